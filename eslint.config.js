@@ -1,0 +1,93 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const nodeBuiltins = {
+  group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'stream', 'url'],
+  message: 'This folder runs in both processes: no Node built-ins.',
+};
+const upperLayers = (...folders) => ({
+  group: folders.flatMap((f) => [`**/${f}/**`, `../${f}/*`, `../../${f}/*`]),
+  message: `This folder may not reach up into ${folders.join(', ')}.`,
+});
+
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.artifacts/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  {
+    files: ['lib/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [nodeBuiltins, upperLayers('main', 'engine', 'bridges', 'renderer', 'devservice')] },
+      ],
+    },
+  },
+  {
+    files: ['common/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [nodeBuiltins, upperLayers('lib', 'main', 'engine', 'bridges', 'renderer', 'devservice')],
+        },
+      ],
+    },
+  },
+  {
+    files: ['bridges/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [upperLayers('lib', 'main', 'engine', 'renderer', 'devservice')] },
+      ],
+    },
+  },
+  {
+    files: ['renderer/**'],
+    ignores: testFiles,
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'no-restricted-imports': [
+        'error',
+        { patterns: [nodeBuiltins, upperLayers('main', 'engine', 'devservice')] },
+      ],
+    },
+  },
+  {
+    files: ['main/**', 'engine/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [upperLayers('renderer', 'devservice')],
+          paths: [{ name: 'playwright-core', message: 'Only main/shell/ drives the browser.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['main/shell/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [upperLayers('renderer', 'devservice')] }],
+    },
+  },
+);
