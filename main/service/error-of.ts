@@ -1,0 +1,62 @@
+import { isDesktopError, type ErrorInfo } from '../../common/errors';
+
+/** Longest message text a failure carries across a boundary. */
+export const MESSAGE_MAX = 500;
+
+/**
+ * The code and detail of any failure, for request answers, run states, clip errors and events.
+ * Never throws: a `DesktopError` keeps its code and detail, a failed ffmpeg or ffprobe run becomes
+ * "FFMPEG_FAILED", an abort "CANCELLED" (no detail) and anything else "INTERNAL"; the last two kinds
+ * that carry a detail hold the error's message cut to 500 characters.
+ */
+export function errorOf(error: unknown): ErrorInfo {
+  if (isDesktopError(error)) {
+    return error.detail === undefined ? { code: error.code } : { code: error.code, detail: error.detail };
+  }
+  if (isFfmpegError(error)) return { code: 'FFMPEG_FAILED', detail: { message: cut(messageOf(error)) } };
+  if (nameOf(error) === 'AbortError') return { code: 'CANCELLED' };
+  return { code: 'INTERNAL', detail: { message: cut(messageOf(error)) } };
+}
+
+/**
+ * A failed run of ffmpeg or ffprobe. Recognised by shape rather than by class so that this module
+ * does not depend on the process runner, and errors from another copy of that module still count.
+ */
+function isFfmpegError(error: unknown): boolean {
+  if (nameOf(error) !== 'FfmpegError') return false;
+  const e = error as { bin?: unknown; stderr?: unknown };
+  return typeof e.bin === 'string' && typeof e.stderr === 'string';
+}
+
+function nameOf(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null) return undefined;
+  try {
+    return (error as { name?: unknown }).name;
+  } catch {
+    return undefined;
+  }
+}
+
+function messageOf(error: unknown): string {
+  try {
+    if (typeof error === 'object' && error !== null) {
+      const message = (error as { message?: unknown }).message;
+      if (typeof message === 'string' && message !== '') return message;
+    }
+    return String(error);
+  } catch {
+    // An object whose message getter or text form throws still has to answer something.
+    return 'unknown failure';
+  }
+}
+
+/** At most MESSAGE_MAX code units, never ending on the first half of a surrogate pair. */
+function cut(text: string): string {
+  if (text.length <= MESSAGE_MAX) return text;
+  const end = isHighSurrogate(text.charCodeAt(MESSAGE_MAX - 1)) ? MESSAGE_MAX - 1 : MESSAGE_MAX;
+  return text.slice(0, end);
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
