@@ -1,0 +1,57 @@
+/** Windows device names: a file whose name before the first dot is one of them opens the device instead. */
+export const RESERVED: readonly string[] = [
+  'con',
+  'prn',
+  'aux',
+  'nul',
+  ...Array.from({ length: 10 }, (_, i) => `com${i}`),
+  ...Array.from({ length: 10 }, (_, i) => `lpt${i}`),
+];
+const RESERVED_SET: ReadonlySet<string> = new Set(RESERVED);
+const MAX_NAME = 120;
+
+// Separators of both platforms, the characters Windows refuses in a name, and control characters.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[/\\:*?"<>|\u0000-\u001f]/g;
+
+/** Windows drops trailing dots and blanks from a name, so a name must not end with them. */
+function tidy(name: string): string {
+  return name.replace(/[. ]+$/, '').trim();
+}
+
+/** Cuts to at most `max` UTF-16 units without splitting a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\ud800-\udbff]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/** A file name of at most 120 characters that is valid on every platform, or `fallback` when nothing is left. */
+export function safeFileName(name: string, fallback: string): string {
+  let safe = tidy(name.replace(UNSAFE, '-'));
+  const dot = safe.indexOf('.');
+  const stem = dot < 0 ? safe : safe.slice(0, dot);
+  // "con.txt" is the device as much as "con" is, so the stem itself must change.
+  if (RESERVED_SET.has(stem.toLowerCase())) safe = `${stem}-${safe.slice(stem.length)}`;
+  if (safe === '') return fallback;
+  // Cutting may leave a trailing dot or blank again, which Windows would drop from the stored name.
+  return tidy(cut(safe, MAX_NAME)) || fallback;
+}
+
+/**
+ * The first of name, "stem (1).ext", "stem (2).ext", ... that `taken` does not claim. The extension starts at
+ * the last dot, unless that dot is the name's first character (".env" has none).
+ */
+export async function uniqueName(
+  name: string,
+  taken: (candidate: string) => boolean | Promise<boolean>,
+): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  if (!(await taken(name))) return name;
+  for (let n = 1; ; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!(await taken(candidate))) return candidate;
+  }
+}
