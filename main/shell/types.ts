@@ -1,0 +1,436 @@
+/**
+ * The desktop shell as the rest of the main process sees it: the application's lifecycle and folders,
+ * its windows and pages with their channels, the media scheme, hidden pages, the site view, system
+ * dialogs, the file manager, notifications, power and network watches, secure storage and the network.
+ *
+ * Nothing above this folder drives the browser itself; every module gets a `Shell` (or the part of it
+ * it needs) handed in, and unit tests hand in the recording fake of test/shell-fake.ts instead.
+ */
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+/** A page to load: a built page file (served at the application's origin) or an address. */
+export type PageTarget = { file: string } | { url: string };
+
+/** Who sent a request or message from a page. */
+export interface PageSender {
+  /** The page the message came from (compare with `owns` of a site view). */
+  readonly page: PageRef;
+  /** True when the sending frame is the page's top frame. */
+  readonly mainFrame: boolean;
+  /** The current address of the sending frame. */
+  readonly url: string;
+}
+
+/** An opaque handle of one page; equal handles are the same page. */
+export interface PageRef {
+  readonly id: number;
+}
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------------------------------
+// Application
+
+export type AppFolder = 'userData' | 'videos' | 'downloads' | 'temp' | 'home';
+
+export interface QuitRequest {
+  /** Holds this quit: the application keeps running. */
+  preventDefault(): void;
+}
+
+export interface ShellApp {
+  readonly name: string;
+  readonly version: string;
+  readonly platform: Platform;
+  /** False for a development checkout started with `npm start`. */
+  readonly packaged: boolean;
+  /** The application's folder (holds package.json, resources/, dist/). */
+  readonly appRoot: string;
+  /** Files shipped beside the application (fonts, transcriber, skills, runtimes). */
+  readonly resources: string;
+  path(folder: AppFolder): string;
+  /**
+   * Takes the lock that keeps the application to one instance per user data folder. False when another
+   * instance holds it; that instance then gets a "second-instance" event.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Resolves once the browser runs and windows can be made. */
+  whenReady(): Promise<void>;
+  on(event: 'second-instance' | 'activate' | 'window-all-closed', listener: () => void): Unsubscribe;
+  /** An address of the application's own URL protocol was opened. */
+  on(event: 'open-url', listener: (url: string) => void): Unsubscribe;
+  /** A quit was asked for (the last window closed and `quit()`, a signal, the system session ending). */
+  on(event: 'before-quit', listener: (request: QuitRequest) => void): Unsubscribe;
+  /** The system session ends (log-out, shut-down): the process will be ended whatever is answered. */
+  on(event: 'session-end', listener: () => void): Unsubscribe;
+  /** Asks to quit: "before-quit" listeners may hold it; otherwise windows close and the process ends. */
+  quit(): void;
+  /** Ends the process at once with the code: no "before-quit", windows are dropped. */
+  exit(code: number): Promise<never>;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Windows, pages and their channels
+
+/** What a page's channel handler answers: any JSON-safe value, Uint8Array included. */
+export type RequestHandler = (payload: unknown, sender: PageSender) => Promise<unknown> | unknown;
+
+/**
+ * The request channels of the main window's page. A request is answered only when it comes from the
+ * current main window's page, in its top frame, while that frame is at the application's origin; any
+ * other page, frame or origin reaches no handler and its call fails with "refused".
+ */
+export interface ShellIpc {
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+}
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  title: string;
+  /** The built bridge script run in the page before any of its own scripts (see `PageShellApi`). */
+  bridge: string;
+  /** Answers whether the page may navigate to an address; a refused navigation does not happen. */
+  allowNavigation(url: string): boolean;
+}
+
+export interface ShellWindow {
+  readonly page: PageRef;
+  /** Loads the page (a file at the application's origin, or a development server's address). */
+  load(target: PageTarget): Promise<void>;
+  /** Delivers an event to the page's bridge; dropped when the window is gone. */
+  send(channel: string, payload?: unknown): void;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): Promise<boolean>;
+  isDestroyed(): boolean;
+  close(): Promise<void>;
+  /** Dock or taskbar progress: a share 0..1, "indeterminate", or null to remove it. */
+  setProgress(progress: number | 'indeterminate' | null): void;
+  on(event: 'ready-to-show' | 'closed', listener: () => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The media scheme
+
+/** Answers one request of a custom scheme. The response body may be a stream of any length. */
+export type SchemeHandler = (request: Request) => Promise<Response> | Response;
+
+export interface ShellProtocol {
+  /**
+   * Serves the scheme (for example "quillomar-media") to the pages at the application's origin. The
+   * pages keep writing `scheme://host/path` addresses; the layer maps them onto what the browser can
+   * load and hands the handler a request for the original address with its "range" header.
+   */
+  handle(scheme: string, handler: SchemeHandler): void;
+  /** The header "Content-Security-Policy" added to every response of the application's pages. */
+  setContentSecurityPolicy(policy: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Hidden pages
+
+export interface OffscreenPageOptions {
+  width: number;
+  height: number;
+  /** A built bridge script, run before the page's own scripts; none gives the page no channels. */
+  bridge?: string;
+  /**
+   * A partition of its own (not persisted); without one the page shares the application's origin and
+   * pages (the caption page). A page in its own partition is never at the application's origin.
+   */
+  partition?: string;
+  muted?: boolean;
+}
+
+export interface OffscreenPage {
+  readonly page: PageRef;
+  /** Resolves when the page has loaded. Navigations away from the target's origin are refused. */
+  load(target: PageTarget): Promise<void>;
+  /** Runs a script in the page (as a user gesture) and answers its value, awaiting a promise. */
+  evaluate<T = unknown>(script: string): Promise<T>;
+  /** The page's picture at its size, as PNG bytes. */
+  capture(): Promise<Uint8Array>;
+  /** Delivers a message to the page's bridge. */
+  send(channel: string, payload?: unknown): void;
+  /** Messages the page's bridge sends (one way, no answer). */
+  on(channel: string, listener: (payload: unknown, sender: PageSender) => void): Unsubscribe;
+  /** The page's process ended (a crash or a kill), with the reason. */
+  onGone(listener: (reason: string) => void): Unsubscribe;
+  isDestroyed(): boolean;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The site view: a page of the service's site in its own persistent profile
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShellCookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  /** Seconds since the epoch; absent for a session cookie. */
+  expires?: number;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: 'Lax' | 'Strict' | 'None';
+}
+
+export interface CookieInit {
+  url: string;
+  name: string;
+  value: string;
+  path?: string;
+  /** Seconds since the epoch. */
+  expires?: number;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: 'Lax' | 'Strict' | 'None';
+}
+
+/** How a navigation the page starts is handled. */
+export type NavigationDecision = 'allow' | 'deny';
+
+/** How a new window the page asks for is handled. */
+export type WindowDecision = 'deny' | 'popup';
+
+export interface ScriptRequest {
+  url: string;
+  method: string;
+}
+
+export interface ShellDownload {
+  readonly url: string;
+  /** The download's address and the addresses it was redirected from. */
+  readonly urlChain: readonly string[];
+  readonly suggestedName: string;
+  /** Bytes so far and in all (0 when unknown); updated while it runs. */
+  received(): number;
+  total(): number;
+  /** Where it is saved; set before the download is accepted, or the download is cancelled. */
+  setSavePath(path: string): void;
+  savePath(): string;
+  on(event: 'progress', listener: () => void): Unsubscribe;
+  on(event: 'done', listener: (state: 'completed' | 'interrupted' | 'cancelled') => void): Unsubscribe;
+}
+
+export interface SiteViewOptions {
+  /** The persistent profile, for example "persist:quillomar-web". */
+  partition: string;
+  /** The user agent, given the browser's own. */
+  userAgent(defaultAgent: string): string;
+  /** The built bridge script of the site's pages. */
+  bridge: string;
+  /** Launch arguments the bridge can read (`PageShellApi.argv`). */
+  argv: string[];
+  backgroundColor: string;
+}
+
+export interface SiteView {
+  readonly page: PageRef;
+  /** Whether the sender is this view's page (any frame). */
+  owns(sender: PageSender): boolean;
+  /** Request channels of the view's pages; the handler decides whom it answers (see `PageSender`). */
+  handle(channel: string, handler: RequestHandler): void;
+  send(channel: string, payload?: unknown): void;
+
+  /** Shows the view over the window in that rectangle, or hides it with null. */
+  setBounds(rect: Rect | null): void;
+  focus(): void;
+  load(url: string): Promise<void>;
+  reload(): void;
+  stop(): void;
+  goBack(): void;
+  goForward(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  url(): string;
+  title(): string;
+  zoomLevel(): number;
+  setZoomLevel(level: number): void;
+
+  readonly cookies: {
+    get(filter: { url: string; name?: string }): Promise<ShellCookie[]>;
+    set(cookie: CookieInit): Promise<void>;
+  };
+  /** Forgets cookies, storage and cache of the profile. */
+  clearData(): Promise<void>;
+
+  /** Decides every permission request and check of the view's pages. */
+  setPermissionHandler(
+    decide: (permission: string, origin: string, details: { video: boolean }) => boolean,
+  ): void;
+  /** Decides each main-frame navigation (also redirects) before it happens. */
+  setNavigationHandler(decide: (url: string, info: { redirect: boolean }) => NavigationDecision): void;
+  /** Decides each new window a page asks for; a granted one is a popup whose navigations are asked too. */
+  setWindowOpenHandler(
+    decide: (url: string) => WindowDecision,
+    popupNavigation?: (url: string) => NavigationDecision,
+  ): void;
+  /** Script requests (fetch, XHR): "cancel" drops one before it is sent. */
+  setScriptRequestFilter(decide: (request: ScriptRequest) => 'cancel' | 'continue'): void;
+  onScriptRequestDone(listener: (request: ScriptRequest & { status: number }) => void): Unsubscribe;
+  onDownload(listener: (download: ShellDownload) => void): Unsubscribe;
+
+  on(event: 'did-start-loading' | 'did-stop-loading' | 'dom-ready', listener: () => void): Unsubscribe;
+  /** A main-frame navigation committed (`inPage` for a change within the page). */
+  on(event: 'did-navigate', listener: (url: string, inPage: boolean) => void): Unsubscribe;
+  on(event: 'did-redirect', listener: (url: string) => void): Unsubscribe;
+  on(
+    event: 'did-fail-load',
+    listener: (code: number, description: string, url: string, mainFrame: boolean) => void,
+  ): Unsubscribe;
+  on(event: 'render-process-gone', listener: (reason: string) => void): Unsubscribe;
+  on(event: 'page-title-updated', listener: (title: string) => void): Unsubscribe;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Dialogs, the file manager, notifications
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** "one" file, "many" files, "folders" files or folders, several at once, "folder" one folder. */
+  mode: 'one' | 'many' | 'folders' | 'folder';
+  /** A folder dialog that lets the user make a new folder. */
+  createFolder?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/**
+ * System dialogs with the main window as parent while it exists. When the system has no dialog tool,
+ * `available` is false and every call fails with "INTERNAL" {message: "not available"}.
+ */
+export interface ShellDialog {
+  readonly available: boolean;
+  /** The chosen paths; an empty list when cancelled. */
+  showOpen(options: OpenDialogOptions): Promise<string[]>;
+  /** The chosen path, or null when cancelled. */
+  showSave(options: SaveDialogOptions): Promise<string | null>;
+  /** The index of the chosen button (`cancelId` when the box is closed). */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+}
+
+export interface ShellFiles {
+  /** Opens an http or https address in the system browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default program: "" on success, else the error's text. */
+  openPath(path: string): Promise<string>;
+  /** Shows the file in the file manager. */
+  showItemInFolder(path: string): void;
+  /** Moves the file or folder to the system's trash; fails when that is refused or impossible. */
+  trash(path: string): Promise<void>;
+}
+
+export interface ShellNotification {
+  close(): void;
+}
+
+export interface ShellNotifications {
+  supported(): boolean;
+  show(options: {
+    title: string;
+    body: string;
+    silent?: boolean;
+    onClick?: () => void;
+    onClose?: () => void;
+  }): ShellNotification;
+}
+
+export interface ShellPower {
+  /** The computer woke from sleep. */
+  onResume(listener: () => void): Unsubscribe;
+  /** Whether the machine has a network connection other than the loopback. */
+  isOnline(): boolean;
+}
+
+/** The user's keychain: encrypts a short text so that only this user on this machine can read it. */
+export interface ShellVault {
+  available(): Promise<boolean>;
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(bytes: Uint8Array): Promise<string>;
+}
+
+export interface ShellNet {
+  /** The network fetch of the main process. */
+  fetch: typeof fetch;
+  /** The proxy for an address: "DIRECT" or "PROXY host:port". */
+  resolveProxy(url: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+export interface Shell {
+  readonly app: ShellApp;
+  readonly ipc: ShellIpc;
+  readonly protocol: ShellProtocol;
+  readonly dialog: ShellDialog;
+  readonly files: ShellFiles;
+  readonly notifications: ShellNotifications;
+  readonly power: ShellPower;
+  readonly vault: ShellVault;
+  readonly net: ShellNet;
+  /** The one main window (its page reaches `ipc`); after `whenReady`. */
+  createMainWindow(options: MainWindowOptions): Promise<ShellWindow>;
+  /** The current main window, or null. */
+  mainWindow(): ShellWindow | null;
+  createOffscreenPage(options: OffscreenPageOptions): Promise<OffscreenPage>;
+  /** The site view of the main window, launched on first use. */
+  createSiteView(options: SiteViewOptions): Promise<SiteView>;
+}
+
+/**
+ * What a bridge script gets: the layer runs each bridge with one free variable in scope,
+ * `quillomarShell` (declare it as `declare const quillomarShell: PageShellApi`), and nothing else of
+ * the layer is reachable from the page. Bridges build the one object their page gets on top of it.
+ */
+export const PAGE_SHELL_VARIABLE = 'quillomarShell';
+
+export interface PageShellApi {
+  /** Sends a request on a channel and resolves with the main process's answer; "refused" when refused. */
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  /** Sends a one-way message on a channel. */
+  send(channel: string, payload?: unknown): void;
+  /** Listens to events of a channel; answers the unsubscribe. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+  /** The local path of a dropped or picked file, or "" (asynchronous here, unlike some shells). */
+  pathForFile(file: File): Promise<string>;
+  /** "darwin", "win32" or "linux". */
+  readonly platform: Platform;
+  /** The launch arguments the page was given (`SiteViewOptions.argv`). */
+  readonly argv: readonly string[];
+}
