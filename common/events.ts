@@ -1,0 +1,92 @@
+import type { DesktopErrorCode, ErrorDetail } from './errors';
+
+/**
+ * Payloads of the event channels the main process pushes to the interface page. Records that
+ * belong to the project model (the project view) are typed where that model defines them.
+ */
+
+/** A clip's preparation step, from queued to done or failed. */
+export type ClipStepName =
+  'queued' | 'probe' | 'still' | 'proxy' | 'sheet' | 'scenes' | 'frames' | 'done' | 'failed';
+
+/** "event:import": one step of one clip's preparation. */
+export interface ImportEvent {
+  projectId: string;
+  clipId: string;
+  /** The clip's file name. */
+  name: string;
+  step: ClipStepName;
+  /** 0 to 1; above 0 only while sampling frames and at the end. */
+  progress: number;
+  /** The failure's code, only with step "failed". */
+  error?: DesktopErrorCode;
+}
+
+export type RunStepName =
+  'prepare' | 'voice' | 'index' | 'entities' | 'scan' | 'verify' | 'match' | 'assemble' | 'done';
+
+/** The runner's events, before the container adds the project id. */
+export type RunEvent =
+  | { type: 'step'; step: RunStepName; done: number; total: number }
+  | { type: 'credits'; spent: number }
+  | { type: 'entities'; found: { id: string; name: string; found: boolean }[]; missing: unknown[] }
+  | { type: 'failed'; code: DesktopErrorCode; detail?: ErrorDetail }
+  /** The stored timeline; typed by the planning records. */
+  | { type: 'done'; timeline: unknown };
+
+export type RenderPhaseName = 'captions' | 'shots' | 'parts' | 'audio' | 'join' | 'qa';
+
+/** The renderer's events, before the container adds the project id. */
+export type RenderEvent =
+  | { type: 'render'; phase: RenderPhaseName; done: number; total: number }
+  | { type: 'render-failed'; code: DesktopErrorCode; detail?: ErrorDetail }
+  | { type: 'render-done'; output: string };
+
+/** The account record as the service answers it; the program reads these fields. */
+export interface Me {
+  user: { id: string; email: string; name: string; image: string | null };
+  credits: { balance: number };
+  minVersion: string;
+  [key: string]: unknown;
+}
+
+/** "event:auth": the sign-in keeper's news. */
+export type AuthEvent =
+  { state: 'signed-in'; me: Me } | { state: 'signed-out' } | { state: 'failed'; code: DesktopErrorCode };
+
+/** "event:publish": a publish upload's progress and end. */
+export type PublishEvent =
+  | { projectId: string; state: 'running'; sent: number; total: number }
+  | { projectId: string; state: 'done' }
+  | { projectId: string; state: 'failed'; code: DesktopErrorCode };
+
+/** "event:ffmpeg-download" (and the Whisper model download): bytes of the archive on disk. */
+export interface DownloadProgress {
+  phase: 'download' | 'verify' | 'extract';
+  received: number;
+  total: number;
+}
+
+/** "event:example": the example set's download. */
+export interface ExampleProgress {
+  received: number;
+  /** Bytes over the whole example set. */
+  total: number;
+  done: number;
+  count: number;
+}
+
+/** "event:web" and the answer of "web:state": the site view's state. */
+export interface WebState {
+  url: string;
+  /** Path and query while the page lies on the site's origin, else null. */
+  path: string | null;
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  loading: boolean;
+  /** 0 to 1. */
+  progress: number;
+  /** Code 0: a failure of the view itself, its description a program error code; else the engine's load error. */
+  error: { code: number; description: string } | null;
+}
