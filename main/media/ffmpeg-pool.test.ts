@@ -1,0 +1,193 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { describe, expect, test } from 'vitest';
+import { DesktopError } from '../../common/errors';
+import { FFMPEG, FFPROBE } from '../../test/clips';
+import { createPool, ffArgs, fpArgs, poolSize } from './ffmpeg-pool';
+import { FfmpegError } from './process-runner';
+
+const bins = { ffmpeg: FFMPEG, ffprobe: FFPROBE };
+
+/** A run of real ffmpeg that reads raw sound from its input until `open` ends the stream. */
+function heldRun() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  async function* stream() {
+    yield Buffer.alloc(1600);
+    await opened;
+  }
+  return { open, stream: stream() };
+}
+const heldArgs = (name: string) => [
+  '-f',
+  's16le',
+  '-ar',
+  '8000',
+  '-ac',
+  '1',
+  '-i',
+  'pipe:0',
+  '-metadata',
+  `comment=${name}`,
+  '-f',
+  'null',
+  '-',
+];
+const nameIn = (line: string) => /comment=(\w+)/.exec(line)?.[1];
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Pids of live processes whose command line holds the marker. */
+async function processesWith(marker: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes(marker)) found.push(Number(entry));
+  }
+  return found;
+}
+
+describe('poolSize', () => {
+  test.each([
+    [1, 2],
+    [4, 2],
+    [8, 2],
+    [12, 4],
+    [32, 10],
+  ])('%i logical processors give %i slots', (cpus, slots) => {
+    expect(poolSize(cpus)).toBe(slots);
+  });
+});
+
+describe('createPool', () => {
+  test.each([0, -1, 1.5, Number.NaN])('refuses the size %s, naming the parameter', (size) => {
+    expect(() => createPool(bins, size)).toThrow(/size/);
+  });
+
+  test('puts its fixed options before the caller’s arguments', () => {
+    expect(ffArgs(['-i', 'a.mp4', 'b.mp4'])).toEqual([
+      '-hide_banner',
+      '-nostdin',
+      '-y',
+      '-threads',
+      '2',
+      '-i',
+      'a.mp4',
+      'b.mp4',
+    ]);
+    expect(fpArgs(['-show_format', 'a.mp4'])).toEqual(['-v', 'error', '-show_format', 'a.mp4']);
+  });
+
+  test('shows its programs and size and runs ffprobe', async () => {
+    const pool = createPool(bins, 3, { log: () => {} });
+    expect(pool).toMatchObject({ ffmpeg: FFMPEG, ffprobe: FFPROBE, size: 3, running: 0 });
+    const { stdout } = await pool.fp(['-version']);
+    expect(stdout.toString()).toMatch(/^ffprobe version/);
+  });
+
+  test('serves waiting runs in arrival order; an aborted waiter leaves the queue and starts nothing', async () => {
+    const started: string[] = [];
+    let peak = 0;
+    const pool = createPool(bins, 2, {
+      log: (line) => {
+        started.push(nameIn(line) ?? '?');
+        peak = Math.max(peak, pool.running);
+      },
+    });
+    const [a, b, c, d] = [heldRun(), heldRun(), heldRun(), heldRun()];
+    const stopC = new AbortController();
+    const runA = pool.ff(heldArgs('A'), { stream: a.stream });
+    const runB = pool.ff(heldArgs('B'), { stream: b.stream });
+    const runC = pool.ff(heldArgs('C'), { stream: c.stream, signal: stopC.signal });
+    const runD = pool.ff(heldArgs('D'), { stream: d.stream });
+    await until(() => started.length === 2);
+    expect(started).toEqual(['A', 'B']);
+    expect(pool.running).toBe(2);
+
+    stopC.abort();
+    await expect(runC).rejects.toEqual(new DesktopError('CANCELLED'));
+    // A signal that has fired fails a run even when it would have to wait.
+    await expect(pool.ff(heldArgs('E'), { signal: stopC.signal })).rejects.toEqual(
+      new DesktopError('CANCELLED'),
+    );
+
+    a.open();
+    await runA;
+    await until(() => started.length === 3);
+    expect(started).toEqual(['A', 'B', 'D']);
+    b.open();
+    d.open();
+    await Promise.all([runB, runD]);
+    expect(pool.running).toBe(0);
+    expect(peak).toBe(2);
+  });
+
+  test('a run arriving while others wait does not overtake them', async () => {
+    const started: string[] = [];
+    const pool = createPool(bins, 1, { log: (line) => started.push(nameIn(line) ?? '?') });
+    const [a, b, c] = [heldRun(), heldRun(), heldRun()];
+    const runA = pool.ff(heldArgs('A'), { stream: a.stream });
+    const runB = pool.ff(heldArgs('B'), { stream: b.stream });
+    a.open();
+    // C arrives in the same turn as A's slot is freed.
+    const runC = runA.then(() => pool.ff(heldArgs('C'), { stream: c.stream }));
+    await until(() => started.length === 2);
+    b.open();
+    c.open();
+    await Promise.all([runB, runC]);
+    expect(started).toEqual(['A', 'B', 'C']);
+  });
+
+  test('a failed run frees its slot and its error reaches its caller only', async () => {
+    const pool = createPool(bins, 1, { log: () => {} });
+    const bad = pool.ff(['-i', '/nonexistent/input.mp4', '-f', 'null', '-']);
+    const good = pool.fp(['-version']);
+    await expect(bad).rejects.toBeInstanceOf(FfmpegError);
+    await expect(bad).rejects.toMatchObject({ bin: FFMPEG, code: 1 });
+    await expect(good).resolves.toMatchObject({ stderr: '' });
+    expect(pool.running).toBe(0);
+  });
+
+  test('no ffmpeg child outlives its abort, whether it was running or waiting', async () => {
+    const marker = `abort-marker-${process.pid}-${Date.now()}`;
+    const pool = createPool(bins, 2, { log: () => {} });
+    const stop = new AbortController();
+    // Endless encodes; the third waits for a slot.
+    const runs = [0, 1, 2].map((i) =>
+      pool.ff(
+        [
+          '-re',
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc2=size=320x240',
+          '-metadata',
+          `comment=${marker}-${i}`,
+          '-f',
+          'null',
+          '-',
+        ],
+        {
+          signal: stop.signal,
+        },
+      ),
+    );
+    await until(() => pool.running === 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await processesWith(marker)).toHaveLength(2);
+    stop.abort();
+    const outcomes = await Promise.allSettled(runs);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as DesktopError).code : 'done'))).toEqual(
+      ['CANCELLED', 'CANCELLED', 'CANCELLED'],
+    );
+    // The runs fail only once their processes have ended, so nothing is left to find.
+    expect(await processesWith(marker)).toEqual([]);
+    expect(pool.running).toBe(0);
+  });
+});

@@ -1,0 +1,112 @@
+// The one bounded pool through which every ffmpeg and ffprobe run of the application's own media
+// work goes: a fixed number of slots served strictly in arrival order.
+import os from 'node:os';
+import { DesktopError } from '../../common/errors';
+import { exec, type RunOptions, type RunResult } from './process-runner';
+
+/** The value given to "-threads" on every ffmpeg run of the pool. */
+export const FFMPEG_THREADS = '2';
+
+/** Default number of slots: a third of the logical processors, at least 2. */
+export function poolSize(cpuCount: number = os.cpus().length): number {
+  return Math.max(2, Math.floor(cpuCount / 3));
+}
+
+/** The two programs a pool runs; an `FfmpegInfo` fits. */
+export interface FfmpegBins {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+export type PoolRunOptions = Omit<RunOptions, 'log'>;
+
+export interface FfmpegPool {
+  readonly ffmpeg: string;
+  readonly ffprobe: string;
+  /** Number of slots, fixed for the pool's life. */
+  readonly size: number;
+  /** Number of runs that hold a slot now. */
+  readonly running: number;
+  ff(args: readonly string[], options?: PoolRunOptions): Promise<RunResult>;
+  fp(args: readonly string[], options?: PoolRunOptions): Promise<RunResult>;
+}
+
+export interface PoolOptions {
+  /** Receives each command line; the container passes the application's log. */
+  log?: (line: string) => void;
+}
+
+/** ffmpeg's full argument list for a pool run. */
+export function ffArgs(args: readonly string[]): string[] {
+  return ['-hide_banner', '-nostdin', '-y', '-threads', FFMPEG_THREADS, ...args];
+}
+
+/** ffprobe's full argument list for a pool run. */
+export function fpArgs(args: readonly string[]): string[] {
+  return ['-v', 'error', ...args];
+}
+
+export function createPool(
+  bins: FfmpegBins,
+  size: number = poolSize(),
+  options: PoolOptions = {},
+): FfmpegPool {
+  if (!Number.isInteger(size) || size < 1) {
+    throw new TypeError(`createPool: size must be a whole number of at least 1, got ${String(size)}`);
+  }
+  const { ffmpeg, ffprobe } = bins;
+  const log = options.log ?? ((line: string) => console.debug(`[ffmpeg] ${line}`));
+  const waiting: Array<{ wake: () => void }> = [];
+  let running = 0;
+
+  // A freed slot passes straight to the caller that has waited longest, so a run arriving in
+  // between sees every slot taken and queues behind it.
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next.wake();
+    else running--;
+  };
+
+  const acquire = (signal: AbortSignal | undefined): Promise<void> => {
+    if (running < size) {
+      running++;
+      return Promise.resolve();
+    }
+    if (signal?.aborted) return Promise.reject(new DesktopError('CANCELLED'));
+    return new Promise<void>((resolve, reject) => {
+      const entry = {
+        wake: () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+      };
+      const onAbort = () => {
+        const at = waiting.indexOf(entry);
+        if (at >= 0) waiting.splice(at, 1);
+        reject(new DesktopError('CANCELLED'));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      waiting.push(entry);
+    });
+  };
+
+  const run = async (bin: string, args: string[], options: PoolRunOptions = {}): Promise<RunResult> => {
+    await acquire(options.signal);
+    try {
+      return await exec(bin, args, { ...options, log });
+    } finally {
+      release();
+    }
+  };
+
+  return {
+    ffmpeg,
+    ffprobe,
+    size,
+    get running() {
+      return running;
+    },
+    ff: (args, runOptions) => run(ffmpeg, ffArgs(args), runOptions),
+    fp: (args, runOptions) => run(ffprobe, fpArgs(args), runOptions),
+  };
+}
