@@ -118,14 +118,30 @@ export interface ShellWindow {
 // ---------------------------------------------------------------------------------------------------
 // The media scheme
 
-/** Answers one request of a custom scheme. The response body may be a stream of any length. */
-export type SchemeHandler = (request: Request) => Promise<Response> | Response;
+/** One request of a custom scheme, at its original address (`scheme://host/path`). */
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  /** The "range" header, or null. */
+  range: string | null;
+  /** All request headers, names in lower case. */
+  headers: Readonly<Record<string, string>>;
+}
+
+/** The answer: the body may be a stream of any length (a multi-GiB file streams from disk). */
+export interface SchemeAnswer {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  body: Readable | Uint8Array | string | null;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer;
 
 export interface ShellProtocol {
   /**
    * Serves the scheme (for example "quillomar-media") to the pages at the application's origin. The
    * pages keep writing `scheme://host/path` addresses; the layer maps them onto what the browser can
-   * load and hands the handler a request for the original address with its "range" header.
+   * load and hands the handler each request at its original address.
    */
   handle(scheme: string, handler: SchemeHandler): void;
   /** The header "Content-Security-Policy" added to every response of the application's pages. */
