@@ -6,6 +6,8 @@
  * Nothing above this folder drives the browser itself; every module gets a `Shell` (or the part of it
  * it needs) handed in, and unit tests hand in the recording fake of test/shell-fake.ts instead.
  */
+import type { Readable } from 'node:stream';
+
 export type Platform = 'darwin' | 'win32' | 'linux';
 
 /** A page to load: a built page file (served at the application's origin) or an address. */
