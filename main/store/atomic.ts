@@ -1,0 +1,49 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { IS_WINDOWS, nodeFileOps, renameRetry } from '../files/rename';
+import type { FileOps } from '../files/rename';
+
+export interface AtomicOptions {
+  /** Whether Windows rename rules apply; the platform of this process by default. */
+  win?: boolean;
+  ops?: FileOps;
+}
+
+/** State files are JSON indented by one space, with no trailing newline; absent values are left out. */
+export function jsonText(value: unknown): string {
+  const text = JSON.stringify(value, null, 1) as string | undefined;
+  if (text === undefined) throw new TypeError('writeJsonAtomic: value has no JSON form');
+  return text;
+}
+
+/**
+ * Writes one JSON file so that a reader sees either the old file or the new one, never a part: the text goes
+ * to a temporary file beside the target, is flushed to disk, and is then renamed over the target. A failure
+ * reaches the caller and leaves the target as it was.
+ */
+export async function writeJsonAtomic(
+  file: string,
+  value: unknown,
+  options: AtomicOptions = {},
+): Promise<void> {
+  const { win = IS_WINDOWS, ops = nodeFileOps } = options;
+  const text = jsonText(value);
+  await mkdir(path.dirname(file), { recursive: true });
+  // The process id and a random part keep concurrent writers, also of other processes, off each other's file.
+  const temp = `${file}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameRetry(temp, file, win, ops);
+  } catch (error) {
+    // Not needed for safety (readers never look at it), but a full disk should not collect leftovers.
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
