@@ -169,7 +169,7 @@ function numberOf(value: unknown): number {
 }
 
 /** The first of the values that reads as a finite number, else 0 ("N/A" and absence fall through). */
-function firstFinite(...values: unknown[]): number {
+export function firstFinite(...values: unknown[]): number {
   for (const value of values) {
     const n =
       typeof value === 'number'
