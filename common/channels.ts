@@ -186,6 +186,9 @@ export interface QuillomarBridge {
   ): Promise<InvokeResult<InvokeValue<C>>>;
   on<E extends EventChannel>(channel: E, listener: (payload: EventPayload<E>) => void): () => void;
   media(projectId: string, path: string): string;
-  /** The local path of a dropped or chosen file, "" when there is none. */
-  pathForFile(file: File): string;
+  /**
+   * The local path of a dropped or chosen file, "" when there is none. Asynchronous: the browser
+   * gives a file's path only to the main process, which has to be asked.
+   */
+  pathForFile(file: File): Promise<string>;
 }
