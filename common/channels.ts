@@ -170,6 +170,9 @@ export type InvokeResult<Value = unknown> =
   | ([Value] extends [void] ? { ok: true; value?: undefined } : { ok: true; value: Value })
   | { ok: false; error: ErrorInfo };
 
+/** The envelope as it crosses, before a channel gives its value a type. */
+export type Envelope = { ok: true; value?: unknown } | { ok: false; error: ErrorInfo };
+
 export function isInvokeChannel(value: unknown): value is InvokeChannel {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(INVOKE_TABLE, value);
 }
