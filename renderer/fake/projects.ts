@@ -1,0 +1,125 @@
+import { refuse, type Ctx } from './context';
+import { phrasesOf } from './phrases';
+import { NO_DERIVED, type DemoProject, type Derived } from './world';
+
+/** Default narration voice of a new project. */
+export const DEFAULT_VOICE_ID = 'preset:ava';
+export const MAIN_COVER_DEFAULT = 0.4;
+/** The longest script reading time the view accepts, in seconds. */
+export const MAX_SECONDS = 1800;
+
+export function newProject(ctx: Ctx, title: string, aspect: string): DemoProject {
+  const now = ctx.now();
+  return {
+    version: 1,
+    id: ctx.newId(),
+    title,
+    aspect: aspect === '9:16' ? '9:16' : '16:9',
+    createdAt: now,
+    updatedAt: now,
+    script: '',
+    notes: '',
+    voiceId: DEFAULT_VOICE_ID,
+    recording: null,
+    mainCover: MAIN_COVER_DEFAULT,
+    musicSpeech: null,
+    captionStyle: 'box',
+    captionLook: null,
+    captionY: null,
+    hookStyle: 'none',
+    hookVoiceId: null,
+    music: { choice: 'upbeat', file: null, name: null },
+    musicDb: null,
+    ambientDb: null,
+    grade: 'none',
+    captionMotion: 'none',
+    framing: 'crop',
+    pace: 'medium',
+    allowRepeats: false,
+    clips: [],
+    sources: [],
+    shotEdits: [],
+    overlays: [],
+    fills: [],
+    inserts: [],
+    status: 'draft',
+    output: null,
+  };
+}
+
+export function addProject(ctx: Ctx, project: DemoProject): DemoProject {
+  ctx.w.projects.set(project.id, project);
+  return project;
+}
+
+export function projectOf(ctx: Ctx, id: unknown): DemoProject {
+  const project = typeof id === 'string' ? ctx.w.projects.get(id) : undefined;
+  return project ?? refuse('NOT_FOUND');
+}
+
+export function derivedOf(ctx: Ctx, id: string): Derived {
+  return ctx.w.derived.get(id) ?? { ...NO_DERIVED };
+}
+
+/** Replaces single fields of a project's derived record and keeps the others. */
+export function setDerived(ctx: Ctx, id: string, change: Partial<Derived>): Derived {
+  const next = { ...derivedOf(ctx, id), ...change };
+  ctx.w.derived.set(id, next);
+  return next;
+}
+
+export function touch(ctx: Ctx, project: DemoProject): void {
+  project.updatedAt = ctx.now();
+}
+
+/** Drops the matched footage; the status goes back to "draft" unless a render runs. */
+export function clearMatch(ctx: Ctx, project: DemoProject): void {
+  const derived = derivedOf(ctx, project.id);
+  if (derived.timeline !== null || derived.hasMatchedChunks) {
+    setDerived(ctx, project.id, { timeline: null, entities: null, hasMatchedChunks: false });
+  }
+  if (project.status !== 'rendering') project.status = 'draft';
+}
+
+export function readyClips(project: DemoProject) {
+  return project.clips.filter((clip) => clip.prepared === 'done' && clip.duration > 0);
+}
+
+/** The project view: the stored record with what the interface needs to draw it. */
+export function viewOf(ctx: Ctx, id: string) {
+  const project = projectOf(ctx, id);
+  const derived = derivedOf(ctx, id);
+  const phrases = phrasesOf(project.script);
+  const duration = phrases.at(-1)?.end ?? 0;
+  return {
+    ...structuredClone(project),
+    ...structuredClone(derived),
+    phrases,
+    duration,
+    scriptError: duration > MAX_SECONDS ? 'SCRIPT_TOO_LONG' : null,
+    spots: [],
+    mainSuggestion: null,
+  };
+}
+
+/** Sends the fresh view of a project on event:project. */
+export function tell(ctx: Ctx, id: string): void {
+  if (!ctx.w.projects.has(id)) return;
+  ctx.emit('event:project', { projectId: id, view: viewOf(ctx, id) });
+}
+
+export function summaries(ctx: Ctx) {
+  return [...ctx.w.projects.values()]
+    .map((project) => {
+      const run = derivedOf(ctx, project.id).run;
+      return {
+        id: project.id,
+        title: project.title,
+        status: project.status,
+        clips: project.clips.length,
+        updatedAt: project.updatedAt,
+        run: run ? { runId: run.runId, state: run.state } : null,
+      };
+    })
+    .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+}
