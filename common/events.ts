@@ -1,4 +1,5 @@
 import type { DesktopErrorCode, ErrorDetail } from './errors';
+import type { RenderPhase, RunStep } from './run-state';
 
 /**
  * Payloads of the event channels the main process pushes to the interface page. Records that
@@ -22,23 +23,18 @@ export interface ImportEvent {
   error?: DesktopErrorCode;
 }
 
-export type RunStepName =
-  'prepare' | 'voice' | 'index' | 'entities' | 'scan' | 'verify' | 'match' | 'assemble' | 'done';
-
 /** The runner's events, before the container adds the project id. */
 export type RunEvent =
-  | { type: 'step'; step: RunStepName; done: number; total: number }
+  | { type: 'step'; step: RunStep; done: number; total: number }
   | { type: 'credits'; spent: number }
   | { type: 'entities'; found: { id: string; name: string; found: boolean }[]; missing: unknown[] }
   | { type: 'failed'; code: DesktopErrorCode; detail?: ErrorDetail }
-  /** The stored timeline; typed by the planning records. */
+  /** The stored timeline (the planning records' `Timeline`, which this folder cannot name). */
   | { type: 'done'; timeline: unknown };
-
-export type RenderPhaseName = 'captions' | 'shots' | 'parts' | 'audio' | 'join' | 'qa';
 
 /** The renderer's events, before the container adds the project id. */
 export type RenderEvent =
-  | { type: 'render'; phase: RenderPhaseName; done: number; total: number }
+  | { type: 'render'; phase: RenderPhase; done: number; total: number }
   | { type: 'render-failed'; code: DesktopErrorCode; detail?: ErrorDetail }
   | { type: 'render-done'; output: string };
 
