@@ -1,7 +1,9 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { DesktopError } from '../../common/errors';
-import { FFMPEG, FFPROBE } from '../../test/clips';
+import { FFMPEG, FFPROBE, makeClip } from '../../test/clips';
 import { createPool, ffArgs, fpArgs, poolSize } from './ffmpeg-pool';
 import { FfmpegError } from './process-runner';
 
@@ -70,18 +72,57 @@ describe('createPool', () => {
     expect(() => createPool(bins, size)).toThrow(/size/);
   });
 
-  test('puts its fixed options before the caller’s arguments', () => {
-    expect(ffArgs(['-i', 'a.mp4', 'b.mp4'])).toEqual([
+  test('puts its fixed options first and bounds the output’s threads too', () => {
+    expect(ffArgs(['-i', 'a.mp4', '-c:v', 'libx264', 'b.mp4'])).toEqual([
       '-hide_banner',
       '-nostdin',
       '-y',
       '-threads',
       '2',
+      '-filter_complex_threads',
+      '2',
       '-i',
       'a.mp4',
+      '-c:v',
+      'libx264',
+      '-threads',
+      '2',
       'b.mp4',
     ]);
+    expect(ffArgs([])).toEqual([
+      '-hide_banner',
+      '-nostdin',
+      '-y',
+      '-threads',
+      '2',
+      '-filter_complex_threads',
+      '2',
+    ]);
     expect(fpArgs(['-show_format', 'a.mp4'])).toEqual(['-v', 'error', '-show_format', 'a.mp4']);
+  });
+
+  test('an encode through the pool stays near its two threads', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'pool-threads-'));
+    try {
+      const clip = await makeClip(dir, 'in.mp4', { seconds: 3, width: 1280, height: 720, audio: false });
+      const out = path.join(dir, 'threads-marker.mp4');
+      const pool = createPool(bins, 2, { log: () => {} });
+      let peak = 0;
+      const sample = setInterval(() => {
+        void processesWith(out).then(async ([pid]) => {
+          const status = pid ? await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '') : '';
+          peak = Math.max(peak, Number(/Threads:\s+(\d+)/.exec(status)?.[1] ?? 0));
+        });
+      }, 15);
+      await pool
+        .ff(['-i', clip, '-vf', 'scale=960:-2', '-c:v', 'libx264', '-preset', 'veryfast', out])
+        .finally(() => clearInterval(sample));
+      expect(peak).toBeGreaterThan(0);
+      // Unbounded, libx264 alone starts about 1.5 threads per core.
+      expect(peak).toBeLessThanOrEqual(10);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('shows its programs and size and runs ffprobe', async () => {

@@ -36,9 +36,27 @@ export interface PoolOptions {
   log?: (line: string) => void;
 }
 
-/** ffmpeg's full argument list for a pool run. */
+/**
+ * ffmpeg's full argument list for a pool run. The leading "-threads" binds only the first input's
+ * decoder; encoders (libx264 starts about 1.5 threads per core) and simple filter graphs take
+ * their thread count from the output's own "-threads", so it is repeated before the last argument,
+ * the output, and complex filter graphs get theirs from "-filter_complex_threads". With every slot
+ * busy this is as fast as leaving the encoder unbounded, and it keeps each run near 2 busy cores.
+ */
 export function ffArgs(args: readonly string[]): string[] {
-  return ['-hide_banner', '-nostdin', '-y', '-threads', FFMPEG_THREADS, ...args];
+  const output = args.length > 0 ? args.slice(-1) : [];
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-y',
+    '-threads',
+    FFMPEG_THREADS,
+    '-filter_complex_threads',
+    FFMPEG_THREADS,
+    ...args.slice(0, -1),
+    ...(output.length > 0 ? ['-threads', FFMPEG_THREADS] : []),
+    ...output,
+  ];
 }
 
 /** ffprobe's full argument list for a pool run. */
