@@ -49,6 +49,16 @@ export default tseslint.config(
     },
   },
   {
+    // The ad-plan schemas check voice ids against the planning rules' preset voice table.
+    files: ['common/ad-plan.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [nodeBuiltins, upperLayers('main', 'engine', 'bridges', 'renderer', 'devservice')] },
+      ],
+    },
+  },
+  {
     files: ['bridges/**'],
     ignores: testFiles,
     rules: {
