@@ -237,9 +237,11 @@ export interface ShellDownload {
   /** Bytes so far and in all (0 when unknown); updated while it runs. */
   received(): number;
   total(): number;
-  /** Where it is saved; set before the download is accepted, or the download is cancelled. */
+  /** Where it is saved; set it (or cancel) from the download listener, at once or after a dialog. */
   setSavePath(path: string): void;
   savePath(): string;
+  /** Gives the download up (a save dialog the user dismissed). */
+  cancel(): void;
   on(event: 'progress', listener: () => void): Unsubscribe;
   on(event: 'done', listener: (state: 'completed' | 'interrupted' | 'cancelled') => void): Unsubscribe;
 }

@@ -1,0 +1,178 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createBrowserShell, type BrowserShell } from './browser-shell';
+import type { Page } from 'playwright-core';
+import type { SchemeAnswer, ShellWindow } from './types';
+
+// A bridge as small as the real one: the page's object over the layer's `quillomarShell`.
+const BRIDGE = `
+window.testBridge = {
+  invoke: (c, p) => quillomarShell.invoke(c, p).then((v) => ({ ok: true, v }), (e) => ({ ok: false, e: String(e && e.message) })),
+  on: (c, l) => quillomarShell.on(c, l),
+  send: (c, p) => quillomarShell.send(c, p),
+};`;
+
+let dir: string;
+let shell: BrowserShell;
+let win: ShellWindow;
+let other: Server;
+let otherOrigin: string;
+const seen: unknown[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'shell-test-'));
+  const pagesDir = path.join(dir, 'pages');
+  await import('node:fs/promises').then((fs) => fs.mkdir(pagesDir));
+  await writeFile(path.join(dir, 'bridge.js'), BRIDGE);
+  await writeFile(
+    path.join(pagesDir, 'index.html'),
+    '<!doctype html><html><body><h1>app</h1><iframe id="f" src="/frame.html"></iframe></body></html>',
+  );
+  await writeFile(path.join(pagesDir, 'frame.html'), '<!doctype html><p>frame</p>');
+  await writeFile(path.join(dir, 'clip.bin'), Buffer.alloc(100, 7));
+  other = createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<p>elsewhere</p>'),
+  );
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+
+  shell = await createBrowserShell({
+    name: 'Quillomar',
+    version: '0.0.0',
+    appRoot: dir,
+    userData: path.join(dir, 'user'),
+    packaged: false,
+    env: { ...process.env, QUILLOMAR_HEADLESS: '1' },
+    signals: false,
+  });
+  shell.app.on('window-all-closed', () => undefined);
+  shell.ipc.handle('echo', (payload) => {
+    seen.push(payload);
+    return { got: payload, bytes: new Uint8Array([1, 2, 3]) };
+  });
+  shell.protocol.handle('quillomar-media', async (req): Promise<SchemeAnswer> => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.range ?? '');
+    if (!req.url.endsWith('/clip.bin')) return { status: 404, headers: {}, body: 'not found' };
+    const start = range ? Number(range[1]) : 0;
+    const end = range && range[2] ? Number(range[2]) : 99;
+    return {
+      status: range ? 206 : 200,
+      headers: { 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/100` },
+      body: createReadStream(path.join(dir, 'clip.bin'), { start, end }),
+    };
+  });
+  shell.protocol.setContentSecurityPolicy(
+    "default-src 'self'; media-src quillomar-media:; connect-src quillomar-media:",
+  );
+  await shell.app.whenReady();
+  win = await shell.createMainWindow({
+    width: 1280,
+    height: 840,
+    minWidth: 960,
+    minHeight: 640,
+    backgroundColor: '#07070a',
+    title: 'Quillomar',
+    bridge: path.join(dir, 'bridge.js'),
+    allowNavigation: (url) => url.startsWith(otherOrigin),
+  });
+  await win.load({ file: path.join(pagesDir, 'index.html') });
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.close();
+  other?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Runs a script in the main window's page through the DevTools protocol, as a test would. */
+async function inPage<T>(script: string, frame = false): Promise<T> {
+  const page = (win as unknown as { pageObj: Page }).pageObj;
+  const target = frame ? page.frames()[1]! : page.mainFrame();
+  return (await target.evaluate(script)) as T;
+}
+
+describe('the main window page', () => {
+  test('reaches a handler from its top frame, with bytes crossing both ways', async () => {
+    const answer = await inPage<{ ok: boolean; v: { got: unknown; bytes: Record<string, number> } }>(
+      `testBridge.invoke('echo', { n: 1, raw: new Uint8Array([9, 8]) }).then((r) => ({ ok: r.ok, v: { got: { n: r.v.got.n, raw: Array.from(r.v.got.raw) }, bytes: Array.from(r.v.bytes) } }))`,
+    );
+    expect(answer).toEqual({ ok: true, v: { got: { n: 1, raw: [9, 8] }, bytes: [1, 2, 3] } });
+    expect(seen.at(-1)).toEqual({ n: 1, raw: new Uint8Array([9, 8]) });
+  });
+
+  test('gets events in the order they were sent', async () => {
+    await inPage(`window.got = []; testBridge.on('event:x', (p) => window.got.push(p))`);
+    win.send('event:x', { i: 1 });
+    win.send('event:x', { i: 2 });
+    await expect.poll(() => inPage<unknown[]>('window.got')).toEqual([{ i: 1 }, { i: 2 }]);
+  });
+
+  test('cannot reach the raw binding, and an unknown channel is refused', async () => {
+    const globals = await inPage<string[]>(
+      `Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__qb_'))`,
+    );
+    expect(globals).toEqual([]);
+    expect(await inPage(`testBridge.invoke('nope')`)).toEqual({
+      ok: false,
+      e: expect.stringContaining('refused'),
+    });
+  });
+
+  test('a sub-frame of the page gets no bridge and its binding is gone', async () => {
+    expect(await inPage(`typeof window.testBridge`, true)).toBe('undefined');
+    expect(
+      await inPage<string[]>(`Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__qb_'))`, true),
+    ).toEqual([]);
+  });
+
+  test('serves the media scheme with byte ranges through the page', async () => {
+    const got = await inPage<{ status: number; range: string | null; size: number }>(
+      `fetch('quillomar-media://p/clip.bin', { headers: { range: 'bytes=10-19' } }).then(async (r) => ({ status: r.status, range: r.headers.get('content-range'), size: (await r.arrayBuffer()).byteLength }))`,
+    );
+    expect(got).toEqual({ status: 206, range: 'bytes 10-19/100', size: 10 });
+  });
+
+  test('a page at another origin in the same window reaches no handler', async () => {
+    const before = seen.length;
+    await inPage(`location.href = ${JSON.stringify(`${otherOrigin}/x`)}`).catch(() => undefined);
+    await expect.poll(() => inPage<string>('location.origin').catch(() => '')).toBe(otherOrigin);
+    // The layer still runs there, so the page can try; the answer is a refusal.
+    expect(await inPage(`testBridge.invoke('echo', 1)`)).toEqual({
+      ok: false,
+      e: expect.stringContaining('refused'),
+    });
+    expect(seen.length).toBe(before);
+  });
+});
+
+describe('hidden pages', () => {
+  test('a hidden page with a bridge sends to its own listeners, never to the main window handlers', async () => {
+    const page = await shell.createOffscreenPage({
+      width: 200,
+      height: 100,
+      bridge: path.join(dir, 'bridge.js'),
+    });
+    try {
+      const got: unknown[] = [];
+      page.on('hello', (p) => got.push(p));
+      await page.load({ file: path.join(dir, 'pages', 'frame.html') });
+      const before = seen.length;
+      expect(await page.evaluate(`testBridge.invoke('echo', 1)`)).toEqual({
+        ok: false,
+        e: expect.stringContaining('refused'),
+      });
+      await page.evaluate(`testBridge.send('hello', { a: 1 })`);
+      await expect.poll(() => got).toEqual([{ a: 1 }]);
+      expect(seen.length).toBe(before);
+      const png = await page.capture();
+      expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,534 @@
+import { EventEmitter } from 'node:events';
+import { mkdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { APP_ORIGIN, createAppPages } from './app-pages';
+import { browserFlags, findBrowser, wantsHeadless } from './browser';
+import { createToolDialog } from './dialog';
+import { createDesktopFiles } from './files';
+import { startMediaServer, type MediaServer } from './media-server';
+import { createNet } from './net';
+import { createNotifications } from './notifications';
+import { installChannels, type ChannelHost } from './page-channels';
+import { createPower } from './power';
+import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { createSiteViewOn } from './site-view';
+import { whichFirst } from './system-tools';
+import type {
+  AppFolder,
+  MainWindowOptions,
+  OffscreenPage,
+  OffscreenPageOptions,
+  PageSender,
+  PageTarget,
+  Platform,
+  QuitRequest,
+  RequestHandler,
+  SchemeHandler,
+  Shell,
+  ShellApp,
+  ShellWindow,
+  SiteView,
+  SiteViewOptions,
+  Unsubscribe,
+} from './types';
+import { createSecretToolVault } from './vault';
+
+export interface BrowserShellOptions {
+  name: string;
+  version: string;
+  appRoot: string;
+  /** The user data folder, settled before anything else starts. */
+  userData: string;
+  packaged: boolean;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Quit on SIGINT and SIGTERM (off in tests that start several shells in one process). */
+  signals?: boolean;
+}
+
+function platformOf(p: NodeJS.Platform): Platform {
+  return p === 'darwin' || p === 'win32' ? p : 'linux';
+}
+
+/**
+ * The shell on a Chromium-family browser driven over the DevTools protocol. The main window is an
+ * app window of that browser (headless where there is no display); hidden pages live in a headless
+ * browser of their own; the site view has its own persistent profile.
+ */
+/** The shell, with a way to drop every browser without ending the process (tests). */
+export type BrowserShell = Shell & { close(): Promise<void> };
+
+export async function createBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
+  const env = options.env ?? process.env;
+  const platform = platformOf(process.platform);
+  const headless = wantsHeadless({ env, platform: process.platform });
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  const events = new EventEmitter();
+  const handlers = new Map<string, RequestHandler>();
+  const pages = createAppPages();
+  let devOrigin: string | null = null;
+  let policy: string | null = null;
+  const schemes = new Map<string, SchemeHandler>();
+
+  let ready: Promise<void> | null = null;
+  let executable: string | null = null;
+  let media: MediaServer | null = null;
+  let lock: InstanceLock | null = null;
+  let appContext: Promise<BrowserContext> | null = null;
+  let appChannels: ChannelHost | null = null;
+  let offscreenBrowser: Promise<Browser> | null = null;
+  let mainWin: (ShellWindow & { pageObj: Page }) | null = null;
+  const siteViews: SiteView[] = [];
+  const offscreens = new Set<OffscreenPage>();
+  let quitting = false;
+
+  const dialog = await createToolDialog(env);
+  const notifications = createNotifications(await whichFirst(['notify-send'], env));
+
+  async function browserPath(): Promise<string> {
+    executable ??= await findBrowser({ env, platform: process.platform });
+    if (!executable) {
+      throw new Error('no Chromium-family browser found: install chromium or set QUILLOMAR_BROWSER');
+    }
+    return executable;
+  }
+
+  function mediaPolicy(text: string): string {
+    if (!media) return text;
+    // The pages keep naming the scheme; the browser loads its addresses from the loopback port.
+    return [...schemes.keys()].reduce(
+      (acc, scheme) => acc.replaceAll(`${scheme}:`, `${scheme}: ${media!.origin}`),
+      text,
+    );
+  }
+
+  async function launchAppContext(): Promise<BrowserContext> {
+    const profile = path.join(options.userData, 'Partitions', 'default');
+    await mkdir(profile, { recursive: true });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: await browserPath(),
+      headless,
+      args: browserFlags({ env, platform: process.platform, uid }, [
+        // Media streams from the media server's loopback port, which the browser would otherwise
+        // keep from a page whose origin is not on the loopback. This browser shows only the
+        // application's own pages (navigation elsewhere is refused), so no outside page gains it.
+        '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
+        ...(headless ? [] : ['--app=about:blank']),
+      ]),
+      ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      viewport: headless ? { width: 1280, height: 840 } : null,
+      acceptDownloads: false,
+    });
+    await pages.install(context, () => devOrigin);
+    appChannels = await installChannels(context, {
+      bridgeSource: mainBridge,
+      platform,
+      argv: [],
+      topOnly: true,
+      ...(media ? { media: { scheme: 'quillomar-media', base: media.baseFor('quillomar-media') } } : {}),
+      receive: async ({ kind, channel, payload, sender }) => {
+        const win = mainWin;
+        // Only the main window's own page, in its top frame, at the application's origin.
+        const fromMain =
+          win !== null &&
+          !win.isDestroyed() &&
+          appChannels !== null &&
+          sender.page === appChannels.refOf(win.pageObj) &&
+          sender.mainFrame &&
+          originOf(sender.url) === APP_ORIGIN;
+        const handler = handlers.get(channel);
+        if (!fromMain || kind !== 'invoke' || !handler) throw new Error('refused');
+        return handler(payload, sender);
+      },
+    });
+    context.on('close', () => {
+      appContext = null;
+      appChannels = null;
+    });
+    // A page the main window opens (window.open, a link with a target) is refused at once.
+    context.on('page', (page) => {
+      if (mainWin?.pageObj !== page && !creatingPage) void page.close().catch(() => undefined);
+    });
+    return context;
+  }
+
+  let mainBridge: string | null = null;
+  let creatingPage = false;
+
+  function ensureReady(): Promise<void> {
+    ready ??= (async () => {
+      await mkdir(options.userData, { recursive: true });
+      await browserPath();
+      media = await startMediaServer({ allowOrigin: APP_ORIGIN });
+      for (const [scheme, handler] of schemes) media.handle(scheme, handler);
+      if (policy !== null) pages.setPolicy(mediaPolicy(policy));
+      if (options.signals !== false) installSignals();
+    })();
+    return ready;
+  }
+
+  function installSignals(): void {
+    let signalled = false;
+    const onSignal = (kind: 'SIGINT' | 'SIGTERM') => {
+      if (signalled || quitting) {
+        void exit(1);
+        return;
+      }
+      signalled = true;
+      if (kind === 'SIGTERM') events.emit('session-end');
+      quit();
+      signalled = false;
+    };
+    process.on('SIGINT', () => onSignal('SIGINT'));
+    process.on('SIGTERM', () => onSignal('SIGTERM'));
+  }
+
+  async function closeEverything(): Promise<void> {
+    const work: Promise<unknown>[] = [];
+    for (const page of offscreens) work.push(page.close());
+    for (const view of siteViews) work.push(view.close());
+    if (appContext) work.push(appContext.then((c) => c.close()));
+    if (offscreenBrowser) work.push(offscreenBrowser.then((b) => b.close()));
+    await Promise.race([Promise.allSettled(work), new Promise((r) => setTimeout(r, 5000).unref())]);
+    await media?.close().catch(() => undefined);
+    await lock?.release().catch(() => undefined);
+  }
+
+  function quit(): void {
+    if (quitting) return;
+    let held = false;
+    const request: QuitRequest = { preventDefault: () => void (held = true) };
+    events.emit('before-quit', request);
+    if (held) return;
+    quitting = true;
+    void closeEverything().finally(() => process.exit(0));
+  }
+
+  async function exit(code: number): Promise<never> {
+    quitting = true;
+    await closeEverything().catch(() => undefined);
+    process.exit(code);
+  }
+
+  function on(event: string, listener: (...args: unknown[]) => void): Unsubscribe {
+    events.on(event, listener);
+    return () => void events.off(event, listener);
+  }
+
+  const videosDir = (() => {
+    const home = os.homedir();
+    const xdg = env.XDG_VIDEOS_DIR;
+    return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, 'Videos');
+  })();
+
+  const app: ShellApp = {
+    name: options.name,
+    version: options.version,
+    platform,
+    packaged: options.packaged,
+    appRoot: options.appRoot,
+    resources: path.join(options.appRoot, 'resources'),
+    path(folder: AppFolder) {
+      switch (folder) {
+        case 'userData':
+          return options.userData;
+        case 'videos':
+          return videosDir;
+        case 'downloads':
+          return env.XDG_DOWNLOAD_DIR && path.isAbsolute(env.XDG_DOWNLOAD_DIR)
+            ? env.XDG_DOWNLOAD_DIR
+            : path.join(os.homedir(), 'Downloads');
+        case 'temp':
+          return os.tmpdir();
+        case 'home':
+          return os.homedir();
+        default: {
+          const never: never = folder;
+          return never;
+        }
+      }
+    },
+    async requestSingleInstanceLock() {
+      if (lock) return true;
+      await mkdir(options.userData, { recursive: true });
+      lock = await acquireInstanceLock(options.userData, () => events.emit('second-instance'));
+      return lock !== null;
+    },
+    whenReady: ensureReady,
+    on: on as ShellApp['on'],
+    quit,
+    exit,
+  };
+
+  async function createMainWindow(o: MainWindowOptions): Promise<ShellWindow> {
+    await ensureReady();
+    mainBridge = await readFile(o.bridge, 'utf8');
+    if (mainWin && !mainWin.isDestroyed()) return mainWin;
+    appContext ??= launchAppContext();
+    const context = await appContext;
+    const existing = context.pages().find((p) => p.url() === 'about:blank' && mainWin?.pageObj !== p);
+    let page = existing;
+    if (!page) {
+      creatingPage = true;
+      page = await context.newPage().finally(() => void (creatingPage = false));
+    }
+    const win = makeWindow(page, o, context);
+    mainWin = win;
+    return win;
+  }
+
+  function makeWindow(
+    page: Page,
+    o: MainWindowOptions,
+    context: BrowserContext,
+  ): ShellWindow & { pageObj: Page } {
+    const winEvents = new EventEmitter();
+    let destroyed = false;
+    let loading: string | null = null;
+    page.once('close', () => {
+      destroyed = true;
+      if (mainWin?.pageObj === page) mainWin = null;
+      winEvents.emit('closed');
+      if (!mainWin && !quitting) {
+        if (events.listenerCount('window-all-closed') > 0) events.emit('window-all-closed');
+        else quit();
+      }
+    });
+    void page.route('**/*', async (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        const url = request.url();
+        if (url !== loading && !o.allowNavigation(url)) {
+          await route.abort('blockedbyclient');
+          return;
+        }
+      }
+      await route.fallback();
+    });
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    page.once('domcontentloaded', () => winEvents.emit('ready-to-show'));
+
+    async function windowId(): Promise<number | null> {
+      try {
+        const cdp = await context.newCDPSession(page);
+        const { windowId: id } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        await cdp.detach();
+        return id;
+      } catch {
+        return null;
+      }
+    }
+    async function setState(state: 'normal' | 'minimized'): Promise<void> {
+      const id = await windowId();
+      if (id === null) return;
+      const cdp = await context.newCDPSession(page);
+      await cdp
+        .send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } })
+        .catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    }
+    if (!headless) {
+      void (async () => {
+        const id = await windowId();
+        if (id === null) return;
+        const cdp = await context.newCDPSession(page);
+        await cdp
+          .send('Browser.setWindowBounds', { windowId: id, bounds: { width: o.width, height: o.height } })
+          .catch(() => undefined);
+        await cdp.detach().catch(() => undefined);
+      })();
+    }
+
+    return {
+      pageObj: page,
+      page: appChannels!.refOf(page),
+      async load(target: PageTarget) {
+        let url: string;
+        if ('file' in target) {
+          pages.setRoot(path.dirname(target.file));
+          url = `${APP_ORIGIN}/${encodeURIComponent(path.basename(target.file))}`;
+        } else {
+          devOrigin = originOf(target.url);
+          url = target.url;
+        }
+        loading = url;
+        await page.goto(url, { waitUntil: 'load' });
+      },
+      send(channel, payload) {
+        if (destroyed || !appChannels) return;
+        appChannels.deliver(page, channel, payload);
+      },
+      show: () => void page.bringToFront().catch(() => undefined),
+      focus: () => void page.bringToFront().catch(() => undefined),
+      restore: () => void setState('normal'),
+      async isMinimized() {
+        const id = await windowId();
+        if (id === null) return false;
+        const cdp = await context.newCDPSession(page);
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as {
+          bounds: { windowState?: string };
+        };
+        await cdp.detach().catch(() => undefined);
+        return bounds.windowState === 'minimized';
+      },
+      isDestroyed: () => destroyed || page.isClosed(),
+      close: () => page.close().catch(() => undefined),
+      // A browser window has no dock or taskbar progress of its own to set.
+      setProgress: () => undefined,
+      on(event, listener) {
+        winEvents.on(event, listener);
+        return () => void winEvents.off(event, listener);
+      },
+    };
+  }
+
+  function offscreen(): Promise<Browser> {
+    offscreenBrowser ??= browserPath().then((file) =>
+      chromium.launch({
+        executablePath: file,
+        headless: true,
+        args: browserFlags({ env, platform: process.platform, uid }, ['--mute-audio']),
+      }),
+    );
+    return offscreenBrowser;
+  }
+
+  async function createOffscreenPage(o: OffscreenPageOptions): Promise<OffscreenPage> {
+    await ensureReady();
+    const browser = await offscreen();
+    const context = await browser.newContext({
+      viewport: { width: o.width, height: o.height },
+      deviceScaleFactor: 1,
+      acceptDownloads: false,
+    });
+    const shared = o.partition === undefined;
+    if (shared) await pages.install(context, () => devOrigin);
+    const listeners = new Map<string, Set<(payload: unknown, sender: PageSender) => void>>();
+    const bridgeSource = o.bridge ? await readFile(o.bridge, 'utf8') : null;
+    const channels = await installChannels(context, {
+      bridgeSource,
+      platform,
+      argv: [],
+      topOnly: true,
+      receive: async ({ kind, channel, payload, sender }) => {
+        if (kind !== 'send' || !sender.mainFrame) throw new Error('refused');
+        for (const fn of [...(listeners.get(channel) ?? [])]) fn(payload, sender);
+        return null;
+      },
+    });
+    const page = await context.newPage();
+    const gone = new EventEmitter();
+    let destroyed = false;
+    let allowedOrigin: string | null = null;
+    page.on('crash', () => gone.emit('gone', 'crashed'));
+    page.on('popup', (p) => void p.close().catch(() => undefined));
+    await page.route('**/*', async (route) => {
+      const r = route.request();
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame() && originOf(r.url()) !== allowedOrigin) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      await route.fallback();
+    });
+    const result: OffscreenPage = {
+      page: channels.refOf(page),
+      async load(target) {
+        let url: string;
+        if ('file' in target) {
+          if (!shared) throw new Error('a page file is served only to pages of the application');
+          pages.setRoot(path.dirname(target.file));
+          url = `${APP_ORIGIN}/${encodeURIComponent(path.basename(target.file))}`;
+        } else url = target.url;
+        allowedOrigin = originOf(url);
+        await page.goto(url, { waitUntil: 'load' });
+      },
+      async evaluate<T>(script: string): Promise<T> {
+        if (destroyed) throw new Error('the page is closed');
+        return (await page.evaluate(script)) as T;
+      },
+      async capture() {
+        return new Uint8Array(await page.screenshot({ type: 'png', fullPage: false }));
+      },
+      send: (channel, payload) => channels.deliver(page, channel, payload),
+      on(channel, listener) {
+        let set = listeners.get(channel);
+        if (!set) listeners.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => void set.delete(listener);
+      },
+      onGone(listener) {
+        gone.on('gone', listener);
+        return () => void gone.off('gone', listener);
+      },
+      isDestroyed: () => destroyed,
+      async close() {
+        if (destroyed) return;
+        destroyed = true;
+        offscreens.delete(result);
+        await context.close().catch(() => undefined);
+      },
+    };
+    offscreens.add(result);
+    return result;
+  }
+
+  async function createSiteView(o: SiteViewOptions): Promise<SiteView> {
+    await ensureReady();
+    const view = await createSiteViewOn({
+      options: o,
+      userData: options.userData,
+      executable: await browserPath(),
+      headless,
+      flags: (extra) => browserFlags({ env, platform: process.platform, uid }, extra),
+      platform,
+    });
+    siteViews.push(view);
+    return view;
+  }
+
+  return {
+    app,
+    ipc: {
+      handle: (channel, handler) => {
+        if (handlers.has(channel)) throw new Error(`a handler for ${channel} exists already`);
+        handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => void handlers.delete(channel),
+    },
+    protocol: {
+      handle(scheme, handler) {
+        schemes.set(scheme, handler);
+        media?.handle(scheme, handler);
+        if (policy !== null) pages.setPolicy(mediaPolicy(policy));
+      },
+      setContentSecurityPolicy(text) {
+        policy = text;
+        pages.setPolicy(mediaPolicy(text));
+      },
+    },
+    dialog,
+    files: createDesktopFiles(env),
+    notifications,
+    power: createPower(),
+    vault: createSecretToolVault(env),
+    net: createNet(env),
+    createMainWindow,
+    mainWindow: () => (mainWin && !mainWin.isDestroyed() ? mainWin : null),
+    createOffscreenPage,
+    createSiteView,
+    close: async () => {
+      quitting = true;
+      await closeEverything();
+    },
+  };
+}
+
+function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}

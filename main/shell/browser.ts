@@ -1,0 +1,67 @@
+import { access, constants } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Browsers tried in this order when `QUILLOMAR_BROWSER` names none. */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
+
+/**
+ * Flags every browser of the layer starts with. The machine's own network is closed to the
+ * application except for the loopback, so the browser's own background traffic is switched off.
+ */
+export const BASE_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+] as const;
+
+export interface BrowserEnv {
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+  /** The effective user id, or null where there is none (Windows). */
+  uid: number | null;
+}
+
+/** The browser program: `QUILLOMAR_BROWSER` when set, else the first known name on the PATH. */
+export async function findBrowser(
+  { env, platform }: Omit<BrowserEnv, 'uid'>,
+  exists: (file: string) => Promise<boolean> = isExecutable,
+): Promise<string | null> {
+  const chosen = env.QUILLOMAR_BROWSER?.trim();
+  if (chosen) return chosen;
+  const dirs = (env.PATH ?? '').split(platform === 'win32' ? ';' : ':').filter((d) => d !== '');
+  const suffixes = platform === 'win32' ? ['.exe'] : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const file = path.join(dir, name + suffix);
+        if (await exists(file)) return file;
+      }
+    }
+  }
+  return null;
+}
+
+/** Headless when asked for, or when there is no display to show a window on. */
+export function wantsHeadless({ env, platform }: Omit<BrowserEnv, 'uid'>): boolean {
+  if (env.QUILLOMAR_HEADLESS === '1') return true;
+  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
+    return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  }
+  return false;
+}
+
+/** The browser's command-line flags; the sandbox is given up only where Chromium refuses it (root). */
+export function browserFlags(env: BrowserEnv, extra: readonly string[] = []): string[] {
+  return [...BASE_FLAGS, ...(env.uid === 0 ? ['--no-sandbox'] : []), ...extra];
+}
+
+async function isExecutable(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

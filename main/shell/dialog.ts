@@ -1,0 +1,169 @@
+import { DesktopError } from '../../common/errors';
+import { runTool, whichFirst } from './system-tools';
+import type {
+  FileFilter,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  ShellDialog,
+} from './types';
+
+type Tool = { kind: 'zenity' | 'kdialog'; file: string };
+
+/** Pick lists one path a line; the tools take the separator as given. */
+const SEPARATOR = '\n';
+
+function zenityFilters(filters: readonly FileFilter[] | undefined): string[] {
+  return (filters ?? []).map(
+    (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e} *.${e.toUpperCase()}`).join(' ')}`,
+  );
+}
+
+function kdialogFilter(filters: readonly FileFilter[] | undefined): string {
+  return (filters ?? [])
+    .map((f) => `${f.extensions.map((e) => `*.${e} *.${e.toUpperCase()}`).join(' ')}|${f.name}`)
+    .join('\n');
+}
+
+/** The command line of an open dialog for each tool (pure, so it is tested without a display). */
+export function openDialogArgs(tool: Tool['kind'], o: OpenDialogOptions): string[] {
+  if (tool === 'zenity') {
+    return [
+      '--file-selection',
+      ...(o.title ? [`--title=${o.title}`] : []),
+      ...(o.defaultPath ? [`--filename=${o.defaultPath}`] : []),
+      ...(o.mode === 'folder' ? ['--directory'] : []),
+      ...(o.mode === 'many' || o.mode === 'folders' ? ['--multiple', `--separator=${SEPARATOR}`] : []),
+      ...(o.mode === 'folder' ? [] : zenityFilters(o.filters)),
+    ];
+  }
+  if (o.mode === 'folder') {
+    return ['--getexistingdirectory', o.defaultPath ?? '.', ...(o.title ? ['--title', o.title] : [])];
+  }
+  return [
+    '--getopenfilename',
+    o.defaultPath ?? '.',
+    kdialogFilter(o.filters),
+    ...(o.mode === 'one' ? [] : ['--multiple', '--separate-output']),
+    ...(o.title ? ['--title', o.title] : []),
+  ];
+}
+
+export function saveDialogArgs(tool: Tool['kind'], o: SaveDialogOptions): string[] {
+  if (tool === 'zenity') {
+    return [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      ...(o.title ? [`--title=${o.title}`] : []),
+      ...(o.defaultPath ? [`--filename=${o.defaultPath}`] : []),
+      ...zenityFilters(o.filters),
+    ];
+  }
+  return [
+    '--getsavefilename',
+    o.defaultPath ?? '.',
+    kdialogFilter(o.filters),
+    ...(o.title ? ['--title', o.title] : []),
+  ];
+}
+
+/**
+ * A message box: the first button is the tool's confirming button, the cancel button its refusing
+ * one, and any other button an extra one the tool names on its output when chosen.
+ */
+export function messageBoxArgs(tool: Tool['kind'], o: MessageBoxOptions): string[] {
+  const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+  const cancelId = o.cancelId ?? o.buttons.length - 1;
+  const first = o.buttons[0] ?? 'OK';
+  if (o.buttons.length <= 1) {
+    const kind = o.type === 'error' ? 'error' : o.type === 'warning' ? 'warning' : 'info';
+    if (tool === 'zenity')
+      return [`--${kind}`, '--no-markup', `--text=${text}`, ...(o.title ? [`--title=${o.title}`] : [])];
+    return [
+      kind === 'info' ? '--msgbox' : kind === 'error' ? '--error' : '--sorry',
+      text,
+      ...(o.title ? ['--title', o.title] : []),
+    ];
+  }
+  const cancel = o.buttons[cancelId] ?? o.buttons[o.buttons.length - 1] ?? 'Cancel';
+  const extras = o.buttons.filter((_, i) => i !== 0 && i !== cancelId);
+  if (tool === 'zenity') {
+    return [
+      '--question',
+      '--no-markup',
+      `--text=${text}`,
+      `--ok-label=${first}`,
+      `--cancel-label=${cancel}`,
+      ...extras.map((b) => `--extra-button=${b}`),
+      ...(o.defaultId === cancelId ? ['--default-cancel'] : []),
+      ...(o.title ? [`--title=${o.title}`] : []),
+    ];
+  }
+  return [
+    '--yesno',
+    text,
+    '--yes-label',
+    first,
+    '--no-label',
+    cancel,
+    ...(o.title ? ['--title', o.title] : []),
+  ];
+}
+
+/** The chosen button from the tool's exit code and output. */
+export function messageBoxAnswer(o: MessageBoxOptions, code: number | null, stdout: string): number {
+  const cancelId = o.cancelId ?? o.buttons.length - 1;
+  if (code === 0) return 0;
+  const said = stdout.trim();
+  const extra = o.buttons.findIndex((b, i) => i !== 0 && i !== cancelId && b === said);
+  return extra >= 0 ? extra : cancelId;
+}
+
+function paths(stdout: string): string[] {
+  return stdout
+    .split(SEPARATOR)
+    .map((line) => line.replace(/\r$/, ''))
+    .filter((line) => line !== '');
+}
+
+function unavailable(): never {
+  throw new DesktopError('INTERNAL', { message: 'not available' });
+}
+
+/** Dialogs through zenity or kdialog; without either, `available` is false and each call fails. */
+export async function createToolDialog(
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<ShellDialog> {
+  const zenity = await whichFirst(['zenity'], env);
+  const kdialog = zenity ? null : await whichFirst(['kdialog'], env);
+  const tool: Tool | null = zenity
+    ? { kind: 'zenity', file: zenity }
+    : kdialog
+      ? { kind: 'kdialog', file: kdialog }
+      : null;
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  if (!tool || !hasDisplay) {
+    return {
+      available: false,
+      showOpen: async () => unavailable(),
+      showSave: async () => unavailable(),
+      showMessageBox: async () => unavailable(),
+    };
+  }
+  return {
+    available: true,
+    async showOpen(o) {
+      const r = await runTool(tool.file, openDialogArgs(tool.kind, o));
+      return r.code === 0 ? paths(r.stdout) : [];
+    },
+    async showSave(o) {
+      const r = await runTool(tool.file, saveDialogArgs(tool.kind, o));
+      return r.code === 0 ? (paths(r.stdout)[0] ?? null) : null;
+    },
+    async showMessageBox(o) {
+      const r = await runTool(tool.file, messageBoxArgs(tool.kind, o));
+      return messageBoxAnswer(o, r.code, r.stdout);
+    },
+  };
+}

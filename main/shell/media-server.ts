@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import type { SchemeHandler, SchemeRequest } from './types';
+
+/**
+ * Serves custom schemes to the application's pages from a loopback port, because the browser's own
+ * request interception answers only with whole bodies, and media files of several GiB must stream.
+ *
+ * Nothing else on the machine may read project media through it: every address carries a secret made
+ * for this launch, and the Host header must name the loopback port itself (a page elsewhere that has
+ * a host name re-pointed at 127.0.0.1 sends its own host name and is refused).
+ */
+export interface MediaServer {
+  /** The base address that stands for `scheme://`, e.g. http://127.0.0.1:PORT/SECRET/SCHEME. */
+  baseFor(scheme: string): string;
+  /** The origin pages load from, for the content security policy. */
+  readonly origin: string;
+  handle(scheme: string, handler: SchemeHandler): void;
+  close(): Promise<void>;
+}
+
+export async function startMediaServer(options: { allowOrigin: string }): Promise<MediaServer> {
+  const secret = randomBytes(24).toString('hex');
+  const handlers = new Map<string, SchemeHandler>();
+  const server = createServer((req, res) => {
+    void answer(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = `127.0.0.1:${port}`;
+    const parts = (req.url ?? '').split('/');
+    // parts: '', secret, scheme, host, ...path
+    if (req.headers.host !== host || parts[1] !== secret || parts.length < 4) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    if (req.method === 'OPTIONS' && req.headers.origin === options.allowOrigin) {
+      // The pages' origin is not on the loopback, so the browser asks before it reads from here.
+      res
+        .writeHead(204, {
+          'access-control-allow-origin': options.allowOrigin,
+          'access-control-allow-methods': 'GET, HEAD',
+          'access-control-allow-headers': 'range',
+          'access-control-allow-private-network': 'true',
+          'access-control-max-age': '600',
+        })
+        .end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const scheme = decodeURIComponent(parts[2] ?? '');
+    const handler = handlers.get(scheme);
+    if (!handler) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (typeof v === 'string') headers[k] = v;
+      else if (Array.isArray(v)) headers[k] = v.join(', ');
+    }
+    const request: SchemeRequest = {
+      url: `${scheme}://${parts.slice(3).join('/')}`,
+      method: req.method,
+      range: headers.range ?? null,
+      headers,
+    };
+    const result = await handler(request);
+    const out: Record<string, string> = {
+      ...result.headers,
+      'access-control-allow-origin': options.allowOrigin,
+      'access-control-expose-headers': 'content-range, content-length, accept-ranges',
+      'access-control-allow-private-network': 'true',
+      'cross-origin-resource-policy': 'cross-origin',
+      'cache-control': 'no-store',
+    };
+    res.writeHead(result.status, out);
+    const body = result.body;
+    if (req.method === 'HEAD' || body === null) {
+      if (body instanceof Readable) body.destroy();
+      res.end();
+      return;
+    }
+    if (body instanceof Readable) {
+      // A seek closes the connection of the range before it: stop reading the file then.
+      res.on('close', () => body.destroy());
+      body.on('error', () => res.destroy());
+      body.pipe(res);
+      return;
+    }
+    res.end(body);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  server.unref();
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    baseFor: (scheme) => `${origin}/${secret}/${encodeURIComponent(scheme)}`,
+    handle: (scheme, handler) => void handlers.set(scheme, handler),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

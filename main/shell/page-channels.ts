@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import { decodeFromPage, encodeForPage, pageScript, type PageScriptConfig } from './page-script';
+import type { PageRef, PageSender, Platform } from './types';
+
+/** What a page's message turns into on this side. */
+export interface PageMessage {
+  kind: 'invoke' | 'send';
+  channel: string;
+  payload: unknown;
+  sender: PageSender;
+}
+
+export interface ChannelHost {
+  /** The handle of a page of this context (one per page, kept for the page's life). */
+  refOf(page: Page): PageRef;
+  pageOf(ref: PageRef): Page | null;
+  /** Delivers an event to a page's bridge, in the order sent; dropped when the page is gone. */
+  deliver(page: Page, channel: string, payload: unknown): void;
+}
+
+let nextPageId = 1;
+
+/**
+ * Installs the page side (the binding, the `quillomarShell` object and a bridge) in every page of a
+ * browser context, and routes what the pages send to `receive`. The binding's name and the event
+ * global are made anew for each context, so no page can know them in advance.
+ */
+export async function installChannels(
+  context: BrowserContext,
+  options: {
+    /** The bridge script's text, or null for pages that get no object. */
+    bridgeSource: string | null;
+    platform: Platform;
+    argv: readonly string[];
+    topOnly: boolean;
+    media?: PageScriptConfig['media'];
+    receive: (message: PageMessage) => Promise<unknown>;
+  },
+): Promise<ChannelHost> {
+  const binding = `__qb_${randomBytes(12).toString('hex')}`;
+  const dispatch = `__qe_${randomBytes(12).toString('hex')}`;
+  const fileSlot = `__qf_${randomBytes(12).toString('hex')}`;
+  const refs = new WeakMap<Page, PageRef>();
+  const pages = new Map<number, WeakRef<Page>>();
+  const queues = new WeakMap<Page, Promise<void>>();
+
+  function refOf(page: Page): PageRef {
+    let ref = refs.get(page);
+    if (!ref) {
+      ref = Object.freeze({ id: nextPageId++ });
+      refs.set(page, ref);
+      pages.set(ref.id, new WeakRef(page));
+      page.once('close', () => pages.delete(ref!.id));
+    }
+    return ref;
+  }
+
+  await context.exposeBinding(binding, async (source, kind: unknown, channel: unknown, payload: unknown) => {
+    const page = source.page;
+    if (kind === 'path-for-file') return page ? pathForFile(page, fileSlot) : '';
+    if ((kind !== 'invoke' && kind !== 'send') || typeof channel !== 'string' || !page) {
+      throw new Error('refused');
+    }
+    const sender: PageSender = {
+      page: refOf(page),
+      mainFrame: source.frame === page.mainFrame(),
+      url: source.frame.url(),
+    };
+    const answer = await options.receive({ kind, channel, payload: decodeFromPage(payload), sender });
+    return kind === 'invoke' ? encodeForPage(answer) : null;
+  });
+
+  const config = (): PageScriptConfig => ({
+    binding,
+    dispatch,
+    fileSlot,
+    platform: options.platform,
+    argv: options.argv,
+    topOnly: options.topOnly,
+    ...(options.media ? { media: options.media } : {}),
+  });
+  await context.addInitScript({ content: pageScript(config(), options.bridgeSource ?? '') });
+
+  return {
+    refOf,
+    pageOf: (ref) => pages.get(ref.id)?.deref() ?? null,
+    deliver(page, channel, payload) {
+      if (page.isClosed()) return;
+      const script = `window[${JSON.stringify(dispatch)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(
+        encodeForPage(payload) ?? null,
+      )})`;
+      const previous = queues.get(page) ?? Promise.resolve();
+      const next = previous.then(() => page.evaluate(script).then(() => undefined)).catch(() => undefined);
+      queues.set(page, next);
+    },
+  };
+}
+
+/** The local path of the file object a page put into its slot, read through the DevTools protocol. */
+async function pathForFile(page: Page, slot: string): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const found = (await cdp.send('Runtime.evaluate', { expression: `window[${JSON.stringify(slot)}]` })) as {
+      result: { objectId?: string; className?: string };
+    };
+    if (!found.result.objectId || found.result.className !== 'File') return '';
+    const info = (await cdp.send('DOM.getFileInfo', { objectId: found.result.objectId })) as {
+      path?: string;
+    };
+    return typeof info.path === 'string' ? info.path : '';
+  } catch {
+    return '';
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}

@@ -1,0 +1,162 @@
+import { PAGE_SHELL_VARIABLE, type Platform } from './types';
+
+/** Tag of a byte array on its way through a channel: the browser's bindings carry JSON only. */
+const BYTES_TAG = '__quillomarBytes';
+
+export interface PageScriptConfig {
+  /** The name under which the browser put this launch's binding; removed before the page runs. */
+  binding: string;
+  /** The hidden, unwritable global through which the main process delivers events. */
+  dispatch: string;
+  /** The name of the global the main process reads a file object from for `pathForFile`. */
+  fileSlot: string;
+  platform: Platform;
+  argv: readonly string[];
+  /** Run the bridge in the top frame only (sub-frames get no object; their binding is removed). */
+  topOnly: boolean;
+  /** Rewrite `scheme://` addresses of media elements and fetches onto this base, when given. */
+  media?: { scheme: string; base: string };
+}
+
+/**
+ * The script the layer runs in a page before any of the page's own: it takes the browser's binding
+ * out of the page's reach, builds the small `quillomarShell` object and runs the bridge with that as
+ * its only way to the main process. Written as plain text: it runs in the page, not here.
+ */
+export function pageScript(config: PageScriptConfig, bridgeSource: string): string {
+  return `(function () {
+'use strict';
+var cfg = ${JSON.stringify(config)};
+var binding = window[cfg.binding];
+try { delete window[cfg.binding]; } catch (e) { window[cfg.binding] = undefined; }
+if (typeof binding !== 'function') return;
+if (cfg.topOnly && window.top !== window) return;
+var TAG = ${JSON.stringify(BYTES_TAG)};
+function toBase64(bytes) {
+  var s = '';
+  for (var i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+function fromBase64(text) {
+  var s = atob(text), out = new Uint8Array(s.length);
+  for (var i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+function enc(v) {
+  if (v instanceof ArrayBuffer) v = new Uint8Array(v);
+  if (ArrayBuffer.isView(v)) { var o = {}; o[TAG] = toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)); return o; }
+  if (Array.isArray(v)) return v.map(enc);
+  if (v && typeof v === 'object') { var r = {}; for (var k in v) if (Object.prototype.hasOwnProperty.call(v, k)) r[k] = enc(v[k]); return r; }
+  return v;
+}
+function dec(v) {
+  if (Array.isArray(v)) return v.map(dec);
+  if (v && typeof v === 'object') {
+    if (typeof v[TAG] === 'string' && Object.keys(v).length === 1) return fromBase64(v[TAG]);
+    var r = {}; for (var k in v) r[k] = dec(v[k]); return r;
+  }
+  return v;
+}
+var listeners = new Map();
+Object.defineProperty(window, cfg.dispatch, {
+  value: function (channel, payload) {
+    var set = listeners.get(channel);
+    if (!set) return;
+    var value = dec(payload);
+    Array.from(set).forEach(function (fn) {
+      try { fn(value); } catch (e) { setTimeout(function () { throw e; }); }
+    });
+  },
+  enumerable: false, writable: false, configurable: false,
+});
+if (cfg.media) {
+  var prefix = cfg.media.scheme.toLowerCase() + '://';
+  var mapUrl = function (u) {
+    if (typeof u === 'string' && u.slice(0, prefix.length).toLowerCase() === prefix) return cfg.media.base + '/' + u.slice(prefix.length);
+    return u;
+  };
+  var patch = function (proto, name) {
+    var d = proto && Object.getOwnPropertyDescriptor(proto, name);
+    if (!d || !d.set) return;
+    Object.defineProperty(proto, name, { configurable: true, enumerable: d.enumerable, get: d.get,
+      set: function (v) { d.set.call(this, mapUrl(String(v))); } });
+  };
+  patch(window.HTMLMediaElement && HTMLMediaElement.prototype, 'src');
+  patch(window.HTMLImageElement && HTMLImageElement.prototype, 'src');
+  patch(window.HTMLSourceElement && HTMLSourceElement.prototype, 'src');
+  patch(window.HTMLVideoElement && HTMLVideoElement.prototype, 'poster');
+  var setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name, value) {
+    var n = String(name).toLowerCase();
+    return setAttribute.call(this, name, n === 'src' || n === 'poster' ? mapUrl(String(value)) : value);
+  };
+  var originalFetch = window.fetch;
+  window.fetch = function (input, init) {
+    if (typeof input === 'string') input = mapUrl(input);
+    else if (input instanceof URL) input = mapUrl(input.href);
+    return originalFetch.call(this, input, init);
+  };
+}
+var ${PAGE_SHELL_VARIABLE} = Object.freeze({
+  invoke: function (channel, payload) {
+    return binding('invoke', String(channel), enc(payload)).then(dec);
+  },
+  send: function (channel, payload) {
+    binding('send', String(channel), enc(payload)).catch(function () {});
+  },
+  on: function (channel, listener) {
+    channel = String(channel);
+    var set = listeners.get(channel);
+    if (!set) { set = new Set(); listeners.set(channel, set); }
+    var relay = function (value) { listener(value); };
+    set.add(relay);
+    return function () { set.delete(relay); };
+  },
+  pathForFile: function (file) {
+    if (!(file instanceof File)) return Promise.resolve('');
+    try {
+      Object.defineProperty(window, cfg.fileSlot, { value: file, configurable: true, enumerable: false });
+    } catch (e) { return Promise.resolve(''); }
+    return binding('path-for-file', '', null).then(
+      function (p) { return typeof p === 'string' ? p : ''; },
+      function () { return ''; }
+    ).finally(function () { try { delete window[cfg.fileSlot]; } catch (e) {} });
+  },
+  platform: cfg.platform,
+  argv: Object.freeze(cfg.argv.slice()),
+});
+${bridgeSource}
+})();
+`;
+}
+
+/** Byte arrays become tagged base64 records, so that they cross the browser's JSON bindings. */
+export function encodeForPage(value: unknown): unknown {
+  if (value instanceof ArrayBuffer) value = new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) {
+    const bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    return { [BYTES_TAG]: bytes.toString('base64') };
+  }
+  if (Array.isArray(value)) return value.map(encodeForPage);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = encodeForPage(v);
+    return out;
+  }
+  return value;
+}
+
+export function decodeFromPage(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeFromPage);
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const tagged = record[BYTES_TAG];
+    if (typeof tagged === 'string' && Object.keys(record).length === 1) {
+      return new Uint8Array(Buffer.from(tagged, 'base64'));
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(record)) out[k] = decodeFromPage(v);
+    return out;
+  }
+  return value;
+}

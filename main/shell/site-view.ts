@@ -1,0 +1,433 @@
+import { EventEmitter } from 'node:events';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { installChannels, type ChannelHost } from './page-channels';
+import type {
+  NavigationDecision,
+  PageSender,
+  Platform,
+  Rect,
+  RequestHandler,
+  ScriptRequest,
+  ShellDownload,
+  SiteView,
+  SiteViewOptions,
+  Unsubscribe,
+  WindowDecision,
+} from './types';
+
+/** Chromium's network error numbers of the failures a page load reports most. */
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_CERT_AUTHORITY_INVALID': -202,
+};
+
+/** Chromium's zoom scale: each level is a factor of 1.2. */
+const ZOOM_FACTOR = 1.2;
+
+export interface SiteViewHost {
+  options: SiteViewOptions;
+  userData: string;
+  executable: string;
+  headless: boolean;
+  flags(extra: string[]): string[];
+  platform: Platform;
+}
+
+/** The partition's folder: "persist:NAME" keeps its profile under Partitions/NAME. */
+export function partitionFolder(userData: string, partition: string): string {
+  const name = partition.replace(/^persist:/, '').replace(/[^a-zA-Z0-9._-]/g, '_') || 'site';
+  return path.join(userData, 'Partitions', name);
+}
+
+/**
+ * The site view: the service's site in a browser profile of its own, launched the first time the
+ * view is used. Its pages reach only the handlers registered on the view, never the main window's.
+ */
+export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
+  const o = host.options;
+  const events = new EventEmitter();
+  const handlers = new Map<string, RequestHandler>();
+  const bridgeSource = await readFile(o.bridge, 'utf8');
+  let context: Promise<BrowserContext> | null = null;
+  let channels: ChannelHost | null = null;
+  let page: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let mainFrameId = '';
+  let history = { index: 0, length: 0 };
+  let title = '';
+  let zoom = 0;
+  let decideNavigation: (url: string, info: { redirect: boolean }) => NavigationDecision = () => 'allow';
+  let decideWindow: (url: string) => WindowDecision = () => 'deny';
+  let decidePopupNavigation: (url: string) => NavigationDecision = () => 'allow';
+  let decideScript: (r: ScriptRequest) => 'cancel' | 'continue' = () => 'continue';
+  let decidePermission: ((permission: string, origin: string, d: { video: boolean }) => boolean) | null =
+    null;
+  const grantedOrigins = new Set<string>();
+  const visitedOrigins = new Set<string>();
+  const popups = new Set<Page>();
+  const pendingWindows: string[] = [];
+
+  async function launch(): Promise<BrowserContext> {
+    const profile = partitionFolder(host.userData, o.partition);
+    await mkdir(profile, { recursive: true });
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: host.executable,
+      headless: host.headless,
+      args: host.flags(host.headless ? [] : ['--app=about:blank']),
+      ignoreDefaultArgs: host.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      viewport: host.headless ? { width: 1280, height: 800 } : null,
+      acceptDownloads: true,
+    });
+    channels = await installChannels(ctx, {
+      bridgeSource,
+      platform: host.platform,
+      argv: o.argv,
+      topOnly: true,
+      receive: async ({ kind, channel, payload, sender }) => {
+        const handler = handlers.get(channel);
+        if (kind !== 'invoke' || !handler) throw new Error('refused');
+        return handler(payload, sender);
+      },
+    });
+    await ctx.route(
+      () => true,
+      async (route) => {
+        const r = route.request();
+        const type = r.resourceType();
+        if (
+          (type === 'fetch' || type === 'xhr') &&
+          decideScript({ url: r.url(), method: r.method() }) === 'cancel'
+        ) {
+          await route.abort('blockedbyclient');
+          return;
+        }
+        if (r.isNavigationRequest() && r.frame().parentFrame() === null) {
+          const owner = r.frame().page();
+          const url = r.url();
+          const redirect = r.redirectedFrom() !== null;
+          const decision =
+            owner === page
+              ? decideNavigation(url, { redirect })
+              : popups.has(owner)
+                ? decidePopupNavigation(url)
+                : 'allow';
+          if (decision === 'deny') {
+            await route.abort('aborted');
+            return;
+          }
+          if (redirect && owner === page) events.emit('did-redirect', url);
+        }
+        await route.fallback();
+      },
+    );
+    ctx.on('requestfinished', (r) => {
+      const type = r.resourceType();
+      if (type !== 'fetch' && type !== 'xhr') return;
+      void r.response().then((res) => {
+        if (res) events.emit('script-done', { url: r.url(), method: r.method(), status: res.status() });
+      });
+    });
+    ctx.on('page', (p) => void adoptPopup(p));
+    const first = ctx.pages()[0] ?? (await ctx.newPage());
+    await attachMain(ctx, first);
+    return ctx;
+  }
+
+  async function adoptPopup(p: Page): Promise<void> {
+    if (p === page) return;
+    const wanted = pendingWindows.shift() ?? p.url();
+    const decision = decideWindow(wanted);
+    if (decision !== 'popup') {
+      await p.close().catch(() => undefined);
+      return;
+    }
+    popups.add(p);
+    await applyAgent(p);
+    p.once('close', () => popups.delete(p));
+    p.on('popup', (child) => void child.close().catch(() => undefined));
+  }
+
+  async function applyAgent(p: Page): Promise<void> {
+    try {
+      const session = await p.context().newCDPSession(p);
+      const agent = (await session.send('Browser.getVersion')) as { userAgent: string };
+      await session.send('Network.setUserAgentOverride', { userAgent: o.userAgent(agent.userAgent) });
+    } catch {
+      // a page that closed meanwhile
+    }
+  }
+
+  async function refreshHistory(): Promise<void> {
+    if (!cdp) return;
+    try {
+      const h = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
+      history = { index: h.currentIndex, length: h.entries.length };
+    } catch {
+      // keep the last known history
+    }
+  }
+
+  async function grantFor(url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null') return;
+    visitedOrigins.add(origin);
+    if (!decidePermission || grantedOrigins.has(origin) || !context) return;
+    grantedOrigins.add(origin);
+    const asks: Array<[string, string, boolean]> = [
+      ['media', 'microphone', false],
+      ['media', 'camera', true],
+      ['notifications', 'notifications', false],
+      ['clipboard-sanitized-write', 'clipboard-write', false],
+    ];
+    const grant = asks
+      .filter(([p, , video]) => decidePermission!(p, origin, { video }))
+      .map(([, name]) => name);
+    await (await context).grantPermissions(grant, { origin }).catch(() => undefined);
+  }
+
+  async function attachMain(ctx: BrowserContext, p: Page): Promise<void> {
+    page = p;
+    await applyAgent(p);
+    cdp = await ctx.newCDPSession(p);
+    await cdp.send('Page.enable');
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => {
+      if (isMainFrameId(e.frameId)) events.emit('did-start-loading');
+    });
+    cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
+      if (isMainFrameId(e.frameId)) events.emit('did-stop-loading');
+    });
+    cdp.on('Page.domContentEventFired', () => events.emit('dom-ready'));
+    cdp.on(
+      'Page.frameNavigated',
+      (e: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+        if (e.frame.parentId) return;
+        const url = e.frame.url + (e.frame.urlFragment ?? '');
+        void refreshHistory().then(() => {
+          void grantFor(url);
+          events.emit('did-navigate', url, false);
+        });
+      },
+    );
+    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (!isMainFrameId(e.frameId)) return;
+      void refreshHistory().then(() => events.emit('did-navigate', e.url, true));
+    });
+    cdp.on('Page.windowOpen', (e: { url: string }) => void pendingWindows.push(e.url));
+    p.on('requestfailed', (r) => {
+      if (!r.isNavigationRequest()) return;
+      const text = r.failure()?.errorText ?? 'net::ERR_FAILED';
+      const mainFrame = r.frame().parentFrame() === null;
+      events.emit('did-fail-load', NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), r.url(), mainFrame);
+    });
+    p.on('load', () => {
+      void p
+        .title()
+        .then((t) => {
+          if (t !== title) {
+            title = t;
+            events.emit('page-title-updated', t);
+          }
+        })
+        .catch(() => undefined);
+    });
+    p.on('crash', () => events.emit('render-process-gone', 'crashed'));
+    p.on('download', (d) => {
+      let savePath = '';
+      let cancelled = false;
+      const downloadEvents = new EventEmitter();
+      const shellDownload: ShellDownload = {
+        url: d.url(),
+        urlChain: [d.url()],
+        suggestedName: d.suggestedFilename(),
+        received: () => 0,
+        total: () => 0,
+        setSavePath: (where) => void (savePath = where),
+        savePath: () => savePath,
+        cancel: () => {
+          cancelled = true;
+          void d.cancel().catch(() => undefined);
+        },
+        on(event: string, listener: (...args: unknown[]) => void) {
+          downloadEvents.on(event, listener);
+          return () => void downloadEvents.off(event, listener);
+        },
+      } as ShellDownload;
+      events.emit('download', shellDownload);
+      void (async () => {
+        const failure = await d.failure().catch(() => 'failed');
+        if (cancelled || failure === 'canceled') return void downloadEvents.emit('done', 'cancelled');
+        if (failure !== null || savePath === '')
+          return void downloadEvents.emit('done', savePath ? 'interrupted' : 'cancelled');
+        try {
+          await d.saveAs(savePath);
+          downloadEvents.emit('done', 'completed');
+        } catch {
+          downloadEvents.emit('done', 'interrupted');
+        }
+      })();
+    });
+    p.once('close', () => {
+      if (page === p) {
+        page = null;
+        cdp = null;
+      }
+    });
+  }
+
+  function isMainFrameId(frameId: string): boolean {
+    return frameId === mainFrameId;
+  }
+
+  function ensure(): Promise<BrowserContext> {
+    context ??= launch();
+    return context;
+  }
+
+  async function withPage<T>(fn: (p: Page) => Promise<T>): Promise<T | undefined> {
+    await ensure();
+    if (!page) return undefined;
+    return fn(page);
+  }
+
+  async function setWindow(rect: Rect | null): Promise<void> {
+    if (host.headless || !page || !cdp) return;
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      if (rect === null) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      } else {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            left: rect.x,
+            top: rect.y,
+            width: Math.max(rect.width, 200),
+            height: Math.max(rect.height, 200),
+          },
+        });
+      }
+    } catch {
+      // the window is gone
+    }
+  }
+
+  function on(event: string, listener: (...args: unknown[]) => void): Unsubscribe {
+    events.on(event, listener);
+    return () => void events.off(event, listener);
+  }
+
+  const view: SiteView = {
+    page: { id: -1 },
+    owns: (sender: PageSender) => page !== null && channels !== null && sender.page === channels.refOf(page),
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    send(channel, payload) {
+      if (page && channels) channels.deliver(page, channel, payload);
+    },
+    setBounds: (rect) => void ensure().then(() => setWindow(rect)),
+    focus: () => void page?.bringToFront().catch(() => undefined),
+    async load(url) {
+      await withPage(async (p) => {
+        await p.goto(url, { waitUntil: 'load' }).catch(() => undefined);
+      });
+    },
+    reload: () => void page?.reload().catch(() => undefined),
+    stop: () => void cdp?.send('Page.stopLoading').catch(() => undefined),
+    goBack: () => void page?.goBack().catch(() => undefined),
+    goForward: () => void page?.goForward().catch(() => undefined),
+    canGoBack: () => history.index > 0,
+    canGoForward: () => history.index < history.length - 1,
+    url: () => (page ? page.url() : ''),
+    title: () => title,
+    zoomLevel: () => zoom,
+    setZoomLevel(level) {
+      zoom = level;
+      void page
+        ?.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(ZOOM_FACTOR ** level))}`)
+        .catch(() => undefined);
+    },
+    cookies: {
+      async get(filter) {
+        const ctx = await ensure();
+        const all = await ctx.cookies(filter.url);
+        return all
+          .filter((c) => filter.name === undefined || c.name === filter.name)
+          .map((c) => ({
+            name: c.name,
+            value: c.value,
+            domain: c.domain,
+            path: c.path,
+            ...(c.expires > 0 ? { expires: c.expires } : {}),
+            secure: c.secure,
+            httpOnly: c.httpOnly,
+            sameSite: c.sameSite,
+          }));
+      },
+      async set(c) {
+        const ctx = await ensure();
+        const u = new URL(c.url);
+        await ctx.addCookies([
+          {
+            name: c.name,
+            value: c.value,
+            domain: u.hostname,
+            path: c.path ?? '/',
+            ...(c.expires !== undefined ? { expires: c.expires } : {}),
+            secure: c.secure ?? u.protocol === 'https:',
+            httpOnly: c.httpOnly ?? false,
+            sameSite: c.sameSite ?? 'Lax',
+          },
+        ]);
+      },
+    },
+    async clearData() {
+      if (!context) return;
+      const ctx = await context;
+      await ctx.clearCookies();
+      if (cdp) {
+        for (const origin of visitedOrigins) {
+          await cdp
+            .send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+            .catch(() => undefined);
+        }
+        await cdp.send('Network.clearBrowserCache').catch(() => undefined);
+      }
+    },
+    setPermissionHandler: (decide) => void (decidePermission = decide),
+    setNavigationHandler: (decide) => void (decideNavigation = decide),
+    setWindowOpenHandler(decide, popupNavigation) {
+      decideWindow = decide;
+      if (popupNavigation) decidePopupNavigation = popupNavigation;
+    },
+    setScriptRequestFilter: (decide) => void (decideScript = decide),
+    onScriptRequestDone: (listener) => on('script-done', listener as (...args: unknown[]) => void),
+    onDownload: (listener) => on('download', listener as (...args: unknown[]) => void),
+    on: on as SiteView['on'],
+    async close() {
+      if (!context) return;
+      const ctx = await context.catch(() => null);
+      context = null;
+      await ctx?.close().catch(() => undefined);
+    },
+  };
+  return view;
+}
