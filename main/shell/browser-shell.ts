@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -10,7 +10,7 @@ import { createDesktopFiles } from './files';
 import { startMediaServer, type MediaServer } from './media-server';
 import { createNet } from './net';
 import { createNotifications } from './notifications';
-import { installChannels, type ChannelHost } from './page-channels';
+import { bridgeText, installChannels, type ChannelHost } from './page-channels';
 import { createPower } from './power';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { createSiteViewOn } from './site-view';
@@ -263,7 +263,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
 
   async function createMainWindow(o: MainWindowOptions): Promise<ShellWindow> {
     await ensureReady();
-    mainBridge = await readFile(o.bridge, 'utf8');
+    mainBridge = await bridgeText(o.bridge);
     if (mainWin && !mainWin.isDestroyed()) return mainWin;
     appContext ??= launchAppContext();
     const context = await appContext;
@@ -405,7 +405,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     const shared = o.partition === undefined;
     if (shared) await pages.install(context, () => devOrigin);
     const listeners = new Map<string, Set<(payload: unknown, sender: PageSender) => void>>();
-    const bridgeSource = o.bridge ? await readFile(o.bridge, 'utf8') : null;
+    const bridgeSource = o.bridge ? await bridgeText(o.bridge) : null;
     const channels = await installChannels(context, {
       bridgeSource,
       platform,

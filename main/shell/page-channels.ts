@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { decodeFromPage, encodeForPage, pageScript, type PageScriptConfig } from './page-script';
-import type { PageRef, PageSender, Platform } from './types';
+import { readFile } from 'node:fs/promises';
+import type { BridgeSource, PageRef, PageSender, Platform } from './types';
 
 /** What a page's message turns into on this side. */
 export interface PageMessage {
@@ -114,4 +115,9 @@ async function pathForFile(page: Page, slot: string): Promise<string> {
   } finally {
     await cdp.detach().catch(() => undefined);
   }
+}
+
+/** The text of a bridge script given by its file or as text. */
+export async function bridgeText(bridge: BridgeSource): Promise<string> {
+  return typeof bridge === 'string' ? readFile(bridge, 'utf8') : bridge.source;
 }

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { installChannels, type ChannelHost } from './page-channels';
+import { bridgeText, installChannels, type ChannelHost } from './page-channels';
 import type {
   NavigationDecision,
   PageSender,
@@ -59,7 +59,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const o = host.options;
   const events = new EventEmitter();
   const handlers = new Map<string, RequestHandler>();
-  const bridgeSource = await readFile(o.bridge, 'utf8');
+  const bridgeSource = await bridgeText(o.bridge);
   let context: Promise<BrowserContext> | null = null;
   let channels: ChannelHost | null = null;
   let page: Page | null = null;

@@ -30,6 +30,9 @@ export interface PageRef {
 
 export type Unsubscribe = () => void;
 
+/** A built bridge script: the path of its file, or its text. */
+export type BridgeSource = string | { source: string };
+
 // ---------------------------------------------------------------------------------------------------
 // Application
 
@@ -94,8 +97,8 @@ export interface MainWindowOptions {
   minHeight: number;
   backgroundColor: string;
   title: string;
-  /** The built bridge script run in the page before any of its own scripts (see `PageShellApi`). */
-  bridge: string;
+  /** The bridge script run in the page before any of its own scripts (see `PageShellApi`). */
+  bridge: BridgeSource;
   /** Answers whether the page may navigate to an address; a refused navigation does not happen. */
   allowNavigation(url: string): boolean;
 }
@@ -156,8 +159,8 @@ export interface ShellProtocol {
 export interface OffscreenPageOptions {
   width: number;
   height: number;
-  /** A built bridge script, run before the page's own scripts; none gives the page no channels. */
-  bridge?: string;
+  /** A bridge script, run before the page's own scripts; none gives the page no channels. */
+  bridge?: BridgeSource;
   /**
    * A partition of its own (not persisted); without one the page shares the application's origin and
    * pages (the caption page). A page in its own partition is never at the application's origin.
@@ -251,8 +254,8 @@ export interface SiteViewOptions {
   partition: string;
   /** The user agent, given the browser's own. */
   userAgent(defaultAgent: string): string;
-  /** The built bridge script of the site's pages. */
-  bridge: string;
+  /** The bridge script of the site's pages. */
+  bridge: BridgeSource;
   /** Launch arguments the bridge can read (`PageShellApi.argv`). */
   argv: string[];
   backgroundColor: string;
