@@ -233,4 +233,3 @@ export function hookVoiceOf(
   const chosen = hookVoiceChosen(voiceId, hookVoiceId);
   return chosen !== null && hookSentence(script) !== null ? chosen : null;
 }
-
