@@ -108,16 +108,17 @@ describe('createPool', () => {
       const out = path.join(dir, 'threads-marker.mp4');
       const pool = createPool(bins, 2, { log: () => {} });
       let peak = 0;
-      const sample = setInterval(() => {
-        void processesWith(out).then(async ([pid]) => {
-          const status = pid ? await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '') : '';
-          peak = Math.max(peak, Number(/Threads:\s+(\d+)/.exec(status)?.[1] ?? 0));
-        });
-      }, 15);
-      await pool
-        .ff(['-i', clip, '-vf', 'scale=960:-2', '-c:v', 'libx264', '-preset', 'veryfast', out])
-        .finally(() => clearInterval(sample));
-      expect(peak).toBeGreaterThan(0);
+      let done = false;
+      const encode = pool
+        .ff(['-i', clip, '-vf', 'scale=960:-2', '-c:v', 'libx264', '-preset', 'medium', out])
+        .finally(() => (done = true));
+      while (!done) {
+        const [pid] = await processesWith(out);
+        const status = pid ? await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '') : '';
+        peak = Math.max(peak, Number(/Threads:\s+(\d+)/.exec(status)?.[1] ?? 0));
+      }
+      await encode;
+      expect(peak, 'the encode was seen running').toBeGreaterThan(0);
       // Unbounded, libx264 alone starts about 1.5 threads per core.
       expect(peak).toBeLessThanOrEqual(10);
     } finally {
