@@ -31,7 +31,14 @@ export default defineConfig({
     emptyOutDir: true,
     // The page's content security policy admits no inline script.
     modulePreload: { polyfill: false },
-    rollupOptions: { input: pages },
+    rollupOptions: {
+      input: pages,
+      onwarn(warning, warn) {
+        // Libraries' comments that the bundler drops are no fault of the page.
+        if (warning.code === 'INVALID_ANNOTATION' && warning.id?.includes('node_modules')) return;
+        warn(warning);
+      },
+    },
   },
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },

@@ -18,9 +18,13 @@ export type Engine = Omit<QuillomarBridge, 'pathForFile'> & {
   pathForFile(file: File): string | Promise<string>;
 };
 
+// A channel without a payload may be called without one (its payload type reads as void, or as
+// unknown where the table leaves it open).
 type PayloadArgs<C extends InvokeChannel> = [InvokePayload<C>] extends [void]
   ? [payload?: InvokePayload<C>]
-  : [payload: InvokePayload<C>];
+  : unknown extends InvokePayload<C>
+    ? [payload?: InvokePayload<C>]
+    : [payload: InvokePayload<C>];
 
 /** A refused request: its message and `code` are the answer's code, `detail` its detail or {}. */
 export class BridgeError extends Error {

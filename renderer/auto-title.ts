@@ -1,0 +1,23 @@
+/** The longest automatic project title, in UTF-16 units. */
+export const TITLE_CHARS = 60;
+
+/**
+ * The title of a new project: the script's first line, else the first path's last part
+ * without its extension; a longer base is cut to 59 units with "…" after it, never inside
+ * a character made of two units.
+ */
+export function autoTitle(script: string, paths: readonly string[]): string {
+  let base = (script.split(/\r\n|\r|\n/, 1)[0] ?? '').trim();
+  if (base === '') {
+    const first = paths[0] ?? '';
+    const last = first.slice(Math.max(first.lastIndexOf('/'), first.lastIndexOf('\\')) + 1);
+    const dot = last.lastIndexOf('.');
+    base = dot === -1 ? last : last.slice(0, dot);
+  }
+  if (base.length <= TITLE_CHARS) return base;
+  let cut = base.slice(0, TITLE_CHARS - 1);
+  const end = cut.charCodeAt(cut.length - 1);
+  // A high surrogate at the cut would be half of an emoji.
+  if (end >= 0xd800 && end <= 0xdbff) cut = cut.slice(0, -1);
+  return `${cut.trimEnd()}…`;
+}

@@ -1,0 +1,240 @@
+// The interface page built as it ships, run in headless Chromium against its demo engine.
+import { execFileSync } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const SCREENS = path.join(repo, '.artifacts', 'screens');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+function findBrowser(): string {
+  if (process.env.QUILLOMAR_BROWSER) return process.env.QUILLOMAR_BROWSER;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on the PATH; try the next name
+    }
+  }
+  throw new Error('no Chromium-family browser on the PATH');
+}
+
+/** Serves the built page from a folder on the loopback address, nothing outside the folder. */
+function serve(root: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    const file = path.resolve(root, relative);
+    if (!file.startsWith(root + path.sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) throw new Error('not a file');
+        response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+        createReadStream(file).pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+let outDir = '';
+let server: Server | undefined;
+let origin = '';
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(os.tmpdir(), 'quillomar-page-'));
+  await build({
+    configFile: path.join(repo, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+  ({ server, origin } = await serve(outDir));
+  browser = await chromium.launch({
+    executablePath: findBrowser(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  await mkdir(SCREENS, { recursive: true });
+  console.log(`screenshots of the interface: ${SCREENS}`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function open(query: string): Promise<Page> {
+  const context = await browser!.newContext({ viewport: { width: 1280, height: 840 } });
+  const page = await context.newPage();
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') faults.push(message.text());
+  });
+  (page as Page & { faults: string[] }).faults = faults;
+  await page.goto(`${origin}/index.html?${query}`);
+  return page;
+}
+
+const faultsOf = (page: Page) => (page as Page & { faults: string[] }).faults;
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+}
+
+async function done(page: Page): Promise<void> {
+  expect(faultsOf(page)).toEqual([]);
+  await page.context().close();
+}
+
+describe('the interface page in a browser, against the demo engine', () => {
+  test('signing in shows the code, then the site', async () => {
+    const page = await open('signedIn=0&tick=25');
+    await page.getByRole('button', { name: 'Sign in in the browser' }).click();
+    await expect.poll(() => page.getByText('Code: KQPV-RZNL').isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('status').textContent())
+      .toContain('Type the code in your browser');
+    await shot(page, 'signin-code');
+    await page.getByText('https://quillomar.com/agent').waitFor({ timeout: 5000 });
+    expect(await page.getByRole('tab', { name: 'Creative workspace' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect(await page.getByText('Demo engine').isVisible()).toBe(true);
+    await expect.poll(() => page.title()).toBe('Agent | Quillomar');
+    await shot(page, 'site');
+    await done(page);
+  });
+
+  test('a refused sign-in shows its text under the start button', async () => {
+    const page = await open('signedIn=0&tick=5');
+    await page.getByRole('button', { name: 'Sign in in the browser' }).waitFor();
+    expect(await page.getByRole('tab').count()).toBe(0);
+    await page.evaluate(() =>
+      (window as unknown as { __fakeEngine: { fail(c: string, code: string): void } }).__fakeEngine.fail(
+        'auth:start',
+        'RATE_LIMITED',
+      ),
+    );
+    await page.getByRole('button', { name: 'Sign in in the browser' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Too many requests. Wait a moment and try again.');
+    await shot(page, 'signin-refused');
+    await done(page);
+  });
+
+  test('on Windows without ffmpeg the check screen downloads it and opens the home screen', async () => {
+    const page = await open('platform=win32&ffmpeg=0&tick=60');
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
+    await page.getByText('Quillomar cannot find ffmpeg. Install it, then check again.').waitFor();
+    expect(await page.getByText('Let Quillomar get ffmpeg').isVisible()).toBe(true);
+    expect(await page.getByText('winget install --id Gyan.FFmpeg -e').isVisible()).toBe(true);
+    await shot(page, 'check-windows');
+    await page.getByRole('button', { name: 'Download ffmpeg' }).click();
+    await page.getByText(/^Downloading: .* of 109 MB$/).waitFor();
+    expect(await page.getByRole('button', { name: 'Check again' }).isDisabled()).toBe(true);
+    await shot(page, 'check-downloading');
+    await page.getByRole('region', { name: 'Account' }).waitFor({ timeout: 5000 });
+    expect(await page.getByText('Your projects').isVisible()).toBe(true);
+    await done(page);
+  });
+
+  test("the site's error panel explains a lost connection and retries", async () => {
+    const page = await open('tick=10');
+    await page.getByText('https://quillomar.com/agent').waitFor();
+    await page.evaluate(() =>
+      (window as unknown as { __fakeEngine: { webError(): void } }).__fakeEngine.webError(),
+    );
+    await page.getByText('Cannot connect').waitFor();
+    expect(
+      await page.getByText('This computer is offline. Connect to the internet, then try again.').isVisible(),
+    ).toBe(true);
+    expect(await page.getByText('ERR_INTERNET_DISCONNECTED (-106)').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Reload' }).isVisible()).toBe(true);
+    await shot(page, 'site-error');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText('https://quillomar.com/agent').waitFor();
+    await done(page);
+  });
+
+  test('the home screen lists the projects and opens one', async () => {
+    const page = await open('tick=0');
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
+    const row = page.getByRole('button', { name: /Harbor at dawn/ });
+    await row.waitFor();
+    expect(await row.textContent()).toMatch(/Harbor at dawnDraft · 0 clips · \w{3} \d{1,2}, \d{4}/);
+    expect(await page.getByText('1,240 credits').isVisible()).toBe(true);
+    expect(await page.getByText('demo@example.com').isVisible()).toBe(true);
+    await shot(page, 'home');
+    await row.click();
+    await page.getByRole('heading', { name: 'Harbor at dawn' }).waitFor();
+    await page.getByRole('tab', { name: 'Creative workspace' }).click();
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
+    await page.getByRole('heading', { name: 'Harbor at dawn' }).waitFor();
+    await done(page);
+  });
+
+  test('the example project downloads with progress and opens', async () => {
+    const page = await open('tick=80&seed=0');
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
+    await page.getByText('No projects yet. Create one to start.').waitFor();
+    await page.getByRole('button', { name: 'Try the example project' }).click();
+    await page.getByText(/^Downloading the example clips: \d+ of 91 \(.* of 1.2 GB\)$/).waitFor();
+    await shot(page, 'home-example');
+    await page
+      .getByRole('heading', { name: 'Dog costume parade at Volunteer Park' })
+      .waitFor({ timeout: 5000 });
+    await done(page);
+  });
+
+  test('dropping files with a script makes a project named after the script', async () => {
+    const page = await open('tick=0&seed=0');
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
+    await page
+      .getByPlaceholder('Paste the script here, or add it after the import.')
+      .fill('Gulls over the pier\nAnd more.');
+    await page.getByRole('radio', { name: '9:16 vertical' }).click();
+    await page.getByTestId('drop-zone').evaluate((zone) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'pier.mp4', { type: 'video/mp4' }));
+      data.items.add(new File(['y'], 'gulls.jpg', { type: 'image/jpeg' }));
+      zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await page.getByRole('heading', { name: 'Gulls over the pier' }).waitFor();
+    await shot(page, 'editor-placeholder');
+    await page.getByRole('button', { name: 'Back' }).click();
+    const row = page.getByRole('button', { name: /Gulls over the pier/ });
+    await row.waitFor();
+    expect(await row.textContent()).toContain('2 clips');
+    await done(page);
+  });
+});

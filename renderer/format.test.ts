@@ -1,0 +1,17 @@
+import { expect, test } from 'vitest';
+import { formatBytes } from './format';
+
+test.each([
+  [0, '0 bytes'],
+  [1, '1 byte'],
+  [1023, '1023 bytes'],
+  [1536, '1.5 KB'],
+  [114_800_000, '109 MB'],
+  [2_147_483_648, '2 GB'],
+  [1_241_239_942, '1.2 GB'],
+  [195_421_011_968, '182 GB'],
+  [1024 * 1024 - 1, '1 MB'],
+  [Number.NaN, '0 bytes'],
+])('%d bytes read as %s', (bytes, text) => {
+  expect(formatBytes(bytes)).toBe(text);
+});

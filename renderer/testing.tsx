@@ -1,0 +1,61 @@
+// Shared set-up of the interface's component tests: a bridge over the demo engine, the
+// message provider and the toast area, and a log of every request the screen sent.
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { Toaster } from 'sonner';
+import { createBridge, type Bridge, type Engine } from './bridge';
+import { BridgeProvider } from './bridge-context';
+import { createFakeEngine, type FakeEngine } from './fake/engine';
+import { I18nProvider } from './i18n';
+
+export interface Harness extends RenderResult {
+  bridge: Bridge;
+  engine: FakeEngine;
+  /** Every request sent, in order, with its payload. */
+  calls: { channel: string; payload: unknown }[];
+  /** The channels requested, in order. */
+  channels(): string[];
+}
+
+export interface HarnessOptions {
+  /** The demo engine's page query; tick 0 unless given. */
+  search?: string;
+  platform?: string;
+  /** Changes an answer on its way to the page, as a main process with other state would give it. */
+  answer?: (channel: string, payload: unknown, result: unknown) => unknown;
+  timeZone?: string;
+}
+
+export function harness(ui: ReactElement, options: HarnessOptions = {}): Harness {
+  const search = options.search ?? '?tick=0';
+  const platform = options.platform ?? 'darwin';
+  const engine = createFakeEngine(platform, { search, host: {}, openWindow: () => {} });
+  const calls: Harness['calls'] = [];
+  const logged: Engine = {
+    ...engine,
+    invoke: (async (channel: string, payload?: unknown) => {
+      calls.push({ channel, payload });
+      const result = await (engine.invoke as (c: string, p?: unknown) => Promise<unknown>)(channel, payload);
+      return options.answer ? options.answer(channel, payload, result) : result;
+    }) as Engine['invoke'],
+  };
+  const bridge = createBridge(
+    {
+      flags: ['1'],
+      search: `?platform=${platform}`,
+      root: document.createElement('html'),
+      navigatorPlatform: '',
+      pageBridge: undefined,
+    },
+    () => logged,
+  );
+  const view = render(
+    <BridgeProvider bridge={bridge}>
+      <I18nProvider timeZone={options.timeZone ?? 'UTC'}>
+        {ui}
+        <Toaster />
+      </I18nProvider>
+    </BridgeProvider>,
+  );
+  return { ...view, bridge, engine, calls, channels: () => calls.map((call) => call.channel) };
+}
