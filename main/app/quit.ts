@@ -1,0 +1,45 @@
+/** The question asked before a quit that would interrupt work. */
+export const QUIT_QUESTION = {
+  type: 'question',
+  message: 'Work is in progress',
+  detail:
+    'Quitting pauses a run or a render, and you can resume it the next time you open Quillomar. A Publish upload stops, and you can publish again.',
+  buttons: ['Quit', 'Cancel'],
+  defaultId: 1,
+  cancelId: 1,
+} as const;
+
+export interface QuitState {
+  /** The user already chose "Quit", or the system session ends. */
+  confirmed: boolean;
+  /** A run, a render, a publish upload or an agent run is under way. */
+  busy: boolean;
+}
+
+/** Whether a quit may go on without asking ("go"), or the user must be asked ("ask"). */
+export function quitDecision(state: QuitState): 'go' | 'ask' {
+  return state.confirmed || !state.busy ? 'go' : 'ask';
+}
+
+/**
+ * The confirmation: asks only when work would be interrupted. The answer also becomes `confirmed`,
+ * so a "Cancel" asks again next time. Where no question can be shown (no dialog tool), the quit goes
+ * on: the work it interrupts is paused safely and can be resumed, while a process that can never
+ * quit would be worse.
+ */
+export function createQuitConfirm(deps: {
+  busy: () => boolean;
+  ask: (question: typeof QUIT_QUESTION) => Promise<number>;
+}) {
+  let confirmed = false;
+  return {
+    confirm: () => void (confirmed = true),
+    confirmed: () => confirmed,
+    async confirmQuit(): Promise<boolean> {
+      if (quitDecision({ confirmed, busy: deps.busy() }) === 'go') return true;
+      const chosen = await deps.ask(QUIT_QUESTION).catch(() => 0);
+      confirmed = chosen === 0;
+      return confirmed;
+    },
+  };
+}
