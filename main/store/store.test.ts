@@ -1,0 +1,296 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { newProject } from '../../common/project';
+import type { ProjectFile } from '../../common/project';
+import type { RunState } from '../../common/run-state';
+import { useUserData } from '../../test/user-data';
+import { writeJsonAtomic } from './atomic';
+import { readJson } from './json-files';
+import { createStore } from './store';
+
+const userData = useUserData();
+
+let counter = 0;
+function projectId(): string {
+  counter++;
+  return `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
+}
+
+function project(id = projectId(), updatedAt = '2025-03-01T10:00:00.000Z'): ProjectFile {
+  return {
+    ...newProject({ id, title: `Cut ${id.slice(-2)}`, aspect: '16:9', now: updatedAt, voiceId: 'v' }),
+  };
+}
+
+function run(state: RunState['state']): RunState {
+  return {
+    runId: 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d',
+    startedAt: '2025-03-01T10:00:00.000Z',
+    step: 'match',
+    progress: { done: 0, total: 0 },
+    error: null,
+    state,
+  };
+}
+
+function clock(start = Date.parse('2025-04-01T00:00:00.000Z')) {
+  let t = start;
+  return () => new Date((t += 1000));
+}
+
+describe('project ids', () => {
+  test.each([
+    ['one that climbs out of the folder', '../../../../etc/passwd-aaaaaaaaaaaaaaaaaaaaaaaa'],
+    ['one that climbs out with backslashes', '..\\..\\..\\windows-aaaaaaaaaaaaaaaaaaaaaaaaa'],
+    ['one in upper case', 'ABCDEF00-0000-4000-8000-000000000001'],
+    ['one of 35 characters', '00000000-0000-4000-8000-00000000001'],
+    ['the folder of temporary files', 'tmp'],
+  ])('%s is refused before any file is touched', async (_name, id) => {
+    const store = createStore(userData().root);
+    expect(() => store.dirOf(id)).toThrow(`bad project id ${id}`);
+    await expect(store.read(id)).rejects.toThrow(`bad project id ${id}`);
+    await expect(store.update(id, (p) => p)).rejects.toThrow('bad project id');
+    await expect(store.remove(id)).rejects.toThrow('bad project id');
+    expect(existsSync(userData().projectsDir)).toBe(false);
+  });
+
+  test('a Windows user data folder gets Windows paths', () => {
+    const store = createStore('C:\\Users\\me\\AppData\\Local\\Quillomar', {
+      platform: 'win32',
+      path: path.win32,
+    });
+    const id = projectId();
+    expect(store.dirOf(id)).toBe(`C:\\Users\\me\\AppData\\Local\\Quillomar\\projects\\${id}`);
+  });
+});
+
+describe('reading and listing', () => {
+  test('read gives none for a missing, broken or refused project file', async () => {
+    const store = createStore(userData().root);
+    const [missing, broken, refused] = [projectId(), projectId(), projectId()];
+    await mkdir(store.dirOf(broken), { recursive: true });
+    await writeFile(path.join(store.dirOf(broken), 'project.json'), '{"version": 1,');
+    await writeJsonAtomic(path.join(store.dirOf(refused), 'project.json'), {
+      ...project(refused),
+      pace: 'frantic',
+    });
+    expect(await store.read(missing)).toBeNull();
+    expect(await store.read(broken)).toBeNull();
+    expect(await store.read(refused)).toBeNull();
+  });
+
+  test('list gives rows for the valid projects only, latest change first, with their run state', async () => {
+    const store = createStore(userData().root);
+    const older = project(projectId(), '2025-03-01T10:00:00.000Z');
+    const newer = project(projectId(), '2025-03-02T10:00:00.000Z');
+    newer.clips = [];
+    await store.write(older);
+    await store.write(newer);
+    await store.writeRun(older.id, run('paused'));
+    const broken = projectId();
+    await mkdir(store.dirOf(broken), { recursive: true });
+    await writeFile(path.join(store.dirOf(broken), 'project.json'), 'not json');
+    await mkdir(path.join(store.projectsDir, 'tmp'));
+    await writeFile(path.join(store.projectsDir, 'stray.txt'), 'x');
+    await writeFile(path.join(store.projectsDir, projectId()), 'a file named like a project');
+
+    expect(await store.list()).toEqual([
+      { id: newer.id, title: newer.title, status: 'draft', clips: 0, updatedAt: newer.updatedAt, run: null },
+      {
+        id: older.id,
+        title: older.title,
+        status: 'draft',
+        clips: 0,
+        updatedAt: older.updatedAt,
+        run: { runId: run('paused').runId, state: 'paused' },
+      },
+    ]);
+  });
+
+  test('projects with equal times keep the order of the folder listing', async () => {
+    const store = createStore(userData().root);
+    const ids = [projectId(), projectId(), projectId()];
+    for (const id of ids) await store.write(project(id, '2025-03-01T10:00:00.000Z'));
+    const listing = (await readdir(store.projectsDir)).filter((name) => ids.includes(name));
+    expect((await store.list()).map((row) => row.id)).toEqual(listing);
+  });
+
+  test('list of a user data folder without projects is empty', async () => {
+    expect(await createStore(userData().root).list()).toEqual([]);
+  });
+});
+
+describe('update', () => {
+  test('stamps the change time, writes the record and answers it', async () => {
+    const store = createStore(userData().root, { now: () => new Date('2025-05-05T05:05:05.005Z') });
+    const p = project();
+    await store.write(p);
+    const answer = await store.update(p.id, (current) => ({ ...current, script: 'Waves at dawn.' }));
+    expect(answer).toMatchObject({ script: 'Waves at dawn.', updatedAt: '2025-05-05T05:05:05.005Z' });
+    expect(await store.read(p.id)).toEqual(answer);
+    const text = await readFile(path.join(store.dirOf(p.id), 'project.json'), 'utf8');
+    expect(text.startsWith('{\n "version": 1,')).toBe(true);
+    expect(text.endsWith('}')).toBe(true);
+  });
+
+  test('a change that gives nothing writes nothing and answers the record with its old time', async () => {
+    const store = createStore(userData().root, { now: clock() });
+    const p = project();
+    await store.write(p);
+    const before = await readFile(path.join(store.dirOf(p.id), 'project.json'), 'utf8');
+    expect(await store.update(p.id, () => null)).toEqual(p);
+    expect(await store.update(p.id, () => undefined)).toEqual(p);
+    expect(await readFile(path.join(store.dirOf(p.id), 'project.json'), 'utf8')).toBe(before);
+  });
+
+  test('updates asked back to back run in order, each seeing the record the one before wrote', async () => {
+    const store = createStore(userData().root, { now: clock() });
+    const p = project();
+    await store.write(p);
+    const seen: string[] = [];
+    const step = (word: string) => async (current: ProjectFile) => {
+      seen.push(current.script);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
+      return { ...current, script: current.script + word };
+    };
+    await Promise.all([
+      store.update(p.id, step('a')),
+      store.update(p.id, step('b')),
+      store.update(p.id, step('c')),
+    ]);
+    expect(seen).toEqual(['', 'a', 'ab']);
+    expect((await store.read(p.id))?.script).toBe('abc');
+  });
+
+  test('a change that throws writes nothing, and the next update still runs', async () => {
+    const store = createStore(userData().root, { now: clock() });
+    const p = project();
+    await store.write(p);
+    await expect(
+      store.update(p.id, () => {
+        throw new Error('change failed');
+      }),
+    ).rejects.toThrow('change failed');
+    expect(await store.read(p.id)).toEqual(p);
+    expect((await store.update(p.id, (c) => ({ ...c, notes: 'n' }))).notes).toBe('n');
+  });
+
+  test('a change whose record the schema refuses fails with "INTERNAL" and the project stays readable', async () => {
+    const store = createStore(userData().root, { now: clock() });
+    const p = project();
+    await store.write(p);
+    await expect(
+      store.update(p.id, (c) => ({ ...c, pace: 'frantic' }) as unknown as ProjectFile),
+    ).rejects.toMatchObject({ code: 'INTERNAL', detail: { message: expect.stringContaining('pace') } });
+    expect(await store.read(p.id)).toEqual(p);
+  });
+
+  test('keys the format does not name vanish at the next change; the example mark stays', async () => {
+    const store = createStore(userData().root, { now: clock() });
+    const p = project();
+    await writeJsonAtomic(path.join(store.dirOf(p.id), 'project.json'), { ...p, legacy: 1, example: true });
+    await store.update(p.id, (c) => ({ ...c, notes: 'x' }));
+    const raw = (await readJson(path.join(store.dirOf(p.id), 'project.json'))) as Record<string, unknown>;
+    expect(raw).not.toHaveProperty('legacy');
+    expect(raw.example).toBe(true);
+  });
+
+  test('a missing or unreadable project fails with "NOT_FOUND"', async () => {
+    const store = createStore(userData().root);
+    await expect(store.update(projectId(), (c) => c)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+});
+
+describe('files of a project', () => {
+  test('remove deletes the folder with all it holds; a missing folder is no failure', async () => {
+    const store = createStore(userData().root);
+    const p = project();
+    await store.write(p);
+    await mkdir(path.join(store.dirOf(p.id), 'proxies'));
+    await writeFile(path.join(store.dirOf(p.id), 'proxies', 'a.mp4'), 'x');
+    await store.remove(p.id);
+    expect(existsSync(store.dirOf(p.id))).toBe(false);
+    await store.remove(p.id);
+  });
+
+  test('run state: written, read, refused when broken, cleared', async () => {
+    const store = createStore(userData().root);
+    const p = project();
+    await store.write(p);
+    await store.writeRun(p.id, run('running'));
+    expect(await store.readRun(p.id)).toEqual(run('running'));
+    await writeFile(path.join(store.dirOf(p.id), 'run.json'), JSON.stringify({ ...run('done'), step: 'x' }));
+    expect(await store.readRun(p.id)).toBeNull();
+    await store.clearRun(p.id);
+    await store.clearRun(p.id);
+    expect(existsSync(path.join(store.dirOf(p.id), 'run.json'))).toBe(false);
+  });
+
+  test('clearAnalysis deletes the four analysis files and keeps the other caches', async () => {
+    const store = createStore(userData().root);
+    const p = project();
+    await store.write(p);
+    await store.clearAnalysis(p.id);
+    const dir = store.dirOf(p.id);
+    for (const name of [
+      'match.json',
+      'timeline.json',
+      'captions.srt',
+      'footage.json',
+      'voice.json',
+      'index.json',
+    ]) {
+      await writeFile(path.join(dir, name), '{}');
+    }
+    await store.clearAnalysis(p.id);
+    expect((await readdir(dir)).sort()).toEqual(['index.json', 'project.json', 'voice.json']);
+  });
+});
+
+describe('settings', () => {
+  test('the first read creates settings.json with a new device id; later reads give the same', async () => {
+    const store = createStore(userData().root);
+    const first = await store.readSettings();
+    expect(first.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await readJson(path.join(userData().root, 'settings.json'))).toEqual(first);
+    expect(await store.readSettings()).toEqual(first);
+  });
+
+  test('first reads asked at once on a fresh folder agree on one device id', async () => {
+    const store = createStore(userData().root);
+    const reads = await Promise.all(Array.from({ length: 8 }, () => store.readSettings()));
+    expect(new Set(reads.map((s) => s.deviceId)).size).toBe(1);
+    expect(await store.readSettings()).toEqual(reads[0]);
+  });
+
+  test.each([
+    ['a file with only the ffmpeg path', '{"ffmpegPath": "/x"}'],
+    ['a device id that is no text', '{"deviceId": 7}'],
+    ['text that is not JSON', '{"deviceId": '],
+  ])('%s is replaced by a new record with a new device id', async (_name, text) => {
+    const file = path.join(userData().root, 'settings.json');
+    await writeFile(file, text);
+    const settings = await createStore(userData().root).readSettings();
+    expect(Object.keys(settings)).toEqual(['deviceId']);
+    expect(await readJson(file)).toEqual(settings);
+  });
+
+  test('writeSettings lays the patch over the settings and keeps only the two fields', async () => {
+    const store = createStore(userData().root);
+    const { deviceId } = await store.readSettings();
+    const merged = await store.writeSettings({ ffmpegPath: '/usr/bin/ffmpeg', extra: 1 } as never);
+    expect(merged).toEqual({ deviceId, ffmpegPath: '/usr/bin/ffmpeg' });
+    expect(await readJson(path.join(userData().root, 'settings.json'))).toEqual(merged);
+  });
+
+  test('writeSettings with an ffmpeg path that is a number fails and leaves the file as it was', async () => {
+    const store = createStore(userData().root);
+    await store.writeSettings({ ffmpegPath: '/usr/bin/ffmpeg' });
+    const file = path.join(userData().root, 'settings.json');
+    const before = await readFile(file, 'utf8');
+    await expect(store.writeSettings({ ffmpegPath: 7 } as never)).rejects.toThrow();
+    expect(await readFile(file, 'utf8')).toBe(before);
+  });
+});

@@ -1,0 +1,195 @@
+import { randomUUID } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import nodePath from 'node:path';
+import type { PlatformPath } from 'node:path';
+import { ANALYSIS_FILES, CACHE_FILES } from '../../common/caches';
+import { DesktopError } from '../../common/errors';
+import { projectFileSchema } from '../../common/project';
+import type { ProjectFile, ProjectStatus } from '../../common/project';
+import { runStateSchema } from '../../common/run-state';
+import type { RunState, RunStatus } from '../../common/run-state';
+import { settingsSchema } from '../../common/settings';
+import type { Settings } from '../../common/settings';
+import { errnoOf, rmRetry } from '../files/rename';
+import { writeJsonAtomic } from './atomic';
+import { readJson } from './json-files';
+import { ProjectLock } from './lock';
+
+/** Project ids are lower-case UUIDs; no path is ever built from anything else. */
+export const PROJECT_ID = /^[0-9a-f-]{36}$/;
+export const PROJECT_FILE = 'project.json';
+export const SETTINGS_FILE = 'settings.json';
+
+/** One row of the project list. */
+export interface ProjectSummary {
+  id: string;
+  title: string;
+  status: ProjectStatus;
+  clips: number;
+  updatedAt: string;
+  run: { runId: string; state: RunStatus } | null;
+}
+
+/** A change of a project: the new record, or nothing to leave the project as it is. */
+export type ProjectChange = (
+  current: ProjectFile,
+) => ProjectFile | null | undefined | Promise<ProjectFile | null | undefined>;
+
+export interface StoreOptions {
+  /** The platform whose file rules apply; this process's by default. */
+  platform?: NodeJS.Platform;
+  /** The path flavour of that platform. */
+  path?: PlatformPath;
+  now?: () => Date;
+  uuid?: () => string;
+}
+
+export type Store = ReturnType<typeof createStore>;
+
+/**
+ * The one owner of the project folders and of the files beside them. It keeps no copy of any file: every
+ * operation reads the disk anew, and its only state is its lock. Reads take no lock; the atomic writer
+ * makes them see a whole file, the one before a write or the one after.
+ */
+export function createStore(root: string, options: StoreOptions = {}) {
+  const { platform = process.platform, path = nodePath, now = () => new Date(), uuid = randomUUID } = options;
+  const atomic = { win: platform === 'win32' };
+  const projectsDir = path.join(root, 'projects');
+  const lock = new ProjectLock();
+  // Creating a settings file is serialised of its own, so that two first reads agree on one device id.
+  const settingsLock = new ProjectLock();
+  const settingsFile = path.join(root, SETTINGS_FILE);
+
+  function dirOf(id: string): string {
+    if (typeof id !== 'string' || !PROJECT_ID.test(id)) throw new Error(`bad project id ${String(id)}`);
+    return path.join(projectsDir, id);
+  }
+  const fileOf = (id: string, name: string) => path.join(dirOf(id), name);
+
+  async function read(id: string): Promise<ProjectFile | null> {
+    const parsed = projectFileSchema.safeParse(await readJson(fileOf(id, PROJECT_FILE)));
+    return parsed.success ? parsed.data : null;
+  }
+
+  async function readRun(id: string): Promise<RunState | null> {
+    const parsed = runStateSchema.safeParse(await readJson(fileOf(id, CACHE_FILES.run)));
+    return parsed.success ? parsed.data : null;
+  }
+
+  async function readValidSettings(): Promise<Settings | null> {
+    const parsed = settingsSchema.safeParse(await readJson(settingsFile));
+    return parsed.success ? parsed.data : null;
+  }
+
+  async function readSettings(): Promise<Settings> {
+    const found = await readValidSettings();
+    if (found) return found;
+    return settingsLock.run('settings', async () => {
+      // Another first read may have written the file since this one looked.
+      const again = await readValidSettings();
+      if (again) return again;
+      const fresh: Settings = { deviceId: uuid() };
+      await writeJsonAtomic(settingsFile, fresh, atomic);
+      return fresh;
+    });
+  }
+
+  return {
+    root,
+    projectsDir,
+    lock,
+    dirOf,
+    read,
+
+    /** Writes a new project's first record directly: no lock, no stamp, no check. */
+    async write(project: ProjectFile): Promise<void> {
+      await writeJsonAtomic(fileOf(project.id, PROJECT_FILE), project, atomic);
+    },
+
+    /** Every readable project, the latest change first, with its run state's id and state. */
+    async list(): Promise<ProjectSummary[]> {
+      let names: string[];
+      try {
+        names = await readdir(projectsDir);
+      } catch (error) {
+        if (errnoOf(error) === 'ENOENT') return [];
+        throw error;
+      }
+      const ids = names.filter((name) => PROJECT_ID.test(name));
+      const projects = (await Promise.all(ids.map(read))).filter((p): p is ProjectFile => p !== null);
+      // A stable sort: equal times keep the folder listing's order.
+      projects.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+      const runs = await Promise.all(projects.map((project) => readRun(project.id)));
+      return projects.map((project, i) => {
+        const run = runs[i];
+        return {
+          id: project.id,
+          title: project.title,
+          status: project.status,
+          clips: project.clips.length,
+          updatedAt: project.updatedAt,
+          run: run ? { runId: run.runId, state: run.state } : null,
+        };
+      });
+    },
+
+    /**
+     * Applies a change under the lock key project:<id> and answers the stored record. A change that gives
+     * nothing writes nothing. What a change gives is checked against the project schema before it is
+     * written: a faulty change fails with "INTERNAL" and can never make the project unreadable.
+     */
+    async update(id: string, change: ProjectChange): Promise<ProjectFile> {
+      const file = fileOf(id, PROJECT_FILE);
+      return lock.run(`project:${id}`, async () => {
+        const current = await read(id);
+        if (!current) throw new DesktopError('NOT_FOUND');
+        const next = await change(current);
+        if (next === null || next === undefined) return current;
+        const checked = projectFileSchema.safeParse({ ...next, updatedAt: now().toISOString() });
+        if (!checked.success) {
+          const issue = checked.error.issues[0];
+          throw new DesktopError('INTERNAL', {
+            message: `project change refused at ${issue?.path.join('.') || 'record'}: ${issue?.message ?? ''}`,
+          });
+        }
+        await writeJsonAtomic(file, checked.data, atomic);
+        return checked.data;
+      });
+    },
+
+    /** Deletes the project folder with all it holds; a missing folder is no failure. */
+    async remove(id: string): Promise<void> {
+      await rmRetry(dirOf(id), true, 10);
+    },
+
+    readRun,
+
+    /** Writes run.json: no lock, no check. */
+    async writeRun(id: string, run: RunState): Promise<void> {
+      await writeJsonAtomic(fileOf(id, CACHE_FILES.run), run, atomic);
+    },
+
+    async clearRun(id: string): Promise<void> {
+      await rmRetry(fileOf(id, CACHE_FILES.run));
+    },
+
+    /** Deletes the four analysis files that stale matched footage leaves; missing files are no failure. */
+    async clearAnalysis(id: string): Promise<void> {
+      const dir = dirOf(id);
+      await Promise.all(ANALYSIS_FILES.map((name) => rmRetry(path.join(dir, name))));
+    },
+
+    /** The settings; a missing or broken file is replaced at once by one with a new device id. */
+    readSettings,
+
+    /**
+     * Lays the patch over the settings and writes the checked record. A field of the wrong type throws the
+     * schema failure and nothing is written.
+     */
+    async writeSettings(patch: Partial<Settings>): Promise<Settings> {
+      const merged = settingsSchema.parse({ ...(await readSettings()), ...patch });
+      await writeJsonAtomic(settingsFile, merged, atomic);
+      return merged;
+    },
+  };
+}
