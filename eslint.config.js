@@ -37,24 +37,16 @@ export default tseslint.config(
     },
   },
   {
+    // Shared records hold the planning rules' records (shot edits, bites, caption looks), so common/ may
+    // use lib/broll; lib/broll in turn uses nothing but common/.
     files: ['common/**'],
     ignores: testFiles,
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [nodeBuiltins, upperLayers('lib', 'main', 'engine', 'bridges', 'renderer', 'devservice')],
+          patterns: [nodeBuiltins, upperLayers('main', 'engine', 'bridges', 'renderer', 'devservice')],
         },
-      ],
-    },
-  },
-  {
-    // The ad-plan schemas check voice ids against the planning rules' preset voice table.
-    files: ['common/ad-plan.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [nodeBuiltins, upperLayers('main', 'engine', 'bridges', 'renderer', 'devservice')] },
       ],
     },
   },

@@ -7,23 +7,14 @@ import { z } from 'zod';
 import { errorCode, isDesktopErrorCode } from './errors';
 import { BROLL_ASPECTS, uuidText } from './project-fields';
 // The project record holds records that the planning rules own; their schemas are imported, not copied.
-// eslint-disable-next-line no-restricted-imports
 import { CAPTION_CHOICES, captionLookSchema } from '../lib/broll/captions';
-// eslint-disable-next-line no-restricted-imports
 import { CAPTION_MOTIONS, FRAMINGS, GRADES, isMixDb } from '../lib/broll/finish';
-// eslint-disable-next-line no-restricted-imports
 import { HOOK_STYLES } from '../lib/broll/hook';
-// eslint-disable-next-line no-restricted-imports
 import { storedInserts } from '../lib/broll/inserts';
-// eslint-disable-next-line no-restricted-imports
 import { PACES } from '../lib/broll/pace';
-// eslint-disable-next-line no-restricted-imports
 import { MUSIC_CATALOG } from '../lib/broll/presets';
-// eslint-disable-next-line no-restricted-imports
 import { MAX_OVERLAY_IMAGES, overlayGroupSchema } from '../lib/broll/screenshots';
-// eslint-disable-next-line no-restricted-imports
 import { storedEdits } from '../lib/broll/shot-edits';
-// eslint-disable-next-line no-restricted-imports
 import { sourcesSchema } from '../lib/broll/sources';
 
 export { ASPECT_SIZES, BROLL_ASPECTS, type BrollAspect } from './project-fields';
