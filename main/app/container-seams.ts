@@ -1,0 +1,144 @@
+// What the container and the request handlers call of each main-process service, as plain
+// structural types. A service's own module defines its full type; any object that offers these
+// operations fits, so each service can join the container when its module lands without a change
+// here. A member the container holds as null is a service not built in this program yet.
+import type {
+  AddClipsResult,
+  AuthStatus,
+  Catalog,
+  DeviceCodeStart,
+  VersionList,
+} from '../../common/requests';
+import type { Me, WebState } from '../../common/events';
+import { DesktopError } from '../../common/errors';
+
+/** The project operations: every read for display and every change of a project. */
+export interface ProjectOpsSeam {
+  view(id: string): Promise<unknown>;
+  create(input: { title?: unknown; aspect: '9:16' | '16:9' }): Promise<unknown>;
+  patch(id: string, raw: unknown): Promise<unknown>;
+  setRecording(id: string, file: string, name?: string): Promise<unknown>;
+  setMusicFile(id: string, file: string, name?: string): Promise<unknown>;
+  setMain(id: string, clipId: string): Promise<unknown>;
+  unsetMain(id: string): Promise<unknown>;
+  swapAudio(id: string, to: 'recording' | 'music'): Promise<unknown>;
+  setMusic(id: string, choice: unknown): Promise<unknown>;
+  rebuild(id: string): Promise<unknown>;
+  replace(id: string, raw: unknown): Promise<unknown>;
+  addOverlays(id: string, phrase: number, files: string[]): Promise<unknown>;
+  removeOverlay(id: string, file: string): Promise<unknown>;
+  quoteRequest(id: string): Promise<unknown>;
+}
+
+/** The import queue of clips. */
+export interface ImportQueueSeam {
+  add(id: string, paths: string[], options?: { keep?: boolean }): Promise<AddClipsResult>;
+  remove(id: string, clipIds: string[]): Promise<void>;
+  retry(id: string, clipIds: string[]): Promise<void>;
+  waitIdle(id: string, signal?: AbortSignal): Promise<void>;
+  resume(): Promise<void>;
+  stopAll(): Promise<void> | void;
+}
+
+export interface VersionsSeam {
+  list(id: string): Promise<VersionList>;
+  switch(id: string, number: number): Promise<void>;
+}
+
+export interface RunnerSeam {
+  start(id: string): Promise<{ runId: string }>;
+  resume(id: string): Promise<{ runId: string }>;
+  cancel(id: string): Promise<void>;
+  discard(id: string): Promise<void>;
+  recover(): Promise<void>;
+  active(id?: string): boolean;
+}
+
+export interface RendererSeam {
+  start(id: string): Promise<void>;
+  cancel(id: string): Promise<void>;
+  recover(): Promise<void>;
+  active(id?: string): boolean;
+}
+
+/** The service client's calls that the handlers and the container make. */
+export interface ApiSeam {
+  catalog(): Promise<Catalog>;
+  libraryVoices(query: Record<string, unknown>): Promise<unknown>;
+  useLibraryVoice(voiceId: string): Promise<{ recent: unknown }>;
+  quote(body: unknown): Promise<unknown>;
+  creatorSurvey(): Promise<{ answers: unknown }>;
+  saveCreatorSurvey(body: { answers: unknown; close: boolean }): Promise<{ saved: unknown }>;
+  rateCut(body: unknown): Promise<{ saved: unknown }>;
+  recipes(): Promise<{ recipes: unknown }>;
+  saveRecipe(body: { name: string; settings: unknown }): Promise<{ recipe: unknown }>;
+  deleteRecipe(id: string): Promise<void>;
+  fillReference(body: { bytes: Uint8Array; contentType: string; fileName: string }): Promise<{ url: string }>;
+}
+
+export interface AuthSeam {
+  token(): string | null;
+  load(): Promise<void>;
+  status(): Promise<AuthStatus<Me>>;
+  start(): Promise<DeviceCodeStart>;
+  cancel(): Promise<void> | void;
+  signOut(session?: string): Promise<void>;
+  expired(): Promise<void> | void;
+  dispose(): void;
+}
+
+export interface FillsSeam {
+  prices(aspect: string): Promise<unknown>;
+  status(taskId: string): Promise<unknown>;
+  start(id: string, request: Record<string, unknown>): Promise<unknown>;
+  attach(id: string, request: { taskId: string; phrase: number; k: number }): Promise<unknown>;
+  dismiss(id: string, taskId: string): Promise<unknown>;
+  resume(id: string): Promise<void>;
+}
+
+export interface ExampleSeam {
+  open(): Promise<{ id: string }>;
+  cancel(): Promise<void> | void;
+}
+
+export interface YouTubeSeam {
+  add(id: string, link: string): Promise<AddClipsResult>;
+}
+
+export interface ArchiverSeam {
+  archive(id: string): Promise<void>;
+}
+
+/** The hand-off to the service's agent, built by the start-up beside the container. */
+export interface HandoffSeam {
+  open(id: string, ask?: string): Promise<string>;
+  revise(
+    id: string,
+    text: string,
+  ): Promise<
+    | { outcome: 'applied'; summary: string; project: unknown }
+    | { outcome: 'handoff'; summary: string | null; agentUrl: string }
+  >;
+  draft(id: string, outline: string): Promise<unknown>;
+  hook(id: string): Promise<unknown>;
+}
+
+/** The site view object, built by the start-up. */
+export interface WebSeam {
+  show(rect: { x: number; y: number; width: number; height: number }): void;
+  hide(): void;
+  go(to: 'back' | 'forward' | 'reload' | 'stop'): void;
+  state(): WebState;
+  open(path: string): Promise<void>;
+  sessionValue(): Promise<string | undefined> | string | undefined;
+}
+
+/** The answer of an operation whose service is not part of this program yet. */
+export function notAvailable(): never {
+  throw new DesktopError('INTERNAL', { message: 'not available' });
+}
+
+/** The service, or the "not available" refusal when it has not been built. */
+export function need<T>(service: T | null | undefined): T {
+  return service ?? notAvailable();
+}

@@ -1,0 +1,521 @@
+// The composition root of the main process: one instance of each service, built in a fixed order,
+// each handed the collaborators it needs as objects or getters. Building touches no file and no
+// network; all start-up work is in `start()`.
+import path from 'node:path';
+import type { EventChannel, EventPayload } from '../../common/channels';
+import { DesktopError } from '../../common/errors';
+import type { RenderEvent, RunEvent } from '../../common/events';
+import type { Catalog, LibraryVoice } from '../../common/requests';
+import { isMusicPreset } from '../../lib/broll/presets';
+import { deviceFingerprint } from '../media/device-fingerprint';
+import { checkFfmpeg, type FfmpegCheck } from '../media/ffmpeg-check';
+import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
+import { systemHost, type SystemHost } from '../media/system-host';
+import { machineGuid } from '../media/windows-registry';
+import type { ShellVault } from '../shell/types';
+import { writeJsonAtomic } from '../store/atomic';
+import { readJson } from '../store/json-files';
+import { createStore, type Store } from '../store/store';
+import {
+  notAvailable,
+  type ApiSeam,
+  type ArchiverSeam,
+  type AuthSeam,
+  type ExampleSeam,
+  type FillsSeam,
+  type ImportQueueSeam,
+  type ProjectOpsSeam,
+  type RendererSeam,
+  type RunnerSeam,
+  type VersionsSeam,
+  type YouTubeSeam,
+} from './container-seams';
+
+/** The cached service catalog in the user data folder. */
+export const CATALOG_FILE = 'catalog.json';
+
+/** The one way events leave the main process (the entry's sender). */
+export type EventSender = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
+
+type PoolGetter = () => FfmpegPool | null;
+
+/** What each service's factory is handed, in the container's build order. */
+export interface ServiceFactories {
+  projects(deps: { store: Store; ff: PoolGetter }): ProjectOpsSeam;
+  imports(deps: {
+    store: Store;
+    ff: PoolGetter;
+    videotoolbox: () => boolean;
+    emit: (event: EventPayload<'event:import'>) => void;
+    changed: (projectId: string) => void;
+  }): ImportQueueSeam;
+  versions(deps: { store: Store; busy: (projectId: string) => boolean }): VersionsSeam;
+  api(deps: {
+    base: string;
+    token: () => string | null;
+    version: string;
+    fingerprint: () => string;
+    fetchImpl: typeof fetch;
+    delayScale?: number;
+    onUnauthorized: () => void;
+  }): ApiSeam;
+  auth(deps: {
+    root: string;
+    base: string;
+    vault: ShellVault;
+    api: () => ApiSeam;
+    openExternal: (url: string) => Promise<void>;
+    emit: (event: EventPayload<'event:auth'>) => void;
+    fetchImpl: typeof fetch;
+    testToken?: string;
+    delayScale?: number;
+  }): AuthSeam;
+  runner(deps: {
+    store: Store;
+    api: ApiSeam;
+    ff: PoolGetter;
+    rasterizer: () => unknown;
+    emit: (projectId: string, event: RunEvent) => void;
+    waitImports: (projectId: string, signal?: AbortSignal) => Promise<void>;
+    versions: VersionsSeam;
+  }): RunnerSeam;
+  archiver(deps: {
+    store: Store;
+    api: ApiSeam;
+    signedIn: () => Promise<boolean>;
+    resolveProxy: (url: string) => Promise<string>;
+  }): ArchiverSeam;
+  renderer(deps: {
+    store: Store;
+    ff: PoolGetter;
+    rasterizer: () => unknown;
+    music: MusicDeps;
+    versions: VersionsSeam;
+    emit: (projectId: string, event: RenderEvent) => void;
+  }): RendererSeam;
+  example(deps: {
+    store: Store;
+    projects: ProjectOpsSeam;
+    imports: ImportQueueSeam;
+    emit: (event: EventPayload<'event:example'>) => void;
+    fetchImpl: typeof fetch;
+    clips?: unknown;
+  }): ExampleSeam;
+  fills(deps: {
+    store: Store;
+    api: ApiSeam;
+    projects: ProjectOpsSeam;
+    imports: ImportQueueSeam;
+    ff: PoolGetter;
+    busy: (projectId: string) => boolean;
+    changed: (projectId: string) => void;
+    loopback: boolean;
+    fetchImpl: typeof fetch;
+  }): FillsSeam;
+  youtube(deps: {
+    store: Store;
+    api: ApiSeam;
+    imports: ImportQueueSeam;
+    loopback: boolean;
+    fetchImpl: typeof fetch;
+  }): YouTubeSeam;
+}
+
+/** Downloads and unpacks the Windows ffmpeg build; answers the installed ffmpeg's path. */
+type FfmpegDownloader = (options: {
+  root: string;
+  build?: unknown;
+  tar?: string;
+  fetchImpl: typeof fetch;
+  signal: AbortSignal;
+  onProgress: (progress: EventPayload<'event:ffmpeg-download'>) => void;
+}) => Promise<string>;
+
+/** What the render and the timeline export need to fetch music beds. */
+export interface MusicDeps {
+  root: string;
+  catalog: () => Promise<Catalog>;
+  fetchImpl: typeof fetch;
+}
+
+export interface ContainerOptions {
+  /** The user data folder. */
+  root: string;
+  /** The service base address. */
+  base: string;
+  /** The application version. */
+  version: string;
+  vault: ShellVault;
+  /** Getter of the shared caption rasteriser, created on first use. */
+  rasterizer: () => unknown;
+  send: EventSender;
+  openExternal: (url: string) => Promise<void>;
+  fetchImpl: typeof fetch;
+  resolveProxy: (url: string) => Promise<string>;
+  testToken?: string;
+  /** A factor on every wait of the service client and the sign-in keeper. */
+  delayScale?: number;
+  /** Slots of the ffmpeg pool. */
+  poolSize?: number;
+  ffmpegDownload?: { build?: unknown; tar?: string; fetchImpl?: typeof fetch };
+  example?: { fetchImpl?: typeof fetch; clips?: unknown };
+  /** The machine the ffmpeg search and the machine id read; this one unless given. */
+  host?: SystemHost;
+  /**
+   * Factories of the services. A service without a factory is not built: the container holds
+   * null in its place, and every operation that needs it answers "not available".
+   */
+  factories?: Partial<ServiceFactories>;
+}
+
+export type Services = ReturnType<typeof createServices>;
+
+export function createServices(options: ContainerOptions) {
+  const { root, base, version, vault, send, fetchImpl, factories = {} } = options;
+  const host = options.host ?? systemHost();
+
+  let check: FfmpegCheck = { info: null, missing: ['ffmpeg'] };
+  let pool: FfmpegPool | null = null;
+  let deviceId = '';
+  let fingerprint = '';
+  let catalogCopy: Catalog | null = null;
+  const runSteps = new Map<string, string>();
+  const renderPhases = new Map<string, string>();
+  const publishing = new Map<string, { sent: number; total: number }>();
+  let download: { controller: AbortController; promise: Promise<FfmpegCheck> } | null = null;
+
+  const ff: PoolGetter = () => pool;
+  // The Windows ffmpeg download joins here once the media tool chain offers it.
+  const ffmpegDownloader: FfmpegDownloader | null = null;
+  const loopback = isLoopback(base);
+
+  // 1. The store.
+  const store = createStore(root);
+
+  // 2, 3. The service client and the sign-in keeper: the client reads the token through the
+  // keeper, which is built right after it.
+  let auth: AuthSeam | null = null;
+  const api: ApiSeam | null =
+    factories.api?.({
+      base,
+      token: () => auth?.token() ?? null,
+      version,
+      fingerprint: () => fingerprint,
+      fetchImpl,
+      ...(options.delayScale === undefined ? {} : { delayScale: options.delayScale }),
+      onUnauthorized: () => void auth?.expired(),
+    }) ?? null;
+  if (api) {
+    auth =
+      factories.auth?.({
+        root,
+        base,
+        vault,
+        api: () => api,
+        openExternal: options.openExternal,
+        emit: (event) => send('event:auth', event),
+        fetchImpl,
+        ...(options.testToken === undefined ? {} : { testToken: options.testToken }),
+        ...(options.delayScale === undefined ? {} : { delayScale: options.delayScale }),
+      }) ?? null;
+  }
+
+  // 4. The project operations.
+  const projects: ProjectOpsSeam | null = factories.projects?.({ store, ff }) ?? null;
+
+  // 5. The import queue.
+  const imports: ImportQueueSeam | null =
+    factories.imports?.({
+      store,
+      ff,
+      videotoolbox: () => check.info?.videotoolbox ?? false,
+      emit: (event) => send('event:import', event),
+      changed,
+    }) ?? null;
+
+  // 6. The versions; busy while the runner or the renderer has live work for the project.
+  const liveWork = (projectId: string) =>
+    Boolean(runner?.active(projectId)) || Boolean(renderer?.active(projectId));
+  const versions: VersionsSeam | null = factories.versions?.({ store, busy: liveWork }) ?? null;
+
+  // 7. The runner.
+  let runner: RunnerSeam | null = null;
+  if (api && imports && versions) {
+    const queue = imports;
+    runner =
+      factories.runner?.({
+        store,
+        api,
+        ff,
+        rasterizer: options.rasterizer,
+        emit: onRunEvent,
+        waitImports: (projectId, signal) => queue.waitIdle(projectId, signal),
+        versions,
+      }) ?? null;
+  }
+
+  // 8. What the render and the timeline export need for music beds.
+  const music: MusicDeps = { root, catalog: () => catalog(), fetchImpl };
+
+  // 9. The archive copy of finished cuts.
+  let archiver: ArchiverSeam | null = null;
+  if (api) {
+    archiver =
+      factories.archiver?.({
+        store,
+        api,
+        signedIn: async () => (auth ? (await auth.status()).signedIn : false),
+        resolveProxy: options.resolveProxy,
+      }) ?? null;
+  }
+
+  // 10. The renderer.
+  let renderer: RendererSeam | null = null;
+  if (versions) {
+    renderer =
+      factories.renderer?.({
+        store,
+        ff,
+        rasterizer: options.rasterizer,
+        music,
+        versions,
+        emit: onRenderEvent,
+      }) ?? null;
+  }
+
+  // 11. The example project.
+  let example: ExampleSeam | null = null;
+  if (projects && imports) {
+    example =
+      factories.example?.({
+        store,
+        projects,
+        imports,
+        emit: (event) => send('event:example', event),
+        fetchImpl: options.example?.fetchImpl ?? fetchImpl,
+        ...(options.example?.clips === undefined ? {} : { clips: options.example.clips }),
+      }) ?? null;
+  }
+
+  // 12. AI fills of timeline slots.
+  let fills: FillsSeam | null = null;
+  if (api && projects && imports) {
+    fills =
+      factories.fills?.({
+        store,
+        api,
+        projects,
+        imports,
+        ff,
+        busy: liveWork,
+        changed,
+        loopback,
+        fetchImpl,
+      }) ?? null;
+  }
+
+  // 13. Linked-video imports.
+  let youtube: YouTubeSeam | null = null;
+  if (api && imports) {
+    youtube = factories.youtube?.({ store, api, imports, loopback, fetchImpl }) ?? null;
+  }
+
+  /** Pushes the project's fresh view; the caller does not wait, and a failed read sends nothing. */
+  function changed(projectId: string): void {
+    if (!projects) return;
+    projects.view(projectId).then(
+      (view) => send('event:project', { projectId, view }),
+      () => {},
+    );
+  }
+
+  /** A view goes out when a new stage begins, and at every end (stage none). */
+  function stageChanged(stages: Map<string, string>, projectId: string, stage: string | null): void {
+    if (stage !== null && stages.get(projectId) === stage) return;
+    if (stage === null) stages.delete(projectId);
+    else stages.set(projectId, stage);
+    changed(projectId);
+  }
+
+  function onRunEvent(projectId: string, event: RunEvent): void {
+    send('event:run', { projectId, ...event });
+    if (event.type === 'step') stageChanged(runSteps, projectId, event.step);
+    else if (event.type === 'done' || event.type === 'failed') stageChanged(runSteps, projectId, null);
+  }
+
+  function onRenderEvent(projectId: string, event: RenderEvent): void {
+    send('event:render', { projectId, ...event });
+    stageChanged(renderPhases, projectId, event.type === 'render' ? event.phase : null);
+    // The archiver logs its own failures; nothing of it reaches the render.
+    if (event.type === 'render-done') archiver?.archive(projectId).catch(() => {});
+  }
+
+  async function detect(chosen?: string | null): Promise<FfmpegCheck> {
+    // The application's own downloaded ffmpeg joins the search once the download exists.
+    const managed = null;
+    check = await checkFfmpeg(chosen, managed, { host });
+    pool = check.info && check.missing.length === 0 ? createPool(check.info, options.poolSize) : null;
+    return check;
+  }
+
+  /** One download at a time: a second call while one runs shares it and its answer. */
+  async function downloadFfmpeg(): Promise<FfmpegCheck> {
+    if (download) return download.promise;
+    if (!ffmpegDownloader) return notAvailable();
+    const install = ffmpegDownloader;
+    const controller = new AbortController();
+    const promise = (async () => {
+      await install({
+        root,
+        ...options.ffmpegDownload,
+        fetchImpl: options.ffmpegDownload?.fetchImpl ?? fetchImpl,
+        signal: controller.signal,
+        onProgress: (progress) => send('event:ffmpeg-download', progress),
+      });
+      const settings = await store.readSettings();
+      return detect(settings.ffmpegPath ?? null);
+    })().finally(() => {
+      download = null;
+    });
+    download = { controller, promise };
+    return promise;
+  }
+
+  function cancelFfmpegDownload(): void {
+    download?.controller.abort();
+  }
+
+  async function catalog(refresh = false): Promise<Catalog> {
+    const file = path.join(root, CATALOG_FILE);
+    if (!refresh) {
+      if (!catalogCopy) catalogCopy = asCatalog(await readJson(file));
+      if (catalogCopy && 'beds' in catalogCopy) return catalogCopy;
+    }
+    let fresh: Catalog;
+    try {
+      if (!api) notAvailable();
+      fresh = await api.catalog();
+    } catch (error) {
+      if (!refresh && catalogCopy) return catalogCopy;
+      throw error;
+    }
+    await writeJsonAtomic(file, fresh);
+    catalogCopy = fresh;
+    return fresh;
+  }
+
+  async function cloneVoice(_file: string, _name: string): Promise<Catalog> {
+    // The voice clone comes with the upload services.
+    return notAvailable();
+  }
+
+  async function useLibraryVoice(voiceId: string): Promise<Catalog> {
+    if (!api) notAvailable();
+    const { recent } = await api.useLibraryVoice(voiceId);
+    const current = await catalog();
+    const next: Catalog = { ...current, voices: { ...current.voices, library: recent as LibraryVoice[] } };
+    await writeJsonAtomic(path.join(root, CATALOG_FILE), next);
+    catalogCopy = next;
+    return next;
+  }
+
+  async function previewMusic(preset: unknown): Promise<string> {
+    if (typeof preset !== 'string' || !isMusicPreset(preset)) {
+      throw new DesktopError('INVALID_INPUT', { field: 'preset' });
+    }
+    if (!pool) throw new DesktopError('FFMPEG_MISSING');
+    // The bed download (into music/<preset>.mp3, then `bedUrl(preset)`) comes with the render's
+    // music beds; until then no bed is fetched.
+    return notAvailable();
+  }
+
+  async function publish(_projectId: string): Promise<{ sharePath: string }> {
+    return notAvailable();
+  }
+
+  async function exportTimeline(projectId: string, _parent: string): Promise<string> {
+    if (!(await store.read(projectId))) throw new DesktopError('NOT_FOUND');
+    return notAvailable();
+  }
+
+  async function start(): Promise<void> {
+    const settings = await store.readSettings();
+    deviceId = settings.deviceId;
+    fingerprint = deviceFingerprint(deviceId, await machineGuid(host));
+    await detect(settings.ffmpegPath ?? null);
+    await runner?.recover();
+    await renderer?.recover();
+    await auth?.load();
+    await imports?.resume();
+    if (fills) {
+      const open = fills;
+      void store
+        .list()
+        .then((rows) => Promise.all(rows.map((row) => open.resume(row.id).catch(() => {}))))
+        .catch(() => {});
+    }
+  }
+
+  async function stop(): Promise<void> {
+    download?.controller.abort();
+    await imports?.stopAll();
+    const rows = await store.list().catch(() => []);
+    await Promise.all(
+      rows.flatMap((row) => [
+        runner?.cancel(row.id).catch(() => {}),
+        renderer?.cancel(row.id).catch(() => {}),
+      ]),
+    );
+    auth?.dispose();
+  }
+
+  return {
+    store,
+    api,
+    auth,
+    projects,
+    imports,
+    versions,
+    runner,
+    renderer,
+    example,
+    fills,
+    youtube,
+    ffmpeg: (): FfmpegCheck => check,
+    ff,
+    detect,
+    downloadFfmpeg,
+    cancelFfmpegDownload,
+    catalog,
+    cloneVoice,
+    useLibraryVoice,
+    previewMusic,
+    publish,
+    publishing: (projectId: string) => publishing.get(projectId) ?? null,
+    exportTimeline,
+    changed,
+    start,
+    stop,
+    identity: () => ({ deviceId, fingerprint }),
+    /**
+     * Which of the container's own operations can work in this program, so that a handler can
+     * refuse before it opens a dialog for an operation that would only answer "not available".
+     */
+    available: { cloneVoice: false, exportTimeline: false },
+    busy: () => Boolean(runner?.active()) || Boolean(renderer?.active()) || publishing.size > 0,
+  };
+}
+
+function isLoopback(base: string): boolean {
+  try {
+    const host = new URL(base).hostname;
+    return host === '127.0.0.1' || host === 'localhost';
+  } catch {
+    return false;
+  }
+}
+
+/** A stored catalog is used only when it is a record; anything else reads as none. */
+function asCatalog(value: unknown): Catalog | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Catalog) : null;
+}

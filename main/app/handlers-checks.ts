@@ -1,0 +1,119 @@
+// Request checks of the handlers. Every handler checks its payload field by field before any
+// work and refuses with the first field that fails; a missing payload counts as an empty record,
+// so that its first check refuses it.
+import { DesktopError, type ErrorDetail } from '../../common/errors';
+
+/** Project and clip ids: lower-case UUIDs, checked before any path is built from them. */
+const UUID_FORM = /^[0-9a-f-]{36}$/;
+
+export type Payload = Readonly<Record<string, unknown>>;
+
+/** The payload as a record; anything that is not one reads as an empty record. */
+export function record(payload: unknown): Payload {
+  return isRecord(payload) ? payload : {};
+}
+
+/** A record that is not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function refuse(field: string, extra: ErrorDetail = {}): never {
+  throw new DesktopError('INVALID_INPUT', { field, ...extra });
+}
+
+/** The payload's project id, or "INVALID_INPUT" {field: "id"}. */
+export function id(payload: Payload): string {
+  const value = payload.id;
+  if (typeof value !== 'string' || !UUID_FORM.test(value)) refuse('id');
+  return value;
+}
+
+/** A clip id of the same form, or "INVALID_INPUT" {field: "clipId"}. */
+export function clipIdOf(value: unknown): string {
+  if (typeof value !== 'string' || !UUID_FORM.test(value)) refuse('clipId');
+  return value;
+}
+
+export function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A whole number of at least `min`. */
+export function wholeFrom(value: unknown, min: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min;
+}
+
+export function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** A text with something in it besides blanks. */
+export function notBlank(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+export function textField(payload: Payload, field: string): string {
+  const value = payload[field];
+  if (!isText(value)) refuse(field);
+  return value;
+}
+
+export function notBlankField(payload: Payload, field: string): string {
+  const value = payload[field];
+  if (!notBlank(value)) refuse(field);
+  return value;
+}
+
+/** A list of texts, or "INVALID_INPUT" naming the field. */
+export function textList(payload: Payload, field: string): string[] {
+  const value = payload[field];
+  if (!Array.isArray(value) || !value.every(isText)) refuse(field);
+  return value;
+}
+
+/** A list whose every entry is a clip id: "clipIds" when it is no list, "clipId" for a bad entry. */
+export function clipIds(payload: Payload): string[] {
+  const value = payload.clipIds;
+  if (!Array.isArray(value)) refuse('clipIds');
+  return value.map(clipIdOf);
+}
+
+/** A fill task id: a text of exactly 36 characters. */
+export function taskId(payload: Payload): string {
+  const value = payload.taskId;
+  if (typeof value !== 'string' || value.length !== 36) refuse('taskId');
+  return value;
+}
+
+/** Hosts and paths of the addresses "app:open-external" may open. */
+export interface ExternalLinkSettings {
+  /** The two host names of the maker's web site. */
+  siteHosts: readonly string[];
+  /** The host of the macOS package manager's web site, whose page tells how to install ffmpeg. */
+  packageManagerHost: string;
+  /** The code host and the path of the Windows ffmpeg build's project page. */
+  buildHost: string;
+  buildPath: string;
+}
+
+export const EXTERNAL_LINK_SETTINGS: ExternalLinkSettings = {
+  siteHosts: ['quillomar.com', 'www.quillomar.com'],
+  packageManagerHost: 'brew.sh',
+  buildHost: 'github.com',
+  buildPath: '/GyanD/codexffmpeg',
+};
+
+/** The prefixes an external address must start with; each must be followed by "/" or the end. */
+export function externalLinks(settings: ExternalLinkSettings = EXTERNAL_LINK_SETTINGS): string[] {
+  return [
+    ...settings.siteHosts.map((host) => `https://${host}`),
+    `https://${settings.packageManagerHost}`,
+    `https://${settings.buildHost}${settings.buildPath}`,
+  ];
+}
+
+export function externalAllowed(url: unknown, links: readonly string[] = externalLinks()): url is string {
+  if (typeof url !== 'string') return false;
+  return links.some((prefix) => url === prefix || url.startsWith(`${prefix}/`));
+}

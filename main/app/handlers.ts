@@ -1,0 +1,567 @@
+// The request handlers of the interface page: one per request channel. Each checks its payload
+// before any work, then calls one operation of the container, one of its services, the site view
+// or the hand-off. An operation whose service is not part of the program yet answers "INTERNAL"
+// {message: "not available"}, after the checks and before any dialog opens.
+import { copyFile, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { WEB_GO, type SystemCheck } from '../../common/requests';
+import { DesktopError } from '../../common/errors';
+import { MAX_SCRIPT_CHARS } from '../../common/project';
+import { freeBytes, MIN_FREE_BYTES } from '../files/disk';
+import { safeFileName } from '../files/names';
+import type { FileFilter, ShellDialog, ShellFiles } from '../shell/types';
+import type { Services } from './container';
+import { need, type HandoffSeam, type WebSeam } from './container-seams';
+import {
+  clipIdOf,
+  externalAllowed,
+  finite,
+  id,
+  isRecord,
+  isText,
+  notBlank,
+  notBlankField,
+  record,
+  refuse,
+  taskId,
+  textField,
+  textList,
+  wholeFrom,
+} from './handlers-checks';
+import type { Handlers } from './ipc';
+
+export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'mp4', 'wav'];
+export const MUSIC_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav'];
+export const OVERLAY_EXTENSIONS = ['png', 'jpg', 'jpeg'];
+const CLIP_EXTENSIONS = ['mp4', 'mov', 'm4v', 'jpg', 'jpeg', 'png', 'webp', 'heic', 'heif'];
+
+/** Content type of a fill's reference image by its lower-cased extension. */
+export const REFERENCE_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+export const REFERENCE_MAX_BYTES = 10 * 1024 * 1024;
+const MAX_LINK_CHARS = 2000;
+const MAX_PROMPT_CHARS = 500;
+const WEB_MOVES: ReadonlySet<unknown> = new Set(WEB_GO);
+
+export interface HandlerOptions {
+  services: Services;
+  /** The site view; null while the program has none. */
+  web: WebSeam | null;
+  /** The hand-off to the service's agent; null while the program has none. */
+  handoff: HandoffSeam | null;
+  /** The shell's dialogs (parented to the main window while it exists) and file manager. */
+  dialog: ShellDialog;
+  files: ShellFiles;
+  app: { version: string; platform: string };
+}
+
+/** The table of every request handler, one per request channel. */
+export function buildHandlers(options: HandlerOptions): Handlers {
+  const { services, web, handoff, dialog, files, app } = options;
+  const { store } = services;
+  const windows = app.platform === 'win32';
+
+  const projects = () => need(services.projects);
+  const imports = () => need(services.imports);
+  const runner = () => need(services.runner);
+  const renderer = () => need(services.renderer);
+  const api = () => need(services.api);
+  const auth = () => need(services.auth);
+  const fills = () => need(services.fills);
+  const site = () => need(web);
+  const agent = () => need(handoff);
+
+  const openOne = async (filters: FileFilter[]): Promise<string | null> =>
+    (await dialog.showOpen({ mode: 'one', filters }))[0] ?? null;
+
+  /** The project, or "NOT_FOUND" without detail. */
+  async function existing(projectId: string) {
+    const project = await store.read(projectId);
+    if (!project) throw new DesktopError('NOT_FOUND');
+    return project;
+  }
+
+  async function finishedCut(projectId: string): Promise<{ title: string; file: string }> {
+    const project = await existing(projectId);
+    if (!project.output) throw new DesktopError('NOT_FOUND');
+    return { title: project.title, file: path.join(store.dirOf(projectId), project.output) };
+  }
+
+  async function systemCheck(): Promise<SystemCheck> {
+    const settings = await store.readSettings();
+    const check = await services.detect(settings.ffmpegPath ?? null);
+    return {
+      ffmpeg: check.info,
+      missing: check.missing,
+      freeBytes: await freeBytes(path.join(store.root, 'projects')),
+      needBytes: MIN_FREE_BYTES,
+      // On Windows the offer of the downloadable build joins here with the download itself.
+    };
+  }
+
+  const handlers: Handlers = {
+    // Application, system, sign-in, catalog and voices.
+    'app:info': async () => ({ version: app.version, platform: app.platform }),
+
+    'app:open-external': async (payload) => {
+      const { url } = record(payload);
+      if (!externalAllowed(url)) refuse('url');
+      await files.openExternal(url);
+    },
+
+    'system:check': () => systemCheck(),
+
+    'system:choose-ffmpeg': async () => {
+      const chosen = await openOne(windows ? [{ name: 'ffmpeg', extensions: ['exe'] }] : []);
+      if (chosen === null) return services.ffmpeg().info;
+      const check = await services.detect(chosen);
+      // Only a choice that passes is kept. The search goes on past a chosen file that is no
+      // usable ffmpeg, so a passing check may be of another program: that is no reason to keep it.
+      if (check.info?.ffmpeg === chosen && check.missing.length === 0) {
+        await store.writeSettings({ ffmpegPath: chosen });
+      }
+      return check.info;
+    },
+
+    'system:download-ffmpeg': async () => {
+      if (!windows) throw new DesktopError('INVALID_INPUT', { reason: 'windows-only' });
+      await services.downloadFfmpeg();
+      return systemCheck();
+    },
+
+    'system:cancel-ffmpeg-download': async () => {
+      services.cancelFfmpegDownload();
+    },
+
+    'example:open': async () => need(services.example).open(),
+    'example:cancel': async () => {
+      await need(services.example).cancel();
+    },
+
+    'auth:status': async () => auth().status(),
+    'auth:start': async () => auth().start(),
+    'auth:cancel': async () => {
+      await auth().cancel();
+    },
+    'auth:sign-out': async () => {
+      const keeper = auth();
+      const session = web ? await web.sessionValue() : undefined;
+      await keeper.signOut(session);
+    },
+
+    'catalog:get': async (payload) => services.catalog(record(payload).refresh === true),
+
+    'voices:clone': async (payload) => {
+      const p = record(payload);
+      if (p.consent !== true) refuse('consent');
+      const name = notBlankField(p, 'name');
+      if (!services.available.cloneVoice) return need(null);
+      const file = await openOne([{ name: 'Audio', extensions: AUDIO_EXTENSIONS }]);
+      if (file === null) return null;
+      return services.cloneVoice(file, name);
+    },
+
+    'voices:library': async (payload) => {
+      const p = record(payload);
+      if (!Number.isInteger(p.page)) refuse('page');
+      return api().libraryVoices(p) as never;
+    },
+
+    'voices:library-use': async (payload) => {
+      const { voiceId } = record(payload);
+      if (typeof voiceId !== 'string' || !voiceId.startsWith('library:')) refuse('voiceId');
+      return services.useLibraryVoice(voiceId);
+    },
+
+    // Projects and clips.
+    'projects:list': async () => store.list(),
+
+    'projects:create': async (payload) => {
+      const p = record(payload);
+      return projects().create({ title: p.title, aspect: p.aspect === '9:16' ? '9:16' : '16:9' });
+    },
+
+    'projects:get': async (payload) => {
+      const projectId = id(record(payload));
+      return projects().view(projectId);
+    },
+
+    'projects:patch': async (payload) => {
+      const p = record(payload);
+      const projectId = id(p);
+      return projects().patch(projectId, p.patch);
+    },
+
+    'projects:delete': async (payload) => {
+      const projectId = id(record(payload));
+      // A run or a render that still writes into the folder must end before the folder goes.
+      await services.runner?.cancel(projectId);
+      await services.renderer?.cancel(projectId);
+      const project = await store.read(projectId);
+      if (project && services.imports) {
+        await services.imports
+          .remove(
+            projectId,
+            project.clips.map((clip) => clip.id),
+          )
+          .catch(() => {});
+      }
+      const folder = store.dirOf(projectId);
+      await files.trash(folder).catch(() => store.remove(projectId));
+    },
+
+    'clips:pick': async () =>
+      dialog.showOpen({
+        mode: 'folders',
+        filters: [{ name: 'Video and photos', extensions: CLIP_EXTENSIONS }],
+      }),
+
+    'clips:add': async (payload) => {
+      const p = record(payload);
+      const paths = textList(p, 'paths');
+      const projectId = id(p);
+      return imports().add(projectId, paths, { keep: p.keep === true });
+    },
+
+    'clips:youtube': async (payload) => {
+      const p = record(payload);
+      const link = p.link;
+      if (!notBlank(link) || link.length > MAX_LINK_CHARS) throw new DesktopError('INVALID_LINK');
+      const projectId = id(p);
+      return need(services.youtube).add(projectId, link);
+    },
+
+    'clips:remove': async (payload) => {
+      const p = record(payload);
+      const projectId = id(p);
+      if (!Array.isArray(p.clipIds)) refuse('clipIds');
+      const clipIds = p.clipIds.map(clipIdOf);
+      const ops = projects();
+      await imports().remove(projectId, clipIds);
+      return ops.view(projectId);
+    },
+
+    'clips:retry': async (payload) => {
+      const p = record(payload);
+      if (!Array.isArray(p.clipIds)) refuse('clipIds');
+      const projectId = id(p);
+      const clipIds = p.clipIds.map(clipIdOf);
+      await imports().retry(projectId, clipIds);
+    },
+
+    // Voice, music and main clip.
+    'voice:pick-recording': async (payload) => {
+      const projectId = id(record(payload));
+      const ops = projects();
+      const file = await openOne([{ name: 'Audio', extensions: AUDIO_EXTENSIONS }]);
+      return file === null ? ops.view(projectId) : ops.setRecording(projectId, file);
+    },
+
+    'music:pick': async (payload) => {
+      const projectId = id(record(payload));
+      const ops = projects();
+      const file = await openOne([{ name: 'Audio', extensions: MUSIC_EXTENSIONS }]);
+      return file === null ? ops.view(projectId) : ops.setMusicFile(projectId, file);
+    },
+
+    'music:set': async (payload) => {
+      const p = record(payload);
+      const projectId = id(p);
+      return projects().setMusic(projectId, p.choice);
+    },
+
+    'music:preview': async (payload) => {
+      const p = record(payload);
+      return services.previewMusic(textField(p, 'preset'));
+    },
+
+    'main:set': async (payload) => {
+      const p = record(payload);
+      if (!isText(p.clipId)) refuse('clipId');
+      const projectId = id(p);
+      const clipId = clipIdOf(p.clipId);
+      return projects().setMain(projectId, clipId);
+    },
+
+    'main:unset': async (payload) => {
+      const projectId = id(record(payload));
+      return projects().unsetMain(projectId);
+    },
+
+    'audio:swap': async (payload) => {
+      const p = record(payload);
+      const to = p.to;
+      if (to !== 'recording' && to !== 'music') refuse('to');
+      const projectId = id(p);
+      return projects().swapAudio(projectId, to);
+    },
+
+    // Run, timeline, screenshots and versions.
+    'run:quote': async (payload) => {
+      const projectId = id(record(payload));
+      const client = api();
+      return client.quote(await projects().quoteRequest(projectId)) as never;
+    },
+    'run:start': async (payload) => {
+      const projectId = id(record(payload));
+      return runner().start(projectId);
+    },
+    'run:resume': async (payload) => {
+      const projectId = id(record(payload));
+      return runner().resume(projectId);
+    },
+    'run:cancel': async (payload) => {
+      const projectId = id(record(payload));
+      return runner().cancel(projectId);
+    },
+    'run:discard': async (payload) => {
+      const projectId = id(record(payload));
+      return runner().discard(projectId);
+    },
+
+    'timeline:rebuild': async (payload) => {
+      const projectId = id(record(payload));
+      return projects().rebuild(projectId);
+    },
+
+    'timeline:replace': async (payload) => {
+      const p = record(payload);
+      const projectId = id(p);
+      return projects().replace(projectId, p.request);
+    },
+
+    'overlays:add': async (payload) => {
+      const p = record(payload);
+      const projectId = id(p);
+      if (!wholeFrom(p.phrase, 0)) refuse('phrase');
+      const phrase = p.phrase;
+      const ops = projects();
+      const chosen = await dialog.showOpen({
+        mode: 'many',
+        filters: [{ name: 'Screenshots', extensions: OVERLAY_EXTENSIONS }],
+      });
+      return ops.addOverlays(projectId, phrase, chosen);
+    },
+
+    'overlays:remove': async (payload) => {
+      const p = record(payload);
+      const file = textField(p, 'file');
+      const projectId = id(p);
+      return projects().removeOverlay(projectId, file);
+    },
+
+    'versions:list': async (payload) => need(services.versions).list(id(record(payload))),
+
+    'versions:switch': async (payload) => {
+      const p = record(payload);
+      const projectId = id(p);
+      if (!wholeFrom(p.number, 1)) refuse('number');
+      const ops = projects();
+      await need(services.versions).switch(projectId, p.number);
+      return ops.view(projectId);
+    },
+
+    // The service's features.
+    'agent:ask': async (payload) => {
+      const p = record(payload);
+      const text = notBlankField(p, 'text');
+      const projectId = id(p);
+      const answer = await agent().revise(projectId, text);
+      if (answer.outcome === 'applied') {
+        return { outcome: 'applied', summary: answer.summary, project: answer.project };
+      }
+      await site().open(answer.agentUrl);
+      return { outcome: 'handoff', summary: answer.summary };
+    },
+
+    'script:draft': async (payload) => {
+      const p = record(payload);
+      const outline = p.outline;
+      if (!isText(outline) || outline.length > MAX_SCRIPT_CHARS) refuse('outline');
+      const projectId = id(p);
+      return agent().draft(projectId, outline) as never;
+    },
+
+    'script:hook': async (payload) => {
+      const projectId = id(record(payload));
+      return agent().hook(projectId) as never;
+    },
+
+    'survey:get': async () => (await api().creatorSurvey()).answers as never,
+
+    'survey:save': async (payload) => {
+      const p = record(payload);
+      if (!isRecord(p.answers) || typeof p.close !== 'boolean') refuse('answers');
+      return (await api().saveCreatorSurvey({ answers: p.answers, close: p.close })).saved as never;
+    },
+
+    'rating:save': async (payload) => (await api().rateCut(payload)).saved as never,
+
+    'recipes:list': async () => (await api().recipes()).recipes as never,
+
+    'recipes:save': async (payload) => {
+      const p = record(payload);
+      if (!isText(p.name) || !isRecord(p.settings)) refuse('recipe');
+      return (await api().saveRecipe({ name: p.name, settings: p.settings })).recipe as never;
+    },
+
+    'recipes:delete': async (payload) => {
+      const recipe = textField(record(payload), 'id');
+      await api().deleteRecipe(recipe);
+    },
+
+    // AI fills.
+    'fills:prices': async (payload) => {
+      const projectId = id(record(payload));
+      const project = await existing(projectId);
+      return fills().prices(project.aspect) as never;
+    },
+
+    'fills:start': async (payload) => {
+      const p = record(payload);
+      if (!wholeFrom(p.phrase, 0)) refuse('phrase');
+      if (!wholeFrom(p.k, 0)) refuse('k');
+      if (p.kind !== 'image' && p.kind !== 'video') refuse('kind');
+      // The length counts before trimming: the service never gets more than the page typed.
+      if (!notBlank(p.prompt) || p.prompt.length > MAX_PROMPT_CHARS) refuse('prompt');
+      const hasRef = p.ref !== undefined;
+      if (hasRef && (!isText(p.ref) || !p.ref.startsWith('https://') || p.kind !== 'image')) refuse('ref');
+      const projectId = id(p);
+      const request = {
+        phrase: p.phrase,
+        k: p.k,
+        kind: p.kind,
+        prompt: p.prompt,
+        ...(hasRef ? { ref: p.ref } : {}),
+      };
+      return fills().start(projectId, request) as never;
+    },
+
+    'fills:reference': async () => {
+      const client = api();
+      const file = await openOne([{ name: 'Images', extensions: Object.keys(REFERENCE_TYPES) }]);
+      if (file === null) return null;
+      const contentType = REFERENCE_TYPES[path.extname(file).slice(1).toLowerCase()];
+      if (!contentType) refuse('ref');
+      // The size is known before the file is read, so a huge file is never taken into memory.
+      if ((await stat(file)).size > REFERENCE_MAX_BYTES) {
+        throw new DesktopError('PAYLOAD_TOO_LARGE', { field: 'ref' });
+      }
+      const bytes = await readFile(file);
+      if (bytes.length > REFERENCE_MAX_BYTES) throw new DesktopError('PAYLOAD_TOO_LARGE', { field: 'ref' });
+      const preview = await referencePreview(services, file);
+      const { url } = await client.fillReference({ bytes, contentType, fileName: path.basename(file) });
+      return { url, preview };
+    },
+
+    'fills:status': async (payload) => {
+      const task = taskId(record(payload));
+      return fills().status(task) as never;
+    },
+
+    'fills:attach': async (payload) => {
+      const p = record(payload);
+      const task = taskId(p);
+      if (!wholeFrom(p.phrase, 0) || !wholeFrom(p.k, 0)) refuse('slot');
+      const projectId = id(p);
+      return fills().attach(projectId, { taskId: task, phrase: p.phrase, k: p.k }) as never;
+    },
+
+    'fills:dismiss': async (payload) => {
+      const p = record(payload);
+      const task = taskId(p);
+      const projectId = id(p);
+      return fills().dismiss(projectId, task);
+    },
+
+    'agent:open': async (payload) => {
+      const projectId = id(record(payload));
+      const view = site();
+      await view.open(await agent().open(projectId));
+    },
+
+    // Render and output.
+    'render:start': async (payload) => {
+      const projectId = id(record(payload));
+      return renderer().start(projectId);
+    },
+    'render:cancel': async (payload) => {
+      const projectId = id(record(payload));
+      return renderer().cancel(projectId);
+    },
+
+    'output:reveal': async (payload) => {
+      const { file } = await finishedCut(id(record(payload)));
+      files.showItemInFolder(file);
+    },
+
+    'output:save-as': async (payload) => {
+      const cut = await finishedCut(id(record(payload)));
+      const target = await dialog.showSave({
+        defaultPath: `${safeFileName(cut.title, 'Quillomar cut')}.mp4`,
+        filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
+      });
+      if (!target) return null;
+      await copyFile(cut.file, target);
+      return target;
+    },
+
+    'output:publish': async (payload) => {
+      const projectId = id(record(payload));
+      const answer = await services.publish(projectId);
+      await site().open(answer.sharePath);
+      return answer;
+    },
+
+    'output:publishing': async (payload) => services.publishing(id(record(payload))),
+
+    'timeline:export': async (payload) => {
+      const projectId = id(record(payload));
+      if (!services.available.exportTimeline) return need(null);
+      const [folder] = await dialog.showOpen({ mode: 'folder', createFolder: true });
+      if (!folder) return null;
+      const made = await services.exportTimeline(projectId, folder);
+      files.showItemInFolder(made);
+      return made;
+    },
+
+    // Site view.
+    'web:bounds': async (payload) => {
+      const p = record(payload);
+      if (!finite(p.x) || !finite(p.y) || !finite(p.width) || !finite(p.height)) refuse('bounds');
+      site().show({ x: p.x, y: p.y, width: p.width, height: p.height });
+    },
+    'web:hide': async () => site().hide(),
+    'web:go': async (payload) => {
+      const { to } = record(payload);
+      if (!WEB_MOVES.has(to)) refuse('to');
+      site().go(to as (typeof WEB_GO)[number]);
+    },
+    'web:state': async () => site().state(),
+  };
+  return handlers;
+}
+
+/** The reference image scaled to 64 pixels high, keeping its proportions, as a PNG data URL. */
+async function referencePreview(services: Services, file: string): Promise<string> {
+  const pool = services.ff();
+  if (!pool) throw new DesktopError('FFMPEG_MISSING');
+  const { stdout } = await pool.ff([
+    '-i',
+    file,
+    '-frames:v',
+    '1',
+    '-vf',
+    'scale=-1:64',
+    '-f',
+    'image2pipe',
+    '-c:v',
+    'png',
+    'pipe:1',
+  ]);
+  return `data:image/png;base64,${Buffer.from(stdout).toString('base64')}`;
+}
