@@ -532,3 +532,9 @@ function originOf(url: string): string | null {
     return null;
   }
 }
+
+/** The browser page behind a window of this shell, for whole-application tests that drive it. */
+export function playwrightPageOf(win: ShellWindow): Page | null {
+  const page = (win as Partial<{ pageObj: Page }>).pageObj;
+  return page ?? null;
+}

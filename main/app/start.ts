@@ -1,0 +1,202 @@
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bridgeScript } from '../../bridges/build';
+import type { EventChannel, EventPayload } from '../../common/channels';
+import type { Shell, ShellWindow } from '../shell/types';
+import { createServices, type Services } from './container';
+import { contentSecurityPolicy } from './csp';
+import { buildHandlers } from './handlers';
+import { registerIpc } from './ipc';
+import { MEDIA_SCHEME, mediaResponse } from './media';
+import { createQuitConfirm } from './quit';
+import { serviceFactories } from './start-factories';
+import { apiBaseOf, defaultUserData, devServerOf, userDataOf } from './start-settings';
+import { interfacePage, openMainWindow } from './window';
+
+/** The application's folder: two levels above this file's folder (main/app). */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface StartOptions {
+  env?: Env;
+  /** Makes the shell; the real one on the browser unless a test gives another. */
+  makeShell: (settings: {
+    name: string;
+    version: string;
+    userData: string;
+    appRoot: string;
+  }) => Promise<Shell>;
+  /** Where a refusal before the shell exists is written. */
+  log?: (line: string) => void;
+  /** Ends the process before the shell exists. */
+  exit?: (code: number) => never;
+}
+
+/** What a running application shows to its entry (and to whole-application tests). */
+export interface RunningApp {
+  shell: Shell;
+  services: Services;
+  window(): ShellWindow | null;
+}
+
+function versionOf(appRoot: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/**
+ * The entry of the main process: settles the settings that precede everything, keeps the application
+ * to one instance, builds the services, wires the call surface once the shell is ready, and only then
+ * opens the main window. Answers null when this launch quit at once (another instance runs).
+ */
+export async function startApp(options: StartOptions): Promise<RunningApp | null> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+
+  const base = apiBaseOf(env);
+  if ('refused' in base) {
+    log(base.refused);
+    return exit(1);
+  }
+  const apiBase = base.base;
+  const version = versionOf(APP_ROOT);
+  const userData = userDataOf(env, process.platform, defaultUserData(env, process.platform, os.homedir()));
+  const devServer = devServerOf(env);
+
+  if (env.QUILLOMAR_SMOKE === '1') {
+    // The self-test needs the caption page's rasteriser, which this build does not have yet.
+    process.stdout.write(
+      `${JSON.stringify({ ffmpeg: null, version: null, missing: ['ffmpeg'], captions: [], captionError: 'not available' })}\n`,
+    );
+    return exit(1);
+  }
+
+  const shell = await options.makeShell({ name: 'Quillomar', version, userData, appRoot: APP_ROOT });
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    // Another instance holds the folder; it has been told to come forward.
+    await shell.app.exit(0);
+    return null;
+  }
+
+  let win: ShellWindow | null = null;
+  let ready = false;
+  let quitting = false;
+  const testToken = !shell.app.packaged && env.QUILLOMAR_TEST_TOKEN ? env.QUILLOMAR_TEST_TOKEN : undefined;
+
+  function send<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
+    // The site view's reset on sign-out joins here once the site view exists.
+    if (win && !win.isDestroyed()) win.send(channel, payload);
+  }
+
+  const services = createServices({
+    root: userData,
+    base: apiBase,
+    version,
+    vault: shell.vault,
+    // The caption rasteriser joins with the render; until then nothing asks for it.
+    rasterizer: () => null,
+    send,
+    openExternal: (url) => shell.files.openExternal(url),
+    fetchImpl: shell.net.fetch,
+    resolveProxy: (url) => shell.net.resolveProxy(url),
+    ...(testToken === undefined ? {} : { testToken }),
+    factories: serviceFactories(),
+  });
+
+  const quit = createQuitConfirm({
+    busy: () => services.busy(),
+    ask: (q) => shell.dialog.showMessageBox({ ...q, buttons: [...q.buttons] }),
+  });
+
+  async function createWindow(): Promise<void> {
+    const bridge = { source: await bridgeScript('index', APP_ROOT) };
+    const page = await interfacePage(APP_ROOT, devServer);
+    win = await openMainWindow({
+      shell,
+      bridge,
+      page,
+      devServer,
+      onClosed: () => {
+        win = null;
+      },
+    });
+  }
+
+  async function reveal(): Promise<void> {
+    if (!ready) return;
+    const current = shell.mainWindow();
+    if (!current) {
+      await createWindow();
+      return;
+    }
+    if (await current.isMinimized()) current.restore();
+    current.focus();
+  }
+
+  shell.app.on('second-instance', () => void reveal());
+  shell.app.on('activate', () => void reveal());
+  shell.app.on('open-url', () => void reveal());
+  shell.app.on('window-all-closed', () => shell.app.quit());
+  shell.app.on('session-end', () => {
+    quit.confirm();
+    void services.stop().catch(() => undefined);
+  });
+  shell.app.on('before-quit', (request) => {
+    if (quitting) return;
+    request.preventDefault();
+    void (async () => {
+      if (!(await quit.confirmQuit())) return;
+      quitting = true;
+      await services.stop().catch(() => undefined);
+      shell.app.quit();
+    })();
+  });
+
+  await shell.app.whenReady();
+  try {
+    shell.protocol.setContentSecurityPolicy(
+      contentSecurityPolicy({ apiBase, devServer: devServer !== null }),
+    );
+    shell.protocol.handle(MEDIA_SCHEME, (request) => mediaResponse(services.store, request, userData));
+    registerIpc(
+      shell.ipc,
+      buildHandlers({
+        services,
+        web: null,
+        handoff: null,
+        dialog: shell.dialog,
+        files: shell.files,
+        app: { version, platform: shell.app.platform },
+      }),
+    );
+    await services.start();
+    ready = true;
+    await createWindow();
+  } catch (error) {
+    // Nothing is left running without a window: say what failed, then quit.
+    const message = error instanceof Error ? error.message : String(error);
+    log(`Quillomar could not start: ${message}`);
+    await shell.dialog
+      .showMessageBox({
+        type: 'error',
+        title: 'Quillomar',
+        message: 'Quillomar could not start',
+        detail: message,
+        buttons: ['Quit'],
+      })
+      .catch(() => undefined);
+    quitting = true;
+    await services.stop().catch(() => undefined);
+    await shell.app.exit(1);
+    return null;
+  }
+  return { shell, services, window: () => shell.mainWindow() };
+}
