@@ -1,4 +1,5 @@
 import type { ErrorInfo } from './errors';
+import type { ProjectFile } from './project';
 import type {
   AuthEvent,
   DownloadProgress,
@@ -26,6 +27,7 @@ import type {
   LibraryPage,
   LibraryQuery,
   ProjectRequest,
+  ProjectSummary,
   Quote,
   RatingRequest,
   Recipe,
@@ -38,10 +40,8 @@ import type {
   WebGo,
 } from './requests';
 
-// The project model's records. Typed as unknown until that model's module exists.
+// The project view is typed as unknown until the project operations define it here.
 type ProjectView = unknown;
-type ProjectFile = unknown;
-type ProjectSummary = unknown;
 type ProjectPatch = Record<string, unknown>;
 
 declare const carried: unique symbol;

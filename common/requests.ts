@@ -1,3 +1,6 @@
+import type { ProjectStatus } from './project';
+import type { RunStatus } from './run-state';
+
 /**
  * Payloads and answers of the request channels that no other record module defines. Payloads are
  * what the interface sends; the main process checks every field again before any work, so these
@@ -90,6 +93,17 @@ export interface LibraryQuery {
 export interface LibraryPage {
   voices: LibraryVoice[];
   hasMore: boolean;
+}
+
+/** "projects:list": one row of the project list, newest first. */
+export interface ProjectSummary {
+  id: string;
+  title: string;
+  status: ProjectStatus;
+  /** The number of clips. */
+  clips: number;
+  updatedAt: string;
+  run: { runId: string; state: RunStatus } | null;
 }
 
 /** "projects:create". */

@@ -11,11 +11,12 @@ import type {
 } from '../../common/requests';
 import type { Me, WebState } from '../../common/events';
 import { DesktopError } from '../../common/errors';
+import type { ProjectFile } from '../../common/project';
 
 /** The project operations: every read for display and every change of a project. */
 export interface ProjectOpsSeam {
   view(id: string): Promise<unknown>;
-  create(input: { title?: unknown; aspect: '9:16' | '16:9' }): Promise<unknown>;
+  create(input: { title?: unknown; aspect: '9:16' | '16:9' }): Promise<ProjectFile>;
   patch(id: string, raw: unknown): Promise<unknown>;
   setRecording(id: string, file: string, name?: string): Promise<unknown>;
   setMusicFile(id: string, file: string, name?: string): Promise<unknown>;
