@@ -6,12 +6,12 @@ import type { EventChannel, EventPayload } from '../../common/channels';
 import { DesktopError } from '../../common/errors';
 import type { RenderEvent, RunEvent } from '../../common/events';
 import type { Catalog, LibraryVoice } from '../../common/requests';
-import { isMusicPreset } from '../../lib/broll/presets';
 import { deviceFingerprint } from '../media/device-fingerprint';
 import { checkFfmpeg, type FfmpegCheck } from '../media/ffmpeg-check';
 import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
 import { systemHost, type SystemHost } from '../media/system-host';
 import { machineGuid } from '../media/windows-registry';
+import { isPreset } from '../render/music';
 import type { ShellVault } from '../shell/types';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
@@ -420,7 +420,7 @@ export function createServices(options: ContainerOptions) {
   }
 
   async function previewMusic(preset: unknown): Promise<string> {
-    if (typeof preset !== 'string' || !isMusicPreset(preset)) {
+    if (typeof preset !== 'string' || !isPreset(preset)) {
       throw new DesktopError('INVALID_INPUT', { field: 'preset' });
     }
     if (!pool) throw new DesktopError('FFMPEG_MISSING');

@@ -4,7 +4,7 @@ import type { PlatformPath } from 'node:path';
 import nodePath from 'node:path';
 import type { SchemeAnswer, SchemeRequest } from '../shell/types';
 import { BEDS_HOST } from '../../common/channels-media';
-import { isMusicPreset } from '../../lib/broll/presets';
+import { isPreset, presetPath } from '../render/music';
 
 export { BEDS_HOST, MEDIA_SCHEME, bedUrl, mediaUrl } from '../../common/channels-media';
 
@@ -52,8 +52,8 @@ export async function resolveMedia(
 
   if (parsed.hostname === BEDS_HOST) {
     const bed = BED_PATH.exec(parsed.pathname)?.[1];
-    if (bed === undefined || !isMusicPreset(bed) || !root) return null;
-    return p.join(root, 'music', `${bed}.mp3`);
+    if (bed === undefined || !isPreset(bed) || !root) return null;
+    return presetPath(root, bed, p);
   }
 
   const id = decode(parsed.hostname);
