@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { DesktopError } from '../../common/errors';
+import { FfmpegError } from '../media/process-runner';
 import { errorOf, MESSAGE_MAX } from './error-of';
 
 class FakeFfmpegError extends Error {
@@ -58,6 +59,11 @@ describe('errorOf', () => {
   test('leaves the detail key out when a failure carries none', () => {
     expect(Object.keys(errorOf(new DesktopError('NOT_FOUND')))).toEqual(['code']);
     expect(Object.keys(errorOf(abortReason()))).toEqual(['code']);
+  });
+
+  test("maps the process runner's own failure of an ffmpeg run", () => {
+    const failure = new FfmpegError('/usr/bin/ffprobe', 1, 'line one\nInvalid data found\n');
+    expect(errorOf(failure)).toEqual({ code: 'FFMPEG_FAILED', detail: { message: failure.message } });
   });
 
   test('does not take an error that is only named like an ffmpeg failure for one', () => {
