@@ -1,6 +1,6 @@
 // Shared set-up of the interface's component tests: a bridge over the demo engine, the
 // message provider and the toast area, and a log of every request the screen sent.
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Toaster } from 'sonner';
 import { createBridge, type Bridge, type Engine } from './bridge';
@@ -15,6 +15,8 @@ export interface Harness extends RenderResult {
   calls: { channel: string; payload: unknown }[];
   /** The channels requested, in order. */
   channels(): string[];
+  /** Sends an event to the screen's listeners, as the main process would. */
+  emit(channel: string, payload?: unknown): void;
 }
 
 export interface HarnessOptions {
@@ -24,6 +26,8 @@ export interface HarnessOptions {
   /** Changes an answer on its way to the page, as a main process with other state would give it. */
   answer?: (channel: string, payload: unknown, result: unknown) => unknown;
   timeZone?: string;
+  /** The local path of a dropped file, in place of the demo engine's. */
+  pathForFile?: (file: File) => string;
 }
 
 export function harness(ui: ReactElement, options: HarnessOptions = {}): Harness {
@@ -31,8 +35,20 @@ export function harness(ui: ReactElement, options: HarnessOptions = {}): Harness
   const platform = options.platform ?? 'darwin';
   const engine = createFakeEngine(platform, { search, host: {}, openWindow: () => {} });
   const calls: Harness['calls'] = [];
+  const heard = new Map<string, Set<(payload: unknown) => void>>();
   const logged: Engine = {
     ...engine,
+    pathForFile: options.pathForFile ?? engine.pathForFile,
+    on: ((channel: string, listener: (payload: unknown) => void) => {
+      const set = heard.get(channel) ?? new Set();
+      heard.set(channel, set);
+      set.add(listener);
+      const off = (engine.on as (c: string, l: (payload: unknown) => void) => () => void)(channel, listener);
+      return () => {
+        set.delete(listener);
+        off();
+      };
+    }) as Engine['on'],
     invoke: (async (channel: string, payload?: unknown) => {
       calls.push({ channel, payload });
       const result = await (engine.invoke as (c: string, p?: unknown) => Promise<unknown>)(channel, payload);
@@ -49,13 +65,26 @@ export function harness(ui: ReactElement, options: HarnessOptions = {}): Harness
     },
     () => logged,
   );
-  const view = render(
+  const wrap = (inner: ReactElement) => (
     <BridgeProvider bridge={bridge}>
       <I18nProvider timeZone={options.timeZone ?? 'UTC'}>
-        {ui}
+        {inner}
         <Toaster />
       </I18nProvider>
-    </BridgeProvider>,
+    </BridgeProvider>
   );
-  return { ...view, bridge, engine, calls, channels: () => calls.map((call) => call.channel) };
+  const view = render(wrap(ui));
+  return {
+    ...view,
+    rerender: (next) => view.rerender(wrap(next as ReactElement)),
+    bridge,
+    engine,
+    calls,
+    channels: () => calls.map((call) => call.channel),
+    emit(channel, payload) {
+      act(() => {
+        for (const listener of [...(heard.get(channel) ?? [])]) listener(payload);
+      });
+    },
+  };
 }
