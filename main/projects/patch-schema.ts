@@ -1,0 +1,76 @@
+/**
+ * The checked form of a project patch. Every field is optional and no other key is allowed; a refusal names
+ * the first failing field in the order of the shape below, which is the order the interface shows them in.
+ */
+import { z } from 'zod';
+import { BROLL_ASPECTS, MAX_NOTES_CHARS, MAX_SCRIPT_CHARS, MAX_TITLE_CHARS } from '../../common/project';
+import { MAIN_COVER_MAX, MAIN_COVER_MIN } from '../../common/project';
+import { CAPTION_CHOICES, captionLookSchema } from '../../lib/broll/captions';
+import { CAPTION_MOTIONS, FRAMINGS, GRADES, MIX_DB_MAX, MIX_DB_MIN } from '../../lib/broll/finish';
+import { HOOK_STYLES } from '../../lib/broll/hook';
+import { insertsRequestSchema } from '../../lib/broll/inserts';
+import { PACES } from '../../lib/broll/pace';
+import { isMusicPreset } from '../../lib/broll/presets';
+import { sourcesSchema } from '../../lib/broll/sources';
+
+const mixDb = z.number().min(MIX_DB_MIN).max(MIX_DB_MAX).nullable();
+
+export const projectPatchSchema = z.strictObject({
+  aspect: z.enum(BROLL_ASPECTS).optional(),
+  captionStyle: z.enum(CAPTION_CHOICES).optional(),
+  captionY: z.number().min(0).max(100).nullable().optional(),
+  hookStyle: z.enum(HOOK_STYLES).optional(),
+  hookVoiceId: z.string().min(1).max(200).nullable().optional(),
+  pace: z.enum(PACES).optional(),
+  sources: sourcesSchema.optional(),
+  musicDb: mixDb.optional(),
+  ambientDb: mixDb.optional(),
+  grade: z.enum(GRADES).optional(),
+  captionMotion: z.enum(CAPTION_MOTIONS).optional(),
+  framing: z.enum(FRAMINGS).optional(),
+  mainCover: z.number().min(MAIN_COVER_MIN).max(MAIN_COVER_MAX).optional(),
+  allowRepeats: z.boolean().optional(),
+  captionLook: captionLookSchema.optional(),
+  // A longer title is accepted and cut when stored, so a pasted title is not refused outright.
+  title: z
+    .string()
+    .max(MAX_TITLE_CHARS * 4)
+    .optional(),
+  // The script may hold twice what a run takes; the view then reports it as too long to cut.
+  script: z
+    .string()
+    .max(MAX_SCRIPT_CHARS * 2)
+    .optional(),
+  notes: z.string().max(MAX_NOTES_CHARS).optional(),
+  voiceId: z.string().min(1).max(200).optional(),
+  // "upload" is set only by the music file operation, never by a patch.
+  music: z
+    .string()
+    .refine((choice) => choice === 'off' || isMusicPreset(choice))
+    .optional(),
+  inserts: insertsRequestSchema.optional(),
+});
+export type ProjectPatch = z.infer<typeof projectPatchSchema>;
+
+const FIELDS = Object.keys(projectPatchSchema.shape) as readonly string[];
+
+export type PatchCheck = { patch: ProjectPatch } | { field: string };
+
+/**
+ * Checks a patch as sent (absent or null is an empty patch). Anything but a plain record, or a record with a
+ * key outside the schema, names "patch"; otherwise the first failing field in the schema's order.
+ */
+export function checkPatch(raw: unknown): PatchCheck {
+  const value = raw === undefined || raw === null ? {} : raw;
+  if (typeof value !== 'object' || Array.isArray(value)) return { field: 'patch' };
+  if (Object.keys(value).some((key) => !FIELDS.includes(key))) return { field: 'patch' };
+  for (const field of FIELDS) {
+    if (!Object.hasOwn(value, field)) continue;
+    const checked = projectPatchSchema.shape[field as keyof ProjectPatch].safeParse(
+      (value as Record<string, unknown>)[field],
+    );
+    if (!checked.success) return { field };
+  }
+  const parsed = projectPatchSchema.safeParse(value);
+  return parsed.success ? { patch: parsed.data } : { field: 'patch' };
+}

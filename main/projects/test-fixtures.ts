@@ -1,0 +1,59 @@
+// Small records for the project operations' tests: a fresh project, ready clips, and shots of a timeline.
+import { randomUUID } from 'node:crypto';
+import { newProject, type Clip, type ProjectFile } from '../../common/project';
+import type { Timeline, TimelineShot } from '../../lib/broll/records';
+
+export const VOICE = 'a1b2c3d4e5f6a7b8c9d0';
+
+export function project(fields: Partial<ProjectFile> = {}): ProjectFile {
+  return {
+    ...newProject({
+      id: randomUUID(),
+      title: 'Test cut',
+      aspect: '16:9',
+      now: '2024-01-01T00:00:00.000Z',
+      voiceId: VOICE,
+    }),
+    ...fields,
+  };
+}
+
+export function clip(fields: Partial<Clip> = {}): Clip {
+  const id = fields.id ?? randomUUID();
+  return {
+    id,
+    name: `${id.slice(0, 4)}.mp4`,
+    source: `/footage/${id}.mp4`,
+    kind: 'video',
+    width: 1920,
+    height: 1080,
+    duration: 10,
+    codec: 'h264',
+    media: `/footage/${id}.mp4`,
+    sheet: `sheets/${id}.jpg`,
+    frameStep: 1,
+    frameTimes: [],
+    prepared: 'done',
+    ...fields,
+  };
+}
+
+export function shot(fields: Partial<TimelineShot> = {}): TimelineShot {
+  const clipId = fields.clipId ?? 'clip';
+  return {
+    clipId,
+    url: clipId,
+    offset: 0,
+    in: 0,
+    out: 1,
+    phrase: 0,
+    beat: 0,
+    shot: 'wide',
+    pick: 'match',
+    ...fields,
+  };
+}
+
+export function timeline(shots: TimelineShot[]): Timeline {
+  return { version: 2, fps: 30, duration: shots.at(-1)?.out ?? 0, shots, cues: [] };
+}
