@@ -1,0 +1,51 @@
+import { request } from 'node:http';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startMediaServer, type MediaServer } from './media-server';
+
+let server: MediaServer;
+const seen: Array<{ url: string; range: string | null }> = [];
+
+beforeAll(async () => {
+  server = await startMediaServer({ allowOrigin: 'https://app.test.invalid' });
+  server.handle('quillomar-media', (req) => {
+    seen.push({ url: req.url, range: req.range });
+    return {
+      status: 206,
+      headers: { 'content-range': 'bytes 0-2/10' },
+      body: Readable.from([Buffer.from('abc')]),
+    };
+  });
+});
+afterAll(() => server.close());
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the media server', () => {
+  test('hands the original address and the range to the handler and streams the answer', async () => {
+    const base = server.baseFor('quillomar-media');
+    const answer = await get(`${base}/0123/sheets/a%20b.jpg`, { range: 'bytes=0-2' });
+    expect(answer).toEqual({ status: 206, body: 'abc' });
+    expect(seen.at(-1)).toEqual({ url: 'quillomar-media://0123/sheets/a%20b.jpg', range: 'bytes=0-2' });
+  });
+
+  test.each([
+    ['without the secret', (base: string) => base.replace(/\/[0-9a-f]{48}\//, '/guess/'), {}],
+    ['with another Host header', (base: string) => base, { host: 'attacker.example:80' }],
+  ])('refuses a request %s before the handler', async (_what, url, headers) => {
+    const before = seen.length;
+    const answer = await get(`${url(server.baseFor('quillomar-media'))}/0123/x.mp4`, headers);
+    expect(answer.status).toBe(404);
+    expect(seen.length).toBe(before);
+  });
+});
