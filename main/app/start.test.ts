@@ -1,0 +1,101 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createFakeShell, type FakeShell } from '../../test/shell-fake';
+import { makeUserData, type UserData } from '../../test/user-data';
+import { startApp } from './start';
+
+let userData: UserData;
+beforeEach(async () => {
+  userData = await makeUserData();
+});
+afterEach(() => userData.dispose());
+
+function run(shell: FakeShell, env: Record<string, string>) {
+  const lines: string[] = [];
+  const exits: number[] = [];
+  const started = startApp({
+    env: { QUILLOMAR_USER_DATA: userData.root, ...env },
+    makeShell: async () => shell,
+    log: (line) => void lines.push(line),
+    exit: (code) => {
+      exits.push(code);
+      throw new Error(`exit ${code}`);
+    },
+  });
+  return { started, lines, exits };
+}
+
+describe('startApp', () => {
+  test('refuses a plain-http service base off the loopback before anything starts', async () => {
+    const shell = createFakeShell();
+    const r = run(shell, { QUILLOMAR_API_BASE: 'http://api.example.test' });
+    await expect(r.started).rejects.toThrow('exit 1');
+    expect(r.lines).toEqual([expect.stringContaining('QUILLOMAR_API_BASE must be an https address')]);
+    expect(shell.calls).toEqual([]);
+  });
+
+  test('a second launch quits at once without waiting for the browser', async () => {
+    const shell = createFakeShell({ lock: false });
+    await expect(run(shell, {}).started).rejects.toThrow('exit 0');
+    expect(shell.calls.map((c) => c.what)).toEqual(['app.requestSingleInstanceLock', 'app.exit']);
+  });
+
+  test('wires the call surface, then opens the 1280 × 840 window at least 960 × 640', async () => {
+    const shell = createFakeShell();
+    const app = await run(shell, {}).started;
+    expect(app).not.toBeNull();
+    expect(shell.handlers.size).toBe(71);
+    expect(shell.schemes.has('quillomar-media')).toBe(true);
+    expect(shell.policy).toMatch(
+      /^default-src 'self'; img-src 'self' quillomar-media: data:; media-src quillomar-media: /,
+    );
+    const order = shell.calls.map((c) => c.what);
+    expect(order.indexOf('app.whenReady')).toBeLessThan(order.indexOf('createMainWindow'));
+    expect(shell.calls.find((c) => c.what === 'createMainWindow')?.args[0]).toMatchObject({
+      width: 1280,
+      height: 840,
+      minWidth: 960,
+      minHeight: 640,
+    });
+    await app!.services.stop();
+  });
+
+  test('a failure while the services start shows an error box and quits', async () => {
+    // A file where the user data folder should be: the settings cannot be written.
+    const blocked = path.join(userData.root, 'blocked');
+    await writeFile(blocked, 'not a folder');
+    const shell = createFakeShell();
+    const lines: string[] = [];
+    await expect(
+      startApp({
+        env: { QUILLOMAR_USER_DATA: blocked },
+        makeShell: async () => shell,
+        log: (line) => void lines.push(line),
+      }),
+    ).rejects.toThrow('exit 1');
+    const box = shell.calls.find((c) => c.what === 'dialog.showMessageBox');
+    expect(box?.args[0]).toMatchObject({ type: 'error', message: 'Quillomar could not start' });
+    expect(shell.calls.some((c) => c.what === 'createMainWindow')).toBe(false);
+    expect(shell.exitCode).toBe(1);
+  });
+
+  test('a quit with nothing busy asks nothing and then quits', async () => {
+    const shell = createFakeShell();
+    const app = await run(shell, {}).started;
+    shell.app.quit();
+    await expect.poll(() => shell.quitCount).toBe(1);
+    expect(shell.calls.some((c) => c.what === 'dialog.showMessageBox')).toBe(false);
+    void app;
+  });
+
+  test('a second instance brings the window forward', async () => {
+    const shell = createFakeShell();
+    await run(shell, {}).started;
+    shell.windows[0]!.minimized = true;
+    shell.emit('second-instance');
+    await expect
+      .poll(() => shell.calls.map((c) => c.what))
+      .toEqual(expect.arrayContaining(['window.restore', 'window.focus']));
+  });
+});
