@@ -11,8 +11,10 @@
  */
 import { z } from 'zod';
 import {
+  FPS,
   frame,
   frameSeconds,
+  round,
   type ClipRef,
   type Pick as ShotPick,
   type Source,
@@ -128,7 +130,9 @@ function continuesAcrossBite(earlier: TimelineShot, later: TimelineShot): boolea
     later.beat === earlier.beat &&
     later.shot === earlier.shot &&
     later.pick === earlier.pick &&
-    frame(later.offset) === frame(earlier.offset) + shotFrames(earlier)
+    // Offsets of the main clip follow the narration, not the frame grid, and each piece's offset
+    // is rounded on its own: going on within half a frame is going on.
+    Math.abs(later.offset - (earlier.offset + shotFrames(earlier) / FPS)) < 0.5 / FPS
   );
 }
 
@@ -219,7 +223,10 @@ export function nextEdits(input: {
   return { edits, changed: edits.length !== input.stored.length };
 }
 
-/** The slot's shots set to a range from its start on: each piece goes on where the one before ends. */
+/**
+ * The slot's shots set to a range from its start on: each piece goes on where the one before
+ * ends, its offset worked out as the bites' split works it out, so a rebuild lays the same values.
+ */
 function placeSlot(
   shots: TimelineShot[],
   at: readonly number[],
@@ -227,14 +234,15 @@ function placeSlot(
   offset: number,
   main?: string | null,
 ): void {
-  let into = frame(offset);
+  const start = snapped(offset);
+  let into = 0;
   for (const i of at) {
     const shot = shots[i]!;
     shots[i] = {
       ...shot,
       clipId: clip.id,
       url: clip.url,
-      offset: frameSeconds(into),
+      offset: into === 0 ? start : round(start + into / FPS, 3),
       pick: pickOf(shot, clip.id, main),
     };
     into += shotFrames(shot);
