@@ -1,3 +1,4 @@
+import type { Timeline } from '../../lib/broll/records';
 import { DesktopError, type DesktopErrorCode } from '../../common/errors';
 import type { DemoProject, Derived, SystemCheckRecord, WebState } from './world';
 
@@ -42,7 +43,7 @@ export interface VersionEntry {
     cuts: { file: string; at: string; duration: number; aspect: string }[];
   };
   project: DemoProject;
-  timeline: Record<string, unknown> | null;
+  timeline: Timeline | null;
 }
 
 export interface Recipe {

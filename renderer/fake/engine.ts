@@ -7,8 +7,10 @@ import { isDesktopError, type ErrorDetail, type ErrorInfo } from '../../common/e
 import type { InvokeResult } from '../../common/channels';
 import type { Engine } from '../bridge';
 import { readSwitches, refuse, type Ctx, type Stop, type WorldState } from './context';
+import { editorHandlers } from './editor';
 import { externalAllowed, externalPrefixes } from './links';
 import { addProject, newProject, projectOf, summaries, viewOf } from './projects';
+import { startRender, startRun } from './runs';
 import { sheetUrl } from './sheet';
 import {
   addClips,
@@ -148,6 +150,16 @@ export function createFakeEngine(platform: string, options: FakeOptions = {}): F
   const external = externalPrefixes(siteOrigin, DOWNLOAD_OFFER.source);
 
   const handlers: Record<string, Handler> = {
+    ...editorHandlers(ctx),
+    'run:start': ({ id }) => startRun(ctx, id),
+    'run:resume': ({ id }) => startRun(ctx, id),
+    'run:cancel': ({ id }) => {
+      w.cancel.add(projectOf(ctx, id).id);
+    },
+    'render:start': ({ id }) => startRender(ctx, id),
+    'render:cancel': ({ id }) => {
+      w.cancel.add(projectOf(ctx, id).id);
+    },
     'app:info': () => ({ version: APP_VERSION, platform }),
     'app:open-external': ({ url }) => {
       if (!externalAllowed(url, external)) refuse('INVALID_INPUT');

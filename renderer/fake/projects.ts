@@ -1,12 +1,11 @@
+import { isNoVoiceId } from '../../lib/broll/hook';
+import { MAIN_COVER_DEFAULT, suggestMain } from '../../lib/broll/main';
+import { MAX_SECONDS } from '../../lib/broll/phrases';
+import { DEFAULT_VOICE_ID } from '../../lib/broll/presets';
+import { cutPhrases } from '../../lib/broll/voice';
 import { refuse, type Ctx } from './context';
 import { phrasesOf } from './phrases';
 import { NO_DERIVED, type DemoProject, type Derived } from './world';
-
-/** Default narration voice of a new project. */
-export const DEFAULT_VOICE_ID = 'preset:ava';
-export const MAIN_COVER_DEFAULT = 0.4;
-/** The longest script reading time the view accepts, in seconds. */
-export const MAX_SECONDS = 1800;
 
 export function newProject(ctx: Ctx, title: string, aspect: string): DemoProject {
   const now = ctx.now();
@@ -81,6 +80,28 @@ export function clearMatch(ctx: Ctx, project: DemoProject): void {
   if (project.status !== 'rendering') project.status = 'draft';
 }
 
+/** The slots of a music-only montage over the project's ready clips. */
+export function montagePhrases(project: DemoProject) {
+  try {
+    return cutPhrases({ ...project, voice: null }, readyClips(project)).map(
+      ({ index, text, start, end }) => ({
+        index,
+        text,
+        start,
+        end,
+      }),
+    );
+  } catch {
+    // A montage too long to lay out has no slots.
+    return [];
+  }
+}
+
+/** The phrases the demo lays a cut on: montage slots, else the demo's script timing. */
+export function phrasesOfProject(project: DemoProject) {
+  return isNoVoiceId(project.voiceId) ? montagePhrases(project) : phrasesOf(project.script);
+}
+
 export function readyClips(project: DemoProject) {
   return project.clips.filter((clip) => clip.prepared === 'done' && clip.duration > 0);
 }
@@ -89,16 +110,33 @@ export function readyClips(project: DemoProject) {
 export function viewOf(ctx: Ctx, id: string) {
   const project = projectOf(ctx, id);
   const derived = derivedOf(ctx, id);
+  const ready = readyClips(project);
+  // The spots of a cut need the fill planner, which the page does not hold yet: none are shown.
+  const spots: unknown[] = [];
+  if (isNoVoiceId(project.voiceId)) {
+    const phrases = montagePhrases(project);
+    return {
+      ...structuredClone(project),
+      ...structuredClone(derived),
+      voiceReady: true,
+      phrases,
+      duration: phrases.at(-1)?.end ?? 0,
+      scriptError: null,
+      spots,
+      mainSuggestion: null,
+    };
+  }
   const phrases = phrasesOf(project.script);
   const duration = phrases.at(-1)?.end ?? 0;
+  const bound = project.voiceId === 'recording' && project.recording?.clip !== undefined;
   return {
     ...structuredClone(project),
     ...structuredClone(derived),
     phrases,
     duration,
     scriptError: duration > MAX_SECONDS ? 'SCRIPT_TOO_LONG' : null,
-    spots: [],
-    mainSuggestion: null,
+    spots,
+    mainSuggestion: bound ? null : suggestMain(ready),
   };
 }
 

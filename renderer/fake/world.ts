@@ -1,3 +1,5 @@
+import type { Timeline } from '../../lib/broll/records';
+
 // The demo engine's world: the records it holds in the page's memory and the fixed values it
 // answers with. Shapes follow what the interface reads from the main process's answers.
 
@@ -72,7 +74,7 @@ export interface RunState {
 
 /** What the main process keeps in cache files beside a project. */
 export interface Derived {
-  timeline: Record<string, unknown> | null;
+  timeline: Timeline | null;
   run: RunState | null;
   entities: { list: unknown[]; missing: unknown[] } | null;
   voiceReady: boolean;
