@@ -228,6 +228,37 @@ describe('createServices', () => {
   });
 });
 
+describe('downloadFfmpeg', () => {
+  test('two calls share one download, and a cancel ends both with its failure', async () => {
+    let fetches = 0;
+    const hanging = (_url: string, init: { signal?: AbortSignal }) => {
+      fetches++;
+      return new Promise<never>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+      });
+    };
+    const build = {
+      version: '9.0.2',
+      url: 'http://127.0.0.1:9/ffmpeg.zip',
+      sha256: 'a'.repeat(64),
+      bytes: 10,
+      root: 'ffmpeg-9.0.2-essentials_build',
+      source: 'https://github.com/GyanD/codexffmpeg/releases/tag/9.0.2',
+    };
+    const { services } = make({ ffmpegDownload: { build, fetchImpl: hanging } });
+    const first = services.downloadFfmpeg();
+    const second = services.downloadFfmpeg();
+    await vi.waitFor(() => expect(fetches).toBe(1));
+    services.cancelFfmpegDownload();
+    const outcomes = await Promise.allSettled([first, second]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    const [a, b] = outcomes as PromiseRejectedResult[];
+    expect(a?.reason).toBe(b?.reason);
+    expect(a?.reason).toMatchObject({ code: 'CANCELLED' });
+    expect(fetches).toBe(1);
+  });
+});
+
 describe('catalog', () => {
   const catalogFile = () => path.join(userData().root, 'catalog.json');
 

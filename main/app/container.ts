@@ -8,11 +8,13 @@ import type { RenderEvent, RunEvent } from '../../common/events';
 import type { Catalog, LibraryVoice } from '../../common/requests';
 import { deviceFingerprint } from '../media/device-fingerprint';
 import { checkFfmpeg, type FfmpegCheck } from '../media/ffmpeg-check';
+import { downloadFfmpeg as installFfmpeg, managedFfmpeg, type FfmpegBuild } from '../media/ffmpeg-download';
 import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
 import { systemHost, type SystemHost } from '../media/system-host';
 import { machineGuid } from '../media/windows-registry';
 import { isPreset } from '../render/music';
 import type { ShellVault } from '../shell/types';
+import type { FetchImpl } from '../files/download';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
 import { createStore, type Store } from '../store/store';
@@ -121,16 +123,6 @@ export interface ServiceFactories {
   }): YouTubeSeam;
 }
 
-/** Downloads and unpacks the Windows ffmpeg build; answers the installed ffmpeg's path. */
-type FfmpegDownloader = (options: {
-  root: string;
-  build?: unknown;
-  tar?: string;
-  fetchImpl: typeof fetch;
-  signal: AbortSignal;
-  onProgress: (progress: EventPayload<'event:ffmpeg-download'>) => void;
-}) => Promise<string>;
-
 /** What the render and the timeline export need to fetch music beds. */
 export interface MusicDeps {
   root: string;
@@ -157,7 +149,8 @@ export interface ContainerOptions {
   delayScale?: number;
   /** Slots of the ffmpeg pool. */
   poolSize?: number;
-  ffmpegDownload?: { build?: unknown; tar?: string; fetchImpl?: typeof fetch };
+  /** The Windows ffmpeg build, the tar program and the fetch of the ffmpeg download. */
+  ffmpegDownload?: { build?: FfmpegBuild; tar?: string; fetchImpl?: FetchImpl };
   example?: { fetchImpl?: typeof fetch; clips?: unknown };
   /** The machine the ffmpeg search and the machine id read; this one unless given. */
   host?: SystemHost;
@@ -185,8 +178,6 @@ export function createServices(options: ContainerOptions) {
   let download: { controller: AbortController; promise: Promise<FfmpegCheck> } | null = null;
 
   const ff: PoolGetter = () => pool;
-  // The Windows ffmpeg download joins here once the media tool chain offers it.
-  const ffmpegDownloader: FfmpegDownloader | null = null;
   const loopback = isLoopback(base);
 
   // 1. The store.
@@ -351,8 +342,8 @@ export function createServices(options: ContainerOptions) {
   }
 
   async function detect(chosen?: string | null): Promise<FfmpegCheck> {
-    // The application's own downloaded ffmpeg joins the search once the download exists.
-    const managed = null;
+    // The application's own downloaded copy is tried right after a chosen one (on Windows).
+    const managed = managedFfmpeg(root, options.ffmpegDownload?.build, host.platform);
     check = await checkFfmpeg(chosen, managed, { host });
     pool = check.info && check.missing.length === 0 ? createPool(check.info, options.poolSize) : null;
     return check;
@@ -361,13 +352,13 @@ export function createServices(options: ContainerOptions) {
   /** One download at a time: a second call while one runs shares it and its answer. */
   async function downloadFfmpeg(): Promise<FfmpegCheck> {
     if (download) return download.promise;
-    if (!ffmpegDownloader) return notAvailable();
-    const install = ffmpegDownloader;
     const controller = new AbortController();
+    const { build, tar } = options.ffmpegDownload ?? {};
     const promise = (async () => {
-      await install({
+      await installFfmpeg({
         root,
-        ...options.ffmpegDownload,
+        ...(build === undefined ? {} : { build }),
+        ...(tar === undefined ? {} : { tar }),
         fetchImpl: options.ffmpegDownload?.fetchImpl ?? fetchImpl,
         signal: controller.signal,
         onProgress: (progress) => send('event:ffmpeg-download', progress),

@@ -377,6 +377,16 @@ describe('handlers over the store and the file system', () => {
     expect(s.services.ff()).not.toBeNull();
   });
 
+  test('system:check on Windows also offers the downloadable ffmpeg build', async () => {
+    const s = setup({ platform: 'win32' });
+    const result = (await s.call('system:check')) as { ok: true; value: Record<string, unknown> };
+    expect(result.value.download).toMatchObject({
+      version: '9.0.2',
+      license: 'GPL-3.0',
+      bytes: expect.any(Number),
+    });
+  });
+
   test('system:choose-ffmpeg keeps a choice that passes, and a cancel answers the last check', async () => {
     const s = setup();
     s.shell.openAnswers.push(['/usr/bin/ffmpeg']);

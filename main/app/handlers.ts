@@ -4,11 +4,12 @@
 // {message: "not available"}, after the checks and before any dialog opens.
 import { copyFile, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { WEB_GO, type SystemCheck } from '../../common/requests';
+import { WEB_GO, type FfmpegOfferRecord, type SystemCheck } from '../../common/requests';
 import { DesktopError } from '../../common/errors';
 import { MAX_SCRIPT_CHARS } from '../../common/project';
 import { freeBytes, MIN_FREE_BYTES } from '../files/disk';
 import { safeFileName } from '../files/names';
+import { ffmpegOffer } from '../media/ffmpeg-download';
 import type { FileFilter, ShellDialog, ShellFiles } from '../shell/types';
 import type { Services } from './container';
 import { need, type HandoffSeam, type WebSeam } from './container-seams';
@@ -99,7 +100,7 @@ export function buildHandlers(options: HandlerOptions): Handlers {
       missing: check.missing,
       freeBytes: await freeBytes(path.join(store.root, 'projects')),
       needBytes: MIN_FREE_BYTES,
-      // On Windows the offer of the downloadable build joins here with the download itself.
+      ...(windows ? { download: ffmpegOffer() as FfmpegOfferRecord } : {}),
     };
   }
 
