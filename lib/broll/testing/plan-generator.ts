@@ -22,8 +22,10 @@ export function createRandom(seed: number): () => number {
 export interface PlanSizes {
   phrases: number;
   clips: number;
-  /** Segments per clip, at most. */
+  /** Segments per clip, at most (exactly, with `everySegment`). */
   segments: number;
+  /** Every clip gets exactly `segments` segments. */
+  everySegment?: boolean;
   beats: number;
   /** Asks per beat, at most. */
   asks: number;
@@ -94,8 +96,8 @@ export function generatePlan(seed: number, sizes: PlanSizes, flags: PlanFlags, p
     const id = `clip-${c}`;
     const duration = flags.odd && chance(0.1) ? rnd() * 0.03 : seconds3(0.5 + rnd() * 60);
     const ref: ClipRef = { id, url: id, duration };
-    if (sizes.segments > 0 && chance(0.85)) {
-      const count = int(1, sizes.segments);
+    if (sizes.segments > 0 && (sizes.everySegment || chance(0.85))) {
+      const count = sizes.everySegment ? sizes.segments : int(1, sizes.segments);
       const edges = [
         0,
         ...Array.from({ length: count - 1 }, () => rnd() * duration).sort((x, y) => x - y),
@@ -131,7 +133,6 @@ export function generatePlan(seed: number, sizes: PlanSizes, flags: PlanFlags, p
 
   const n = sizes.phrases;
   const beats: Beat[] = [];
-  let next = 0;
   for (let b = 0; b < sizes.beats; b++) {
     let first: number;
     let last: number;
@@ -139,9 +140,10 @@ export function generatePlan(seed: number, sizes: PlanSizes, flags: PlanFlags, p
       first = int(-2, n + 1);
       last = int(-2, n + 1);
     } else {
-      first = Math.min(n - 1, next + (chance(0.2) ? int(-1, 1) : 0));
-      last = Math.min(n - 1, first + int(0, Math.max(0, Math.round((2 * n) / Math.max(1, sizes.beats)))));
-      next = last + 1;
+      // Beats step through the phrases, a few overlapping their neighbours as chunked plans do.
+      const at = Math.floor((b * n) / sizes.beats);
+      first = Math.max(0, Math.min(n - 1, at + (chance(0.2) ? int(-1, 1) : 0)));
+      last = Math.min(n - 1, first + int(0, Math.max(0, Math.round((2 * n) / sizes.beats) - 1)));
     }
     const shots: ShotAsk[] = [];
     const anchored = chance(0.5);
