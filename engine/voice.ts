@@ -1,0 +1,230 @@
+/**
+ * The narration of a project as the run stores it and everyone else reads it: the voice key, voice.json,
+ * the spoken takes of voice/takes.json, the recording file, and the phrases laid on the narration.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { access, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { CACHE_FILES } from '../common/caches';
+import type { ProjectFile } from '../common/project';
+import { hookVoiceOf, isNoVoiceId } from '../lib/broll/hook';
+import { planPhrases, scriptLanguage } from '../lib/broll/phrases';
+import type { Phrase } from '../lib/broll/records';
+import {
+  cutPhrases,
+  montagePhrases,
+  montageSeconds,
+  retimePhrases,
+  shotOf,
+  splitTakes,
+} from '../lib/broll/voice';
+import type { Alignment } from '../lib/broll/voice';
+import { contentKey } from '../main/service/content-key';
+import { readyClips } from '../main/projects/clip-selections';
+import { readCache } from '../main/store/json-files';
+import { errnoOf } from '../main/files/rename';
+
+/** The voice id of a narration the author recorded, or the own sound of a bound main clip. */
+export const RECORDING_VOICE = 'recording';
+/** The project folder's narration folder: takes, the joined track, the recording. */
+export const VOICE_DIR = 'voice';
+/** The content type of a recording by its lower-case extension; any other extension is refused. */
+export const RECORDING_TYPES: Readonly<Record<string, string>> = {
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/x-m4a',
+  '.mp4': 'audio/mp4',
+  '.wav': 'audio/wav',
+};
+
+/** One audio file of the narration track, relative to the project folder, "/" separated. */
+export interface VoiceTrackTake {
+  file: string;
+  duration: number;
+}
+
+/** The narration: the merged alignment, the whole track's length and its files played end to end. */
+export interface Voice extends Alignment {
+  duration: number;
+  takes: VoiceTrackTake[];
+}
+
+export const voiceSchema = z.object({
+  characters: z.array(z.string()),
+  starts: z.array(z.number()),
+  ends: z.array(z.number()),
+  speechEnd: z.number(),
+  duration: z.number(),
+  takes: z.array(z.object({ file: z.string(), duration: z.number() })),
+});
+
+/** One spoken take as voice/takes.json keeps it. */
+export interface VoiceTake {
+  take: number;
+  text: string;
+  /** Only for a take read in a voice other than the project's (the hook sentence). */
+  voiceId?: string;
+  file: string;
+  duration: number;
+  speechEnd: number;
+  alignment: Pick<Alignment, 'characters' | 'starts' | 'ends'>;
+}
+
+export const voiceTakeSchema = z.object({
+  take: z.number().int().min(0),
+  text: z.string(),
+  voiceId: z.string().optional(),
+  file: z.string(),
+  duration: z.number(),
+  speechEnd: z.number(),
+  alignment: z.object({
+    characters: z.array(z.string()),
+    starts: z.array(z.number()),
+    ends: z.array(z.number()),
+  }),
+});
+
+type Narrated = Pick<ProjectFile, 'voiceId' | 'script' | 'hookVoiceId'>;
+type Montaged = Pick<ProjectFile, 'voiceId' | 'script' | 'pace' | 'notes' | 'clips'>;
+type Voiced = Narrated & Montaged;
+
+/** The path of the first file (by name) in the voice folder whose name begins with "recording.", or null. */
+export async function recordingFile(dir: string): Promise<string | null> {
+  let entries;
+  try {
+    entries = await readdir(path.join(dir, VOICE_DIR), { withFileTypes: true });
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR') return null;
+    throw error;
+  }
+  const names = entries
+    .filter((entry) => entry.isFile() && entry.name.startsWith('recording.'))
+    .map((entry) => entry.name)
+    .sort();
+  return names[0] === undefined ? null : path.join(dir, VOICE_DIR, names[0]);
+}
+
+/**
+ * The key of a project's narration, or null: a no-voice id is its own key; a recording is keyed by its
+ * bytes alone ("rec:" and their SHA-1), so only a new recording is transcribed again; a spoken voice by the
+ * trimmed script, the voice and the hook sentence's own voice when it has one.
+ */
+export async function voiceKey(project: Narrated, dir: string): Promise<string | null> {
+  if (isNoVoiceId(project.voiceId)) return project.voiceId;
+  if (project.voiceId === RECORDING_VOICE) {
+    const file = await recordingFile(dir);
+    if (file === null) return null;
+    const digest = await sha1Of(file);
+    return digest === null ? null : `rec:${digest}`;
+  }
+  const script = project.script.trim();
+  const hookVoiceId = hookVoiceOf(project.voiceId, project.hookVoiceId, script);
+  return contentKey(
+    hookVoiceId === null
+      ? { script, voiceId: project.voiceId }
+      : { script, voiceId: project.voiceId, hookVoiceId },
+  );
+}
+
+/**
+ * The project's current narration, or null when voice.json holds none under the current key. A no-voice
+ * project always has its montage voice. Never fails for a missing or broken voice.json.
+ */
+export async function readVoice(project: Voiced, dir: string): Promise<Voice | null> {
+  if (isNoVoiceId(project.voiceId)) return montageVoice(project);
+  const key = await voiceKey(project, dir);
+  if (key === null) return null;
+  const parsed = voiceSchema.safeParse(await readCache(path.join(dir, CACHE_FILES.voice), key));
+  return parsed.success ? parsed.data : null;
+}
+
+/** The voice of a music-only montage: no speech and no takes, as long as its last slot ends. */
+export function montageVoice(project: Montaged): Voice {
+  const shot = shotOf(project);
+  const slots = montagePhrases(montageSeconds(project.voiceId, readyClips(project), shot), shot);
+  const end = slots.at(-1)?.end ?? 0;
+  return { characters: [], starts: [], ends: [], speechEnd: end, duration: end, takes: [] };
+}
+
+/**
+ * The phrases of the trimmed script in its language, timed on the voice when one is given. Throws
+ * `ScriptTooLong` when the script reads for over 1800 s.
+ */
+export function phrasesOf(script: string, voice: Alignment | null): Phrase[] {
+  const trimmed = script.trim();
+  const phrases = planPhrases(trimmed, scriptLanguage(trimmed));
+  return voice ? retimePhrases(phrases, voice) : phrases;
+}
+
+/** The phrases a cut is laid on: a montage's slots over its ready clips, else the script's phrases. */
+export function cutPhrasesOf(project: Voiced, voice: Alignment | null): Phrase[] {
+  if (isNoVoiceId(project.voiceId)) return cutPhrases(project, readyClips(project));
+  return phrasesOf(project.script, voice);
+}
+
+/** The takes the voice service reads for the project's script, each with the voice it is read in. */
+export function takePlan(project: Narrated): { text: string; voiceId: string }[] {
+  const script = project.script.trim();
+  const hookVoiceId = hookVoiceOf(project.voiceId, project.hookVoiceId, script);
+  return splitTakes(script, hookVoiceId !== null).map((text, k) => ({
+    text,
+    voiceId: k === 0 && hookVoiceId !== null ? hookVoiceId : project.voiceId,
+  }));
+}
+
+/** The key of voice/takes.json: the trimmed script and the project's voice. */
+export function takesKey(project: Pick<ProjectFile, 'script' | 'voiceId'>): string {
+  return contentKey({ script: project.script.trim(), voiceId: project.voiceId });
+}
+
+/** The spoken takes stored under the project's takes key whose files still exist. */
+export async function takesDone(project: Narrated, dir: string): Promise<VoiceTake[]> {
+  const stored = z
+    .array(voiceTakeSchema)
+    .safeParse(await readCache(path.join(dir, CACHE_FILES.takes), takesKey(project)));
+  if (!stored.success) return [];
+  const present = await Promise.all(stored.data.map((take) => exists(path.join(dir, take.file))));
+  return stored.data.filter((_, i) => present[i]);
+}
+
+/**
+ * The texts of the takes the next spoken voice still has to ask for; none for a recording or a montage,
+ * which the voice service does not speak.
+ */
+export async function takesOwed(project: Narrated, dir: string): Promise<string[]> {
+  if (isNoVoiceId(project.voiceId) || project.voiceId === RECORDING_VOICE) return [];
+  const plan = takePlan(project);
+  if (plan.length === 0) return [];
+  const done = await takesDone(project, dir);
+  return plan
+    .filter(
+      ({ text, voiceId }, k) =>
+        !done.some(
+          (entry) =>
+            entry.take === k && entry.text === text && (entry.voiceId ?? project.voiceId) === voiceId,
+        ),
+    )
+    .map(({ text }) => text);
+}
+
+async function sha1Of(file: string): Promise<string | null> {
+  const hash = createHash('sha1');
+  try {
+    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  } catch (error) {
+    // Replaced or removed between the folder listing and the read: no recording, as with no file.
+    if (errnoOf(error) === 'ENOENT') return null;
+    throw error;
+  }
+  return hash.digest('hex');
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
