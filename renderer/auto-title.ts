@@ -15,9 +15,14 @@ export function autoTitle(script: string, paths: readonly string[]): string {
     base = dot === -1 ? last : last.slice(0, dot);
   }
   if (base.length <= TITLE_CHARS) return base;
-  let cut = base.slice(0, TITLE_CHARS - 1);
+  return `${cutUnits(base, TITLE_CHARS - 1).trimEnd()}…`;
+}
+
+/** The text's first `max` UTF-16 units, one fewer where the cut would split a character in two. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
   const end = cut.charCodeAt(cut.length - 1);
   // A high surrogate at the cut would be half of an emoji.
-  if (end >= 0xd800 && end <= 0xdbff) cut = cut.slice(0, -1);
-  return `${cut.trimEnd()}…`;
+  return end >= 0xd800 && end <= 0xdbff ? cut.slice(0, -1) : cut;
 }

@@ -305,6 +305,24 @@ describe('voices, recipes and other answers', () => {
     });
   });
 
+  test('"rename to" renames the project; any other change is handed to the agent', async () => {
+    const engine = make();
+    const { id } = await call(engine, 'projects:create', { title: 'a' });
+    const web = record(engine, 'event:web');
+    const applied = await call(engine, 'agent:ask', { id, text: `  RENAME TO ${'x'.repeat(119)}🎬 more ` });
+    expect(applied.project.title).toBe('x'.repeat(119));
+    expect(applied).toMatchObject({
+      outcome: 'applied',
+      summary: `Renamed the project to ${'x'.repeat(119)}.`,
+    });
+    expect(await call(engine, 'agent:ask', { id, text: 'rename to   ' })).toEqual({
+      outcome: 'handoff',
+      summary: null,
+    });
+    expect(web[0]).toMatchObject({ loading: true, progress: 0.1 });
+    await until(() => web.at(-1)?.path === `/agent/${id}`);
+  });
+
   test('saving a cut of an untitled project uses the product name', async () => {
     const engine = make();
     const { id } = await call(engine, 'projects:create', { title: '' });

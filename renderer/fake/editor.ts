@@ -8,6 +8,7 @@ import type { Source } from '../../lib/broll/records';
 import { MAX_GROUP_IMAGES, MAX_OVERLAY_IMAGES, remapOverlays } from '../../lib/broll/screenshots';
 import { pruneEdits, replaceShot, type ShotEdit } from '../../lib/broll/shot-edits';
 import { pruneSources, sameSources } from '../../lib/broll/sources';
+import { cutUnits } from '../auto-title';
 import { refuse, type Ctx } from './context';
 import { phrasesOf } from './phrases';
 import {
@@ -21,6 +22,7 @@ import {
   touch,
   viewOf,
 } from './projects';
+import { loadWeb } from './simulations';
 import { clipUrl, timelineOf } from './timeline';
 import { listVersions, saveVersion, voiceKeyOf } from './versions';
 import type { DemoProject } from './world';
@@ -73,6 +75,7 @@ const LIBRARY_KINDS = [
 
 const MUSIC_BEDS = ['upbeat', 'warm', 'documentary', 'tech'] as const;
 const MAX_RECIPES = 20;
+const MAX_TITLE = 120;
 const MAX_OWN_VOICES = 3;
 const PUBLISHED_FILES = 'https://storage.quillomar.com';
 
@@ -420,6 +423,24 @@ export function editorHandlers(ctx: Ctx): Record<string, Handler> {
         touch(ctx, project);
       }
       return view(project);
+    },
+    'agent:ask': ({ id, text }) => {
+      const project = projectOf(ctx, id);
+      const asked = typeof text === 'string' ? text.trim() : '';
+      const rename = /^rename to (.*)$/is.exec(asked);
+      const title = rename?.[1]?.trim() ?? '';
+      if (title !== '') {
+        project.title = cutUnits(title, MAX_TITLE);
+        touch(ctx, project);
+        tell(ctx, project.id);
+        return {
+          outcome: 'applied',
+          summary: `Renamed the project to ${project.title}.`,
+          project: view(project),
+        };
+      }
+      loadWeb(ctx, `/agent/${project.id}`);
+      return { outcome: 'handoff', summary: null };
     },
     'script:draft': async ({ id }) => {
       const project = projectOf(ctx, id);
