@@ -237,14 +237,14 @@ describe('assemble over generated plans', () => {
           }));
           const breaks = withBreaks ? insertBreaks(script, bites) : [];
           const options = { ...plan.options, ...(breaks.length > 0 ? { breaks } : {}) };
-          delete options.sources;
+          const sources = options.sources ?? [];
           const main = options.base?.clip.id ?? null;
           const build = (clips: ClipRef[], edits: ShotEdit[]) => {
             const laid = applyEdits(
               assemble(plan.phrases, plan.beats, clips, options),
               edits,
               clips,
-              [],
+              sources,
               main,
             );
             return {
@@ -263,9 +263,13 @@ describe('assemble over generated plans', () => {
               slots[i]!.phrase === slot.phrase && slots[i]!.k === slot.k ? sum + shotFrames(s) : sum,
             0,
           );
-          // An explicit range on a clip long enough for the whole slot, else the alternative search.
+          // An explicit range on an allowed clip long enough for the whole slot, else the alternative search.
+          const allowed = pinnedClips(slot.phrase, sources, plan.clips);
           const fitting = plan.clips.filter(
-            (c) => frame(c.duration) >= frames && c.id !== stored.shots[index]!.clipId,
+            (c) =>
+              frame(c.duration) >= frames &&
+              c.id !== stored.shots[index]!.clipId &&
+              (allowed === null || allowed.includes(c.id)),
           );
           const target =
             fitting.length > 0 && rnd() < 0.7 ? fitting[Math.floor(rnd() * fitting.length)]! : null;
@@ -276,7 +280,10 @@ describe('assemble over generated plans', () => {
                 offset: frameSeconds(Math.floor(rnd() * (frame(target.duration) - frames + 1))),
               }
             : { shot: index };
-          const answer = replaceShot({ timeline: stored, edits: [], clips: plan.clips, main }, request);
+          const answer = replaceShot(
+            { timeline: stored, edits: [], clips: plan.clips, sources, main },
+            request,
+          );
           if ('problem' in answer) {
             expect(answer.problem).toBe(target ? 'SHOT_INVALID' : 'NO_ALTERNATIVE');
             expect(target).toBeNull();
@@ -296,7 +303,6 @@ describe('assemble over generated plans', () => {
             expect(frame(piece.offset)).toBe(into);
             into += shotFrames(piece);
           }
-          expect(pinnedClips(slot.phrase, [], plan.clips)).toBeNull();
         },
       ),
       { numRuns: RUNS, ...replay },
