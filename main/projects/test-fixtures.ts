@@ -1,5 +1,7 @@
 // Small records for the project operations' tests: a fresh project, ready clips, and shots of a timeline.
 import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { newProject, type Clip, type ProjectFile } from '../../common/project';
 import type { Timeline, TimelineShot } from '../../lib/broll/records';
 
@@ -56,4 +58,29 @@ export function shot(fields: Partial<TimelineShot> = {}): TimelineShot {
 
 export function timeline(shots: TimelineShot[]): Timeline {
   return { version: 2, fps: 30, duration: shots.at(-1)?.out ?? 0, shots, cues: [] };
+}
+
+/** A project folder with its record and any cache files, written as the run and the store would. */
+export async function seed(
+  store: { write(project: ProjectFile): Promise<void>; dirOf(id: string): string },
+  record: ProjectFile,
+  files: Record<string, unknown> = {},
+): Promise<string> {
+  await store.write(record);
+  const dir = store.dirOf(record.id);
+  for (const [name, value] of Object.entries(files)) {
+    const at = path.join(dir, ...name.split('/'));
+    await mkdir(path.dirname(at), { recursive: true });
+    await writeFile(at, typeof value === 'string' || Buffer.isBuffer(value) ? value : JSON.stringify(value));
+  }
+  return dir;
+}
+
+/** The names of the files directly in a folder, sorted; none when it is missing. */
+export async function filesIn(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir)).sort();
+  } catch {
+    return [];
+  }
 }
