@@ -57,10 +57,13 @@ const FRAME: MessageTree = {
 };
 
 // The editor's texts live in files of their own beside this one (editor*.ts), each exporting
-// `messages`: a record of whole or partial namespaces.
-const editorModules = import.meta.glob<{ messages?: MessageTree }>(['./editor*.ts', '!./editor*.test.ts'], {
-  eager: true,
-});
+// `messages` (or a default export): a record of whole or partial namespaces.
+const editorModules = import.meta.glob<{ messages?: MessageTree; default?: MessageTree }>(
+  ['./editor*.ts', '!./editor*.test.ts'],
+  {
+    eager: true,
+  },
+);
 
 export interface Conflict {
   path: string;
@@ -97,7 +100,7 @@ export function mergeCatalog(parts: readonly MessageTree[]): { tree: MessageTree
 
 const EDITOR_PARTS = Object.keys(editorModules)
   .sort()
-  .map((file) => editorModules[file]?.messages)
+  .map((file) => editorModules[file]?.messages ?? editorModules[file]?.default)
   .filter((part): part is MessageTree => part !== undefined);
 
 const merged = mergeCatalog([FRAME, ...EDITOR_PARTS, HOME_EDITOR_TEXTS]);
