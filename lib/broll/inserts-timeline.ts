@@ -107,10 +107,10 @@ export function insertCues(words: readonly Word[], start: number, end: number): 
  * Where one bite cuts into a timeline laid without bites. A shot [a, b) of that timeline (in
  * frames) with a < `point` < b is split in two: both pieces keep every field of the shot (its
  * phrase, beat, size and pick), the later one starting `point` − a frames later in its clip.
- * On the laid timeline the first piece, the bite shot and the later piece follow one another,
- * so the shot edits' slot count of that phrase (bites not counted) sees one slot more there:
- * the first piece keeps the shot's k, the later piece has k + 1, and every later shot of the
- * phrase moves up by one. A cut at a shot boundary splits nothing.
+ * On the laid timeline the first piece, the bite shot and the later piece follow one another;
+ * `slotsOf` recognises the later piece as the rest of the same shot, so both pieces keep the
+ * shot's slot k and shot edits address them as one, before and after the bites are laid. A cut
+ * at a shot boundary splits nothing.
  */
 export interface InsertCut {
   /** Frame of the timeline without bites at which the bite begins. */
