@@ -17,7 +17,9 @@ import type { ShellVault } from '../shell/types';
 import type { FetchImpl } from '../files/download';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
+import { createProjectOps } from '../projects/project-ops';
 import { createStore, type Store } from '../store/store';
+import { createVersions } from '../versions/versions';
 import {
   notAvailable,
   type ApiSeam,
@@ -155,16 +157,26 @@ export interface ContainerOptions {
   /** The machine the ffmpeg search and the machine id read; this one unless given. */
   host?: SystemHost;
   /**
-   * Factories of the services. A service without a factory is not built: the container holds
-   * null in its place, and every operation that needs it answers "not available".
+   * Factories that replace or add to `SERVICE_FACTORIES` (tests hand in stand-ins here). A service
+   * without a factory is not built: the container holds null in its place.
    */
   factories?: Partial<ServiceFactories>;
 }
 
+/**
+ * The factories of the services this program has. A service joins here when its module exists;
+ * the rest are not built, and what needs them answers "not available".
+ */
+export const SERVICE_FACTORIES: Partial<ServiceFactories> = {
+  projects: ({ store, ff }) => createProjectOps(store, ff),
+  versions: ({ store, busy }) => createVersions({ store, busy }),
+};
+
 export type Services = ReturnType<typeof createServices>;
 
 export function createServices(options: ContainerOptions) {
-  const { root, base, version, vault, send, fetchImpl, factories = {} } = options;
+  const { root, base, version, vault, send, fetchImpl } = options;
+  const factories = { ...SERVICE_FACTORIES, ...options.factories };
   const host = options.host ?? systemHost();
 
   let check: FfmpegCheck = { info: null, missing: ['ffmpeg'] };

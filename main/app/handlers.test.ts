@@ -208,7 +208,6 @@ describe('handlers whose service is not built yet', () => {
   const NOT_AVAILABLE = { ok: false, error: { code: 'INTERNAL', detail: { message: 'not available' } } };
   // Valid payloads, so that only the missing service can refuse.
   const valid: Partial<Record<InvokeChannel, unknown>> = {
-    'projects:get': { id: ID },
     'clips:add': { id: ID, paths: [] },
     'run:start': { id: ID },
     'render:start': { id: ID },
@@ -287,6 +286,43 @@ describe('handlers over the project services', () => {
       ok: false,
       error: { code: 'INTERNAL' },
     });
+  });
+});
+
+describe('handlers over the real project operations', () => {
+  test('create, list, get and patch a project', async () => {
+    const s = setup();
+    const created = (await s.call('projects:create', { title: ' Harbour walk ', aspect: '9:16' })) as {
+      ok: true;
+      value: ProjectFile;
+    };
+    expect(created.value).toMatchObject({ title: 'Harbour walk', aspect: '9:16', status: 'draft' });
+    const projectId = created.value.id;
+    expect(await s.call('projects:list')).toMatchObject({
+      ok: true,
+      value: [{ id: projectId, clips: 0, run: null }],
+    });
+    expect(await s.call('projects:get', { id: projectId })).toMatchObject({
+      ok: true,
+      value: { id: projectId },
+    });
+    expect(await s.call('projects:patch', { id: projectId, patch: { title: 'Pier' } })).toMatchObject({
+      ok: true,
+      value: { title: 'Pier' },
+    });
+    expect(await s.call('projects:patch', { id: projectId, patch: { pace: 'warp' } })).toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_INPUT', detail: { field: 'pace' } },
+    });
+    expect(await s.call('versions:list', { id: projectId })).toMatchObject({
+      ok: true,
+      value: { versions: [] },
+    });
+  });
+
+  test('projects:get of a project that does not exist answers "NOT_FOUND"', async () => {
+    const s = setup();
+    expect(await s.call('projects:get', { id: ID })).toEqual({ ok: false, error: { code: 'NOT_FOUND' } });
   });
 });
 
