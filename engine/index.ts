@@ -9,6 +9,7 @@ import path from 'node:path';
 import { CACHE_FILES } from '../common/caches';
 import { CAMERA_MOTIONS, SHOT_SIZES } from '../lib/broll/records';
 import type { Segment } from '../lib/broll/records';
+import { frameCount } from '../main/media/contact-sheet';
 import { readJson } from '../main/store/json-files';
 
 /** A segment start counts as on a contact-sheet grid within this many seconds of a cell boundary. */
@@ -54,11 +55,6 @@ export function indexKey(sheet: Uint8Array, duration: number): string {
     .digest('hex');
 }
 
-/** The contact sheet's frame count for a length: its whole half seconds, 1 to 48. */
-function sheetFrames(duration: number): number {
-  return Math.min(48, Math.max(1, Math.floor(duration / 0.5)));
-}
-
 /**
  * The segments with every start but the first moved onto the nearest scene cut within reach. The reach is
  * half a contact-sheet cell when the starts sit on the sheet's grid (the service saw the clip cell by cell),
@@ -73,7 +69,7 @@ export function onCuts(segments: readonly Segment[], cuts: readonly number[] | u
       const k = (from * n) / end;
       return (Math.abs(k - Math.round(k)) * end) / n < GRID_SLACK;
     });
-  const grid = [sheetFrames(end), OTHER_GRID].find(fits);
+  const grid = [frameCount(end), OTHER_GRID].find(fits);
   const half = grid === undefined ? OFF_GRID_HALF : end / grid / 2;
 
   const starts = segments.map((segment, i) => {
