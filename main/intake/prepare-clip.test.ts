@@ -1,0 +1,260 @@
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProject, type BrollAspect, type Clip, type ClipStep } from '../../common/project';
+import {
+  FFMPEG,
+  FFPROBE,
+  ffprobeJson,
+  landscapeClip,
+  nonMediaFile,
+  portraitPhoneClip,
+  silentClip,
+  stillPhoto,
+  truncatedClip,
+} from '../../test/clips';
+import { cutClip, heicPhoto, plainClip } from '../../test/clips-extra';
+import { useUserData } from '../../test/user-data';
+import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
+import { createStore } from '../store/store';
+import { clipKind, emptyClip } from './clip-kinds';
+import { cutWriter, readCuts } from './cuts-file';
+import { mediaPath, prepareClip } from './prepare-clip';
+
+const userData = useUserData();
+let fixtures: string;
+let pool: FfmpegPool;
+const clips: Record<string, string> = {};
+
+beforeAll(async () => {
+  fixtures = await mkdtemp(path.join(os.tmpdir(), 'prepare-fixtures-'));
+  pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, undefined, { log: () => {} });
+  const made = await Promise.all([
+    landscapeClip(fixtures, 2),
+    portraitPhoneClip(fixtures, 2),
+    silentClip(fixtures, 2),
+    stillPhoto(fixtures, 'photo.jpg', 1600, 1200),
+    truncatedClip(fixtures),
+    nonMediaFile(fixtures),
+    heicPhoto(fixtures, 'IMG_0001.HEIC'),
+    cutClip(fixtures, 'cut.mp4', 1, 2),
+    plainClip(fixtures, 'plain.mp4', 2),
+  ]);
+  const names = ['landscape', 'phone', 'silent', 'photo', 'truncated', 'text', 'heic', 'cut', 'plain'];
+  names.forEach((name, i) => (clips[name] = made[i]!));
+});
+afterAll(() => rm(fixtures, { recursive: true, force: true }));
+
+async function project(aspect: BrollAspect = '16:9') {
+  const store = createStore(userData().root);
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  await store.write(newProject({ id, title: 'Intake', aspect, now, voiceId: 'none' }));
+  const dir = store.dirOf(id);
+  const steps: Array<[ClipStep, number]> = [];
+  const prepare = (clip: Clip, extra: { signal?: AbortSignal } = {}) =>
+    prepareClip(clip, {
+      ff: pool,
+      dir,
+      aspect,
+      videotoolbox: false,
+      onStep: (step, progress) => steps.push([step, progress]),
+      ...cutWriter(store, id),
+      platform: 'linux',
+      ...extra,
+    });
+  /** The steps reported since the last call, each step once. */
+  const reported = () => {
+    const names = steps.map(([step]) => step).filter((step, i, all) => step !== all[i - 1]);
+    steps.length = 0;
+    return names;
+  };
+  return { store, id, dir, prepare, steps, reported };
+}
+
+function clipOf(file: string): Clip {
+  return emptyClip(file, clipKind(file) ?? 'video');
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe('prepareClip on real files', () => {
+  test.each([
+    {
+      name: 'landscape',
+      steps: ['probe', 'proxy', 'sheet', 'scenes', 'frames'],
+      media: 'proxy',
+      size: [1920, 1080],
+      duration: 2,
+      speech: 'number',
+      sheet: [1536, 144],
+    },
+    {
+      // Stored 1920 × 1080 and turned a quarter: the proxy is upright.
+      name: 'phone',
+      steps: ['probe', 'proxy', 'sheet', 'scenes', 'frames'],
+      media: 'proxy',
+      size: [1080, 1920],
+      duration: 2,
+      speech: 'number',
+      sheet: [1152, 256],
+    },
+    {
+      name: 'silent',
+      steps: ['probe', 'proxy', 'sheet', 'scenes', 'frames'],
+      media: 'proxy',
+      size: [1920, 1080],
+      duration: 2,
+      speech: null,
+      sheet: [1536, 144],
+    },
+    {
+      // A small H.264 file at a low bit rate is cut as it is.
+      name: 'cut',
+      steps: ['probe', 'sheet', 'scenes', 'frames'],
+      media: 'source',
+      size: [640, 360],
+      duration: 2,
+      speech: null,
+      sheet: [1536, 144],
+    },
+    {
+      name: 'photo',
+      steps: ['probe', 'still', 'sheet', 'scenes', 'frames'],
+      media: 'still',
+      size: [1920, 1440],
+      duration: 4,
+      speech: null,
+      sheet: [1536, 288],
+    },
+  ])('$name', async ({ name, steps, media, size, duration, speech, sheet: grid }) => {
+    const ctx = await project();
+    const clip = clipOf(clips[name]!);
+    const done = await ctx.prepare(clip);
+
+    expect(ctx.reported()).toEqual(steps);
+    const expectedMedia =
+      media === 'proxy'
+        ? `proxies/${clip.id}.mp4`
+        : media === 'still'
+          ? `stills/${clip.id}.mp4`
+          : clip.source;
+    const times = Array.from({ length: duration }, (_, i) => i + 0.5);
+    expect(done).toMatchObject({
+      media: expectedMedia,
+      width: size[0],
+      height: size[1],
+      duration,
+      codec: 'avc',
+      sheet: `sheets/${clip.id}.jpg`,
+      frameStep: 1,
+      frameTimes: times,
+      prepared: 'done',
+    });
+    if (speech === 'number') expect(done.speech).toEqual(expect.any(Number));
+    else expect(done.speech).toBeNull();
+
+    const video = (await ffprobeJson(mediaPath(ctx.dir, done))).streams.find((s) => s.codec_type === 'video');
+    if (media !== 'source') {
+      expect(video).toMatchObject({
+        codec_name: 'h264',
+        width: size[0],
+        height: size[1],
+        r_frame_rate: '30/1',
+      });
+    }
+    for (const t of times) {
+      expect(await exists(path.join(ctx.dir, 'frames', clip.id, `jev-${t.toFixed(2)}.jpg`))).toBe(true);
+    }
+    // One sheet frame per half second: 6 columns of 256 × 144, or 8 of 144 × 256 for an upright clip.
+    const sheet = (await ffprobeJson(path.join(ctx.dir, done.sheet))).streams[0];
+    expect(sheet).toMatchObject({ width: grid[0], height: grid[1] });
+    expect(Object.keys(await readCuts(path.join(ctx.dir, 'cuts.json')))).toEqual([clip.id]);
+  });
+
+  test('the frames step counts finished frames up to 1', async () => {
+    const ctx = await project();
+    await ctx.prepare(clipOf(clips.plain!));
+    const frames = ctx.steps.filter(([step]) => step === 'frames').map(([, progress]) => progress);
+    expect(frames).toEqual([0, 0.5, 1]);
+  });
+
+  test('scene cuts are stored per clip; a clip without scene changes stores an empty list once', async () => {
+    const ctx = await project();
+    const cut = await ctx.prepare(clipOf(clips.cut!));
+    const plain = await ctx.prepare(clipOf(clips.plain!));
+    const file = path.join(ctx.dir, 'cuts.json');
+    expect(await readCuts(file)).toEqual({ [cut.id]: [1], [plain.id]: [] });
+    ctx.reported();
+    await ctx.prepare(plain);
+    expect(ctx.reported()).toEqual(['probe', 'frames']);
+  });
+
+  test.each([
+    ['truncated', 'FILE_INCOMPLETE', undefined],
+    ['text', 'PROBE_FAILED', undefined],
+    ['heic', 'UNSUPPORTED_FILE', { reason: 'heic' }],
+  ])('%s is refused with %s', async (name, code, detail) => {
+    const ctx = await project();
+    const failure = ctx.prepare(clipOf(clips[name]!));
+    await expect(failure).rejects.toMatchObject({ code, ...(detail ? { detail } : {}) });
+  });
+
+  test('a clip whose source and media are both gone fails before any step', async () => {
+    const ctx = await project();
+    const gone = { ...clipOf(path.join(fixtures, 'gone.mp4')), media: 'proxies/gone.mp4' };
+    await expect(ctx.prepare(gone)).rejects.toMatchObject({ code: 'SOURCE_MISSING' });
+    expect(ctx.steps).toEqual([]);
+  });
+});
+
+describe('prepareClip continues from what it finds', () => {
+  test('a prepared clip prepares again from its files: only probe and frames, the same record', async () => {
+    const ctx = await project();
+    const done = await ctx.prepare(clipOf(clips.landscape!));
+    ctx.reported();
+    expect(await ctx.prepare(done)).toEqual(done);
+    expect(ctx.reported()).toEqual(['probe', 'frames']);
+  });
+
+  test('a clip whose source was deleted prepares from its proxy, keeping its size and its speech share', async () => {
+    const ctx = await project();
+    const source = path.join(ctx.dir, '..', 'own', 'clip.mp4');
+    await mkdir(path.dirname(source), { recursive: true });
+    await copyFile(clips.landscape!, source);
+    const done = await ctx.prepare(clipOf(source));
+    await rm(source);
+    const { speech: _speech, ...unmeasured } = done;
+    expect(await ctx.prepare(unmeasured)).toEqual({ ...done, speech: null });
+    expect(await ctx.prepare({ ...done, speech: 0.42 })).toEqual({ ...done, speech: 0.42 });
+  });
+
+  test('a clip whose source went before any preparation succeeded fails, even with a proxy left behind', async () => {
+    const ctx = await project();
+    const clip = clipOf(path.join(fixtures, 'vanished.mp4'));
+    await mkdir(path.join(ctx.dir, 'proxies'), { recursive: true });
+    await copyFile(clips.landscape!, path.join(ctx.dir, 'proxies', `${clip.id}.mp4`));
+    await expect(ctx.prepare(clip)).rejects.toMatchObject({ code: 'SOURCE_MISSING' });
+  });
+
+  test('an abort ends the preparation with "CANCELLED" and leaves no temporary file', async () => {
+    const ctx = await project();
+    const controller = new AbortController();
+    const clip = clipOf(clips.landscape!);
+    const failure = ctx.prepare(clip, { signal: controller.signal });
+    // Abort once the proxy encode is under way.
+    while (!ctx.steps.some(([step]) => step === 'proxy')) await new Promise((r) => setTimeout(r, 5));
+    controller.abort();
+    await expect(failure).rejects.toMatchObject({ code: 'CANCELLED' });
+    const proxies = path.join(ctx.dir, 'proxies');
+    expect(await readFile(path.join(proxies, `${clip.id}.mp4.tmp`)).catch(() => null)).toBeNull();
+    expect(await exists(path.join(proxies, `${clip.id}.mp4`))).toBe(false);
+  });
+});
