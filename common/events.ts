@@ -1,4 +1,5 @@
 import type { DesktopErrorCode, ErrorDetail } from './errors';
+import type { ClipStep } from './project';
 import type { RenderPhase, RunStep } from './run-state';
 
 /**
@@ -6,17 +7,14 @@ import type { RenderPhase, RunStep } from './run-state';
  * belong to the project model (the project view) are typed where that model defines them.
  */
 
-/** A clip's preparation step, from queued to done or failed. */
-export type ClipStepName =
-  'queued' | 'probe' | 'still' | 'proxy' | 'sheet' | 'scenes' | 'frames' | 'done' | 'failed';
-
 /** "event:import": one step of one clip's preparation. */
 export interface ImportEvent {
   projectId: string;
   clipId: string;
   /** The clip's file name. */
   name: string;
-  step: ClipStepName;
+  /** The clip's preparation step, from queued to done or failed. */
+  step: ClipStep;
   /** 0 to 1; above 0 only while sampling frames and at the end. */
   progress: number;
   /** The failure's code, only with step "failed". */
