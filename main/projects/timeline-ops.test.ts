@@ -1,4 +1,4 @@
-import { readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { ProjectFile } from '../../common/project';
@@ -154,6 +154,36 @@ describe('rebuild', () => {
     if (outcome === 'stale')
       await expect(attempt).rejects.toMatchObject({ detail: { reason: 'match is stale' } });
     else expect((await attempt).status).toBe('ready');
+  });
+});
+
+describe('rebuilds after a patch', () => {
+  test('a new main cover lays the stored match again', async () => {
+    const { store, ops } = setup();
+    const { p, dir } = await matched(store);
+    await ops.rebuild(p.id);
+    await rm(path.join(dir, 'captions.srt'));
+    const view = await ops.patch(p.id, { mainCover: 0.7 });
+    expect(view).toMatchObject({ mainCover: 0.7, status: 'ready' });
+    expect(await filesIn(dir)).toContain('captions.srt');
+  });
+
+  test('a bite moved on its clip is laid into the cut again and the project stays ready', async () => {
+    const { store, ops } = setup();
+    const talk = clip({ duration: 20 });
+    const words = [
+      { w: 'Welcome', start: 0.5, end: 1 },
+      { w: 'aboard.', start: 1, end: 1.6 },
+    ];
+    const { p } = await matched(store);
+    const bite = { id: 'b1', after: 1, clipId: talk.id, start: 0, end: 3, words };
+    await store.update(p.id, (current) => ({ ...current, clips: [...current.clips, talk], inserts: [bite] }));
+    await ops.rebuild(p.id);
+    const view = await ops.patch(p.id, {
+      inserts: [{ id: 'b1', after: 1, clipId: talk.id, start: 0.2, end: 3 }],
+    });
+    expect(view.status).toBe('ready');
+    expect(view.timeline?.inserts).toEqual([expect.objectContaining({ clipId: talk.id, offset: 0.2 })]);
   });
 });
 
