@@ -20,7 +20,7 @@ export const TEXT_PLACES = ['none', 'top', 'middle', 'bottom'] as const;
 export type TextPlace = (typeof TEXT_PLACES)[number];
 /** How a timeline shot was chosen. */
 export const PICKS = ['match', 'filler', 'main', 'insert'] as const;
-export type Pick = (typeof PICKS)[number];
+export type ShotPick = (typeof PICKS)[number];
 
 const seconds = z.number();
 const index = z.number().int().nonnegative();
@@ -228,7 +228,7 @@ export interface TimelineShot {
   phrase: number;
   beat: number;
   shot: ShotSize | null;
-  pick: Pick;
+  pick: ShotPick;
 }
 
 export const timelineShotSchema = z.object({

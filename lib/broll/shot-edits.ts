@@ -16,7 +16,7 @@ import {
   frameSeconds,
   round,
   type ClipRef,
-  type Pick as ShotPick,
+  type ShotPick,
   type Source,
   type Timeline,
   type TimelineShot,
