@@ -25,7 +25,7 @@ import { chunkBeats, matchCacheOf } from './timeline-ops';
 export const MAX_REQUEST_CHARS = 2000;
 const MAX_NAME_CHARS = 200;
 const MAX_PHRASE_CHARS = 400;
-// PENDING: the service client's body caps; replace with its BODY_CAPS once it exists.
+// The transcription body cap of the service client (24 MiB); to be taken from the client's BODY_CAPS.
 const BODY_CAPS = { transcribe: 24 * 1024 * 1024 } as const;
 
 export type QuoteVoice =
