@@ -89,21 +89,40 @@ export function mediaOps(ctx: OpsContext) {
     name: string | undefined,
     also: (p: ProjectFile) => Partial<ProjectFile> = () => ({}),
   ): Promise<void> {
-    const copied = await copyInto(id, source, 'voice', 'recording', AUDIO_EXTENSIONS);
-    const speech = await speechShare(store.dirOf(id), copied.file);
-    await store.update(id, (p) => ({
-      ...p,
-      ...also(p),
-      voiceId: RECORDING_VOICE,
-      recording: { file: copied.file, name: name ?? copied.name, bytes: copied.bytes, speech },
-      status: settled(p.status, 'draft'),
-    }));
+    await checkPicked(source, AUDIO_EXTENSIONS);
+    await ctx.must(id);
+    await store.update(id, async (p) => {
+      const copied = await copyLocked(id, source, 'voice', 'recording', AUDIO_EXTENSIONS);
+      const speech = await speechShare(store.dirOf(id), copied.file);
+      return {
+        ...p,
+        ...also(p),
+        voiceId: RECORDING_VOICE,
+        recording: { file: copied.file, name: name ?? copied.name, bytes: copied.bytes, speech },
+        status: settled(p.status, 'draft'),
+      };
+    });
     await store.clearAnalysis(id);
   }
 
   async function copyMusic(id: string, source: string): Promise<CopiedFile & { speech: number | null }> {
-    const copied = await copyInto(id, source, 'music', 'upload', MUSIC_EXTENSIONS);
+    const copied = await copyLocked(id, source, 'music', 'upload', MUSIC_EXTENSIONS);
     return { ...copied, speech: await speechShare(store.dirOf(id), copied.file) };
+  }
+
+  /**
+   * A copy into the project folder made inside a change under the project's lock. A version switch
+   * swaps the voice and music folders under the same lock, so a copy made before the lock was taken
+   * could land in the folder the switch sets aside while the record names it.
+   */
+  async function copyLocked(
+    id: string,
+    source: string,
+    folder: string,
+    stem: string,
+    extensions: readonly string[],
+  ): Promise<CopiedFile> {
+    return copyIntoFolder(store.dirOf(id), source, folder, stem, extensions);
   }
 
   async function setRecording(id: string, file: string, name?: string): Promise<ProjectView> {
@@ -112,13 +131,17 @@ export function mediaOps(ctx: OpsContext) {
   }
 
   async function setMusicFile(id: string, file: string, name?: string): Promise<ProjectView> {
-    const copied = await copyMusic(id, file);
-    await store.update(id, (p) => ({
-      ...p,
-      music: { choice: 'upload', file: copied.file, name: name ?? copied.name },
-      musicSpeech: copied.speech,
-      status: rerender(p.status),
-    }));
+    await checkPicked(file, MUSIC_EXTENSIONS);
+    await ctx.must(id);
+    await store.update(id, async (p) => {
+      const copied = await copyMusic(id, file);
+      return {
+        ...p,
+        music: { choice: 'upload', file: copied.file, name: name ?? copied.name },
+        musicSpeech: copied.speech,
+        status: rerender(p.status),
+      };
+    });
     return ctx.view(id);
   }
 
@@ -213,15 +236,17 @@ export function mediaOps(ctx: OpsContext) {
     }
     const recording = p.voiceId === RECORDING_VOICE ? await recordingFile(dir) : null;
     if (!recording || !p.recording) throw new DesktopError('NOT_FOUND');
-    const copied = await copyMusic(id, recording);
-    await store.update(id, (current) => ({
-      ...current,
-      music: { choice: 'upload', file: copied.file, name: p.recording?.name ?? copied.name },
-      musicSpeech: copied.speech,
-      voiceId: DEFAULT_VOICE_ID,
-      recording: null,
-      status: settled(current.status, 'draft'),
-    }));
+    await store.update(id, async (current) => {
+      const copied = await copyMusic(id, recording);
+      return {
+        ...current,
+        music: { choice: 'upload', file: copied.file, name: p.recording?.name ?? copied.name },
+        musicSpeech: copied.speech,
+        voiceId: DEFAULT_VOICE_ID,
+        recording: null,
+        status: settled(current.status, 'draft'),
+      };
+    });
     // The recording goes only once the record no longer names it.
     await rmRetry(recording);
     await store.clearAnalysis(id);

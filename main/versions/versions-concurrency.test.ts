@@ -70,3 +70,32 @@ test('a patch, a media operation and a version switch started together run one a
   await access(path.join(dir, 'music', 'upload.mp3'));
   expect(['upbeat', 'upload']).toContain(final.music.choice);
 });
+
+test('a recording taken while a version switch runs is still on disk wherever the record names it', async () => {
+  const store = createStore(userData().root);
+  const record = project({ script: 'The first narration.', clips: [clip()] });
+  const dir = await seed(store, record, { 'timeline.json': timeline([]) });
+  const versions = createVersions({ store, busy: () => false });
+  await voiced(store, record.id);
+  await versions.saveVoice(record.id);
+  await store.update(record.id, (p) => ({ ...p, script: 'The second narration.' }));
+  const take = path.join(userData().root, 'take.mp3');
+  await writeFile(take, 'my own narration');
+
+  // The switch holds the project lock a while, so the recording arrives while it swaps the folders.
+  const run = store.lock.run.bind(store.lock);
+  store.lock.run = <T>(k: string, work: () => T | Promise<T>) =>
+    run(k, async () => {
+      if (k === `project:${record.id}`) await new Promise((resolve) => setTimeout(resolve, 50));
+      return work();
+    });
+  const ops = createProjectOps(store, () => null);
+  const switching = versions.switch(record.id, 1);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const results = await Promise.allSettled([ops.setRecording(record.id, take), switching]);
+
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+  const final = (await store.read(record.id))!;
+  expect(final.recording?.file).toMatch(/^voice\/recording\./);
+  await access(path.join(dir, ...final.recording!.file.split('/')));
+});
