@@ -25,7 +25,7 @@ import {
 import { loadWeb } from './simulations';
 import { clipUrl, timelineOf } from './timeline';
 import { listVersions, saveVersion, voiceKeyOf } from './versions';
-import type { DemoProject } from './world';
+import { PUBLISHED_FILES, type DemoProject } from './world';
 
 type Payload = Record<string, unknown>;
 type Handler = (payload: Payload) => unknown;
@@ -77,7 +77,6 @@ const MUSIC_BEDS = ['upbeat', 'warm', 'documentary', 'tech'] as const;
 const MAX_RECIPES = 20;
 const MAX_TITLE = 120;
 const MAX_OWN_VOICES = 3;
-const PUBLISHED_FILES = 'https://storage.quillomar.com';
 
 function sampleUrl(ctx: Ctx, voiceId: string): string {
   return `${ctx.siteOrigin}/voices/samples/${voiceId}.mp3`;
@@ -506,5 +505,3 @@ function titleOf(ctx: Ctx, id: unknown): string {
   const project = typeof id === 'string' ? ctx.w.projects.get(id) : undefined;
   return project?.title || 'Quillomar';
 }
-
-export { PUBLISHED_FILES };

@@ -8,16 +8,20 @@ import type { InvokeResult } from '../../common/channels';
 import type { Engine } from '../bridge';
 import { readSwitches, refuse, type Ctx, type Stop, type WorldState } from './context';
 import { editorHandlers } from './editor';
+import { attachFill, fillStatus, startFill } from './fills';
 import { externalAllowed, externalPrefixes } from './links';
 import { addProject, newProject, projectOf, summaries, viewOf } from './projects';
+import { publish, publishing } from './publish';
 import { startRender, startRun } from './runs';
 import { sheetUrl } from './sheet';
 import {
   addClips,
   cancelSignIn,
   downloadFfmpeg,
+  importLink,
   loadWeb,
   openExample,
+  retryClips,
   signOut,
   startSignIn,
   webBounds,
@@ -200,6 +204,13 @@ export function createFakeEngine(platform: string, options: FakeOptions = {}): F
     },
     'clips:add': ({ id, paths, keep }) =>
       addClips(ctx, projectOf(ctx, id).id, Array.isArray(paths) ? paths.map(String) : [], keep === true),
+    'clips:youtube': ({ id, link }) => importLink(ctx, id, link),
+    'clips:retry': ({ id, clipIds }) => retryClips(ctx, id, clipIds),
+    'fills:start': (payload) => startFill(ctx, payload),
+    'fills:status': (payload) => fillStatus(ctx, payload),
+    'fills:attach': (payload) => attachFill(ctx, payload),
+    'output:publish': ({ id }) => publish(ctx, id),
+    'output:publishing': ({ id }) => publishing(ctx, id),
     'web:bounds': () => webBounds(ctx),
     'web:hide': () => {},
     'web:go': ({ to }) => webGo(ctx, to),

@@ -1,5 +1,5 @@
-// The demo engine's timed work: clip preparation, the example download, the Windows ffmpeg
-// download, sign-in and the site view's loading. Each changes the world step by step on timers
+// The demo engine's timed work: clip preparation, the linked-video import, the example download,
+// the Windows ffmpeg download, sign-in and the site view's loading. Each changes the world step by step on timers
 // and sends the events the main process sends for the same work.
 
 import { DesktopError } from '../../common/errors';
@@ -60,12 +60,22 @@ export async function prepare(ctx: Ctx, projectId: string, clip: DemoClip): Prom
   tell(ctx, projectId);
 }
 
-/** Adds clips for the paths, as they are, and starts their preparation. */
-export function addClips(ctx: Ctx, projectId: string, paths: readonly string[], keep: boolean) {
+/**
+ * Adds clips for the paths, as they are, and starts their preparation. A fill's clip carries its
+ * task id from the start, so every event about it already names the fill.
+ */
+export function addClips(
+  ctx: Ctx,
+  projectId: string,
+  paths: readonly string[],
+  keep: boolean,
+  fillTaskId?: string,
+) {
   const project = projectOf(ctx, projectId);
   const added: DemoClip[] = [];
   for (const path of paths) {
     const clip = clipRecord(ctx.newId(), path);
+    if (fillTaskId !== undefined) clip.fillTaskId = fillTaskId;
     project.clips.push(clip);
     added.push(clip);
     ctx.emit('event:import', { projectId, clipId: clip.id, name: clip.name, step: 'queued', progress: 0 });
@@ -75,6 +85,41 @@ export function addClips(ctx: Ctx, projectId: string, paths: readonly string[], 
   touch(ctx, project);
   tell(ctx, projectId);
   return { added: added.length, skipped: [], clipIds: added.map((clip) => clip.id) };
+}
+
+/**
+ * Prepares the named clips again from the first step; a failed clip named "broken" comes back as
+ * "fixed", so it prepares fully this time. A clip still being prepared is passed over, as the
+ * desktop's queue does: a second pass over it would send every step twice.
+ */
+export function retryClips(ctx: Ctx, projectId: unknown, clipIds: unknown): void {
+  const project = projectOf(ctx, projectId);
+  const asked = new Set(Array.isArray(clipIds) ? clipIds : []);
+  for (const clip of project.clips) {
+    if (!asked.has(clip.id) || (clip.prepared !== 'done' && clip.prepared !== 'failed')) continue;
+    clip.prepared = 'queued';
+    delete clip.error;
+    clip.name = clip.name.replace(/broken/i, 'fixed');
+    void prepare(ctx, project.id, clip);
+  }
+}
+
+/** A YouTube address: the main or short-link domain, bare or under "www" or "m", then a slash. */
+const YOUTUBE_LINK = /^https?:\/\/(?:(?:www|m)\.)?(?:youtube\.com|youtu\.be)\//i;
+
+export function isYoutubeLink(link: unknown): boolean {
+  return typeof link === 'string' && YOUTUBE_LINK.test(link.trim());
+}
+
+/** Imports a linked video: the service's conversion takes four time units, then the clip is added. */
+export async function importLink(ctx: Ctx, projectId: unknown, link: unknown) {
+  const project = projectOf(ctx, projectId);
+  if (!isYoutubeLink(link)) refuse('INVALID_LINK');
+  await wait(ctx, 4);
+  // A project deleted meanwhile is refused before the counter moves.
+  projectOf(ctx, project.id);
+  const c = ctx.w.pickCount++;
+  return addClips(ctx, project.id, [`/Users/demo/YouTube/youtube-talk-${c}.mp4`], false);
 }
 
 /** Fetches the example set, then makes its project; a project made earlier is answered at once. */

@@ -112,6 +112,8 @@ export const BLANK_WEB: Readonly<WebState> = {
 };
 
 export const APP_VERSION = '0.1.0';
+/** Where the service's stored files lie: fill outputs and the fill reference. */
+export const PUBLISHED_FILES = 'https://storage.quillomar.com';
 export const DEMO_EMAIL = 'demo@example.com';
 export const SITE_TITLE = 'Agent | Quillomar';
 export const HOME_PATH = '/agent';
