@@ -86,7 +86,7 @@ async function sheetAndFrames(pool: FfmpegPool): Promise<void> {
     `10-minute 1080p clip (2 s key frames): one decode through the pool ${ms(decode)} (unbounded ${ms(unbounded)})`,
   );
   console.log(
-    `contact sheet + 300 sampled frames: ${ms(sheet)}; ratio to the pool's decode ${(sheet / decode).toFixed(2)}x`,
+    `contact sheet + 300 sampled frames: ${ms(sheet)}; ratio to the pool's decode ${(sheet / decode).toFixed(2)}x, to the unbounded decode ${(sheet / unbounded).toFixed(2)}x`,
   );
 }
 
