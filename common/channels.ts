@@ -154,9 +154,13 @@ export type InvokeChannel = keyof typeof INVOKE_TABLE;
 export type EventChannel = keyof typeof EVENT_TABLE;
 
 /** The 71 request channels, in registration order. */
-export const INVOKE_CHANNELS = Object.keys(INVOKE_TABLE) as readonly InvokeChannel[];
+export const INVOKE_CHANNELS: readonly InvokeChannel[] = Object.freeze(
+  Object.keys(INVOKE_TABLE) as InvokeChannel[],
+);
 /** The 10 event channels. */
-export const EVENT_CHANNELS = Object.keys(EVENT_TABLE) as readonly EventChannel[];
+export const EVENT_CHANNELS: readonly EventChannel[] = Object.freeze(
+  Object.keys(EVENT_TABLE) as EventChannel[],
+);
 
 type PayloadIn<T> = T extends Channel<infer P, unknown> ? P : never;
 type ValueIn<T> = T extends Channel<unknown, infer V> ? V : never;
