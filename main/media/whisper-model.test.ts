@@ -128,7 +128,7 @@ describe('verifiedModel', () => {
     const root = await freshRoot();
     const file = path.join(root, 'm.bin');
     await writeFile(file, bytes);
-    await writeFile(`${file}.sha256`, SHA.replace(/.$/, '0'));
+    await writeFile(`${file}.sha256`, '0'.repeat(64)); // a record that names some other file
     expect(await verifiedModel(file, expected)).toBe(false);
     expect(await readdir(root)).toEqual([]);
   });
