@@ -113,8 +113,8 @@ export function isYoutubeLink(link: unknown): boolean {
 
 /** Imports a linked video: the service's conversion takes four time units, then the clip is added. */
 export async function importLink(ctx: Ctx, projectId: unknown, link: unknown) {
-  const project = projectOf(ctx, projectId);
   if (!isYoutubeLink(link)) refuse('INVALID_LINK');
+  const project = projectOf(ctx, projectId);
   await wait(ctx, 4);
   // A project deleted meanwhile is refused before the counter moves.
   projectOf(ctx, project.id);
