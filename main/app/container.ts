@@ -17,6 +17,7 @@ import type { ShellVault } from '../shell/types';
 import type { FetchImpl } from '../files/download';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
+import { createImportQueue } from '../intake/import-queue';
 import { createProjectOps } from '../projects/project-ops';
 import { createStore, type Store } from '../store/store';
 import { createVersions } from '../versions/versions';
@@ -169,6 +170,7 @@ export interface ContainerOptions {
  */
 export const SERVICE_FACTORIES: Partial<ServiceFactories> = {
   projects: ({ store, ff }) => createProjectOps(store, ff),
+  imports: (deps) => createImportQueue(deps),
   versions: ({ store, busy }) => createVersions({ store, busy }),
 };
 

@@ -4,6 +4,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels';
 import { newProject, type ProjectFile } from '../../common/project';
 import { createFakeShell, type FakeShell } from '../../test/shell-fake';
+import { landscapeClip } from '../../test/clips';
 import { useUserData } from '../../test/user-data';
 import { createServices, type ServiceFactories } from './container';
 import type { ImportQueueSeam, ProjectOpsSeam, RendererSeam, RunnerSeam } from './container-seams';
@@ -208,7 +209,6 @@ describe('handlers whose service is not built yet', () => {
   const NOT_AVAILABLE = { ok: false, error: { code: 'INTERNAL', detail: { message: 'not available' } } };
   // Valid payloads, so that only the missing service can refuse.
   const valid: Partial<Record<InvokeChannel, unknown>> = {
-    'clips:add': { id: ID, paths: [] },
     'run:start': { id: ID },
     'render:start': { id: ID },
     'auth:status': undefined,
@@ -318,6 +318,24 @@ describe('handlers over the real project operations', () => {
       ok: true,
       value: { versions: [] },
     });
+  });
+
+  test('clips:add takes a real clip into the queue, and clips:remove drops it again', async () => {
+    const s = setup();
+    await s.services.start();
+    const created = (await s.call('projects:create', { title: 'Clips' })) as { ok: true; value: ProjectFile };
+    const projectId = created.value.id;
+    const clip = await landscapeClip(userData().root, 1);
+    const missing = path.join(userData().root, 'gone.mp4');
+    const added = (await s.call('clips:add', { id: projectId, paths: [clip, missing] })) as {
+      ok: true;
+      value: { added: number; skipped: unknown[]; clipIds: string[] };
+    };
+    expect(added.value).toMatchObject({ added: 1, skipped: [{ path: missing, reason: 'SOURCE_MISSING' }] });
+    const [clipId] = added.value.clipIds;
+    const removed = await s.call('clips:remove', { id: projectId, clipIds: [clipId] });
+    expect(removed).toMatchObject({ ok: true, value: { id: projectId, clips: [] } });
+    await s.services.stop();
   });
 
   test('projects:get of a project that does not exist answers "NOT_FOUND"', async () => {
