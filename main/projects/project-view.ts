@@ -12,7 +12,7 @@ import { readTimeline } from '../../engine/timeline';
 import { readJson } from '../store/json-files';
 import { mainBinding, readyClips } from './clip-selections';
 import { cutOf } from './phrases';
-import { findSpots, missingNames, type FootageRecord, type Spot } from './spots';
+import { findSpots, missingNames, type FootageRecord, type Spot } from '../../lib/broll/spots';
 
 /** A phrase as the view shows it: no words. */
 export interface ViewPhrase {

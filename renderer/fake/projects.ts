@@ -2,6 +2,8 @@ import { isNoVoiceId } from '../../lib/broll/hook';
 import { MAIN_COVER_DEFAULT, suggestMain } from '../../lib/broll/main';
 import { MAX_SECONDS } from '../../lib/broll/phrases';
 import { DEFAULT_VOICE_ID } from '../../lib/broll/presets';
+import { editedShots, type ShotEdit } from '../../lib/broll/shot-edits';
+import { findSpots } from '../../lib/broll/spots';
 import { cutPhrases } from '../../lib/broll/voice';
 import { refuse, type Ctx } from './context';
 import { phrasesOf } from './phrases';
@@ -111,10 +113,18 @@ export function viewOf(ctx: Ctx, id: string) {
   const project = projectOf(ctx, id);
   const derived = derivedOf(ctx, id);
   const ready = readyClips(project);
-  // The spots of a cut need the fill planner, which the page does not hold yet: none are shown.
-  const spots: unknown[] = [];
+  const spotsOn = (phrases: readonly { index: number; text: string }[]) =>
+    derived.timeline
+      ? findSpots({
+          timeline: derived.timeline,
+          missing: [],
+          edited: editedShots(derived.timeline, project.shotEdits as ShotEdit[]),
+          textOf: (index) => phrases.find((phrase) => phrase.index === index)?.text ?? '',
+        })
+      : [];
   if (isNoVoiceId(project.voiceId)) {
     const phrases = montagePhrases(project);
+    const spots = spotsOn(phrases);
     return {
       ...structuredClone(project),
       ...structuredClone(derived),
@@ -128,6 +138,7 @@ export function viewOf(ctx: Ctx, id: string) {
   }
   const phrases = phrasesOf(project.script);
   const duration = phrases.at(-1)?.end ?? 0;
+  const spots = spotsOn(phrases);
   const bound = project.voiceId === 'recording' && project.recording?.clip !== undefined;
   return {
     ...structuredClone(project),

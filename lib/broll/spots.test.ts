@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { findSpots, MAX_SPOTS, missingNames } from './spots';
-import { shot, timeline } from './test-fixtures';
+import { shot, timeline } from '../../main/projects/test-fixtures';
 
 const textOf = (phrase: number) => `phrase ${phrase}`;
 

@@ -1,6 +1,6 @@
 /** The places of a cut that could take an AI fill: shots the assembler filled, and subjects without footage. */
-import type { Timeline } from '../../lib/broll/records';
-import { slotsOf } from '../../lib/broll/shot-edits';
+import type { Timeline } from './records';
+import { slotsOf } from './shot-edits';
 
 /** Most spots a view carries. */
 export const MAX_SPOTS = 12;
