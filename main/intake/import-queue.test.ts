@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ANALYSIS_FILES } from '../../common/caches';
 import type { ImportEvent } from '../../common/events';
 import { newProject, type ProjectFile } from '../../common/project';
@@ -23,6 +23,9 @@ import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
 import { createStore, type Store } from '../store/store';
 import { readCuts } from './cuts-file';
 import { CLIPS_IN_FLIGHT, createImportQueue, type ImportQueue, type ImportQueueDeps } from './import-queue';
+
+// Real ffmpeg runs on 1080p clips: a machine with two cores needs far longer than this one.
+vi.setConfig({ testTimeout: 120_000 });
 
 const userData = useUserData();
 let fixtures: string;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { newProject, type BrollAspect, type Clip, type ClipStep } from '../../common/project';
 import {
   FFMPEG,
@@ -22,6 +22,9 @@ import { createStore } from '../store/store';
 import { clipKind, emptyClip } from './clip-kinds';
 import { cutWriter, readCuts } from './cuts-file';
 import { mediaPath, prepareClip } from './prepare-clip';
+
+// Real ffmpeg runs on 1080p clips: a machine with two cores needs far longer than this one.
+vi.setConfig({ testTimeout: 120_000 });
 
 const userData = useUserData();
 let fixtures: string;
