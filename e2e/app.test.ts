@@ -21,7 +21,8 @@ function env(): Record<string, string | undefined> {
     ...process.env,
     QUILLOMAR_USER_DATA: userData.root,
     QUILLOMAR_HEADLESS: '1',
-    QUILLOMAR_API_BASE: '',
+    // A loopback port nothing listens on: the application never reaches outside this machine.
+    QUILLOMAR_API_BASE: 'http://127.0.0.1:9',
   };
 }
 

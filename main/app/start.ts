@@ -11,7 +11,6 @@ import { buildHandlers } from './handlers';
 import { registerIpc } from './ipc';
 import { MEDIA_SCHEME, mediaResponse } from './media';
 import { createQuitConfirm } from './quit';
-import { serviceFactories } from './start-factories';
 import { apiBaseOf, defaultUserData, devServerOf, userDataOf } from './start-settings';
 import { interfacePage, openMainWindow } from './window';
 
@@ -108,7 +107,6 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     fetchImpl: shell.net.fetch,
     resolveProxy: (url) => shell.net.resolveProxy(url),
     ...(testToken === undefined ? {} : { testToken }),
-    factories: serviceFactories(),
   });
 
   const quit = createQuitConfirm({

@@ -5,9 +5,10 @@ import type { PlatformPath } from 'node:path';
 import { ANALYSIS_FILES, CACHE_FILES } from '../../common/caches';
 import { DesktopError } from '../../common/errors';
 import { projectFileSchema } from '../../common/project';
-import type { ProjectFile, ProjectStatus } from '../../common/project';
+import type { ProjectFile } from '../../common/project';
+import type { ProjectSummary } from '../../common/requests';
 import { runStateSchema } from '../../common/run-state';
-import type { RunState, RunStatus } from '../../common/run-state';
+import type { RunState } from '../../common/run-state';
 import { settingsSchema } from '../../common/settings';
 import type { Settings } from '../../common/settings';
 import { errnoOf, rmRetry } from '../files/rename';
@@ -19,16 +20,6 @@ import { ProjectLock } from './lock';
 export const PROJECT_ID = /^[0-9a-f-]{36}$/;
 export const PROJECT_FILE = 'project.json';
 export const SETTINGS_FILE = 'settings.json';
-
-/** One row of the project list. */
-export interface ProjectSummary {
-  id: string;
-  title: string;
-  status: ProjectStatus;
-  clips: number;
-  updatedAt: string;
-  run: { runId: string; state: RunStatus } | null;
-}
 
 /** A change of a project: the new record, or nothing to leave the project as it is. */
 export type ProjectChange = (

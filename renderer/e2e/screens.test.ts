@@ -69,11 +69,19 @@ let browser: Browser | undefined;
 
 beforeAll(async () => {
   outDir = await mkdtemp(path.join(os.tmpdir(), 'quillomar-page-'));
-  await build({
-    configFile: path.join(repo, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+  // vitest sets NODE_ENV to "test", which gives React's development build (every start-up request sent
+  // twice under StrictMode); build the page as `npm run build` does.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(repo, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   ({ server, origin } = await serve(outDir));
   browser = await chromium.launch({
     executablePath: findBrowser(),
