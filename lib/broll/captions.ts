@@ -1,6 +1,6 @@
 /**
  * Caption looks: the seven preset styles, the author's custom look, how a style request changes
- * a project, and the drawing specification of a custom look for the caption page.
+ * a project, and how the caption page draws a custom look (`CaptionSpec`).
  */
 import { z } from 'zod';
 import { round } from './records';
@@ -120,7 +120,7 @@ export function drawingColor(color: string, opacity = 1): string {
   return opacity < 1 ? `${hex}@${plainDecimal(opacity)}` : hex;
 }
 
-/** The caption page's drawing specification of a custom look. */
+/** How the caption page draws a custom look. */
 export function captionSpec(look: CaptionLook): CaptionSpec {
   return {
     color: drawingColor(look.color),
