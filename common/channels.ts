@@ -1,5 +1,6 @@
 import type { ErrorInfo } from './errors';
 import type { ProjectFile } from './project';
+import type { ProjectView } from './project-view';
 import type {
   AuthEvent,
   DownloadProgress,
@@ -40,8 +41,6 @@ import type {
   WebGo,
 } from './requests';
 
-// The project view is typed as unknown until the project operations define it here.
-type ProjectView = unknown;
 type ProjectPatch = Record<string, unknown>;
 
 declare const carried: unique symbol;

@@ -12,22 +12,23 @@ import type {
 import type { Me, WebState } from '../../common/events';
 import { DesktopError } from '../../common/errors';
 import type { ProjectFile } from '../../common/project';
+import type { ProjectView } from '../../common/project-view';
 
 /** The project operations: every read for display and every change of a project. */
 export interface ProjectOpsSeam {
-  view(id: string): Promise<unknown>;
+  view(id: string): Promise<ProjectView>;
   create(input: { title?: unknown; aspect: '9:16' | '16:9' }): Promise<ProjectFile>;
-  patch(id: string, raw: unknown): Promise<unknown>;
-  setRecording(id: string, file: string, name?: string): Promise<unknown>;
-  setMusicFile(id: string, file: string, name?: string): Promise<unknown>;
-  setMain(id: string, clipId: string): Promise<unknown>;
-  unsetMain(id: string): Promise<unknown>;
-  swapAudio(id: string, to: 'recording' | 'music'): Promise<unknown>;
-  setMusic(id: string, choice: unknown): Promise<unknown>;
-  rebuild(id: string): Promise<unknown>;
-  replace(id: string, raw: unknown): Promise<unknown>;
-  addOverlays(id: string, phrase: number, files: string[]): Promise<unknown>;
-  removeOverlay(id: string, file: string): Promise<unknown>;
+  patch(id: string, raw: unknown): Promise<ProjectView>;
+  setRecording(id: string, file: string, name?: string): Promise<ProjectView>;
+  setMusicFile(id: string, file: string, name?: string): Promise<ProjectView>;
+  setMain(id: string, clipId: string): Promise<ProjectView>;
+  unsetMain(id: string): Promise<ProjectView>;
+  swapAudio(id: string, to: 'recording' | 'music'): Promise<ProjectView>;
+  setMusic(id: string, choice: unknown): Promise<ProjectView>;
+  rebuild(id: string): Promise<ProjectView>;
+  replace(id: string, raw: unknown): Promise<ProjectView>;
+  addOverlays(id: string, phrase: number, files: string[]): Promise<ProjectView>;
+  removeOverlay(id: string, file: string): Promise<ProjectView>;
   quoteRequest(id: string): Promise<unknown>;
 }
 
@@ -93,7 +94,7 @@ export interface FillsSeam {
   status(taskId: string): Promise<unknown>;
   start(id: string, request: Record<string, unknown>): Promise<unknown>;
   attach(id: string, request: { taskId: string; phrase: number; k: number }): Promise<unknown>;
-  dismiss(id: string, taskId: string): Promise<unknown>;
+  dismiss(id: string, taskId: string): Promise<ProjectView>;
   resume(id: string): Promise<void>;
 }
 
@@ -117,7 +118,7 @@ export interface HandoffSeam {
     id: string,
     text: string,
   ): Promise<
-    | { outcome: 'applied'; summary: string; project: unknown }
+    | { outcome: 'applied'; summary: string; project: ProjectView }
     | { outcome: 'handoff'; summary: string | null; agentUrl: string }
   >;
   draft(id: string, outline: string): Promise<unknown>;

@@ -5,37 +5,16 @@ import type { ProjectFile } from '../../common/project';
 import type { RunState } from '../../common/run-state';
 import { isNoVoiceId } from '../../lib/broll/hook';
 import { suggestMain } from '../../lib/broll/main';
-import type { Timeline } from '../../lib/broll/records';
 import { editedShots } from '../../lib/broll/shot-edits';
 import { readVoice } from '../../engine/voice';
 import { readTimeline } from '../../engine/timeline';
 import { readJson } from '../store/json-files';
 import { mainBinding, readyClips } from './clip-selections';
 import { cutOf } from './phrases';
-import { findSpots, missingNames, type FootageRecord, type Spot } from '../../lib/broll/spots';
+import { findSpots, missingNames, type FootageRecord } from '../../lib/broll/spots';
+import type { ProjectView, ViewPhrase } from '../../common/project-view';
 
-/** A phrase as the view shows it: no words. */
-export interface ViewPhrase {
-  index: number;
-  text: string;
-  start: number;
-  end: number;
-}
-
-export type ProjectView = ProjectFile & {
-  phrases: ViewPhrase[];
-  scriptError: 'SCRIPT_TOO_LONG' | null;
-  /** Seconds: the voice's length, else the end of the last phrase, else 0. */
-  duration: number;
-  timeline: Timeline | null;
-  run: RunState | null;
-  /** footage.json as stored. */
-  entities: FootageRecord | null;
-  voiceReady: boolean;
-  hasMatchedChunks: boolean;
-  spots: Spot[];
-  mainSuggestion: string | null;
-};
+export type { ProjectView, ViewPhrase };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
