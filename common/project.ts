@@ -3,6 +3,7 @@
  * their default when bad, a few newer fields take theirs when absent, and any other bad field makes the
  * whole file count as no project. A read keeps only the fields named here.
  */
+import { cutUnits } from './text';
 import { z } from 'zod';
 import { errorCode, isDesktopErrorCode } from './errors';
 import { BROLL_ASPECTS, uuidText } from './project-fields';
@@ -223,7 +224,7 @@ export function newProject(input: NewProjectInput): ProjectFile {
   return {
     version: PROJECT_VERSION,
     id: input.id,
-    title: input.title.slice(0, MAX_TITLE_CHARS),
+    title: cutUnits(input.title, MAX_TITLE_CHARS),
     aspect: input.aspect,
     createdAt: input.now,
     updatedAt: input.now,

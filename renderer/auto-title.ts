@@ -1,4 +1,5 @@
 /** The longest automatic project title, in UTF-16 units. */
+import { cutUnits } from '../common/text';
 export const TITLE_CHARS = 60;
 
 /**
@@ -18,11 +19,4 @@ export function autoTitle(script: string, paths: readonly string[]): string {
   return `${cutUnits(base, TITLE_CHARS - 1).trimEnd()}…`;
 }
 
-/** The text's first `max` UTF-16 units, one fewer where the cut would split a character in two. */
-export function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const end = cut.charCodeAt(cut.length - 1);
-  // A high surrogate at the cut would be half of an emoji.
-  return end >= 0xd800 && end <= 0xdbff ? cut.slice(0, -1) : cut;
-}
+export { cutUnits };

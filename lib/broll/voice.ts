@@ -3,6 +3,7 @@
  * alignments joined into one narration, the estimated phrases retimed on the spoken words, the
  * voice that still belongs to a project, and the empty slots of a montage without voice.
  */
+import { isHighSurrogate } from '../../common/text';
 import { hookSentence, hookVoiceOf, isNoVoiceId, isUploadVoiceId, noVoiceSeconds } from './hook';
 import { round } from './numbers';
 import { isPace, shotSeconds, type ShotPace } from './pace';
@@ -62,10 +63,6 @@ export const BREAKS: readonly ((text: string, i: number) => boolean)[] = [
   (text, i) => CLAUSE_BREAK.has(text[i]!),
   (text, i) => WHITESPACE.test(text[i]!),
 ];
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
 
 function cutText(text: string, max: number, level: number): string[] {
   if (text.length <= max) return [text];

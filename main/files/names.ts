@@ -1,3 +1,5 @@
+import { cutUnits as cut } from '../../common/text';
+
 /** Windows device names: a file whose name before the first dot is one of them opens the device instead. */
 export const RESERVED: readonly string[] = [
   'con',
@@ -17,13 +19,6 @@ const UNSAFE = /[/\\:*?"<>|\u0000-\u001f]/g;
 /** Windows drops trailing dots and blanks from a name, so a name must not end with them. */
 function tidy(name: string): string {
   return name.replace(/[. ]+$/, '').trim();
-}
-
-/** Cuts to at most `max` UTF-16 units without splitting a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const end = /[\ud800-\udbff]/.test(text.charAt(max - 1)) ? max - 1 : max;
-  return text.slice(0, end);
 }
 
 /** A file name of at most 120 characters that is valid on every platform, or `fallback` when nothing is left. */

@@ -32,6 +32,8 @@ describe('create', () => {
     [undefined, 'Untitled cut'],
     [42, 'Untitled cut'],
     ['x'.repeat(130), 'x'.repeat(120)],
+    // An emoji across the 120-unit limit is dropped whole, never halved into a broken character.
+    [`${'x'.repeat(119)}😀 more`, 'x'.repeat(119)],
   ])('a title of %j is stored as %j', async (title, stored) => {
     const { store, ops } = setup();
     const created = await ops.create({ title, aspect: '9:16' });

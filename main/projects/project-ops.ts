@@ -3,6 +3,7 @@
  * settings and media. Every change of an existing project goes through the store's `update` under the lock
  * key project:<id>; only `create` writes a first project.json directly.
  */
+import { cutUnits } from '../../common/text';
 import { randomUUID } from 'node:crypto';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { BrollAspect, ProjectFile } from '../../common/project';
@@ -41,7 +42,7 @@ export function createProjectOps(store: ProjectStore, ff: PoolGetter) {
     const now = new Date().toISOString();
     const project = newProject({
       id: randomUUID(),
-      title: (trimmed || UNTITLED).slice(0, MAX_TITLE_CHARS),
+      title: cutUnits(trimmed || UNTITLED, MAX_TITLE_CHARS),
       aspect: input.aspect,
       now,
       voiceId: DEFAULT_VOICE_ID,

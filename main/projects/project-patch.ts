@@ -2,6 +2,7 @@
  * What a checked patch does to a stored project: the next record and what it makes stale. Pure, so that the
  * patch operation runs it inside the project lock against the record as stored.
  */
+import { cutUnits } from '../../common/text';
 import { DesktopError } from '../../common/errors';
 import type { ProjectFile, StoredOverlayGroup } from '../../common/project';
 import { MAX_TITLE_CHARS } from '../../common/project';
@@ -135,7 +136,7 @@ export function planPatch(p: ProjectFile, patch: ProjectPatch): PatchPlan {
   const next: ProjectFile = {
     ...p,
     ...plain,
-    title: (patch.title ?? p.title).slice(0, MAX_TITLE_CHARS),
+    title: cutUnits(patch.title ?? p.title, MAX_TITLE_CHARS),
     sources,
     shotEdits: edits,
     overlays,

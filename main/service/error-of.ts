@@ -1,3 +1,4 @@
+import { cutUnits } from '../../common/text';
 import { isDesktopError, type ErrorInfo } from '../../common/errors';
 
 /** Longest message text a failure carries across a boundary. */
@@ -52,11 +53,5 @@ function messageOf(error: unknown): string {
 
 /** At most MESSAGE_MAX code units, never ending on the first half of a surrogate pair. */
 function cut(text: string): string {
-  if (text.length <= MESSAGE_MAX) return text;
-  const end = isHighSurrogate(text.charCodeAt(MESSAGE_MAX - 1)) ? MESSAGE_MAX - 1 : MESSAGE_MAX;
-  return text.slice(0, end);
-}
-
-function isHighSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdbff;
+  return cutUnits(text, MESSAGE_MAX);
 }

@@ -1,5 +1,6 @@
+import { newProject as newProjectFile } from '../../common/project';
 import { isNoVoiceId } from '../../lib/broll/hook';
-import { MAIN_COVER_DEFAULT, suggestMain } from '../../lib/broll/main';
+import { suggestMain } from '../../lib/broll/main';
 import { MAX_SECONDS } from '../../lib/broll/phrases';
 import { DEFAULT_VOICE_ID } from '../../lib/broll/presets';
 import { editedShots, type ShotEdit } from '../../lib/broll/shot-edits';
@@ -10,41 +11,16 @@ import { phrasesOf } from './phrases';
 import { NO_DERIVED, type DemoProject, type Derived } from './world';
 
 export function newProject(ctx: Ctx, title: string, aspect: string): DemoProject {
-  const now = ctx.now();
+  // The same first record the store writes, so the demo's projects look like the real ones.
   return {
-    version: 1,
-    id: ctx.newId(),
-    title,
-    aspect: aspect === '9:16' ? '9:16' : '16:9',
-    createdAt: now,
-    updatedAt: now,
-    script: '',
-    notes: '',
-    voiceId: DEFAULT_VOICE_ID,
-    recording: null,
-    mainCover: MAIN_COVER_DEFAULT,
-    musicSpeech: null,
-    captionStyle: 'box',
-    captionLook: null,
-    captionY: null,
-    hookStyle: 'none',
-    hookVoiceId: null,
-    music: { choice: 'upbeat', file: null, name: null },
-    musicDb: null,
-    ambientDb: null,
-    grade: 'none',
-    captionMotion: 'none',
-    framing: 'crop',
-    pace: 'medium',
-    allowRepeats: false,
+    ...newProjectFile({
+      id: ctx.newId(),
+      title,
+      aspect: aspect === '9:16' ? '9:16' : '16:9',
+      now: ctx.now(),
+      voiceId: DEFAULT_VOICE_ID,
+    }),
     clips: [],
-    sources: [],
-    shotEdits: [],
-    overlays: [],
-    fills: [],
-    inserts: [],
-    status: 'draft',
-    output: null,
   };
 }
 
