@@ -84,3 +84,15 @@ export interface WebState {
   /** Code 0: a failure of the view itself, its description a program error code; else the engine's load error. */
   error: { code: number; description: string } | null;
 }
+
+/** The site view's state before anything is known. */
+export const BLANK_WEB_STATE: Readonly<WebState> = Object.freeze({
+  url: '',
+  path: null,
+  title: '',
+  canGoBack: false,
+  canGoForward: false,
+  loading: false,
+  progress: 0,
+  error: null,
+});

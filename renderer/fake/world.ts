@@ -1,3 +1,4 @@
+import { BLANK_WEB_STATE, type WebState } from '../../common/events';
 import type { Timeline } from '../../lib/broll/records';
 
 // The demo engine's world: the records it holds in the page's memory and the fixed values it
@@ -89,27 +90,8 @@ export const NO_DERIVED: Readonly<Derived> = {
   hasMatchedChunks: false,
 };
 
-export interface WebState {
-  url: string;
-  path: string | null;
-  title: string;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  loading: boolean;
-  progress: number;
-  error: { code: number; description: string } | null;
-}
-
-export const BLANK_WEB: Readonly<WebState> = {
-  url: '',
-  path: null,
-  title: '',
-  canGoBack: false,
-  canGoForward: false,
-  loading: false,
-  progress: 0,
-  error: null,
-};
+export type { WebState };
+export const BLANK_WEB = BLANK_WEB_STATE;
 
 export const APP_VERSION = '0.1.0';
 /** Where the service's stored files lie: fill outputs and the fill reference. */

@@ -1,22 +1,13 @@
 import { Globe, LoaderCircle, RotateCw, WifiOff } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslations } from 'use-intl';
-import type { WebState } from '../../common/events';
+import { BLANK_WEB_STATE, type WebState } from '../../common/events';
 import { useBridge } from '../bridge-context';
 import { useErrorText } from '../i18n';
 import { Button } from '../ui/button';
 
 /** The site state before anything is known. */
-export const BLANK: WebState = {
-  url: '',
-  path: null,
-  title: '',
-  canGoBack: false,
-  canGoForward: false,
-  loading: false,
-  progress: 0,
-  error: null,
-};
+export const BLANK: WebState = BLANK_WEB_STATE;
 
 /** The web engine's code for a computer without a network connection. */
 export const OFFLINE = -106;
