@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { access, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CACHE_FILES } from '../common/caches';
@@ -25,6 +25,7 @@ import { contentKey } from '../main/service/content-key';
 import { readyClips } from '../main/projects/clip-selections';
 import { readCache } from '../main/store/json-files';
 import { errnoOf } from '../main/files/rename';
+import { exists } from '../main/files/exists';
 
 /** The voice id of a narration the author recorded, or the own sound of a bound main clip. */
 export const RECORDING_VOICE = 'recording';
@@ -218,13 +219,4 @@ async function sha1Of(file: string): Promise<string | null> {
     throw error;
   }
   return hash.digest('hex');
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }

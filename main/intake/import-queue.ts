@@ -1,7 +1,7 @@
 // The one way clips enter a project: add them, prepare them in the background a few at a time, report
 // their steps, and take them out again with everything derived from them.
 import { setMaxListeners } from 'node:events';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ANALYSIS_FILES } from '../../common/caches';
 import { DesktopError } from '../../common/errors';
@@ -20,6 +20,7 @@ import { clipKind, emptyClip } from './clip-kinds';
 import { cutWriter } from './cuts-file';
 import { expandPaths } from './expand-paths';
 import { clipFiles, prepareClip } from './prepare-clip';
+import { exists } from '../files/exists';
 
 /** Most clips prepared at once over all projects: the pool's own rule, fixed when the program starts. */
 export const CLIPS_IN_FLIGHT = poolSize();
@@ -68,15 +69,6 @@ interface Progress {
   type: 'step';
   step: ClipStep;
   event: ImportEvent;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function inside(dir: string, file: string): boolean {

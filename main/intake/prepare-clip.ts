@@ -1,5 +1,4 @@
 // One clip's preparation: from a queued record to one with its media, sheet, cuts, frames and speech share.
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { BrollAspect, Clip, ClipStep } from '../../common/project';
@@ -12,6 +11,7 @@ import { makeProxy, proxyPlan } from './proxy';
 import { sceneCuts } from './scene-cuts';
 import { makeStill } from './still';
 import { truncatedFile } from './truncation';
+import { exists } from '../files/exists';
 
 /** Prefix of the sampled scan frames' names. */
 export const FRAME_PREFIX = 'jev';
@@ -49,15 +49,6 @@ export function clipFiles(clipId: string) {
     sheet: `sheets/${clipId}.jpg`,
     frames: `frames/${clipId}`,
   };
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function cancelled(signal: AbortSignal | undefined, error: unknown): boolean {

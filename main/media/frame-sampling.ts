@@ -6,6 +6,7 @@ import { round } from '../../lib/broll/numbers';
 import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from './ffmpeg-pool';
 import { probeStreams, type ProbeReport } from './probes';
+import { exists } from '../files/exists';
 
 /** Bounds of a sampled frame: its short side, long side and area. */
 export interface FrameLimits {
@@ -105,15 +106,6 @@ export function grabArgs(time: number, media: string, vf: string, q: number | nu
 
 /** The frame files being written, by target path, shared by every caller in the process. */
 export const writing = new Map<string, Promise<void>>();
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Completes when `target` exists; `write` (given a temporary path) runs at most once at a time per target. */
 export async function writeOnce(target: string, write: (temporary: string) => Promise<void>): Promise<void> {

@@ -4,7 +4,7 @@
  * phrase. File work runs before the project lock; only the record change runs inside it.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import type { ProjectFile, StoredOverlayGroup } from '../../common/project';
@@ -14,7 +14,7 @@ import { MAX_GROUP_IMAGES, MAX_OVERLAY_IMAGES } from '../../lib/broll/screenshot
 import { withoutClip } from '../../lib/broll/main';
 import { pruneSources } from '../../lib/broll/sources';
 import { recordingFile, RECORDING_VOICE } from '../../engine/voice';
-import { errnoOf, renameRetry, rmRetry } from '../files/rename';
+import { renameRetry, rmRetry } from '../files/rename';
 import { extractMainAudio } from '../media/main-audio';
 import { speechOf } from '../media/speech-share';
 import { readyClips } from './clip-selections';
@@ -34,6 +34,7 @@ import {
 import { rerender, settled, type OpsContext } from './ops-context';
 import { savedPhrases } from './phrases';
 import type { ProjectView } from './project-view';
+import { exists } from '../files/exists';
 
 /** The bed a project falls back to when its uploaded music becomes the narration. */
 const DEFAULT_MUSIC = 'upbeat';
@@ -42,16 +43,6 @@ const MAIN_RECORDING = 'voice/recording.m4a';
 
 function fullPath(dir: string, relative: string): string {
   return path.join(dir, ...relative.split('/'));
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch (error) {
-    if (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR') return false;
-    throw error;
-  }
 }
 
 function imageCount(groups: readonly StoredOverlayGroup[]): number {

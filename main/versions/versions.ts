@@ -26,6 +26,7 @@ import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
 import type { ProjectLock } from '../store/lock';
 import type { ProjectChange } from '../store/store';
+import { exists } from '../files/exists';
 
 /** The folder of the versions inside the project folder. */
 export const VERSIONS_DIR = 'versions';
@@ -378,16 +379,6 @@ async function namesIn(dir: string): Promise<string[]> {
     return await readdir(dir);
   } catch (error) {
     if (errnoOf(error) === 'ENOENT') return [];
-    throw error;
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch (error) {
-    if (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR') return false;
     throw error;
   }
 }
