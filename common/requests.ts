@@ -121,15 +121,7 @@ export interface AddClipsResult {
 }
 
 /** "timeline:replace": one shot, named by index or by phrase and place, and at most one choice. */
-export interface ReplaceRequest {
-  shot?: number;
-  phrase?: number;
-  k?: number;
-  clipId?: string;
-  offset?: number;
-  wish?: string;
-  undo?: true;
-}
+export type { ReplaceRequest } from '../lib/broll/shot-edits';
 
 /** "run:quote": the service's credit quote, as it comes. */
 export interface Quote {
