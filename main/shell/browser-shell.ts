@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, createAppPages } from './app-pages';
-import { browserFlags, findBrowser, wantsHeadless } from './browser';
+import { APP_START_PAGE, browserFlags, findBrowser, wantsHeadless } from './browser';
 import { createToolDialog } from './dialog';
 import { createDesktopFiles } from './files';
 import { startMediaServer, type MediaServer } from './media-server';
@@ -114,7 +114,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         // keep from a page whose origin is not on the loopback. This browser shows only the
         // application's own pages (navigation elsewhere is refused), so no outside page gains it.
         '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
-        ...(headless ? [] : ['--app=about:blank']),
+        ...(headless ? [] : [`--app=${APP_START_PAGE}`]),
       ]),
       ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       viewport: headless ? { width: 1280, height: 840 } : null,
@@ -267,7 +267,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     if (mainWin && !mainWin.isDestroyed()) return mainWin;
     appContext ??= launchAppContext();
     const context = await appContext;
-    const existing = context.pages().find((p) => p.url() === 'about:blank' && mainWin?.pageObj !== p);
+    const existing = context.pages().find((p) => p.url() === APP_START_PAGE && mainWin?.pageObj !== p);
     let page = existing;
     if (!page) {
       creatingPage = true;

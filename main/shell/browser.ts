@@ -53,6 +53,13 @@ export function wantsHeadless({ env, platform }: Omit<BrowserEnv, 'uid'>): boole
 }
 
 /** The browser's command-line flags; the sandbox is given up only where Chromium refuses it (root). */
+/**
+ * The first page of a window opened in app mode (no tabs, no address bar). Chromium ignores
+ * `--app=about:blank` and opens an ordinary window with a new tab, so the app window starts on an
+ * empty data page instead.
+ */
+export const APP_START_PAGE = 'data:text/html,';
+
 export function browserFlags(env: BrowserEnv, extra: readonly string[] = []): string[] {
   return [...BASE_FLAGS, ...(env.uid === 0 ? ['--no-sandbox'] : []), ...extra];
 }

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { APP_START_PAGE } from './browser';
 import { bridgeText, installChannels, type ChannelHost } from './page-channels';
 import type {
   NavigationDecision,
@@ -85,7 +86,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: host.executable,
       headless: host.headless,
-      args: host.flags(host.headless ? [] : ['--app=about:blank']),
+      args: host.flags(host.headless ? [] : [`--app=${APP_START_PAGE}`]),
       ignoreDefaultArgs: host.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       viewport: host.headless ? { width: 1280, height: 800 } : null,
       acceptDownloads: true,
