@@ -168,6 +168,16 @@ describe('request checks', () => {
       { id: ID, phrase: 0, k: 0, kind: 'image', prompt: 'p', ref: 'http://x' },
       invalid({ field: 'ref' }),
     ],
+    [
+      'fills:start',
+      { id: ID, phrase: 0, k: 0, kind: 'image', prompt: 'p', ref: `https://x/${'r'.repeat(2039)}` },
+      invalid({ field: 'ref' }),
+    ],
+    [
+      'fills:start',
+      { id: 'bad', phrase: 0, k: 0, kind: 'image', prompt: 'p', ref: `https://x/${'r'.repeat(2038)}` },
+      invalid({ field: 'id' }),
+    ],
     ['fills:start', { id: 'bad', phrase: 0, k: 0, kind: 'image', prompt: 'p' }, invalid({ field: 'id' })],
     ['fills:status', { taskId: 'short' }, invalid({ field: 'taskId' })],
     ['fills:attach', { id: 'bad', taskId: TASK, phrase: 0, k: -1 }, invalid({ field: 'slot' })],

@@ -46,6 +46,7 @@ export const REFERENCE_TYPES: Readonly<Record<string, string>> = {
 export const REFERENCE_MAX_BYTES = 10 * 1024 * 1024;
 const MAX_LINK_CHARS = 2000;
 const MAX_PROMPT_CHARS = 500;
+const MAX_REF_CHARS = 2048;
 const WEB_MOVES: ReadonlySet<unknown> = new Set(WEB_GO);
 
 export interface HandlerOptions {
@@ -430,7 +431,15 @@ export function buildHandlers(options: HandlerOptions): Handlers {
       // The length counts before trimming: the service never gets more than the page typed.
       if (!notBlank(p.prompt) || p.prompt.length > MAX_PROMPT_CHARS) refuse('prompt');
       const hasRef = p.ref !== undefined;
-      if (hasRef && (!isText(p.ref) || !p.ref.startsWith('https://') || p.kind !== 'image')) refuse('ref');
+      if (
+        hasRef &&
+        (!isText(p.ref) ||
+          !p.ref.startsWith('https://') ||
+          p.ref.length > MAX_REF_CHARS ||
+          p.kind !== 'image')
+      ) {
+        refuse('ref');
+      }
       const projectId = id(p);
       const request = {
         phrase: p.phrase,
