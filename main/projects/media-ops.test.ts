@@ -422,6 +422,26 @@ describe('screenshots', () => {
     expect(await filesIn(path.join(dir, 'overlays'))).toEqual([]);
   });
 
+  test('copies set aside while the record waits for the lock are refused, not recorded', async () => {
+    const store = createStore(userData().root);
+    const p = project({ script: SCRIPT });
+    const dir = await seed(store, p);
+    // A version switch moves the overlays folder out of the project under the lock the update waits for.
+    const racing = {
+      ...store,
+      update: async (...args: Parameters<typeof store.update>) => {
+        await rm(path.join(dir, 'overlays'), { recursive: true, force: true });
+        return store.update(...args);
+      },
+    };
+    const ops = createProjectOps(racing, () => realPool);
+    await expect(ops.addOverlays(p.id, 0, [png])).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+      detail: { field: 'overlays' },
+    });
+    expect((await read(store, p.id)).overlays).toEqual([]);
+  });
+
   test('removing a group’s last screenshot removes the group and the file; an unknown one writes nothing', async () => {
     const { store, ops } = setup();
     const g = group(0, 1, FIRST);

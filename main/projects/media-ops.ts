@@ -278,7 +278,14 @@ export function mediaOps(ctx: OpsContext) {
       }
       await store.update(id, async (current) => {
         await ctx.unlocked(id, current);
-        if (savedPhrases(current)[phrase]?.text !== text || !fits(current.overlays)) {
+        // A version switch sets the overlays folder aside under this lock; copies made before it are
+        // gone then, and a record naming them would show screenshots that no longer exist.
+        const copied = await Promise.all(images.map((image) => exists(fullPath(dir, image.file))));
+        if (
+          savedPhrases(current)[phrase]?.text !== text ||
+          !fits(current.overlays) ||
+          !copied.every(Boolean)
+        ) {
           throw new DesktopError('INVALID_INPUT', { field: 'overlays' });
         }
         const group = current.overlays.find((g) => g.phrase === phrase);
