@@ -242,6 +242,12 @@ describe('handlers whose service is not built yet', () => {
     },
   );
 
+  test('a missing service still lets the request checks refuse first', async () => {
+    const s = setup({ factories: { versions: undefined } });
+    expect(await s.call('versions:list', { id: 'bad' })).toEqual(invalid({ field: 'id' }));
+    expect(await s.call('versions:list', { id: ID })).toEqual(NOT_AVAILABLE);
+  });
+
   test('every handler answers an envelope, none throws', async () => {
     const s = setup();
     for (const channel of INVOKE_CHANNELS) {

@@ -356,7 +356,10 @@ export function buildHandlers(options: HandlerOptions): Handlers {
       return projects().removeOverlay(projectId, file);
     },
 
-    'versions:list': async (payload) => need(services.versions).list(id(record(payload))),
+    'versions:list': async (payload) => {
+      const projectId = id(record(payload));
+      return need(services.versions).list(projectId);
+    },
 
     'versions:switch': async (payload) => {
       const p = record(payload);
