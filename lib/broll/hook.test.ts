@@ -50,6 +50,17 @@ describe('the hook sentence', () => {
     expect(readSentence(script)).toEqual(expected);
   });
 
+  test.each([
+    ['a byte order mark before the script', '\uFEFFDogs love parks. They run.', ' They run.'],
+    ['a zero-width no-break space after a clause mark', 'Dogs,\uFEFF love parks. They run.', ' They run.'],
+  ])('%s keeps the sentence whole', (_label, script, rest) => {
+    // The phrases must hold every character the visible count of the script counts.
+    expect(readSentence(script)).toEqual({
+      sentence: script.slice(0, script.length - rest.length).replace(/^\uFEFF/, ''),
+      rest,
+    });
+  });
+
   test('a cover stopped by the 5 s limit spans the title but gives no sentence', () => {
     const script =
       'Costumed dogs and their humans paraded around the park, cheered by hundreds. Then came the contest.';

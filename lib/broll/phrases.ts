@@ -42,6 +42,7 @@ export function isScriptTooLong(value: unknown): value is ScriptTooLong {
 
 // Character classes, by code point.
 const WHITESPACE = /^\p{White_Space}$/u;
+const EDGE_WHITESPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 const LETTER_OR_DIGIT = /[\p{L}\p{Nd}]/gu;
 
 export function isCjk(cp: number): boolean {
@@ -87,7 +88,9 @@ function clauses(script: string): Clause[] {
   const out: Clause[] = [];
   let current = '';
   const close = (sentence: boolean): void => {
-    const text = current.trim();
+    // Trim by the same white space the visible counts use: String.trim also drops U+FEFF (a
+    // byte order mark), which would shift every hook position after it by one character.
+    const text = current.replace(EDGE_WHITESPACE, '');
     if (text !== '') out.push({ text, sentence });
     current = '';
   };
