@@ -140,6 +140,15 @@ describe('the example', () => {
     expect(h.onOpen).not.toHaveBeenCalled();
   });
 
+  test('a refused stop shows its text and the download goes on', async () => {
+    const h = home({ search: '?tick=200' });
+    await userEvent.click(screen.getByRole('button', { name: 'Try the example project' }));
+    h.engine.controls.fail('example:cancel', 'INTERNAL');
+    await userEvent.click(await screen.findByRole('button', { name: 'Stop' }));
+    await screen.findByText('Something went wrong inside Quillomar. Please try again.');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
   test('a failed download shows its text', async () => {
     home({ answer: refuse('example:open', 'EXAMPLE_DOWNLOAD_FAILED') });
     await userEvent.click(screen.getByRole('button', { name: 'Try the example project' }));

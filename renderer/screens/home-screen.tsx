@@ -234,7 +234,7 @@ export function HomeScreen({ me, onOpen }: HomeScreenProps) {
                 variant="outline"
                 size="sm"
                 onClick={() => {
-                  bridge.call('example:cancel').catch(() => {});
+                  bridge.call('example:cancel').catch(refused);
                 }}
               >
                 {t('home.exampleStop')}
