@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -253,6 +253,26 @@ describe('main clip', () => {
     await expect(ops.setMain(p.id, talk.id)).rejects.toMatchObject({ code: 'IN_PROGRESS' });
     expect(await read(store, p.id)).toEqual(p);
     expect(await filesIn(path.join(dir, 'voice'))).toEqual(['recording.mp3']);
+  });
+
+  test('two main clips chosen at once are taken one after the other; the record names the sound on disk', async () => {
+    const { store, ops } = setup();
+    const { p, talk } = withSpeaker();
+    const longer = await makeClip(media, 'speaker-long.mp4', {
+      seconds: 4,
+      width: 320,
+      height: 180,
+      speechLike: true,
+    });
+    const second = clip({ source: longer, media: longer, duration: 4, name: 'speaker-long.mp4' });
+    const dir = await seed(store, { ...p, clips: [...p.clips, second] });
+    const results = await Promise.allSettled([ops.setMain(p.id, talk.id), ops.setMain(p.id, second.id)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    const final = await read(store, p.id);
+    expect(final.recording?.clip?.id).toBe(second.id);
+    const { size } = await stat(path.join(dir, 'voice', 'recording.m4a'));
+    expect(final.recording?.bytes).toBe(size);
+    expect(await filesIn(path.join(dir, 'voice'))).toEqual(['recording.m4a']);
   });
 
   test.each([

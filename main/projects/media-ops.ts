@@ -144,7 +144,16 @@ export function mediaOps(ctx: OpsContext) {
     return ctx.view(id);
   }
 
+  /**
+   * One main clip at a time per project: the sound is extracted to the one file voice/main.m4a, so two
+   * extractions at once would write into each other and the record could name the other clip's sound.
+   * The key is taken outside the project lock and never inside it.
+   */
   async function setMain(id: string, clipId: string): Promise<ProjectView> {
+    return store.lock.run(`main:${id}`, () => takeMain(id, clipId));
+  }
+
+  async function takeMain(id: string, clipId: string): Promise<ProjectView> {
     const p = await ctx.must(id);
     await ctx.unlocked(id, p);
     const clip = readyClips(p).find((c) => c.id === clipId);
