@@ -4,11 +4,11 @@ import { describe, expect, test, vi } from 'vitest';
 import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels';
 import { newProject, type ProjectFile } from '../../common/project';
 import { createFakeShell, type FakeShell } from '../../test/shell-fake';
-import { landscapeClip } from '../../test/clips';
+import { ffmpeg, landscapeClip } from '../../test/clips';
 import { useUserData } from '../../test/user-data';
 import { createServices, type ServiceFactories } from './container';
-import type { ImportQueueSeam, ProjectOpsSeam, RendererSeam, RunnerSeam } from './container-seams';
-import { buildHandlers } from './handlers';
+import type { ApiSeam, ImportQueueSeam, ProjectOpsSeam, RendererSeam, RunnerSeam } from './container-seams';
+import { buildHandlers, REFERENCE_MAX_BYTES } from './handlers';
 import { answer } from './ipc';
 
 const ID = '0b5c7f1e-8a3d-4c2b-9e6f-1a2b3c4d5e6f';
@@ -477,5 +477,71 @@ describe('handlers over the store and the file system', () => {
     expect(answer.value?.ffmpeg).not.toBe(bogus);
     const settings = await readFile(path.join(userData().root, 'settings.json'), 'utf8').catch(() => '{}');
     expect(JSON.parse(settings)).not.toHaveProperty('ffmpegPath');
+  });
+});
+
+describe('fills:reference', () => {
+  /** A setup whose service client records the reference uploads, over the real ffmpeg. */
+  async function withUploads() {
+    const uploads: Array<{ bytes: Uint8Array; contentType: string; fileName: string }> = [];
+    const s = setup({
+      factories: {
+        api: () =>
+          recorder<ApiSeam>('api', [], {
+            fillReference: (body: (typeof uploads)[number]) => {
+              uploads.push(body);
+              return { url: 'https://storage.example/ref.png' };
+            },
+          }),
+      },
+    });
+    await s.services.detect();
+    return { ...s, uploads };
+  }
+
+  /** A real 128 × 96 PNG, padded after its end with zero bytes up to `size`. */
+  async function png(name: string, size: number): Promise<string> {
+    const file = path.join(userData().root, name);
+    await ffmpeg(['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=red:s=128x96', '-frames:v', '1', file]);
+    const bytes = await readFile(file);
+    await writeFile(file, Buffer.concat([bytes, Buffer.alloc(size - bytes.length)]));
+    return file;
+  }
+
+  test('sends a picture of exactly the largest size and answers its address with a 64 pixel high preview', async () => {
+    const s = await withUploads();
+    const file = await png('Ref.PNG', REFERENCE_MAX_BYTES);
+    s.shell.openAnswers.push([file]);
+    const result = (await s.call('fills:reference')) as { ok: true; value: { url: string; preview: string } };
+    expect(result).toMatchObject({ ok: true, value: { url: 'https://storage.example/ref.png' } });
+    expect(s.uploads).toHaveLength(1);
+    expect(s.uploads[0]).toMatchObject({ contentType: 'image/png', fileName: 'Ref.PNG' });
+    expect(s.uploads[0]?.bytes.length).toBe(REFERENCE_MAX_BYTES);
+    const preview = Buffer.from(result.value.preview.replace(/^data:image\/png;base64,/, ''), 'base64');
+    // The PNG header's width and height: the 4:3 picture scaled to 64 pixels high.
+    expect([preview.readUInt32BE(16), preview.readUInt32BE(20)]).toEqual([85, 64]);
+  });
+
+  test('refuses a picture one byte over the largest size before anything is sent', async () => {
+    const s = await withUploads();
+    s.shell.openAnswers.push([await png('big.png', REFERENCE_MAX_BYTES + 1)]);
+    expect(await s.call('fills:reference')).toEqual({
+      ok: false,
+      error: { code: 'PAYLOAD_TOO_LARGE', detail: { field: 'ref' } },
+    });
+    expect(s.uploads).toEqual([]);
+  });
+
+  test('refuses a file of another kind before reading it', async () => {
+    const s = await withUploads();
+    s.shell.openAnswers.push([path.join(userData().root, 'not-there.gif')]);
+    expect(await s.call('fills:reference')).toEqual(invalid({ field: 'ref' }));
+    expect(s.uploads).toEqual([]);
+  });
+
+  test('a cancelled dialog answers null and sends nothing', async () => {
+    const s = await withUploads();
+    expect(await s.call('fills:reference')).toEqual({ ok: true, value: null });
+    expect(s.uploads).toEqual([]);
   });
 });
