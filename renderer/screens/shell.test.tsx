@@ -132,6 +132,28 @@ describe('the local editor behind one passing check', () => {
     expect(count(h, 'system:check')).toBe(1);
   });
 
+  test('a download that ends after the user left for the site keeps the site and is remembered', async () => {
+    let downloaded = false;
+    const h = shell({
+      search: '?tick=20&ffmpeg=0',
+      platform: 'win32',
+      answer: (channel, _payload, result) => {
+        if (channel === 'system:download-ffmpeg') downloaded = true;
+        return result;
+      },
+    });
+    await screen.findByText(SITE);
+    await toBroll();
+    await userEvent.click(await screen.findByRole('button', { name: 'Download ffmpeg' }));
+    await toWeb();
+    await waitFor(() => expect(downloaded).toBe(true), { timeout: 2000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText(SITE)).toBeTruthy();
+    await toBroll();
+    await screen.findByRole('region', { name: 'Account' });
+    expect(count(h, 'system:check')).toBe(1);
+  });
+
   test('choosing the active tab does nothing', async () => {
     const h = shell();
     await screen.findByText(SITE);

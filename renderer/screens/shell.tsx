@@ -61,6 +61,8 @@ interface Machine {
   enterBroll(): void;
   /** A fresh check passed on the check screen. */
   passed(): void;
+  /** A fresh check on the check screen did not pass. */
+  failed(check: SystemCheck): void;
   signedIn(me: Me): void;
   signedOut(failure: SignInFailure | null): void;
 }
@@ -115,9 +117,14 @@ function createMachine(
     go,
     refresh,
     enterBroll,
+    // A download or a check that the check screen started may end after the user has left it
+    // (for the site, or signed out): a pass is still remembered, but the user stays where they are.
     passed() {
       checkPassed = true;
-      go(lastBroll);
+      if (current.name === 'check') go(lastBroll);
+    },
+    failed(check) {
+      if (current.name === 'check') go({ name: 'check', check });
     },
     signedIn(me) {
       setMe(me);
@@ -251,13 +258,7 @@ function Main({
     case 'checking':
       return <Checking failure={screen.failure} onRetry={machine.enterBroll} />;
     case 'check':
-      return (
-        <CheckScreen
-          check={screen.check}
-          onPassed={machine.passed}
-          onCheck={(check) => go({ name: 'check', check })}
-        />
-      );
+      return <CheckScreen check={screen.check} onPassed={machine.passed} onCheck={machine.failed} />;
     case 'home':
       return me ? <HomeScreen me={me} onOpen={(id) => go({ name: 'editor', id })} /> : null;
     case 'editor':
