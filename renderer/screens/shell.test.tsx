@@ -186,6 +186,37 @@ describe('signing out and the account refresh', () => {
     expect(count(h, 'system:check')).toBe(1);
   });
 
+  test.each([
+    ['the site', false],
+    ['the sign-in screen', true],
+  ])('the example that ends while the user is on %s', async (_, signOut) => {
+    let fetched = false;
+    const h = shell({
+      search: '?tick=5',
+      answer: (channel, _payload, result) => {
+        if (channel === 'example:open') fetched = true;
+        return result;
+      },
+    });
+    await screen.findByText(SITE);
+    await toBroll();
+    await userEvent.click(await screen.findByRole('button', { name: 'Try the example project' }));
+    if (signOut) {
+      await act(async () => {
+        await h.bridge.call('auth:sign-out');
+      });
+      await screen.findByRole('button', { name: 'Sign in in the browser' });
+    } else await toWeb();
+    await waitFor(() => expect(fetched).toBe(true), { timeout: 3000 });
+    if (signOut) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(screen.getByRole('button', { name: 'Sign in in the browser' })).toBeTruthy();
+      expect(screen.queryByRole('tab')).toBeNull();
+    } else {
+      await screen.findByTestId('editor');
+    }
+  });
+
   test('a failed sign-in event ends on the sign-in screen with its text', async () => {
     const h = shell();
     await screen.findByText(SITE);

@@ -63,6 +63,8 @@ interface Machine {
   passed(): void;
   /** A fresh check on the check screen did not pass. */
   failed(check: SystemCheck): void;
+  /** The home screen made or fetched a project to open. */
+  open(id: string): void;
   signedIn(me: Me): void;
   signedOut(failure: SignInFailure | null): void;
 }
@@ -125,6 +127,11 @@ function createMachine(
     },
     failed(check) {
       if (current.name === 'check') go({ name: 'check', check });
+    },
+    // A new project or the example opens wherever the user is, but never in place of the
+    // sign-in screen: without an account the editor could not be drawn.
+    open(id) {
+      if (sectionOf(current) !== null) go({ name: 'editor', id });
     },
     signedIn(me) {
       setMe(me);
@@ -260,7 +267,7 @@ function Main({
     case 'check':
       return <CheckScreen check={screen.check} onPassed={machine.passed} onCheck={machine.failed} />;
     case 'home':
-      return me ? <HomeScreen me={me} onOpen={(id) => go({ name: 'editor', id })} /> : null;
+      return me ? <HomeScreen me={me} onOpen={machine.open} /> : null;
     case 'editor':
       return me ? (
         <EditorScreen
