@@ -219,6 +219,38 @@ describe('createServices', () => {
     expect(log).toEqual([`view ${A}`, `view ${A}`, `archive ${A}`]);
   });
 
+  test('a 401 signs out through the keeper, and a failing sign-out stays inside the container', async () => {
+    let unauthorized: () => void = () => {};
+    // A plain function: a spy would itself handle the rejection it records.
+    let calls = 0;
+    const expired = async () => {
+      calls += 1;
+      throw new Error('session.bin is locked');
+    };
+    const { factories } = recordingFactories([]);
+    const lost = vi.fn();
+    process.on('unhandledRejection', lost);
+    try {
+      make({
+        factories: {
+          ...factories,
+          api: ({ onUnauthorized }) => {
+            unauthorized = onUnauthorized;
+            return {} as ApiSeam;
+          },
+          auth: (deps) => ({ ...factories.auth!(deps), expired }),
+        },
+      });
+      unauthorized();
+      await tick();
+      await tick();
+      expect(calls).toBe(1);
+      expect(lost).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', lost);
+    }
+  });
+
   test('busy while the runner has a live run', () => {
     const log: string[] = [];
     const { factories, setRunning } = recordingFactories(log);

@@ -208,7 +208,9 @@ export function createServices(options: ContainerOptions) {
       fingerprint: () => fingerprint,
       fetchImpl,
       ...(options.delayScale === undefined ? {} : { delayScale: options.delayScale }),
-      onUnauthorized: () => void auth?.expired(),
+      // Called from inside a request that has its own answer: a failed sign-out here must not
+      // become an unhandled rejection, which would end the main process.
+      onUnauthorized: () => void Promise.resolve(auth?.expired()).catch(() => {}),
     }) ?? null;
   if (api) {
     auth =
