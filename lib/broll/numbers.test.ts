@@ -53,3 +53,22 @@ describe('round', () => {
     expect(halfUp(0.49999)).toBe(0);
   });
 });
+
+describe('large values', () => {
+  test.each([
+    [100, 9, 100],
+    [60, 9, 60],
+    [1234567.891, 6, 1234567.891],
+    [1e8, 3, 1e8],
+    [2.5e10, 1, 2.5e10],
+  ])('round(%s, %s) leaves a value that needs no rounding as it is', (value, digits, expected) => {
+    expect(round(value, digits)).toBe(expected);
+  });
+
+  test('a whole number stays whole and a true half still rounds up', () => {
+    expect(halfUp(6e10)).toBe(6e10);
+    expect(halfUp(6e10 + 0.5)).toBe(6e10 + 1);
+    expect(halfUp(6e10 + 0.25)).toBe(6e10);
+    expect(frame(2e9)).toBe(6e10);
+  });
+});

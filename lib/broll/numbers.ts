@@ -11,12 +11,16 @@ export const FPS = 30;
 // Relative tolerance of a "half on paper": binary noise of a few operations stays near 1e-15
 // relative, accumulated sums of thousands of terms near 1e-12; real fractions differ by far more.
 const HALF_TOLERANCE = 1e-11;
+// The relative tolerance reaches a whole half near 5e10 (for example round(100, 9)), where it
+// would take every whole number for a half and add one; binary noise never comes near this cap.
+const MAX_HALF_TOLERANCE = 1e-3;
 
 /** Nearest whole number, a half (as a person reads it) rounding towards positive infinity. */
 export function halfUp(value: number): number {
   const below = Math.floor(value);
   const fraction = value - below;
-  if (Math.abs(fraction - 0.5) <= HALF_TOLERANCE * Math.max(1, Math.abs(value))) return below + 1;
+  const tolerance = Math.min(MAX_HALF_TOLERANCE, HALF_TOLERANCE * Math.max(1, Math.abs(value)));
+  if (Math.abs(fraction - 0.5) <= tolerance) return below + 1;
   return Math.round(value);
 }
 
