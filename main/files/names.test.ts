@@ -29,6 +29,14 @@ describe('safeFileName', () => {
     expect(cut).toBe('x'.repeat(119));
     expect(/[\ud800-\udfff]/.test(cut)).toBe(false);
   });
+
+  test.each([
+    [`con${' '.repeat(150)}x`, 'con-'],
+    [`Aux${'. '.repeat(80)}x`, 'Aux-'],
+    [`nul.${'x'.repeat(200)}`, `nul-.${'x'.repeat(115)}`],
+  ])('a cut that leaves a device name still changes it, within 120 characters', (name, expected) => {
+    expect(safeFileName(name, 'f')).toBe(expected);
+  });
 });
 
 describe('uniqueName', () => {

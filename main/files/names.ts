@@ -21,16 +21,19 @@ function tidy(name: string): string {
   return name.replace(/[. ]+$/, '').trim();
 }
 
+/** "con.txt" is the device as much as "con" is, so a reserved stem itself must change. */
+function unreserved(name: string): string {
+  const dot = name.indexOf('.');
+  const stem = dot < 0 ? name : name.slice(0, dot);
+  if (!RESERVED_SET.has(stem.toLowerCase())) return name;
+  return tidy(cut(`${stem}-${name.slice(stem.length)}`, MAX_NAME));
+}
+
 /** A file name of at most 120 characters that is valid on every platform, or `fallback` when nothing is left. */
 export function safeFileName(name: string, fallback: string): string {
-  let safe = tidy(name.replace(UNSAFE, '-'));
-  const dot = safe.indexOf('.');
-  const stem = dot < 0 ? safe : safe.slice(0, dot);
-  // "con.txt" is the device as much as "con" is, so the stem itself must change.
-  if (RESERVED_SET.has(stem.toLowerCase())) safe = `${stem}-${safe.slice(stem.length)}`;
-  if (safe === '') return fallback;
-  // Cutting may leave a trailing dot or blank again, which Windows would drop from the stored name.
-  return tidy(cut(safe, MAX_NAME)) || fallback;
+  // Cutting may leave a trailing dot or blank again, which Windows would drop from the stored name; what
+  // is left after that may be a device name ("con" and a long run of blanks), so the check comes last.
+  return unreserved(tidy(cut(tidy(name.replace(UNSAFE, '-')), MAX_NAME))) || fallback;
 }
 
 /**
