@@ -239,7 +239,7 @@ describe('the interface page in a browser, against the demo engine', () => {
     });
     await page.getByRole('heading', { name: 'Gulls over the pier' }).waitFor();
     await shot(page, 'editor-placeholder');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'All projects' }).click();
     const row = page.getByRole('button', { name: /Gulls over the pier/ });
     await row.waitFor();
     expect(await row.textContent()).toContain('2 clips');

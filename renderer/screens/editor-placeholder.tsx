@@ -32,7 +32,7 @@ export function EditorScreen({ id, onBack }: EditorProps) {
       <div className="flex items-center gap-3">
         <Button variant="plain" size="sm" onClick={onBack}>
           <ArrowLeft aria-hidden className="size-4" />
-          {t('web.back')}
+          {t('editor.back')}
         </Button>
         <h1 className="text-xl font-semibold">
           {title === null ? t('app.loading') : title || t('list.untitled')}
