@@ -53,6 +53,11 @@ export function isWhitespace(ch: string): boolean {
   return WHITESPACE.test(ch);
 }
 
+/** Whether a text holds nothing but white space, by the same class the clause split trims. */
+export function isBlank(text: string): boolean {
+  return text.replace(EDGE_WHITESPACE, '') === '';
+}
+
 /** Sentence marks of the clause split other than the full stop. */
 const SENTENCE_MARKS = new Set(['。', '！', '？', '!', '?', '；', ';', '…']);
 const CLAUSE_END = new Set(['，', ',', '、', '：', ':']);

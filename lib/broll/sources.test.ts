@@ -191,6 +191,16 @@ describe('paragraphRanges', () => {
     expect(ranges.at(-1)!.last + 1).toBe(planPhrases(script).length);
   });
 
+  test.each([
+    ['a line of a byte order mark alone', 'One.\n\uFEFF\nTwo.', 3],
+    ['a line of a next-line character alone', 'One.\n\u0085\nTwo.', 2],
+  ])('%s is a paragraph exactly when it has a phrase', (_label, script, paragraphs) => {
+    const ranges = paragraphRanges(script);
+    expect(ranges).toHaveLength(paragraphs);
+    expect(ranges.every((r) => r.last >= r.first)).toBe(true);
+    expect(ranges.at(-1)!.last + 1).toBe(planPhrases(script).length);
+  });
+
   test('a blank script has no paragraphs', () => {
     expect(paragraphRanges(' \n ')).toEqual([]);
   });

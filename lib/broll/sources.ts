@@ -4,7 +4,7 @@
  * clips go or the script changes, split beats at source edges and drive the source picker.
  */
 import { z } from 'zod';
-import { planPhrases, scriptLanguage } from './phrases';
+import { isBlank, planPhrases, scriptLanguage } from './phrases';
 import type { Beat, Phrase, Source } from './records';
 
 export type { Source };
@@ -143,7 +143,7 @@ export function paragraphRanges(script: string): { first: number; last: number }
   const ranges: { first: number; last: number }[] = [];
   let next = 0;
   for (const line of script.replaceAll('\r', '').split('\n')) {
-    if (line.trim() === '') continue;
+    if (isBlank(line)) continue; // blank exactly when the whole script's plan finds no clause in it
     const count = planPhrases(line, lang).length;
     ranges.push({ first: next, last: next + count - 1 });
     next += count;
