@@ -1,5 +1,5 @@
 /** The storage origin of the service's media files, which the interface plays (voice samples). */
-export const STORAGE_ORIGIN = 'https://media.quillomar.app';
+export const STORAGE_ORIGIN = 'https://media.quillomar.com';
 
 export interface PolicyOptions {
   /** The service base address; its origin may serve media. */

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 /** The maker's service when `QUILLOMAR_API_BASE` names none. */
-export const DEFAULT_API_BASE = 'https://quillomar.app';
+export const DEFAULT_API_BASE = 'https://quillomar.com';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
