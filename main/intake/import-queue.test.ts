@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -536,6 +536,18 @@ describe('adding clips', () => {
       detail: { freeBytes: free, needBytes: 2_147_483_648 },
     });
     expect((await record(id)).clips).toEqual([]);
+  });
+
+  test('a file that cannot even be looked at is skipped as missing, and the others still join', async () => {
+    const { queue, project, record } = harness({ ff: () => null });
+    const id = await project();
+    const dir = path.join(fixtures, 'looping');
+    const good = await nonMediaFile(dir, 'good.mp4');
+    const loop = path.join(dir, 'loop.mp4');
+    await symlink(loop, loop).catch(() => undefined);
+    const result = await queue.add(id, [loop, good]);
+    expect(result).toMatchObject({ added: 1, skipped: [{ path: loop, reason: 'SOURCE_MISSING' }] });
+    expect((await record(id)).clips.map((clip) => clip.source)).toEqual([good]);
   });
 
   test('an unknown project is "NOT_FOUND"', async () => {

@@ -76,6 +76,14 @@ function inside(dir: string, file: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+/**
+ * Whether a dropped file can be taken. One that cannot even be looked at (a link that loops, a folder
+ * that may not be searched) is as unusable as a missing one, and must not fail the rest of the import.
+ */
+async function present(file: string): Promise<boolean> {
+  return exists(file).catch(() => false);
+}
+
 export function createImportQueue({
   store,
   ff,
@@ -236,7 +244,7 @@ export function createImportQueue({
       for (const file of files) {
         const kind = clipKind(file);
         if (kind === null) skipped.push({ path: file, reason: 'UNSUPPORTED_FILE' });
-        else if (!(await exists(file))) skipped.push({ path: file, reason: 'SOURCE_MISSING' });
+        else if (!(await present(file))) skipped.push({ path: file, reason: 'SOURCE_MISSING' });
         else if (!sources.has(file)) {
           sources.add(file);
           added.push(emptyClip(file, kind, fillTaskId === undefined ? {} : { fillTaskId }));
