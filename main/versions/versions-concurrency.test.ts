@@ -82,16 +82,22 @@ test('a recording taken while a version switch runs is still on disk wherever th
   const take = path.join(userData().root, 'take.mp3');
   await writeFile(take, 'my own narration');
 
-  // The switch holds the project lock a while, so the recording arrives while it swaps the folders.
+  // The switch holds the project lock a while, so the recording arrives while it swaps the folders. The
+  // recording is sent only once the switch holds the lock, however slow the machine.
+  let entered!: () => void;
+  const holding = new Promise<void>((resolve) => (entered = resolve));
   const run = store.lock.run.bind(store.lock);
   store.lock.run = <T>(k: string, work: () => T | Promise<T>) =>
     run(k, async () => {
-      if (k === `project:${record.id}`) await new Promise((resolve) => setTimeout(resolve, 50));
+      if (k === `project:${record.id}`) {
+        entered();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       return work();
     });
   const ops = createProjectOps(store, () => null);
   const switching = versions.switch(record.id, 1);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await holding;
   const results = await Promise.allSettled([ops.setRecording(record.id, take), switching]);
 
   expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
