@@ -1,3 +1,4 @@
+import { paragraphRanges } from './sources';
 import { describe, expect, test } from 'vitest';
 import {
   activeInserts,
@@ -35,8 +36,11 @@ describe('paragraphCount', () => {
     ['one', 1],
     ['one\r\n\r\n  \ntwo\n\tthree\n', 3],
     ['\n\n', 0],
+    // A line of only a byte order mark is a phrase of the plan, so it is a paragraph here too.
+    ['one\n\uFEFF\ntwo', 3],
   ])('%j has %i paragraphs', (script, count) => {
     expect(paragraphCount(script)).toBe(count);
+    expect(paragraphCount(script)).toBe(paragraphRanges(script).length);
   });
 });
 

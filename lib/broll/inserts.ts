@@ -6,6 +6,7 @@
  */
 import { z } from 'zod';
 import { isNoVoiceId, isUploadVoiceId } from './hook';
+import { isBlank } from './phrases';
 import { round, type TimelineInsert, timelineInsertSchema, type Word } from './records';
 
 export { type TimelineInsert, timelineInsertSchema };
@@ -86,10 +87,13 @@ export function activeInserts(project: { voiceId: string; inserts?: readonly Ins
 }
 
 function scriptLines(script: string): string[] {
-  return script
-    .replace(/\r/g, '')
-    .split('\n')
-    .filter((line) => line.trim() !== '');
+  return (
+    script
+      .replace(/\r/g, '')
+      .split('\n')
+      // Blank by the same white space as the phrase plan, so paragraph numbers match its phrase ranges.
+      .filter((line) => !isBlank(line))
+  );
 }
 
 /** The number of paragraphs: the non-blank lines of the script. */
