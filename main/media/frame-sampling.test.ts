@@ -1,5 +1,7 @@
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import os from 'node:os';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -21,12 +23,14 @@ import {
   frameTimes,
   lastGrabTime,
   sampleFrames,
+  seekAfterInput,
   timeText,
   writeOnce,
 } from './frame-sampling';
 import { FfmpegError } from './process-runner';
 import type { ProbeReport } from './probes';
 
+const execFileAsync = promisify(execFile);
 const grabs: string[] = [];
 const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 4, {
   log: (line) => {
@@ -273,5 +277,37 @@ describe('writeOnce', () => {
     const { writeFile } = await import('node:fs/promises');
     await writeOnce(target, (tmp) => writeFile(tmp, 'x'));
     expect((await stat(target)).size).toBe(1);
+  });
+});
+
+describe('grabs past the last key frame of an MPEG-TS file', () => {
+  test.each([
+    [
+      ['-v', 'error', '-ss', '3.6', '-i', 'in.ts', '-frames:v', '1', 'out.jpg'],
+      ['-v', 'error', '-i', 'in.ts', '-ss', '3.6', '-frames:v', '1', 'out.jpg'],
+    ],
+    [['-i', 'in.ts', '-ss', '1', 'out.jpg'], null],
+    [['-i', 'in.ts', 'out.jpg'], null],
+  ])('seekAfterInput(%j)', (args, expected) => {
+    expect(seekAfterInput(args)).toEqual(expected);
+  });
+
+  test('still give a picture: the grab falls back to a seek after the input', async () => {
+    // A camera-style transport stream: an input seek after its last key frame exits 0 with no picture.
+    const ts = path.join(dir, 'camera.ts');
+    await execFileAsync(FFMPEG, [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-t', '4'],
+      ...['-c:v', 'libx264', '-g', '15', '-pix_fmt', 'yuv420p', '-y', ts],
+    ]);
+    const frames = await sampleFrames(
+      pool,
+      ts,
+      [0.5, 3.6],
+      FRAME_LIMITS.scan,
+      path.join(dir, 'camera'),
+      'jev',
+    );
+    expect(frames).toHaveLength(2);
+    for (const frame of frames) expect((await stat(frame)).size).toBeGreaterThan(0);
   });
 });

@@ -154,19 +154,45 @@ export async function grabLimit(pool: FfmpegPool, media: string, signal?: AbortS
   }
 }
 
-/** Runs one grab and checks that it wrote a picture. */
+/**
+ * The same grab with its seek after the input: decoded up to the time instead of jumped to the key
+ * frame before it. Some containers (MPEG-TS, as cameras write it) answer an input seek past their last
+ * key frame with success and no picture; the slower output seek finds the frame.
+ */
+export function seekAfterInput(args: readonly string[]): string[] | null {
+  const ss = args.indexOf('-ss');
+  const input = args.indexOf('-i');
+  if (ss < 0 || input < 0 || ss > input) return null;
+  const seek = args.slice(ss, ss + 2);
+  const rest = [...args.slice(0, ss), ...args.slice(ss + 2)];
+  const at = rest.indexOf('-i') + 2;
+  return [...rest.slice(0, at), ...seek, ...rest.slice(at)];
+}
+
+/** Runs one grab and checks that it wrote a picture, trying the output seek once when it did not. */
 export async function grab(
   pool: FfmpegPool,
   args: string[],
   out: string,
   signal?: AbortSignal,
 ): Promise<number> {
+  const written = async () => {
+    try {
+      return (await stat(out)).size;
+    } catch {
+      return null;
+    }
+  };
   await pool.ff(args, signal ? { signal } : {});
-  try {
-    return (await stat(out)).size;
-  } catch {
-    throw new Error(`ffmpeg wrote no picture: ${args.join(' ')}`);
+  const size = await written();
+  if (size !== null) return size;
+  const slower = seekAfterInput(args);
+  if (slower) {
+    await pool.ff(slower, signal ? { signal } : {});
+    const second = await written();
+    if (second !== null) return second;
   }
+  throw new Error(`ffmpeg wrote no picture: ${args.join(' ')}`);
 }
 
 /**
