@@ -5,6 +5,7 @@ import {
   clipsPicksSchema,
   findPhrase,
   formatSchema,
+  inputsSchema,
   regenerateSchema,
   sameSpokenWords,
   scriptWords,
@@ -226,6 +227,24 @@ describe('request schemas', () => {
     expect(adRequestSchema.safeParse({ ...request, voiceId: `library:${'a'.repeat(20)}` }).success).toBe(
       true,
     );
+  });
+
+  test('the website is kept as written, tested as an absolute URL of at most 300 characters', () => {
+    const inputs = {
+      productName: 'Mug',
+      product: 'A mug',
+      audience: 'Commuters',
+      tagline: 'Hot',
+      cta: 'Buy',
+    };
+    const site = (website: string) => inputsSchema.safeParse({ ...inputs, website });
+    expect(site(' https://mug.test/a ').data?.website).toBe(' https://mug.test/a ');
+    expect(site('mailto:hello@mug.test').success).toBe(true);
+    expect(site('/shop').success).toBe(false);
+    expect(site('').success).toBe(false);
+    const long = `https://mug.test/${'a'.repeat(283)}`;
+    expect(site(long).success).toBe(true);
+    expect(site(` ${long}`).success).toBe(false);
   });
 
   test('regeneration checks all come together', () => {

@@ -338,6 +338,15 @@ export const adConceptSchema = z.object({
   }),
 });
 
+function isAbsoluteUrl(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const input = (key: keyof typeof AD_INPUT_CHARS) => trimmed(1, AD_INPUT_CHARS[key]);
 export const inputsSchema = z.object({
   request: input('request').optional(),
@@ -346,7 +355,13 @@ export const inputsSchema = z.object({
   audience: input('audience'),
   painPoint: input('painPoint').optional(),
   claim: input('claim').optional(),
-  website: z.url().max(AD_INPUT_CHARS.website).optional(),
+  // Kept exactly as written: the URL format of the schema library would trim it and drop tabs and line
+  // breaks, so the text is only tested for parsing as an absolute URL.
+  website: z
+    .string()
+    .max(AD_INPUT_CHARS.website)
+    .refine(isAbsoluteUrl, { message: 'Invalid URL' })
+    .optional(),
   voiceover: input('voiceover').optional(),
   style: input('style').optional(),
   tagline: input('tagline'),
