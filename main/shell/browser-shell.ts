@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, createAppPages } from './app-pages';
-import { APP_START_PAGE, browserFlags, findBrowser, wantsHeadless } from './browser';
+import { APP_START_PAGE, browserLaunch, findBrowser, wantsHeadless } from './browser';
 import { createToolDialog } from './dialog';
 import { createDesktopFiles } from './files';
 import { startMediaServer, type MediaServer } from './media-server';
@@ -109,7 +109,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: await browserPath(),
       headless,
-      args: browserFlags({ env, platform: process.platform, uid }, [
+      ...browserLaunch({ env, platform: process.platform, uid }, [
         // Media streams from the media server's loopback port, which the browser would otherwise
         // keep from a page whose origin is not on the loopback. This browser shows only the
         // application's own pages (navigation elsewhere is refused), so no outside page gains it.
@@ -388,7 +388,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       chromium.launch({
         executablePath: file,
         headless: true,
-        args: browserFlags({ env, platform: process.platform, uid }, ['--mute-audio']),
+        ...browserLaunch({ env, platform: process.platform, uid }, ['--mute-audio']),
       }),
     );
     return offscreenBrowser;
@@ -480,7 +480,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       userData: options.userData,
       executable: await browserPath(),
       headless,
-      flags: (extra) => browserFlags({ env, platform: process.platform, uid }, extra),
+      launch: (extra) => browserLaunch({ env, platform: process.platform, uid }, extra),
       platform,
     });
     siteViews.push(view);

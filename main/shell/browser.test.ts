@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { browserFlags, findBrowser, wantsHeadless } from './browser';
+import { browserFlags, browserLaunch, findBrowser, wantsHeadless } from './browser';
 
 describe('findBrowser', () => {
   const on = (files: string[]) => async (f: string) => files.includes(f);
@@ -40,5 +40,17 @@ describe('wantsHeadless and browserFlags', () => {
     expect(flags).toEqual(
       expect.arrayContaining(['--disable-quic', '--disable-background-networking', '--no-first-run']),
     );
+  });
+
+  test.each([
+    [0, false],
+    [1000, true],
+    [null, true],
+  ])('uid %s launches with the sandbox asked for: %s', (uid, sandbox) => {
+    // playwright-core adds --no-sandbox itself unless the sandbox is asked for explicitly.
+    const launch = browserLaunch({ env: {}, platform: 'linux', uid }, ['--mute-audio']);
+    expect(launch.chromiumSandbox).toBe(sandbox);
+    expect(launch.args.includes('--no-sandbox')).toBe(!sandbox);
+    expect(launch.args.at(-1)).toBe('--mute-audio');
   });
 });

@@ -52,7 +52,6 @@ export function wantsHeadless({ env, platform }: Omit<BrowserEnv, 'uid'>): boole
   return false;
 }
 
-/** The browser's command-line flags; the sandbox is given up only where Chromium refuses it (root). */
 /**
  * The first page of a window opened in app mode (no tabs, no address bar). Chromium ignores
  * `--app=about:blank` and opens an ordinary window with a new tab, so the app window starts on an
@@ -60,8 +59,20 @@ export function wantsHeadless({ env, platform }: Omit<BrowserEnv, 'uid'>): boole
  */
 export const APP_START_PAGE = 'data:text/html,';
 
+/** The browser's command-line flags; the sandbox is given up only where Chromium refuses it (root). */
 export function browserFlags(env: BrowserEnv, extra: readonly string[] = []): string[] {
   return [...BASE_FLAGS, ...(env.uid === 0 ? ['--no-sandbox'] : []), ...extra];
+}
+
+/**
+ * What every launch of a browser of the layer is given. playwright-core turns the sandbox off unless
+ * told otherwise, so it is asked for explicitly everywhere but as root.
+ */
+export function browserLaunch(
+  env: BrowserEnv,
+  extra: readonly string[] = [],
+): { args: string[]; chromiumSandbox: boolean } {
+  return { args: browserFlags(env, extra), chromiumSandbox: env.uid !== 0 };
 }
 
 async function isExecutable(file: string): Promise<boolean> {

@@ -42,7 +42,8 @@ export interface SiteViewHost {
   userData: string;
   executable: string;
   headless: boolean;
-  flags(extra: string[]): string[];
+  /** The flags and sandbox of a launch (see `browserLaunch`). */
+  launch(extra: string[]): { args: string[]; chromiumSandbox: boolean };
   platform: Platform;
 }
 
@@ -86,7 +87,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: host.executable,
       headless: host.headless,
-      args: host.flags(host.headless ? [] : [`--app=${APP_START_PAGE}`]),
+      ...host.launch(host.headless ? [] : [`--app=${APP_START_PAGE}`]),
       ignoreDefaultArgs: host.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       viewport: host.headless ? { width: 1280, height: 800 } : null,
       acceptDownloads: true,
