@@ -48,4 +48,30 @@ describe('the media server', () => {
     expect(answer.status).toBe(404);
     expect(seen.length).toBe(before);
   });
+
+  test('releases the file of a request the browser gave up while the handler was still looking', async () => {
+    let release!: () => void;
+    const looked = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    const file = new Readable({ read: () => undefined });
+    const slow = await startMediaServer({ allowOrigin: 'https://app.test.invalid' });
+    try {
+      slow.handle('quillomar-media', async () => {
+        arrived();
+        await looked;
+        return { status: 200, headers: {}, body: file };
+      });
+      const req = request(`${slow.baseFor('quillomar-media')}/0123/render/final.mp4`);
+      req.on('error', () => undefined);
+      req.end();
+      await asked;
+      req.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await expect.poll(() => file.destroyed).toBe(true);
+    } finally {
+      await slow.close();
+    }
+  });
 });

@@ -74,6 +74,12 @@ export async function startMediaServer(options: { allowOrigin: string }): Promis
       headers,
     };
     const result = await handler(request);
+    if (res.destroyed) {
+      // The browser gave the request up (a seek) while the file was being looked up: its close has
+      // passed already, so nothing else would ever release the open file.
+      if (result.body instanceof Readable) result.body.destroy();
+      return;
+    }
     const out: Record<string, string> = {
       ...result.headers,
       'access-control-allow-origin': options.allowOrigin,
