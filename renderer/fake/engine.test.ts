@@ -53,7 +53,9 @@ describe('the answer machinery', () => {
   test('a channel without a handler, or a project the engine lacks, is refused without detail', async () => {
     const { engine } = make();
     const raw = (c: string, p?: unknown) => (engine.invoke as (c: string, p?: unknown) => Promise<Any>)(c, p);
-    await expect(raw('nothing:here')).resolves.toEqual({ ok: false, error: { code: 'INTERNAL' } });
+    for (const channel of ['nothing:here', 'constructor', 'toString', '__proto__']) {
+      await expect(raw(channel, {})).resolves.toEqual({ ok: false, error: { code: 'INTERNAL' } });
+    }
     await expect(raw('projects:get', { id: 'missing' })).resolves.toEqual({
       ok: false,
       error: { code: 'NOT_FOUND' },

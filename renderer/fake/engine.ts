@@ -232,7 +232,8 @@ export function createFakeEngine(platform: string, options: FakeOptions = {}): F
           : { code: failure.code, detail: failure.detail }) as ErrorInfo,
       };
     }
-    const handler = handlers[channel];
+    // Only the engine's own channels: a name such as "constructor" must not reach a built-in.
+    const handler = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
     try {
       if (!handler) refuse('INTERNAL');
       const body =
