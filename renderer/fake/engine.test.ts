@@ -75,6 +75,28 @@ describe('the answer machinery', () => {
   });
 });
 
+test('a listener that throws keeps the event from no other listener and fails no run or request', async () => {
+  const { engine } = make();
+  const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    for (const channel of ['event:project', 'event:run']) {
+      engine.on(channel as 'event:run', () => {
+        throw new Error('a faulty screen');
+      });
+    }
+    const runs = record(engine, 'event:run');
+    const id = (await call(engine, 'projects:list'))[0].id;
+    await call(engine, 'clips:add', { id, paths: ['/m/a.mp4'] });
+    await call(engine, 'projects:patch', { id, patch: { script: 'One. Two.' } });
+    await call(engine, 'run:start', { id });
+    await settle(() => runs.some((event) => ['done', 'failed'].includes((event as Any).type)));
+    expect(runs.at(-1)).toMatchObject({ type: 'done' });
+    expect(quiet).toHaveBeenCalled();
+  } finally {
+    quiet.mockRestore();
+  }
+});
+
 describe('switches of the page query', () => {
   test('the seeded project is a day old; seed=0 starts empty', async () => {
     const seeded = await call(make().engine, 'projects:list');

@@ -126,8 +126,16 @@ export function createFakeEngine(platform: string, options: FakeOptions = {}): F
     recentLibrary: [],
   };
 
+  // Each listener hears the event on its own, as the page bridge's do: one that throws neither
+  // keeps the event from the others nor breaks the timed work or the request that sent it.
   const emit = (channel: string, payload?: unknown) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
   };
 
   const after = (units: number, fn: () => void): Stop => {
