@@ -23,6 +23,8 @@ let win: ShellWindow;
 let other: Server;
 let otherOrigin: string;
 const seen: unknown[] = [];
+/** The paths the server at the other origin was asked for. */
+const otherHits: string[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'shell-test-'));
@@ -35,9 +37,10 @@ beforeAll(async () => {
   );
   await writeFile(path.join(pagesDir, 'frame.html'), '<!doctype html><p>frame</p>');
   await writeFile(path.join(dir, 'clip.bin'), Buffer.alloc(100, 7));
-  other = createServer((_req, res) =>
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<p>elsewhere</p>'),
-  );
+  other = createServer((req, res) => {
+    otherHits.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<p>elsewhere</p>');
+  });
   await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 
@@ -135,6 +138,16 @@ describe('the main window page', () => {
       `fetch('quillomar-media://p/clip.bin', { headers: { range: 'bytes=10-19' } }).then(async (r) => ({ status: r.status, range: r.headers.get('content-range'), size: (await r.arrayBuffer()).byteLength }))`,
     );
     expect(got).toEqual({ status: 206, range: 'bytes 10-19/100', size: 10 });
+  });
+
+  test('a new window the page asks for is closed before it loads anything', async () => {
+    const page = (win as unknown as { pageObj: Page }).pageObj;
+    const before = page.context().pages().length;
+    const opened = await inPage<boolean>(`window.open(${JSON.stringify(`${otherOrigin}/popup`)}) !== null`);
+    expect(opened).toBe(true);
+    await expect.poll(() => page.context().pages().length).toBe(before);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(otherHits.filter((p) => p.startsWith('/popup'))).toEqual([]);
   });
 
   test('a page at another origin in the same window reaches no handler', async () => {

@@ -121,6 +121,23 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       acceptDownloads: false,
     });
     await pages.install(context, () => devOrigin);
+    // A window the page opens is closed at once (below), and until then it loads nothing: its
+    // requests would otherwise reach the address it was opened at before the close lands.
+    await context.route('**/*', async (route) => {
+      const request = route.request();
+      let owner: Page | null = null;
+      try {
+        owner = request.frame().page();
+      } catch {
+        // No frame yet: the first navigation of a window being opened (or a worker's request).
+      }
+      const fromMain = owner === null ? !request.isNavigationRequest() : owner === mainWin?.pageObj;
+      if (!fromMain) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      await route.fallback();
+    });
     appChannels = await installChannels(context, {
       bridgeSource: mainBridge,
       platform,
