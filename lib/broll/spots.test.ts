@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { applyInserts } from './inserts-timeline';
 import { findSpots, MAX_SPOTS, missingNames } from './spots';
 import { shot, timeline } from '../../main/projects/test-fixtures';
 
@@ -94,5 +95,27 @@ describe('findSpots', () => {
     expect(spots).toHaveLength(MAX_SPOTS);
     expect(spots[0]).toMatchObject({ shot: 0, reason: 'missing' });
     expect(spots.map((s) => s.start)).toEqual([...spots.map((s) => s.start)].sort((a, b) => a - b));
+  });
+
+  test('the two pieces of a filler shot that a bite cuts in two are spots of one slot', () => {
+    // Paragraph 1 is spoken 0 to 2 s over a filler shot running to 3 s; the bite cuts it at 2 s.
+    const cut = {
+      ...timeline([
+        shot({ clipId: 'f', phrase: 0, in: 0, out: 3, pick: 'filler' }),
+        shot({ clipId: 'g', phrase: 1, in: 3, out: 4, pick: 'filler' }),
+      ]),
+      cues: [
+        { text: 'One.', start: 0, end: 2 },
+        { text: 'Two.', start: 2, end: 4 },
+      ],
+    };
+    const bite = { id: 'b', after: 1, clipId: 'talk', start: 0, end: 1 };
+    const laid = applyInserts(cut, 'One.\nTwo.', [bite], new Map([['talk', { url: 'talk' }]]));
+    const spots = findSpots({ timeline: laid, missing: [], edited: [], textOf });
+    expect(spots.map((s) => [s.shot, s.phrase, s.k, s.start, s.end])).toEqual([
+      [0, 0, 0, 0, 2],
+      [2, 0, 0, 3, 4],
+      [3, 1, 0, 4, 5],
+    ]);
   });
 });
