@@ -17,6 +17,21 @@ window.testBridge = {
   send: (c, p) => quillomarShell.send(c, p),
 };`;
 
+/**
+ * A site page whose top frame calls through its bridge, with a sub-frame that digs the layer's
+ * binding out of the automation's own globals and calls it directly.
+ */
+const OTHER_PAGES: Readonly<Record<string, string>> = {
+  '/site': `<!doctype html><iframe src="/site-frame"></iframe>
+<script>testBridge.invoke('hello', 'top')</script>`,
+  '/site-frame': `<!doctype html><script>
+const c = window.__playwright__binding__controller__;
+const name = c && [...c._bindings.keys()].find((n) => n.startsWith('__qb_'));
+window.dug = Boolean(name);
+if (name) c.callBinding(name, 'invoke', 'hello', 'frame').catch(() => undefined);
+</script>`,
+};
+
 let dir: string;
 let shell: BrowserShell;
 let win: ShellWindow;
@@ -39,7 +54,7 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'clip.bin'), Buffer.alloc(100, 7));
   other = createServer((req, res) => {
     otherHits.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<p>elsewhere</p>');
+    res.writeHead(200, { 'content-type': 'text/html' }).end(OTHER_PAGES[req.url ?? ''] ?? '<p>elsewhere</p>');
   });
   await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
@@ -187,5 +202,27 @@ describe('hidden pages', () => {
     } finally {
       await page.close();
     }
+  });
+});
+
+describe('the site view', () => {
+  test('answers its top frame only, even a sub-frame that found the binding', async () => {
+    const view = await shell.createSiteView({
+      partition: 'persist:test-site',
+      userAgent: (agent) => agent,
+      bridge: { source: BRIDGE },
+      argv: [],
+      backgroundColor: '#07070a',
+    });
+    const got: unknown[] = [];
+    view.handle('hello', (payload) => {
+      got.push(payload);
+      return 'hi';
+    });
+    await view.load(`${otherOrigin}/site`);
+    await expect.poll(() => got).toContain('top');
+    await expect.poll(() => otherHits).toContain('/site-frame');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(got).toEqual(['top']);
   });
 });

@@ -59,13 +59,17 @@ export async function installChannels(
 
   await context.exposeBinding(binding, async (source, kind: unknown, channel: unknown, payload: unknown) => {
     const page = source.page;
+    const mainFrame = page !== null && source.frame === page.mainFrame();
+    // The bridge runs in top frames only, but the automation keeps its own handle of the binding in
+    // every frame, where a sub-frame's script can find it: a sub-frame is refused here as well.
+    if (options.topOnly && !mainFrame) throw new Error('refused');
     if (kind === 'path-for-file') return page ? pathForFile(page, fileSlot) : '';
     if ((kind !== 'invoke' && kind !== 'send') || typeof channel !== 'string' || !page) {
       throw new Error('refused');
     }
     const sender: PageSender = {
       page: refOf(page),
-      mainFrame: source.frame === page.mainFrame(),
+      mainFrame,
       url: source.frame.url(),
     };
     const answer = await options.receive({ kind, channel, payload: decodeFromPage(payload), sender });

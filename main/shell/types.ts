@@ -265,7 +265,10 @@ export interface SiteView {
   readonly page: PageRef;
   /** Whether the sender is this view's page (any frame). */
   owns(sender: PageSender): boolean;
-  /** Request channels of the view's pages; the handler decides whom it answers (see `PageSender`). */
+  /**
+   * Request channels of the top frames of the view's pages (sub-frames are refused by the layer);
+   * the handler decides which of those it answers (see `PageSender`).
+   */
   handle(channel: string, handler: RequestHandler): void;
   send(channel: string, payload?: unknown): void;
 
