@@ -53,4 +53,25 @@ describe('wantsHeadless and browserFlags', () => {
     expect(launch.args.includes('--no-sandbox')).toBe(!sandbox);
     expect(launch.args.at(-1)).toBe('--mute-audio');
   });
+
+  test('a launch that switches more features off keeps those the automation switched off', () => {
+    // Chromium honours only the last "--disable-features": one flag must carry them all.
+    const flags = browserFlags({ env: {}, platform: 'linux', uid: 1000 }, [
+      '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
+      '--app=data:text/html,',
+    ]);
+    const features = flags.filter((f) => f.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0]!.slice('--disable-features='.length).split(',')).toEqual(
+      expect.arrayContaining([
+        'LocalNetworkAccessChecks',
+        'PrivateNetworkAccessRespectPreflightResults',
+        'MediaRouter',
+        'OptimizationHints',
+        'NetworkTimeServiceQuerying',
+        'PreconnectToSearch',
+      ]),
+    );
+    expect(flags).toContain('--app=data:text/html,');
+  });
 });

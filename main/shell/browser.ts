@@ -59,9 +59,52 @@ export function wantsHeadless({ env, platform }: Omit<BrowserEnv, 'uid'>): boole
  */
 export const APP_START_PAGE = 'data:text/html,';
 
+/**
+ * The features playwright-core switches off with its own "--disable-features" flag. Chromium reads
+ * only the last flag of that name, so a launch that switches off more features repeats these in its
+ * one flag: among them are the browser's own calls to outside hosts (time, hints, search, casting).
+ */
+export const AUTOMATION_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+] as const;
+
+const DISABLE_FEATURES = '--disable-features=';
+
 /** The browser's command-line flags; the sandbox is given up only where Chromium refuses it (root). */
 export function browserFlags(env: BrowserEnv, extra: readonly string[] = []): string[] {
-  return [...BASE_FLAGS, ...(env.uid === 0 ? ['--no-sandbox'] : []), ...extra];
+  const more = extra.filter((flag) => flag.startsWith(DISABLE_FEATURES));
+  const rest = extra.filter((flag) => !flag.startsWith(DISABLE_FEATURES));
+  const features =
+    more.length === 0
+      ? []
+      : [
+          DISABLE_FEATURES +
+            [
+              ...new Set([
+                ...AUTOMATION_DISABLED_FEATURES,
+                ...more.flatMap((flag) => flag.slice(DISABLE_FEATURES.length).split(',')),
+              ]),
+            ]
+              .filter((name) => name !== '')
+              .join(','),
+        ];
+  return [...BASE_FLAGS, ...(env.uid === 0 ? ['--no-sandbox'] : []), ...rest, ...features];
 }
 
 /**
