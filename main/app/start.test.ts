@@ -98,4 +98,16 @@ describe('startApp', () => {
       .poll(() => shell.calls.map((c) => c.what))
       .toEqual(expect.arrayContaining(['window.restore', 'window.focus']));
   });
+
+  test('launches that arrive together while no window is open open one window', async () => {
+    const shell = createFakeShell();
+    const app = await run(shell, {}).started;
+    shell.windows[0]!.userClose();
+    shell.emit('second-instance');
+    shell.emit('second-instance');
+    await expect.poll(() => shell.windows.length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shell.calls.filter((c) => c.what === 'createMainWindow')).toHaveLength(2);
+    await app!.services.stop();
+  });
 });

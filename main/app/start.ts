@@ -114,18 +114,26 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     ask: (q) => shell.dialog.showMessageBox({ ...q, buttons: [...q.buttons] }),
   });
 
-  async function createWindow(): Promise<void> {
-    const bridge = { source: await bridgeScript('index', APP_ROOT) };
-    const page = await interfacePage(APP_ROOT, devServer);
-    win = await openMainWindow({
-      shell,
-      bridge,
-      page,
-      devServer,
-      onClosed: () => {
-        win = null;
-      },
+  let opening: Promise<void> | null = null;
+
+  /** Opens the main window; a call while one is being opened waits for that one. */
+  function createWindow(): Promise<void> {
+    opening ??= (async () => {
+      const bridge = { source: await bridgeScript('index', APP_ROOT) };
+      const page = await interfacePage(APP_ROOT, devServer);
+      win = await openMainWindow({
+        shell,
+        bridge,
+        page,
+        devServer,
+        onClosed: () => {
+          win = null;
+        },
+      });
+    })().finally(() => {
+      opening = null;
     });
+    return opening;
   }
 
   async function reveal(): Promise<void> {
