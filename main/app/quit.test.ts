@@ -44,4 +44,16 @@ describe('createQuitConfirm', () => {
     });
     await expect(q.confirmQuit()).resolves.toBe(true);
   });
+
+  test('a quit asked for while the question is up waits for that answer', async () => {
+    let answer!: (button: number) => void;
+    const ask = vi.fn(() => new Promise<number>((resolve) => (answer = resolve)));
+    const q = createQuitConfirm({ busy: () => true, ask });
+    const first = q.confirmQuit();
+    const second = q.confirmQuit();
+    await Promise.resolve();
+    answer(1);
+    await expect(Promise.all([first, second])).resolves.toEqual([false, false]);
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
 });

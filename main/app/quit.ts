@@ -32,14 +32,24 @@ export function createQuitConfirm(deps: {
   ask: (question: typeof QUIT_QUESTION) => Promise<number>;
 }) {
   let confirmed = false;
+  // A quit asked for while the question is up waits for its answer instead of asking again.
+  let asking: Promise<boolean> | null = null;
   return {
     confirm: () => void (confirmed = true),
     confirmed: () => confirmed,
     async confirmQuit(): Promise<boolean> {
       if (quitDecision({ confirmed, busy: deps.busy() }) === 'go') return true;
-      const chosen = await deps.ask(QUIT_QUESTION).catch(() => 0);
-      confirmed = chosen === 0;
-      return confirmed;
+      asking ??= deps
+        .ask(QUIT_QUESTION)
+        .catch(() => 0)
+        .then((chosen) => {
+          confirmed = chosen === 0;
+          return confirmed;
+        })
+        .finally(() => {
+          asking = null;
+        });
+      return asking;
     },
   };
 }
