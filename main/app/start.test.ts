@@ -110,4 +110,24 @@ describe('startApp', () => {
     expect(shell.calls.filter((c) => c.what === 'createMainWindow')).toHaveLength(2);
     await app!.services.stop();
   });
+
+  test('a window that cannot be reopened for a second launch is logged, not left unhandled', async () => {
+    const shell = createFakeShell();
+    const app = await run(shell, {}).started;
+    shell.windows[0]!.userClose();
+    shell.createMainWindow = async () => {
+      throw new Error('the browser is gone');
+    };
+    const logged: unknown[][] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      shell.emit('second-instance');
+      await expect.poll(() => logged.length).toBe(1);
+    } finally {
+      console.error = error;
+    }
+    expect(String(logged[0]![0])).toContain('[window]');
+    await app!.services.stop();
+  });
 });

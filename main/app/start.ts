@@ -147,9 +147,15 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     current.focus();
   }
 
-  shell.app.on('second-instance', () => void reveal());
-  shell.app.on('activate', () => void reveal());
-  shell.app.on('open-url', () => void reveal());
+  // Bringing the window forward is best effort: a window that cannot be reopened is logged, and the
+  // running services are not brought down by an unhandled failure.
+  const bringForward = () =>
+    void reveal().catch((error: unknown) =>
+      console.error('[window] could not bring the window forward', error),
+    );
+  shell.app.on('second-instance', bringForward);
+  shell.app.on('activate', bringForward);
+  shell.app.on('open-url', bringForward);
   shell.app.on('window-all-closed', () => shell.app.quit());
   shell.app.on('session-end', () => {
     quit.confirm();
