@@ -111,6 +111,12 @@ describe('matchClips and the index text', () => {
     ]);
   });
 
+  test('a name cut at 200 characters never keeps half of a character', () => {
+    const name = 'x'.repeat(199) + '🎬' + 'tail';
+    const [clip] = matchClips([{ id: 'a', name, duration: 3 }], new Map([['a', [segment(0, 1)]]]));
+    expect(clip?.name).toBe('x'.repeat(199));
+  });
+
   test('aliases follow the names, ties by id', () => {
     const aliases = clipAliases([
       matchClip('z', 'beach'),

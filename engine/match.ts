@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { CACHE_FILES } from '../common/caches';
+import { cutUnits } from '../common/text';
 import { beatSchema } from '../lib/broll/records';
 import type { Beat, Phrase, Pin, Segment, Source } from '../lib/broll/records';
 import { glitched } from '../lib/broll/assemble-footage';
@@ -62,7 +63,8 @@ export function matchClips(
     if (!segments || segments.length === 0) continue;
     out.push({
       id: clip.id,
-      name: (clip.name === '' ? clip.id : clip.name).slice(0, MAX_NAME),
+      // Never half an emoji: a lone surrogate is not text the service can read back.
+      name: cutUnits(clip.name === '' ? clip.id : clip.name, MAX_NAME),
       duration: clip.duration,
       segments: segments.slice(0, MAX_SEGMENTS),
     });
