@@ -31,4 +31,10 @@ describe('contentKey', () => {
     expect(contentKey('猫🐈')).toBe(contentKey('猫\ud83d\udc08'));
     expect(contentKey('猫🐈')).not.toBe(contentKey('猫'));
   });
+
+  test('takes a lone surrogate as the unit itself, not as the escape JSON.stringify writes for it', () => {
+    expect(contentKey('\ud83d')).toBe('26c73dded0886c5c');
+    // The escape text typed out stays text: only the real half character is taken raw.
+    expect(contentKey({ t: 'a\ud83d\\ud83d' })).toBe('1a27bf7564ca5e3b');
+  });
 });

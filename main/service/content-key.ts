@@ -5,7 +5,7 @@
  */
 export function contentKey(value: unknown): string {
   // Compact JSON: no white space, members in their listed order, members without a value left out.
-  const text = JSON.stringify(value) ?? 'null';
+  const text = rawSurrogates(JSON.stringify(value) ?? 'null');
   let a = 2166136261;
   let b = (16777619 ^ text.length) >>> 0;
   for (let i = 0; i < text.length; i++) {
@@ -20,4 +20,16 @@ export function contentKey(value: unknown): string {
 
 function hex8(n: number): string {
   return n.toString(16).padStart(8, '0');
+}
+
+/**
+ * JSON.stringify writes a lone surrogate (half of a character, as a cut text may hold) as a \uXXXX escape,
+ * but the key is defined over the unit itself, as every other character is taken as it is. Only an escape
+ * preceded by an even run of backslashes is one; an odd run is an escaped backslash followed by plain text.
+ */
+function rawSurrogates(text: string): string {
+  return text.replace(
+    /(?<!\\)((?:\\\\)*)\\u(d[89a-f][0-9a-f]{2})/g,
+    (_, slashes: string, hex: string) => slashes + String.fromCharCode(parseInt(hex, 16)),
+  );
 }
