@@ -43,7 +43,8 @@ const HOME_EDITOR_TEXTS: MessageTree = {
   clips: { skipped: '{count, plural, one {# file was} other {# files were}} skipped.' },
 };
 
-const FRAME: MessageTree = {
+/** The frame's own namespaces, before the editor texts are merged in. */
+export const FRAME: MessageTree = {
   app: frame.app,
   web: frame.web,
   check: frame.check,

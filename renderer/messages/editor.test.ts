@@ -9,9 +9,8 @@ import { HOOK_STYLES } from '../../lib/broll/hook';
 import { PACES } from '../../lib/broll/pace';
 import { MUSIC_GROUPS } from '../../lib/broll/presets';
 import { SHOT_SIZES } from '../../lib/broll/records';
-import { CATALOG_CONFLICTS, en, type MessageTree } from './catalog';
+import { CATALOG_CONFLICTS, en, FRAME, type MessageTree } from './catalog';
 import * as frame from './frame';
-import { native } from './native';
 
 const editorModules = import.meta.glob<{ messages: MessageTree }>(['./editor*.ts', '!./editor*.test.ts'], {
   eager: true,
@@ -41,19 +40,7 @@ const files = Object.entries(editorModules).map(([file, module]) => ({
 const mine = files.flatMap((entry) => entry.leaves);
 const byPath = new Map(mine);
 
-const FRAME_TREE: MessageTree = {
-  app: frame.app,
-  web: frame.web,
-  check: frame.check,
-  signin: frame.signin,
-  account: frame.account,
-  status: frame.status,
-  list: frame.list,
-  home: frame.home,
-  errors: frame.errors,
-  native,
-};
-const framePaths = leaves(FRAME_TREE).map(([path]) => path);
+const framePaths = leaves(FRAME).map(([path]) => path);
 
 function translator(onError: (error: IntlError) => void = () => {}) {
   return createTranslator({
