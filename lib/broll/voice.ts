@@ -3,7 +3,7 @@
  * alignments joined into one narration, the estimated phrases retimed on the spoken words, the
  * voice that still belongs to a project, and the empty slots of a montage without voice.
  */
-import { isHighSurrogate } from '../../common/text';
+import { isHighSurrogate } from '../text';
 import { hookSentence, hookVoiceOf, isNoVoiceId, isUploadVoiceId, noVoiceSeconds } from './hook';
 import { round } from './numbers';
 import { isPace, shotSeconds, type ShotPace } from './pace';

@@ -1,0 +1,29 @@
+import { z } from 'zod';
+
+/** True for the first half of a character written as two UTF-16 units (most emoji). */
+export function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+/** The text's first `max` UTF-16 units, one fewer where the cut would split a character in two. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = max > 0 && isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/**
+ * A text of at most `max` (and at least `min`) UTF-16 code units. zod's own `.max` on strings counts
+ * code points once a text is long, so a text of emoji could pass at twice its bound; every bounded text
+ * goes through this instead. The issues it reports are zod's own too_big/too_small ones, so callers
+ * reading `issues[0].path` or the code see what they saw before.
+ */
+export function unitText(max: number, min = 0) {
+  return z.string().superRefine((text, ctx) => {
+    if (text.length > max) {
+      ctx.addIssue({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: text });
+    } else if (text.length < min) {
+      ctx.addIssue({ code: 'too_small', origin: 'string', minimum: min, inclusive: true, input: text });
+    }
+  });
+}
