@@ -38,6 +38,8 @@ let win: ShellWindow;
 let other: Server;
 let otherOrigin: string;
 const seen: unknown[] = [];
+/** The addresses the media scheme's handler was asked for. */
+const mediaAsked: string[] = [];
 /** The paths the server at the other origin was asked for. */
 const otherHits: string[] = [];
 
@@ -74,6 +76,7 @@ beforeAll(async () => {
     return { got: payload, bytes: new Uint8Array([1, 2, 3]) };
   });
   shell.protocol.handle('quillomar-media', async (req): Promise<SchemeAnswer> => {
+    mediaAsked.push(req.url);
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.range ?? '');
     if (!req.url.endsWith('/clip.bin')) return { status: 404, headers: {}, body: 'not found' };
     const start = range ? Number(range[1]) : 0;
@@ -153,6 +156,18 @@ describe('the main window page', () => {
       `fetch('quillomar-media://p/clip.bin', { headers: { range: 'bytes=10-19' } }).then(async (r) => ({ status: r.status, range: r.headers.get('content-range'), size: (await r.arrayBuffer()).byteLength }))`,
     );
     expect(got).toEqual({ status: 206, range: 'bytes 10-19/100', size: 10 });
+  });
+
+  test.each([
+    ['quillomar-media://p/../q/clip.bin', 'quillomar-media://p/q/clip.bin'],
+    ['quillomar-media://p/a/%2e%2e/%2E%2E/q/clip.bin', 'quillomar-media://p/q/clip.bin'],
+    ['quillomar-media://../q/clip.bin', 'quillomar-media://-/q/clip.bin'],
+    ['quillomar-media://p//abs/clip.bin', 'quillomar-media://p//abs/clip.bin'],
+  ])('keeps the dot segments of %s under its own host', async (asked, handled) => {
+    const before = mediaAsked.length;
+    const status = await inPage<number>(`fetch(${JSON.stringify(asked)}).then((r) => r.status)`);
+    expect(status).toBe(200);
+    expect(mediaAsked.slice(before)).toEqual([handled]);
   });
 
   test('a new window the page asks for is closed before it loads anything', async () => {
