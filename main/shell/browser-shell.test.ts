@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { APP_ORIGIN } from './app-pages';
 import { createBrowserShell, type BrowserShell } from './browser-shell';
 import type { Page } from 'playwright-core';
 import type { SchemeAnswer, ShellWindow } from './types';
@@ -15,6 +16,7 @@ window.testBridge = {
   invoke: (c, p) => quillomarShell.invoke(c, p).then((v) => ({ ok: true, v }), (e) => ({ ok: false, e: String(e && e.message) })),
   on: (c, l) => quillomarShell.on(c, l),
   send: (c, p) => quillomarShell.send(c, p),
+  pathForFile: (f) => quillomarShell.pathForFile(f),
 };`;
 
 /**
@@ -37,6 +39,8 @@ let shell: BrowserShell;
 let win: ShellWindow;
 let other: Server;
 let otherOrigin: string;
+/** The same server under another name: an origin no navigation of the main window is allowed to. */
+let thirdOrigin: string;
 const seen: unknown[] = [];
 /** The addresses the media scheme's handler was asked for. */
 const mediaAsked: string[] = [];
@@ -60,6 +64,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  thirdOrigin = `http://localhost:${(other.address() as AddressInfo).port}`;
 
   shell = await createBrowserShell({
     name: 'Quillomar',
@@ -110,9 +115,21 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const mainPage = () => (win as unknown as { pageObj: Page }).pageObj;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+/** A file input holding a real file of the disk, as a drop or the file picker gives the page. */
+async function pickedFile(): Promise<void> {
+  const page = mainPage();
+  await page.evaluate(
+    `{ const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i); }`,
+  );
+  await page.setInputFiles('#pick', path.join(dir, 'clip.bin'));
+}
+
 /** Runs a script in the main window's page through the DevTools protocol, as a test would. */
 async function inPage<T>(script: string, frame = false): Promise<T> {
-  const page = (win as unknown as { pageObj: Page }).pageObj;
+  const page = mainPage();
   const target = frame ? page.frames()[1]! : page.mainFrame();
   return (await target.evaluate(script)) as T;
 }
@@ -180,6 +197,40 @@ describe('the main window page', () => {
     expect(otherHits.filter((p) => p.startsWith('/popup'))).toEqual([]);
   });
 
+  test('a page of the application gets the local path of a file it was given', async () => {
+    await pickedFile();
+    expect(await inPage(`testBridge.pathForFile(document.getElementById('pick').files[0])`)).toBe(
+      path.join(dir, 'clip.bin'),
+    );
+  });
+
+  test.each([
+    ['an address', (url: string) => `location.href = ${JSON.stringify(url)}`],
+    [
+      'a link',
+      (url: string) =>
+        `{ const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); }`,
+    ],
+  ])('a navigation to %s the window refuses leaves the interface as it was', async (_what, go) => {
+    const hits = otherHits.length;
+    await inPage(`window.marker = 'kept'; ${go(`${thirdOrigin}/refused`)}`);
+    await settle();
+    expect(await inPage('location.href')).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await inPage('window.marker')).toBe('kept');
+    expect(otherHits.slice(hits)).toEqual([]);
+  });
+
+  test('a blob document the page opens in its own place never reaches a handler', async () => {
+    const before = seen.length;
+    const blob = `<script>testBridge.invoke('echo', 'from a blob')</script>`;
+    await inPage(
+      `location.href = URL.createObjectURL(new Blob([${JSON.stringify(blob)}], { type: 'text/html' }))`,
+    ).catch(() => undefined);
+    await settle();
+    await expect.poll(() => inPage<string>('location.href').catch(() => '')).toBe(`${APP_ORIGIN}/index.html`);
+    expect(seen.slice(before)).toEqual([]);
+  });
+
   test('a page at another origin in the same window reaches no handler', async () => {
     const before = seen.length;
     await inPage(`location.href = ${JSON.stringify(`${otherOrigin}/x`)}`).catch(() => undefined);
@@ -190,6 +241,9 @@ describe('the main window page', () => {
       e: expect.stringContaining('refused'),
     });
     expect(seen.length).toBe(before);
+    // Nor does it learn where a file it was given lies on the disk.
+    await pickedFile();
+    expect(await inPage(`testBridge.pathForFile(document.getElementById('pick').files[0])`)).toBe('');
   });
 });
 
@@ -218,12 +272,34 @@ describe('hidden pages', () => {
       await page.close();
     }
   });
+
+  test('a blob document a hidden page opens in its place reaches no listener', async () => {
+    const page = await shell.createOffscreenPage({ width: 200, height: 100, bridge: { source: BRIDGE } });
+    try {
+      const got: unknown[] = [];
+      page.on('hello', (p) => got.push(p));
+      await page.load({ url: `${otherOrigin}/caption` });
+      const blob = `<script>testBridge.send('hello', 'from a blob')</script>`;
+      await page
+        .evaluate(
+          `location.href = URL.createObjectURL(new Blob([${JSON.stringify(blob)}], { type: 'text/html' }))`,
+        )
+        .catch(() => undefined);
+      await settle();
+      await page.evaluate(`testBridge.send('hello', 'from the page')`).catch(() => undefined);
+      await expect.poll(() => got).toContain('from the page');
+      expect(got).toEqual(['from the page']);
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('the site view', () => {
   test('answers its top frame only, even a sub-frame that found the binding', async () => {
     const view = await shell.createSiteView({
       partition: 'persist:test-site',
+      origin: otherOrigin,
       userAgent: (agent) => agent,
       bridge: { source: BRIDGE },
       argv: [],
@@ -239,5 +315,32 @@ describe('the site view', () => {
     await expect.poll(() => otherHits).toContain('/site-frame');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(got).toEqual(['top']);
+  });
+});
+
+describe('the site view at another origin', () => {
+  test('a page of another origin the view reaches gets no answer, even through its top frame', async () => {
+    const view = await shell.createSiteView({
+      partition: 'persist:test-site-elsewhere',
+      origin: otherOrigin,
+      userAgent: (agent) => agent,
+      bridge: { source: BRIDGE },
+      argv: [],
+      backgroundColor: '#07070a',
+    });
+    try {
+      const got: unknown[] = [];
+      view.handle('hello', (payload) => {
+        got.push(payload);
+        return 'hi';
+      });
+      const hits = otherHits.length;
+      await view.load(`${thirdOrigin}/site`);
+      await expect.poll(() => otherHits.slice(hits)).toContain('/site-frame');
+      await settle();
+      expect(got).toEqual([]);
+    } finally {
+      await view.close();
+    }
   });
 });

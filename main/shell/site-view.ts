@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { APP_START_PAGE } from './browser';
-import { bridgeText, installChannels, type ChannelHost } from './page-channels';
+import { atOrigin, bridgeText, installChannels, type ChannelHost } from './page-channels';
 import type {
   NavigationDecision,
   PageSender,
@@ -59,6 +59,7 @@ export function partitionFolder(userData: string, partition: string): string {
  */
 export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const o = host.options;
+  const siteOrigin = new URL(o.origin).origin;
   const events = new EventEmitter();
   const handlers = new Map<string, RequestHandler>();
   const bridgeSource = await bridgeText(o.bridge);
@@ -97,6 +98,12 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       platform: host.platform,
       argv: o.argv,
       topOnly: true,
+      // The view's own page or a popup it was allowed, in the top frame, at the site's origin.
+      accept: (sender) => {
+        const from = channels?.pageOf(sender.page) ?? null;
+        const ours = from !== null && (from === page || popups.has(from));
+        return ours && sender.mainFrame && atOrigin(sender.url, siteOrigin);
+      },
       receive: async ({ kind, channel, payload, sender }) => {
         const handler = handlers.get(channel);
         if (kind !== 'invoke' || !handler) throw new Error('refused');
