@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,6 +127,19 @@ async function pickedFile(): Promise<void> {
   await page.setInputFiles('#pick', path.join(dir, 'clip.bin'));
 }
 
+/** The command lines of the browsers (not their helper processes) running on a profile folder. */
+async function browsersOn(profile: string): Promise<string[][]> {
+  const found: string[][] = [];
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const text = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    const args = text.split('\0');
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) {
+      found.push(args);
+    }
+  }
+  return found;
+}
+
 /** Runs a script in the main window's page through the DevTools protocol, as a test would. */
 async function inPage<T>(script: string, frame = false): Promise<T> {
   const page = mainPage();
@@ -196,6 +209,16 @@ describe('the main window page', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(otherHits.filter((p) => p.startsWith('/popup'))).toEqual([]);
   });
+
+  test.runIf(process.platform === 'linux')(
+    'its browser keeps cookies with the system keyring, not the fixed fallback key',
+    async () => {
+      const found = await browsersOn(path.join(dir, 'user', 'Partitions', 'default'));
+      expect(found).toHaveLength(1);
+      expect(found[0]).not.toContain('--password-store=basic');
+      expect(found[0]).not.toContain('--use-mock-keychain');
+    },
+  );
 
   test('a page of the application gets the local path of a file it was given', async () => {
     await pickedFile();
@@ -312,6 +335,10 @@ describe('the site view', () => {
     });
     await view.load(`${otherOrigin}/site`);
     await expect.poll(() => got).toContain('top');
+    if (process.platform === 'linux') {
+      const [site] = await browsersOn(path.join(dir, 'user', 'Partitions', 'test-site'));
+      expect(site).not.toContain('--password-store=basic');
+    }
     await expect.poll(() => otherHits).toContain('/site-frame');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(got).toEqual(['top']);

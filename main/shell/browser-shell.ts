@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, createAppPages } from './app-pages';
-import { APP_START_PAGE, browserLaunch, findBrowser, wantsHeadless } from './browser';
+import { APP_START_PAGE, browserLaunch, findBrowser, leftOutDefaults, wantsHeadless } from './browser';
 import { createToolDialog } from './dialog';
 import { createDesktopFiles } from './files';
 import { startMediaServer, type MediaServer } from './media-server';
@@ -116,7 +116,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
         ...(headless ? [] : [`--app=${APP_START_PAGE}`]),
       ]),
-      ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      ignoreDefaultArgs: leftOutDefaults(
+        headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      ),
       viewport: headless ? { width: 1280, height: 840 } : null,
       acceptDownloads: false,
     });
@@ -416,6 +418,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         executablePath: file,
         headless: true,
         ...browserLaunch({ env, platform: process.platform, uid }, ['--mute-audio']),
+        ignoreDefaultArgs: leftOutDefaults(),
       }),
     );
     return offscreenBrowser;

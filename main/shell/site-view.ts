@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { APP_START_PAGE } from './browser';
+import { APP_START_PAGE, leftOutDefaults } from './browser';
 import { atOrigin, bridgeText, installChannels, type ChannelHost } from './page-channels';
 import type {
   NavigationDecision,
@@ -89,7 +89,9 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       executablePath: host.executable,
       headless: host.headless,
       ...host.launch(host.headless ? [] : [`--app=${APP_START_PAGE}`]),
-      ignoreDefaultArgs: host.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      ignoreDefaultArgs: leftOutDefaults(
+        host.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      ),
       viewport: host.headless ? { width: 1280, height: 800 } : null,
       acceptDownloads: true,
     });
