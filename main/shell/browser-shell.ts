@@ -274,7 +274,12 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     async requestSingleInstanceLock() {
       if (lock) return true;
       await mkdir(options.userData, { recursive: true });
-      lock = await acquireInstanceLock(options.userData, () => events.emit('second-instance'));
+      lock = await acquireInstanceLock(
+        options.userData,
+        () => events.emit('second-instance'),
+        process.platform,
+        env,
+      );
       return lock !== null;
     },
     whenReady: ensureReady,
