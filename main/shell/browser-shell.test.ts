@@ -220,6 +220,12 @@ describe('the main window page', () => {
     },
   );
 
+  test.runIf(process.platform !== 'win32')('keeps the user data folder to this user alone', async () => {
+    const { stat } = await import('node:fs/promises');
+    expect((await stat(path.join(dir, 'user'))).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(dir, 'user', 'Partitions', 'default'))).mode & 0o077).toBe(0);
+  });
+
   test('a page of the application gets the local path of a file it was given', async () => {
     await pickedFile();
     expect(await inPage(`testBridge.pathForFile(document.getElementById('pick').files[0])`)).toBe(

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, createAppPages } from './app-pages';
 import { APP_START_PAGE, browserLaunch, findBrowser, leftOutDefaults, wantsHeadless } from './browser';
+import { ensurePrivateFolder } from '../files/private';
 import { createToolDialog } from './dialog';
 import { createDesktopFiles } from './files';
 import { startMediaServer, type MediaServer } from './media-server';
@@ -105,7 +106,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
 
   async function launchAppContext(): Promise<BrowserContext> {
     const profile = path.join(options.userData, 'Partitions', 'default');
-    await mkdir(profile, { recursive: true });
+    await mkdir(profile, { recursive: true, mode: 0o700 });
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: await browserPath(),
       headless,
@@ -180,7 +181,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
 
   function ensureReady(): Promise<void> {
     ready ??= (async () => {
-      await mkdir(options.userData, { recursive: true });
+      await ensurePrivateFolder(options.userData);
       await browserPath();
       media = await startMediaServer({ allowOrigin: APP_ORIGIN });
       for (const [scheme, handler] of schemes) media.handle(scheme, handler);
@@ -273,7 +274,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     },
     async requestSingleInstanceLock() {
       if (lock) return true;
-      await mkdir(options.userData, { recursive: true });
+      await ensurePrivateFolder(options.userData);
       lock = await acquireInstanceLock(
         options.userData,
         () => events.emit('second-instance'),

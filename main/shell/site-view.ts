@@ -84,7 +84,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
 
   async function launch(): Promise<BrowserContext> {
     const profile = partitionFolder(host.userData, o.partition);
-    await mkdir(profile, { recursive: true });
+    await mkdir(profile, { recursive: true, mode: 0o700 });
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: host.executable,
       headless: host.headless,
