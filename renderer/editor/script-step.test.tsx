@@ -3,7 +3,6 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ProjectView } from '../../common/project-view';
-import type { HarnessOptions } from '../testing';
 import { openEditor, refuseOn, viewAnswers } from './testing-editor';
 
 afterEach(cleanup);
@@ -15,11 +14,6 @@ const saveButton = () => step().getByRole('button', { name: 'Save' }) as HTMLBut
 const settle = (ms = 80) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const SCRIPT = 'Morning light on the harbor.\nThe boats head out.';
-
-const chain =
-  (...answers: NonNullable<HarnessOptions['answer']>[]): HarnessOptions['answer'] =>
-  (channel, payload, result) =>
-    answers.reduce((value, answer) => answer(channel, payload, value), result);
 
 describe('the script', () => {
   test('typing marks it unsaved; Save and Ctrl+S send the box text; a saved box is clean again', async () => {
@@ -323,10 +317,8 @@ describe('the narration modes', () => {
 
   test('a picked recording that sounds like music offers to use it as music', async () => {
     const h = await openEditor({
-      answer: chain(
-        viewAnswers((view) =>
-          view.recording ? { ...view, recording: { ...view.recording, speech: 0.05 } } : view,
-        ),
+      answer: viewAnswers((view) =>
+        view.recording ? { ...view, recording: { ...view.recording, speech: 0.05 } } : view,
       ),
     });
     await userEvent.click(mode('Upload my recording'));
