@@ -16,7 +16,7 @@ export const FONTS_DIR = path.resolve(
 
 /**
  * Where each font is taken from, best first: Debian's fonts-inter (SIL Open Font License) and
- * fonts-wqy-microhei (Apache 2.0), else DejaVu Sans Bold (fonts-dejavu-core, a free licence), which
+ * fonts-droid-fallback (Apache 2.0; a TrueType file, as the page's font loader takes no font collections), else DejaVu Sans Bold (fonts-dejavu-core, a free licence), which
  * Chromium's packages already bring. The rounded display font has no Debian package; it falls back too.
  */
 export const FONT_SOURCES: Readonly<Record<FontKey, readonly string[]>> = {
@@ -25,7 +25,7 @@ export const FONT_SOURCES: Readonly<Record<FontKey, readonly string[]>> = {
     '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
   ],
   'noto-sans-sc': [
-    '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+    '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf',
     '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
   ],
   'zcool-kuaile': ['/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf'],

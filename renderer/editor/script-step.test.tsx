@@ -405,6 +405,12 @@ describe('the director notes', () => {
     const order = h.channels().filter((c) => c === 'projects:patch' || c === 'versions:switch');
     expect(order).toEqual(['projects:patch', 'versions:switch']);
     expect(h.sent('projects:patch')).toEqual([{ id: h.id, patch: { notes: 'Dawn' } }]);
+    // Wait for the switch to settle, so no update of the menu lands after the test.
+    await waitFor(() =>
+      expect(
+        screen.queryAllByRole('button', { name: /Switch/ }).every((b) => !b.hasAttribute('disabled')),
+      ).toBe(true),
+    );
   });
 
   test('instructions in the script box move to the notes', async () => {
