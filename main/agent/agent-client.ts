@@ -190,7 +190,9 @@ export function createAgentClient(options: AgentClientOptions) {
       }
       if (answer.status === 401) onUnauthorized?.();
       const code =
-        refusal !== null && typeof refusal === 'object' && typeof (refusal as { error?: unknown }).error === 'string'
+        refusal !== null &&
+        typeof refusal === 'object' &&
+        typeof (refusal as { error?: unknown }).error === 'string'
           ? (refusal as { error: string }).error
           : `HTTP_${answer.status}`;
       throw new AgentApiError(answer.status, code);
@@ -219,7 +221,8 @@ export function createAgentClient(options: AgentClientOptions) {
       runId: string,
       body: { lease: unknown; name: string; contentType: string; bytes: number },
       signal?: AbortSignal,
-    ) => (await post(runPath(runId, 'artifacts'), body, signal)) as { url?: unknown; key?: unknown } | undefined,
+    ) =>
+      (await post(runPath(runId, 'artifacts'), body, signal)) as { url?: unknown; key?: unknown } | undefined,
     result: async (runId: string, body: AgentResult, signal?: AbortSignal) => {
       await post(runPath(runId, 'result'), body, signal);
     },

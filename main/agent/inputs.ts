@@ -61,3 +61,19 @@ export async function downloadInput(
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * The first field of an offered run that has not the form the runners rely on, or null. Such a
+ * run is answered "INPUT_FAILED" rather than breaking the runner that reads it.
+ */
+export function offerProblem(run: unknown): string | null {
+  if (!isRecord(run)) return 'run';
+  if (typeof run.runId !== 'string' || !/^[0-9a-f-]{36}$/.test(run.runId)) return 'runId';
+  if (typeof run.skill !== 'string') return 'skill';
+  if (typeof run.version !== 'number' || !Number.isFinite(run.version)) return 'version';
+  if (typeof run.conversationId !== 'string') return 'conversationId';
+  if (typeof run.timeoutSeconds !== 'number' || !(run.timeoutSeconds > 0)) return 'timeoutSeconds';
+  if (!isRecord(run.inputs)) return 'inputs';
+  if (!Array.isArray(run.files)) return 'files';
+  return null;
+}

@@ -7,7 +7,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { killProcess, runProcess } from '../media/process-runner';
 import type { AgentRun } from './agent-client';
-import { downloadInput, FILE_KEY, inputFilesOf, messageOf, type Download } from './inputs';
+import { offerProblem, downloadInput, FILE_KEY, inputFilesOf, messageOf, type Download } from './inputs';
 import { LogTail } from './log-tail';
 import { secondsSince, type FailedOutcome, type RunOutcome } from './outcome';
 import type { Registry } from './registry';
@@ -167,7 +167,12 @@ export function resolveRuntime(options: RuntimeOptions): Runtime {
     const skills = path.join(resources, 'skills');
     const python = pythonIn(path.join(resources, 'runtime'), platform);
     const present = isFileSync(python);
-    return { python: present ? python : null, skills, index: readSkillIndex(skills), source: present ? 'bundled' : 'none' };
+    return {
+      python: present ? python : null,
+      skills,
+      index: readSkillIndex(skills),
+      source: present ? 'bundled' : 'none',
+    };
   }
   const vendored = path.join(desktop, 'vendor', 'skills');
   const skills = existsSync(path.join(vendored, 'index.json'))
@@ -265,13 +270,19 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
     return { state: 'failed', error, seconds: secondsSince(started), log: log.text() };
   };
 
+  const problem = offerProblem(run);
+  if (problem !== null) return fail('INPUT_FAILED', `the run's ${problem} is malformed`);
   const runtime = deps.runtime();
   const skill = Object.hasOwn(runtime.index, run.skill) ? runtime.index[run.skill]! : null;
   if (!skill || skill.version !== run.version) {
     const carries = skill ? `it carries version ${skill.version}` : 'it carries no such skill';
-    return fail('DESKTOP_UPDATE_REQUIRED', `${run.skill} version ${run.version} is not in this app (${carries})`);
+    return fail(
+      'DESKTOP_UPDATE_REQUIRED',
+      `${run.skill} version ${run.version} is not in this app (${carries})`,
+    );
   }
-  if (!runtime.python || !isFileSync(runtime.python)) return fail('RUNTIME_MISSING', 'the bundled python is missing');
+  if (!runtime.python || !isFileSync(runtime.python))
+    return fail('RUNTIME_MISSING', 'the bundled python is missing');
   const entry = path.join(runtime.skills, run.skill, skill.entry);
   if (!isFileSync(entry)) return fail('RUNTIME_MISSING', `the entry ${run.skill}/${skill.entry} is missing`);
   const ffmpegDir = deps.ffmpegDir();
@@ -292,7 +303,10 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
     if (file.type === 'local') {
       const local = await deps.registry.resolve(file.local, file.fingerprint);
       if (local === null) {
-        return fail('LOCAL_FILE_MISSING', `${file.key}: the file was moved, changed or is not on this computer`);
+        return fail(
+          'LOCAL_FILE_MISSING',
+          `${file.key}: the file was moved, changed or is not on this computer`,
+        );
       }
       inputs[file.key] = local;
       continue;
