@@ -2,8 +2,9 @@
 export const LOG_BYTES = 65_536;
 
 /**
- * The bounded log of an agent run: the last `limit` bytes of what was pushed. Whole chunks are
- * dropped as soon as the rest exceeds the limit, so memory stays bounded however much a run writes.
+ * The bounded log of an agent run: the last `limit` bytes of what was pushed. The oldest chunk is
+ * dropped once the chunks after it hold the limit by themselves, so the log keeps a full `limit`
+ * bytes and memory stays within the limit and one chunk however much a run writes.
  */
 export class LogTail {
   private chunks: Buffer[] = [];
@@ -15,7 +16,7 @@ export class LogTail {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk);
     this.chunks.push(bytes);
     this.size += bytes.length;
-    while (this.size > this.limit && this.chunks.length > 1) {
+    while (this.chunks.length > 1 && this.size - this.chunks[0]!.length >= this.limit) {
       this.size -= this.chunks.shift()!.length;
     }
   }

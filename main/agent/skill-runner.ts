@@ -46,6 +46,14 @@ function isFileSync(file: string): boolean {
   }
 }
 
+function isDirSync(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** An index entry when it is well formed: a numeric version and an entry that stays in its folder. */
 function entryOf(name: string, value: unknown): SkillEntry | null {
   if (!SKILL_NAME.test(name) || name === '.' || name === '..' || !isRecord(value)) return null;
@@ -84,7 +92,8 @@ export function readSkillIndex(dir: string): SkillIndex {
     return index;
   }
   for (const folder of folders) {
-    if (!folder.isDirectory()) continue;
+    if (!folder.isDirectory() && !(folder.isSymbolicLink() && isDirSync(path.join(dir, folder.name))))
+      continue;
     let manifest: unknown;
     try {
       manifest = JSON.parse(readFileSync(path.join(dir, folder.name, 'manifest.json'), 'utf8'));
