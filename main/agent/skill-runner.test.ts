@@ -225,7 +225,7 @@ describe.skipIf(PYTHON === null)('running a skill', () => {
       expect(report.cwd).toBe(outcome.work);
       expect(report.inputs).toEqual({ look_for: expect.any(Array), note: 'hi', source });
       expect(report.argv).toEqual([path.join(SKILLS, 'selftest', 'main.py')]);
-      expect(outcome.log).toContain('selftest: report written');
+      expect(outcome.log).toContain('selftest: report written; seen []');
     } finally {
       delete process.env.QUILLOMAR_TEST_TOKEN;
     }

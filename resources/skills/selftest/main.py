@@ -35,7 +35,7 @@ def main() -> int:
         report = {"env": env, "cwd": os.getcwd(), "inputs": inputs, "seen": seen, "argv": sys.argv}
         with open(os.path.join(out, "report.json"), "w", encoding="utf-8") as handle:
             json.dump(report, handle)
-        print("selftest: report written")
+        print("selftest: report written; seen", json.dumps(seen))
         if mode == "clip":
             subprocess.run(
                 ["ffmpeg", "-hide_banner", "-v", "error", "-nostdin", "-y", "-i", inputs["source"],
@@ -51,6 +51,8 @@ def main() -> int:
             json.dump({"skill": os.getpid(), "child": child.pid}, handle)
         print("selftest: sleeping", flush=True)
         time.sleep(float(inputs.get("seconds", 300)))
+        child.kill()
+        child.wait()
         return 0
 
     if mode == "flood":
