@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { bridgeScript } from '../../bridges/build';
 import type { EventChannel, EventPayload } from '../../common/channels';
 import type { Shell, ShellWindow } from '../shell/types';
+import { sweepTemporaries } from '../store/sweep';
 import { createServices, type Services } from './container';
 import { contentSecurityPolicy } from './csp';
 import { buildHandlers } from './handlers';
@@ -84,6 +85,10 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     await shell.app.exit(0);
     return null;
   }
+  // What writes of an earlier run left behind (killed, crashed, forced to quit) goes before any work
+  // starts; only names whose writing process no longer runs are touched.
+  const swept = await sweepTemporaries(userData);
+  if (swept.length > 0) console.info(`[start] removed ${swept.length} leftovers of interrupted writes`);
 
   let win: ShellWindow | null = null;
   let ready = false;

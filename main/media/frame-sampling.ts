@@ -7,6 +7,7 @@ import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from './ffmpeg-pool';
 import { probeStreams, type ProbeReport } from './probes';
 import { exists } from '../files/exists';
+import { tempName } from '../store/temp-names';
 
 /** Bounds of a sampled frame: its short side, long side and area. */
 export interface FrameLimits {
@@ -112,7 +113,7 @@ export async function writeOnce(target: string, write: (temporary: string) => Pr
   if (await exists(target)) return;
   const pending = writing.get(target);
   if (pending) return pending;
-  const temporary = `${target}.tmp.jpg`;
+  const temporary = tempName(target, 'jpg');
   const job = (async () => {
     try {
       await write(temporary);
