@@ -288,7 +288,7 @@ describe('removing clips', () => {
 
   test.each<[string, Moment, boolean]>([
     ['while its proxy is encoded', { step: 'proxy' }, false],
-    ['as its proxy encode ends', { run: (args) => output(args).endsWith('.mp4.tmp') }, false],
+    ['as its proxy encode ends', { run: (args) => /proxies\/.*\.tmp$/.test(output(args)) }, false],
     ['while its contact sheet is made', { step: 'sheet' }, false],
     ['as its contact sheet is tiled', { run: (args) => output(args).endsWith('sheet.jpg') }, false],
     ['as its scene detection ends', { run: (args) => args.includes('-hwaccel') }, false],

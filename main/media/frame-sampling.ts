@@ -145,6 +145,13 @@ export function lastGrabTime(report: ProbeReport): number {
   return Math.max(0, end - 1.5 / rate);
 }
 
+/** The length of the first video stream in seconds as the file states it; undefined when it states none. */
+export function videoLength(report: ProbeReport): number | undefined {
+  const video = report.streams.find((s) => s.codec_type === 'video');
+  if (!video) return undefined;
+  return finite(video.duration) ?? clockSeconds(video.tags?.DURATION) ?? finite(report.format.duration);
+}
+
 /** Probes the media once and answers its latest grab time; without a readable probe, no bound. */
 export async function grabLimit(pool: FfmpegPool, media: string, signal?: AbortSignal): Promise<number> {
   try {
