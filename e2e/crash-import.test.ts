@@ -19,8 +19,13 @@ import { FFMPEG, FFPROBE, landscapeClip, makeClip, stillPhoto } from '../test/cl
 import { makeUserData, type UserData } from '../test/user-data';
 
 const LINUX = process.platform === 'linux';
-/** Moments after the preparation got under way at which the main process is killed, one per start. */
-const KILL_AFTER_MS = [300, 1_500, 4_000];
+/**
+ * The moments at which the main process is killed, one per start: a clip's proxy being encoded, a
+ * clip whose proxy is finished but whose record is not, and a clip's frames being sampled.
+ */
+const MOMENTS: ReadonlyArray<Clip['prepared']> = ['proxy', 'sheet', 'frames'];
+/** How long a child of the killed process may go on: "a few seconds". */
+const ORPHAN_MS = 3_000;
 
 let sources: UserData;
 let files: string[] = [];
@@ -28,8 +33,9 @@ let files: string[] = [];
 beforeAll(async () => {
   sources = await makeUserData('crash-sources-');
   files = await Promise.all([
-    makeClip(sources.root, 'wide-a.mp4', { width: 2560, height: 1440, seconds: 4 }),
-    makeClip(sources.root, 'wide-b.mp4', { width: 2560, height: 1440, seconds: 3 }),
+    // Long enough that their encodes outlast the few seconds a child may survive its parent.
+    makeClip(sources.root, 'wide-a.mp4', { width: 2560, height: 1440, seconds: 8 }),
+    makeClip(sources.root, 'wide-b.mp4', { width: 2560, height: 1440, seconds: 6 }),
     landscapeClip(sources.root, 4, 'landscape-a.mp4'),
     landscapeClip(sources.root, 3, 'landscape-b.mp4'),
     makeClip(sources.root, 'phone.mp4', { seconds: 3, rotate: 270 }),
@@ -151,18 +157,19 @@ describe.runIf(LINUX)('an import interrupted by killing the main process', () =>
     const data = await makeUserData('crash-import-');
     try {
       const id = await importInto(data.root);
-      for (const wait of KILL_AFTER_MS) {
+      for (const moment of MOMENTS) {
         const main = startMain(data.root);
         await until(
-          async () => (await states(data.root, id)).some((s) => s !== 'queued' && s !== 'done'),
+          async () => (await states(data.root, id)).includes(moment),
           120_000,
-          'the preparation to get under way',
+          `a clip to reach "${moment}"`,
         );
-        await new Promise((resolve) => setTimeout(resolve, wait));
+        await new Promise((resolve) => setTimeout(resolve, 200));
         main.kill('SIGKILL');
         await killed(main);
         // Its encoders end with it: within seconds nothing of it runs on the folder any more.
-        await until(async () => (await programsUsing(data.root)).length === 0, 10_000, 'orphans to end');
+        await until(async () => (await programsUsing(data.root)).length === 0, ORPHAN_MS, 'orphans to end');
+        // The next start comes at once, as a user's relaunch does.
       }
 
       const main = startMain(data.root);
