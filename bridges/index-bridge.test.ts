@@ -93,6 +93,88 @@ describe('the interface bridge', () => {
     expect(shell.invoke.mock.calls).toEqual([['projects:get', { id: 'p' }]]);
   });
 
+  const cyclic = () => {
+    const value: Record<string, unknown> = { id: 'p' };
+    value.self = value;
+    return value;
+  };
+  const deep = () => {
+    let value: unknown = 'bottom';
+    for (let i = 0; i < 100_000; i++) value = [value];
+    return value;
+  };
+  const throwing = () => ({
+    get id(): string {
+      throw new Error('no id');
+    },
+  });
+  test.each([
+    ['a cyclic payload', cyclic],
+    ['a payload nested too deep', deep],
+    ['a payload with a throwing getter', throwing],
+    [
+      'a proxy whose traps throw',
+      () =>
+        new Proxy(
+          {},
+          {
+            ownKeys: () => {
+              throw new Error('trap');
+            },
+          },
+        ),
+    ],
+    ['a big integer', () => ({ id: 1n })],
+  ])('answers %s with "INVALID_INPUT", never a throw at the call', async (_name, make) => {
+    const shell = fakeShell();
+    const { bridge } = load(shell);
+    const invoke = bridge.invoke as (channel: string, payload?: unknown) => Promise<unknown>;
+    let answer: Promise<unknown> | undefined;
+    expect(() => (answer = invoke('projects:patch', make()))).not.toThrow();
+    await expect(answer).resolves.toEqual({
+      ok: false,
+      error: { code: 'INVALID_INPUT', detail: { field: 'payload' } },
+    });
+    expect(shell.invoke).not.toHaveBeenCalled();
+  });
+
+  test('sends a plain copy read once: a value seen twice is no cycle, bytes stay bytes', async () => {
+    const shell = fakeShell();
+    const { bridge } = load(shell);
+    const shared = { at: 1 };
+    let reads = 0;
+    const payload = {
+      a: shared,
+      b: [shared, shared],
+      bytes: new Uint8Array([1, 2]),
+      skipped: () => 1,
+      get counted() {
+        reads++;
+        return reads;
+      },
+    };
+    await (bridge.invoke as (c: string, p: unknown) => Promise<unknown>)('projects:patch', payload);
+    expect(shell.invoke.mock.calls).toEqual([
+      [
+        'projects:patch',
+        { a: { at: 1 }, b: [{ at: 1 }, { at: 1 }], bytes: new Uint8Array([1, 2]), counted: 1 },
+      ],
+    ]);
+    expect(reads).toBe(1);
+  });
+
+  test('answers a shell that throws at the call with "INVALID_INPUT"', async () => {
+    const shell = fakeShell();
+    shell.invoke.mockImplementation(() => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+    const { bridge } = load(shell);
+    await expect((bridge.invoke as (c: string) => Promise<unknown>)('projects:list')).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_INPUT' },
+    });
+  });
+
   test('relays events of listed channels with the payload alone, one unsubscribe per listener', () => {
     const shell = fakeShell();
     const { bridge } = load(shell);

@@ -5,6 +5,54 @@ import type { PageShell } from './page-shell';
 /** The global name of the interface page's one object. */
 export const BRIDGE_GLOBAL = 'quillomar';
 
+/** Deepest nesting of arrays and records a payload may have; the interface's own stay far below. */
+export const MAX_PAYLOAD_DEPTH = 64;
+
+/** A payload that cannot cross: a cycle, too deep a nesting, a value that fails when read. */
+class Unsendable extends Error {}
+
+/**
+ * A plain copy of a payload, read once: what crosses to the main process is what was checked, also
+ * when a getter would answer differently the next time. Fails with `Unsendable` (or whatever a
+ * getter or a proxy throws) for a payload that cannot cross.
+ */
+function payloadCopier() {
+  // Bound now, so that a page script that later replaces them cannot change what is copied.
+  const keysOf = Object.keys;
+  const isArray = Array.isArray;
+  const isView = ArrayBuffer.isView;
+  const ancestors = new Set<object>();
+  const has = Set.prototype.has.bind(ancestors);
+  const add = Set.prototype.add.bind(ancestors);
+  const remove = Set.prototype.delete.bind(ancestors);
+  const copy = (value: unknown, depth: number): unknown => {
+    if (typeof value === 'bigint') throw new Unsendable('bigint');
+    if (typeof value === 'function' || typeof value === 'symbol') return undefined;
+    if (typeof value !== 'object' || value === null) return value;
+    if (value instanceof ArrayBuffer || isView(value)) return value;
+    if (depth >= MAX_PAYLOAD_DEPTH) throw new Unsendable('depth');
+    if (has(value)) throw new Unsendable('cycle');
+    add(value);
+    try {
+      if (isArray(value)) {
+        const out: unknown[] = [];
+        for (let i = 0; i < value.length; i++) out.push(copy(value[i], depth + 1));
+        return out;
+      }
+      const out: Record<string, unknown> = {};
+      const record = value as Record<string, unknown>;
+      for (const key of keysOf(record)) {
+        const item = copy(record[key], depth + 1);
+        if (item !== undefined) out[key] = item;
+      }
+      return out;
+    } finally {
+      remove(value);
+    }
+  };
+  return (value: unknown) => copy(value, 0);
+}
+
 /**
  * The interface page's object. Every request channel outside the list is answered here, before
  * anything crosses to the main process; every value handed back is plain data.
@@ -14,14 +62,28 @@ export function createIndexBridge(shell: PageShell): QuillomarBridge {
   // Bound now, so that a page script that later replaces Set or Object methods cannot widen the lists.
   const isInvokeChannel = Set.prototype.has.bind(new Set<unknown>(INVOKE_CHANNELS));
   const isEventChannel = Set.prototype.has.bind(new Set<unknown>(EVENT_CHANNELS));
+  const plain = payloadCopier();
+  const refused = (): Promise<InvokeResult<unknown>> =>
+    Promise.resolve({ ok: false, error: { code: 'INVALID_INPUT', detail: { field: 'payload' } } });
   const bridge = {
     invoke(channel: unknown, payload?: unknown): Promise<InvokeResult<unknown>> {
       if (!isInvokeChannel(channel)) {
         const name = typeof channel === 'string' ? channel : String(channel);
         return Promise.resolve({ ok: false, error: { code: 'INVALID_INPUT', detail: { channel: name } } });
       }
-      // Only the payload goes: whatever else the page passed stays in the page.
-      return shell.invoke(channel as string, payload) as Promise<InvokeResult<unknown>>;
+      // Only the payload goes: whatever else the page passed stays in the page. One the page cannot
+      // encode is refused here as any bad input is, with an answer, never a throw at the call.
+      let sent: unknown;
+      try {
+        sent = plain(payload);
+      } catch {
+        return refused();
+      }
+      try {
+        return shell.invoke(channel as string, sent) as Promise<InvokeResult<unknown>>;
+      } catch {
+        return refused();
+      }
     },
     on(channel: unknown, listener: (payload: unknown) => void): () => void {
       if (!isEventChannel(channel) || typeof listener !== 'function') return () => {};

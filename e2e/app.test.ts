@@ -102,6 +102,35 @@ describe('the main window', () => {
     });
   });
 
+  test('answers a payload the page cannot encode with "INVALID_INPUT", not a throw at the call', async () => {
+    const answers = await page.evaluate(() => {
+      const bridge = (window as unknown as { quillomar: { invoke(c: string, p: unknown): Promise<unknown> } })
+        .quillomar;
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      let deep: unknown = 0;
+      for (let i = 0; i < 200_000; i++) deep = { deep };
+      const getter = Object.defineProperty({}, 'id', {
+        enumerable: true,
+        get() {
+          throw new Error('no');
+        },
+      });
+      return Promise.all(
+        [cyclic, deep, getter].map((payload) => {
+          try {
+            return bridge.invoke('projects:get', payload);
+          } catch (error) {
+            return `threw ${String(error)}`;
+          }
+        }),
+      );
+    });
+    expect(answers).toEqual(
+      Array(3).fill({ ok: false, error: { code: 'INVALID_INPUT', detail: { field: 'payload' } } }),
+    );
+  });
+
   test('plays a clip through a media URL, seeking with byte ranges', async () => {
     const id = randomUUID();
     const dir = path.join(userData.projectDir(id), 'render');

@@ -8,6 +8,7 @@ import { createAgent, type Agent } from '../agent/agent';
 import { transcribeLocal, whisperReady, type WhisperPlaces } from '../media/whisper-transcribe';
 import type { Shell, ShellWindow } from '../shell/types';
 import { createWindowRasterizer, type Rasterizer } from '../render/rasterizer';
+import { sweepTemporaries } from '../store/sweep';
 import { driveWorker } from './agent-wiring';
 import { createServices, type Services } from './container';
 import { contentSecurityPolicy } from './csp';
@@ -90,6 +91,10 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     await shell.app.exit(0);
     return null;
   }
+  // What writes of an earlier run left behind (killed, crashed, forced to quit) goes before any work
+  // starts; only names whose writing process no longer runs are touched.
+  const swept = await sweepTemporaries(userData);
+  if (swept.length > 0) console.info(`[start] removed ${swept.length} leftovers of interrupted writes`);
 
   let win: ShellWindow | null = null;
   let ready = false;

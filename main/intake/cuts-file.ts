@@ -40,3 +40,13 @@ export function cutWriter(store: Store, projectId: string, signal?: AbortSignal)
     },
   };
 }
+
+/** Takes the clips' entries out of cuts.json, under the same lock as the writes. */
+export function dropCuts(store: Store, projectId: string, clipIds: readonly string[]): Promise<void> {
+  const file = path.join(store.dirOf(projectId), CACHE_FILES.cuts);
+  return store.lock.run(`cuts:${projectId}`, async () => {
+    const all = await readCuts(file);
+    const kept = Object.fromEntries(Object.entries(all).filter(([id]) => !clipIds.includes(id)));
+    if (Object.keys(kept).length !== Object.keys(all).length) await writeJsonAtomic(file, kept);
+  });
+}

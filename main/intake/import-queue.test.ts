@@ -288,7 +288,7 @@ describe('removing clips', () => {
 
   test.each<[string, Moment, boolean]>([
     ['while its proxy is encoded', { step: 'proxy' }, false],
-    ['as its proxy encode ends', { run: (args) => output(args).endsWith('.mp4.tmp') }, false],
+    ['as its proxy encode ends', { run: (args) => /proxies\/.*\.tmp$/.test(output(args)) }, false],
     ['while its contact sheet is made', { step: 'sheet' }, false],
     ['as its contact sheet is tiled', { run: (args) => output(args).endsWith('sheet.jpg') }, false],
     ['as its scene detection ends', { run: (args) => args.includes('-hwaccel') }, false],
@@ -451,6 +451,38 @@ describe('retrying and waiting', () => {
     const clip = (await record(id)).clips[0]!;
     expect(clip.prepared).toBe('done');
     expect(clip).not.toHaveProperty('error');
+  });
+
+  test('a retried clip is prepared from its source again, whatever derived files it had', async () => {
+    const { queue, project, record, of, store } = harness();
+    const id = await project();
+    const source = await fixture('retry-derived', (dir) => landscapeClip(dir, 2));
+    const {
+      clipIds: [clipId],
+    } = await queue.add(id, [source]);
+    await queue.waitIdle(id);
+    const clean = (await record(id)).clips[0]!;
+    expect(clean.prepared).toBe('done');
+    // A derived file that was broken when it was put into place (as two writers of one name left it):
+    // the clip failed on it, and reusing it would keep the clip failing for good.
+    const dir = store.dirOf(id);
+    await writeFile(path.join(dir, clean.sheet), 'not a picture');
+    await store.update(id, (p) => ({
+      ...p,
+      clips: p.clips.map((c) => ({ ...c, prepared: 'failed' as const, error: 'FFMPEG_FAILED' })),
+    }));
+    const before = of(clipId!).length;
+    await queue.retry(id, [clipId!]);
+    await queue.waitIdle(id);
+    const steps = of(clipId!)
+      .slice(before)
+      .map((e) => e.step)
+      .filter((step, i, all) => step !== all[i - 1]);
+    expect(steps).toEqual(['probe', 'proxy', 'sheet', 'scenes', 'frames', 'done']);
+    expect((await record(id)).clips[0]).toEqual(clean);
+    expect((await ffprobeJson(path.join(dir, clean.sheet))).streams[0]).toMatchObject({
+      codec_name: 'mjpeg',
+    });
   });
 
   test('a retry stores "queued" without the error at once', async () => {

@@ -17,7 +17,7 @@ import { errorOf } from '../service/error-of';
 import { throttled, type Throttle } from '../service/throttled';
 import type { Store } from '../store/store';
 import { clipKind, emptyClip } from './clip-kinds';
-import { cutWriter } from './cuts-file';
+import { cutWriter, dropCuts } from './cuts-file';
 import { expandPaths } from './expand-paths';
 import { clipFiles, prepareClip } from './prepare-clip';
 import { exists } from '../files/exists';
@@ -84,6 +84,22 @@ async function present(file: string): Promise<boolean> {
   return exists(file).catch(() => false);
 }
 
+/** Deletes a clip's derived files, where they lie inside the project folder; never its source. */
+async function discardDerived(dir: string, clipId: string): Promise<void> {
+  const files = clipFiles(clipId);
+  // The clip's source is the user's (or a download's) own file and is never touched.
+  for (const [relative, recursive] of [
+    [files.proxy, false],
+    [files.still, false],
+    [files.stillPng, false],
+    [files.sheet, false],
+    [files.frames, true],
+  ] as const) {
+    const file = path.join(dir, relative);
+    if (inside(dir, file)) await rm(file, { force: true, recursive });
+  }
+}
+
 export function createImportQueue({
   store,
   ff,
@@ -96,10 +112,13 @@ export function createImportQueue({
   const running = new Map<string, Preparation>();
   const waiters = new Map<string, Set<Waiter>>();
   const throttles = new Map<string, Throttle<Progress>>();
+  /** Clip id → project id of the clips whose derived files a retry is deleting; queued once that is done. */
+  const discarding = new Map<string, string>();
 
   const busy = (projectId: string) =>
     queue.some((entry) => entry.projectId === projectId) ||
-    [...running.values()].some((run) => run.projectId === projectId);
+    [...running.values()].some((run) => run.projectId === projectId) ||
+    [...discarding.values()].includes(projectId);
 
   function wakeIfIdle(projectId: string): void {
     const list = waiters.get(projectId);
@@ -109,7 +128,9 @@ export function createImportQueue({
   }
 
   function enqueue(projectId: string, clipId: string): void {
-    if (running.has(clipId) || queue.some((entry) => entry.clipId === clipId)) return;
+    if (running.has(clipId) || discarding.has(clipId) || queue.some((entry) => entry.clipId === clipId)) {
+      return;
+    }
     queue.push({ projectId, clipId });
   }
 
@@ -300,20 +321,7 @@ export function createImportQueue({
     if (removed.length === 0) return;
 
     const dir = store.dirOf(projectId);
-    for (const clip of removed) {
-      const files = clipFiles(clip.id);
-      // The clip's source is the user's (or a download's) own file and is never touched.
-      for (const [relative, recursive] of [
-        [files.proxy, false],
-        [files.still, false],
-        [files.stillPng, false],
-        [files.sheet, false],
-        [files.frames, true],
-      ] as const) {
-        const file = path.join(dir, relative);
-        if (inside(dir, file)) await rm(file, { force: true, recursive });
-      }
-    }
+    for (const clip of removed) await discardDerived(dir, clip.id);
 
     const texts = await Promise.all(
       ANALYSIS_FILES.map((name) => readFile(path.join(dir, name), 'utf8').catch(() => '')),
@@ -325,17 +333,38 @@ export function createImportQueue({
     wakeIfIdle(projectId);
   }
 
-  /** Queues clips again; failed ones first become "queued" without their error. */
+  /**
+   * Queues clips again; failed ones first become "queued" without their error. A retried clip that is
+   * neither queued nor under way is prepared from its source again: its proxy, still video, sheet,
+   * frames and cuts are made anew, so a broken derived file cannot keep it failing.
+   */
   async function retry(projectId: string, clipIds: readonly string[]): Promise<void> {
     const ids = new Set(clipIds);
-    await store.update(projectId, (project) => ({
-      ...project,
-      clips: project.clips.map((clip) => {
-        if (!ids.has(clip.id) || clip.prepared !== 'failed') return clip;
-        const { error: _error, ...rest } = clip;
-        return { ...rest, prepared: 'queued' };
-      }),
-    }));
+    const idle = (id: string) =>
+      !running.has(id) && !discarding.has(id) && !queue.some((entry) => entry.clipId === id);
+    let fresh: string[] = [];
+    await store.update(projectId, (project) => {
+      fresh = project.clips.filter((clip) => ids.has(clip.id) && idle(clip.id)).map((clip) => clip.id);
+      return {
+        ...project,
+        clips: project.clips.map((clip) => {
+          if (!ids.has(clip.id) || (clip.prepared !== 'failed' && !fresh.includes(clip.id))) return clip;
+          const { error: _error, ...rest } = clip;
+          return { ...rest, prepared: 'queued' };
+        }),
+      };
+    });
+    const dir = store.dirOf(projectId);
+    for (const id of fresh) discarding.set(id, projectId);
+    try {
+      for (const id of fresh) await discardDerived(dir, id);
+      if (fresh.length > 0) await dropCuts(store, projectId, fresh);
+    } catch (error) {
+      for (const id of fresh) discarding.delete(id);
+      wakeIfIdle(projectId);
+      throw error;
+    }
+    for (const id of fresh) discarding.delete(id);
     for (const id of ids) enqueue(projectId, id);
     start();
     changed(projectId);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -9,6 +9,7 @@ import {
   FFPROBE,
   ffprobeJson,
   landscapeClip,
+  makeClip,
   nonMediaFile,
   portraitPhoneClip,
   silentClip,
@@ -44,8 +45,14 @@ beforeAll(async () => {
     heicPhoto(fixtures, 'IMG_0001.HEIC'),
     cutClip(fixtures, 'cut.mp4', 1, 2),
     plainClip(fixtures, 'plain.mp4', 2),
+    // Larger than the project's frame, so that its proxy is smaller than the source.
+    makeClip(fixtures, 'wide.mp4', { width: 2560, height: 1440, seconds: 2 }),
+    landscapeClip(fixtures, 1, 'short.mp4'),
   ]);
-  const names = ['landscape', 'phone', 'silent', 'photo', 'truncated', 'text', 'heic', 'cut', 'plain'];
+  const names = [
+    ...['landscape', 'phone', 'silent', 'photo', 'truncated', 'text', 'heic', 'cut', 'plain'],
+    ...['wide', 'short'],
+  ];
   names.forEach((name, i) => (clips[name] = made[i]!));
 });
 afterAll(() => rm(fixtures, { recursive: true, force: true }));
@@ -257,7 +264,57 @@ describe('prepareClip continues from what it finds', () => {
     controller.abort();
     await expect(failure).rejects.toMatchObject({ code: 'CANCELLED' });
     const proxies = path.join(ctx.dir, 'proxies');
-    expect(await readFile(path.join(proxies, `${clip.id}.mp4.tmp`)).catch(() => null)).toBeNull();
-    expect(await exists(path.join(proxies, `${clip.id}.mp4`))).toBe(false);
+    expect(await readdir(proxies).catch(() => [])).toEqual([]);
+  });
+});
+
+describe('prepareClip after an interruption', () => {
+  /** The record as the queue stored it before the preparation ended: its step, none of its results. */
+  const resumed = (done: Clip, prepared: Clip['prepared']): Clip => ({
+    ...emptyClip(done.source, done.kind),
+    id: done.id,
+    prepared,
+  });
+
+  test.each(['wide', 'phone'])(
+    "a %s clip resumed with its proxy finished keeps its source's probe, as a clean import gives it",
+    async (name) => {
+      const ctx = await project();
+      const done = await ctx.prepare(clipOf(clips[name]!));
+      expect(done.media).toBe(`proxies/${done.id}.mp4`);
+      await rm(path.join(ctx.dir, 'sheets', `${done.id}.jpg`));
+      ctx.reported();
+      expect(await ctx.prepare(resumed(done, 'sheet'))).toEqual(done);
+      expect(ctx.reported()).toEqual(['probe', 'sheet', 'frames']);
+    },
+  );
+
+  /** Ways a derived video can be found that was never seen finished. */
+  const breaks: Array<[string, (file: string) => Promise<void>]> = [
+    ['cut short', async (file) => truncate(file, Math.floor((await stat(file)).size / 2))],
+    ['of another length', (file) => copyFile(clips.short!, file)],
+    ['no video at all', (file) => writeFile(file, 'not a video')],
+  ];
+
+  test.each(breaks)('a proxy %s is encoded again, and what came from it made again', async (_how, spoil) => {
+    const ctx = await project();
+    const clean = await ctx.prepare(clipOf(clips.wide!));
+    const proxy = path.join(ctx.dir, clean.media);
+    await spoil(proxy);
+    ctx.reported();
+    const again = await ctx.prepare(resumed(clean, 'proxy'));
+    expect(again).toEqual(clean);
+    expect(ctx.reported()).toEqual(['probe', 'proxy', 'sheet', 'scenes', 'frames']);
+    expect((await ffprobeJson(proxy)).streams[0]).toMatchObject({ width: 1920, height: 1080 });
+  });
+
+  // The same rule as the proxy's; one case shows the still video keeps to it.
+  test('a still video of another length is made again', async () => {
+    const ctx = await project();
+    const clean = await ctx.prepare(clipOf(clips.photo!));
+    await copyFile(clips.short!, path.join(ctx.dir, clean.media));
+    ctx.reported();
+    expect(await ctx.prepare(resumed(clean, 'still'))).toEqual(clean);
+    expect(ctx.reported()).toEqual(['probe', 'still', 'sheet', 'scenes', 'frames']);
   });
 });

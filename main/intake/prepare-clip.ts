@@ -1,15 +1,22 @@
 // One clip's preparation: from a queued record to one with its media, sheet, cuts, frames and speech share.
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { BrollAspect, Clip, ClipStep } from '../../common/project';
 import { IMAGE_CAPS, makeSheet } from '../media/contact-sheet';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { FRAME_LIMITS, MAX_CLIP_FRAMES, frameTimes, sampleFrames } from '../media/frame-sampling';
-import { probeMedia, type MediaInfo } from '../media/probes';
+import {
+  FRAME_LIMITS,
+  MAX_CLIP_FRAMES,
+  frameTimes,
+  sampleFrames,
+  videoLength,
+} from '../media/frame-sampling';
+import { mediaInfoOf, probeMedia, probeStreams, type MediaInfo } from '../media/probes';
 import { speechOf } from '../media/speech-share';
 import { makeProxy, proxyPlan } from './proxy';
 import { sceneCuts } from './scene-cuts';
-import { makeStill } from './still';
+import { STILL_SECONDS, makeStill } from './still';
 import { truncatedFile } from './truncation';
 import { exists } from '../files/exists';
 
@@ -65,11 +72,54 @@ async function probeOrRefuse(pool: FfmpegPool, file: string, signal?: AbortSigna
   }
 }
 
+/** Most difference in seconds between a derived video's length and the length it must have. */
+export function lengthTolerance(expected: number): number {
+  return Math.max(0.2, expected * 0.01);
+}
+
 /**
- * Prepares one clip and answers its record with prepared "done". Every derived file is reused when it
- * exists, so a preparation that stopped half-way goes on where it stopped. Fails with a `DesktopError`
- * ("SOURCE_MISSING", "FILE_INCOMPLETE", "PROBE_FAILED", "UNSUPPORTED_FILE", "CANCELLED"), with a failed
- * ffmpeg run, or with a plain error.
+ * Whether a video this program derived is whole: an MP4 whose boxes fit inside the file, with a video
+ * stream of the expected length. Only such a file is reused; anything else is made again.
+ */
+export async function wholeVideo(
+  pool: FfmpegPool,
+  file: string,
+  expected: number,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  if (!(await exists(file)) || (await truncatedFile(file))) return false;
+  try {
+    const info = await probeMedia(pool, file, signal);
+    return info.duration > 0 && Math.abs(info.duration - expected) <= lengthTolerance(expected);
+  } catch (error) {
+    if (cancelled(signal, error)) throw new DesktopError('CANCELLED');
+    return false;
+  }
+}
+
+/** The source's probe and the length its video stream states; a failure means no usable media. */
+async function probeSource(
+  pool: FfmpegPool,
+  file: string,
+  signal?: AbortSignal,
+): Promise<{ info: MediaInfo; length: number }> {
+  try {
+    const report = await probeStreams(pool, file, signal);
+    const info = mediaInfoOf(report, file);
+    return { info, length: videoLength(report) ?? info.duration };
+  } catch (error) {
+    if (cancelled(signal, error)) throw new DesktopError('CANCELLED');
+    throw new DesktopError('PROBE_FAILED');
+  }
+}
+
+/**
+ * Prepares one clip and answers its record with prepared "done". A derived file is reused only when it
+ * is known whole: the proxy and the still video when they probe as a whole video of the expected
+ * length, the sheet and the frames by existence, as they are put into place only once finished. So a
+ * preparation that stopped half-way goes on where it stopped, and the record comes out as a clean
+ * import makes it. Fails with a `DesktopError` ("SOURCE_MISSING", "FILE_INCOMPLETE", "PROBE_FAILED",
+ * "UNSUPPORTED_FILE", "CANCELLED"), with a failed ffmpeg run, or with a plain error.
  */
 export async function prepareClip(clip: Clip, options: PrepareOptions): Promise<Clip> {
   const { ff: pool, dir, aspect, videotoolbox, signal, onStep, hasCuts, saveCuts } = options;
@@ -84,51 +134,72 @@ export async function prepareClip(clip: Clip, options: PrepareOptions): Promise<
 
   let { width, height, duration, codec } = clip;
   let media: string;
+  // Set when this preparation made the clip's video anew: what was derived from an earlier one goes.
+  let remade = false;
   if (clip.kind === 'still') {
     const still = under(files.still);
-    if (!(await exists(still))) {
+    if (!(await wholeVideo(pool, still, STILL_SECONDS, signal))) {
+      await rm(still, { force: true });
       onStep('still', 0);
       await makeStill(pool, clip.source, still, {
         ...(signal ? { signal } : {}),
         ...(options.platform ? { platform: options.platform } : {}),
         ...(options.sips ? { sips: options.sips } : {}),
       });
+      remade = true;
     }
     ({ width, height, duration, codec } = await probeOrRefuse(pool, still, signal));
     media = files.still;
-  } else {
+  } else if (sourceThere) {
     const proxy = under(files.proxy);
-    if (await exists(proxy)) {
-      // The proxy is ours: a failure to read it is not the user's file's fault, so it keeps its own code.
-      const info = await probeMedia(pool, proxy, signal);
-      media = files.proxy;
-      duration = duration || info.duration;
-      width = width || info.width;
-      height = height || info.height;
-    } else {
+    const hadProxy = await exists(proxy);
+    // A file still being copied is refused before anything is made of it; a clip whose proxy was
+    // finished earlier has passed this test already.
+    const incomplete = async () => {
       if (await truncatedFile(clip.source)) throw new DesktopError('FILE_INCOMPLETE');
-      const info = await probeOrRefuse(pool, clip.source, signal);
-      if (!(info.duration > 0)) throw new DesktopError('PROBE_FAILED');
-      ({ width, height, duration, codec } = info);
-      const plan = proxyPlan(info, aspect);
-      if (plan) {
+    };
+    if (!hadProxy) await incomplete();
+    const { info, length } = await probeSource(pool, clip.source, signal);
+    if (!(info.duration > 0)) throw new DesktopError('PROBE_FAILED');
+    // The record always takes the source's own probe, also when a proxy from before is reused.
+    ({ width, height, duration, codec } = info);
+    const plan = proxyPlan(info, aspect);
+    if (plan) {
+      if (!(hadProxy && (await wholeVideo(pool, proxy, length, signal)))) {
+        if (hadProxy) {
+          await rm(proxy, { force: true });
+          await incomplete();
+        }
         onStep('proxy', 0);
         await makeProxy(pool, clip.source, proxy, plan, videotoolbox, signal);
-        media = files.proxy;
-      } else {
-        media = clip.source;
+        remade = true;
       }
+      media = files.proxy;
+    } else {
+      media = clip.source;
     }
+  } else {
+    // Only the clip's media is left (its source was moved or deleted): the record keeps what it knows.
+    // The media is ours: a failure to read it is not the user's file's fault, so it keeps its own code.
+    const info = await probeMedia(pool, mediaPath(dir, clip), signal);
+    media = clip.media;
+    duration = duration || info.duration;
+    width = width || info.width;
+    height = height || info.height;
   }
   const mediaFile = mediaPath(dir, { media });
 
   const sheet = under(files.sheet);
+  if (remade) {
+    await rm(sheet, { force: true });
+    await rm(under(files.frames), { recursive: true, force: true });
+  }
   if (!(await exists(sheet))) {
     onStep('sheet', 0);
     await makeSheet(pool, mediaFile, duration, width, height, sheet, signal);
   }
 
-  if (!(await hasCuts(clip.id))) {
+  if (remade || !(await hasCuts(clip.id))) {
     onStep('scenes', 0);
     await saveCuts(clip.id, await sceneCuts(pool, mediaFile, signal));
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ASPECT_SIZES, type BrollAspect } from '../../common/project';
 import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { tempName } from '../store/temp-names';
 
 /** Frame rate of a proxy and of a still video's motion. */
 export const PROXY_FPS = 30;
@@ -82,7 +83,8 @@ export function proxyArgs(source: string, out: string, plan: ProxyPlan, videotoo
 }
 
 /**
- * Encodes the proxy to `out` through `out` + ".tmp", so that a file under the target name is always whole.
+ * Encodes the proxy to `out` through a temporary name of this write alone, so that a file under the target
+ * name is always whole and no other encode, of this process or a former one still running, writes into it.
  * A failing hardware encode is tried once more in software, unless it failed because of the abort.
  */
 export async function makeProxy(
@@ -94,7 +96,7 @@ export async function makeProxy(
   signal?: AbortSignal,
 ): Promise<void> {
   await mkdir(path.dirname(out), { recursive: true });
-  const temporary = `${out}.tmp`;
+  const temporary = tempName(out);
   const options = signal ? { signal } : {};
   try {
     try {

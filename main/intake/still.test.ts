@@ -74,8 +74,11 @@ describe('makeStill', () => {
     const tool = await sipsStandIn(path.join(dir, 'tool'), jpeg);
     const out = target('heic-mac');
     await makeStill(pool, heic, out, { platform: 'darwin', sips: tool.bin });
-    expect((await readFile(tool.log, 'utf8')).trim()).toBe(
-      `-s format jpeg ${heic} --out ${out.replace(/\.mp4$/, '.jpg')}`,
+    // The JPEG has a name of this write alone beside the target.
+    const [, jpegOut] =
+      /^-s format jpeg .+ --out (.+)$/.exec((await readFile(tool.log, 'utf8')).trim()) ?? [];
+    expect(jpegOut).toMatch(
+      new RegExp(`^${out.replaceAll('.', '\\.')}\\.${process.pid}\\.[0-9a-f]{8}\\.tmp\\.jpg$`),
     );
     expect((await ffprobeJson(out)).streams[0]).toMatchObject({ width: 1920, height: 1440 });
     expect(await readdir(path.dirname(out))).toEqual(['clip.mp4']);

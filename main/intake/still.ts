@@ -7,6 +7,7 @@ import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { exec } from '../media/process-runner';
 import { probeMedia } from '../media/probes';
+import { tempName } from '../store/temp-names';
 import { PROXY_FPS } from './proxy';
 
 export const STILL_SECONDS = 4;
@@ -78,7 +79,8 @@ export function stillArgs(png: string, size: { width: number; height: number }, 
 
 /**
  * Writes the still video of `photo` to `out` (…/stills/<clip id>.mp4). Every temporary file is named after
- * the target, so two photos of the same name never meet; the PNG and the JPEG go whatever happens.
+ * the target and this write alone, so two photos of the same name, or two writes of one, never meet; the
+ * PNG and the JPEG go whatever happens.
  */
 export async function makeStill(
   pool: FfmpegPool,
@@ -89,12 +91,11 @@ export async function makeStill(
   const { signal, platform = process.platform, sips = SIPS } = options;
   const run = signal ? { signal } : {};
   await mkdir(path.dirname(out), { recursive: true });
-  const base = out.replace(/\.mp4$/, '');
-  const png = `${base}.png`;
+  const png = tempName(out, 'png');
   const heic = isHeic(photo);
   const convert = heic && platform === 'darwin';
-  const jpeg = `${base}.jpg`;
-  const temporary = `${out}.tmp`;
+  const jpeg = tempName(out, 'jpg');
+  const temporary = tempName(out);
   try {
     let input = photo;
     if (convert) {

@@ -5,6 +5,7 @@ import { round } from '../../lib/broll/numbers';
 import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from './ffmpeg-pool';
 import { grab, grabArgs, grabLimit } from './frame-sampling';
+import { workDirPrefix } from '../store/temp-names';
 
 export interface SheetGrid {
   columns: number;
@@ -118,7 +119,7 @@ export async function makeSheet(
   limit: number = IMAGE_CAPS.sheet,
 ): Promise<void> {
   await mkdir(path.dirname(out), { recursive: true });
-  const work = await mkdtemp(path.join(path.dirname(out), '.sheet-'));
+  const work = await mkdtemp(workDirPrefix(path.dirname(out), 'sheet'));
   try {
     const layout = sheetLayout(duration, width, height);
     const fit = cellFilter(layout);

@@ -7,6 +7,7 @@ import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from './ffmpeg-pool';
 import { probeStreams, type ProbeReport } from './probes';
 import { exists } from '../files/exists';
+import { tempName } from '../store/temp-names';
 
 /** Bounds of a sampled frame: its short side, long side and area. */
 export interface FrameLimits {
@@ -112,7 +113,7 @@ export async function writeOnce(target: string, write: (temporary: string) => Pr
   if (await exists(target)) return;
   const pending = writing.get(target);
   if (pending) return pending;
-  const temporary = `${target}.tmp.jpg`;
+  const temporary = tempName(target, 'jpg');
   const job = (async () => {
     try {
       await write(temporary);
@@ -142,6 +143,13 @@ export function lastGrabTime(report: ProbeReport): number {
   const end = start + length - (finite(report.format.start_time) ?? 0);
   // Half a frame more than the last frame's own length absorbs rounding of the stated times.
   return Math.max(0, end - 1.5 / rate);
+}
+
+/** The length of the first video stream in seconds as the file states it; undefined when it states none. */
+export function videoLength(report: ProbeReport): number | undefined {
+  const video = report.streams.find((s) => s.codec_type === 'video');
+  if (!video) return undefined;
+  return finite(video.duration) ?? clockSeconds(video.tags?.DURATION) ?? finite(report.format.duration);
 }
 
 /** Probes the media once and answers its latest grab time; without a readable probe, no bound. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Writable } from 'node:stream';
 import { DesktopError } from '../../common/errors';
+import { processTie, type ChildTie } from './child-tie';
 
 /** Cap of a run's kept standard output (bytes) and kept standard error (characters). */
 export const MAX_OUTPUT = 64 * 1024 * 1024;
@@ -94,6 +95,8 @@ export interface ProcessOptions extends RunOptions {
   onStdout?: (piece: Buffer) => void;
   /** How the program is ended on abort or time-out; `killProcess` by default. */
   kill?: (child: ChildProcess, force: boolean) => void;
+  /** What ties the program to this process's life; the process's own tie by default. */
+  tie?: ChildTie;
 }
 
 /** How a program ended, decided once its pipes have closed. */
@@ -108,11 +111,12 @@ export interface ProcessOutcome extends RunResult {
 }
 
 /**
- * Starts one program (arguments as a list, no shell; on Windows without a console window) and
- * answers how it ended. Fails only when the signal had fired before the start ("CANCELLED") or
- * the program cannot be started (the system's error).
+ * Starts one program (arguments as a list, no shell; on Windows without a console window), tied
+ * to this process so that it never outlives it, and answers how it ended. Fails only when the
+ * signal had fired before the start ("CANCELLED") or the program cannot be started (the system's
+ * error).
  */
-export function runProcess(
+export async function runProcess(
   bin: string,
   args: readonly string[],
   options: ProcessOptions = {},
@@ -132,15 +136,20 @@ export function runProcess(
     detached,
     onStdout,
     kill = killProcess,
+    tie = processTie(),
   } = options;
-  if (signal?.aborted) return Promise.reject(new DesktopError('CANCELLED'));
+  if (signal?.aborted) throw new DesktopError('CANCELLED');
   log?.(commandLine(bin, args));
+  const tied = await tie.command(bin, args, cwd);
+  if (signal?.aborted) throw new DesktopError('CANCELLED');
 
   return new Promise<ProcessOutcome>((resolve, reject) => {
     const fed = input !== undefined || stream !== undefined;
     let child: ChildProcess;
     try {
-      child = spawn(bin, args, {
+      // Never detached: on Windows that would also take the child out of the job that ends it
+      // with this process.
+      child = spawn(tied.bin, tied.args, {
         stdio: [fed ? 'pipe' : 'ignore', stdoutMode, 'pipe'],
         windowsHide: true,
         ...(cwd !== undefined ? { cwd } : {}),
@@ -151,6 +160,7 @@ export function runProcess(
       reject(error);
       return;
     }
+    tie.track(child);
 
     let settled = false;
     let exited = false;

@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../files/private';
 import { IS_WINDOWS, nodeFileOps, renameRetry } from '../files/rename';
 import type { FileOps } from '../files/rename';
+import { tempName } from './temp-names';
 
 export interface AtomicOptions {
   /** Whether Windows rename rules apply; the platform of this process by default. */
@@ -32,7 +32,7 @@ export async function writeJsonAtomic(
   const text = jsonText(value);
   await mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   // The process id and a random part keep concurrent writers, also of other processes, off each other's file.
-  const temp = `${file}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
+  const temp = tempName(file);
   try {
     const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
     try {

@@ -1,0 +1,125 @@
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { makeUserData, type UserData } from '../../test/user-data';
+import { processAlive, sweepTemporaries } from './sweep';
+import { tempFileOwner, tempName, workDirOwner } from './temp-names';
+
+const PROJECT = '0b6f1c1e-2f7a-4d0e-9a51-3c2d1e0f9a8b';
+const CLIP = '7d1e2f3a-4b5c-4d6e-8f90-a1b2c3d4e5f6';
+const LIVE = 111;
+const DEAD = 222;
+
+let data: UserData;
+beforeEach(async () => {
+  data = await makeUserData('sweep-');
+});
+afterEach(async () => {
+  await data.dispose();
+});
+
+async function put(relative: string, dir = false): Promise<void> {
+  const full = path.join(data.root, relative);
+  if (dir) {
+    await mkdir(full, { recursive: true });
+    await writeFile(path.join(full, 'f00.png'), 'x');
+  } else {
+    await mkdir(path.dirname(full), { recursive: true });
+    await writeFile(full, 'x');
+  }
+}
+
+async function tree(dir = data.root, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const relative = `${prefix}${entry.name}`;
+    if (entry.isDirectory()) out.push(...(await tree(path.join(dir, entry.name), `${relative}/`)));
+    else out.push(relative);
+  }
+  return out.sort();
+}
+
+describe('temporary names', () => {
+  test('carry the target, the process and a random part, and name their owner', () => {
+    const a = tempName('/p/proxies/x.mp4');
+    const b = tempName('/p/proxies/x.mp4');
+    expect(a).not.toBe(b);
+    expect(a).toMatch(new RegExp(`^/p/proxies/x\\.mp4\\.${process.pid}\\.[0-9a-f]{8}\\.tmp$`));
+    expect(tempName('/f/jev-1.5.jpg', 'jpg', 42)).toMatch(/^\/f\/jev-1\.5\.jpg\.42\.[0-9a-f]{8}\.tmp\.jpg$/);
+    expect(tempFileOwner(path.basename(tempName('x.json', undefined, 42)))).toBe(42);
+    expect(tempFileOwner('x.mp4.tmp')).toBeNull();
+    expect(workDirOwner('.sheet-42-Ab3dE9')).toBe(42);
+    expect(workDirOwner('.sheet-Ab3dE9')).toBeNull();
+  });
+
+  test('this process and a missing id are told apart', () => {
+    expect(processAlive(process.pid)).toBe(true);
+    expect(processAlive(0)).toBe(false);
+    expect(processAlive(2 ** 22 + 12345)).toBe(false);
+  });
+});
+
+describe('the start-up sweep', () => {
+  test('removes what ended processes left, and nothing of running ones or of the user', async () => {
+    const p = `projects/${PROJECT}`;
+    const leftovers = [
+      `settings.json.${DEAD}.0a1b2c3d.tmp`,
+      `${p}/project.json.${DEAD}.deadbeef.tmp`,
+      `${p}/proxies/${CLIP}.mp4.${DEAD}.01234567.tmp`,
+      `${p}/stills/${CLIP}.mp4.${DEAD}.89abcdef.tmp.png`,
+      `${p}/frames/${CLIP}/jev-1.5.jpg.${DEAD}.00ff00ff.tmp.jpg`,
+      // Fixed names of earlier builds.
+      `${p}/proxies/${CLIP}.mp4.tmp`,
+      `${p}/stills/${CLIP}.mp4.tmp`,
+      `${p}/stills/${CLIP}.png`,
+      `${p}/frames/${CLIP}/jev-2.jpg.tmp.jpg`,
+    ];
+    const deadDirs = [`${p}/sheets/.sheet-${DEAD}-Ab3dE9`, `${p}/sheets/.sheet-Zx81Qq`];
+    const kept = [
+      'settings.json',
+      `settings.json.${LIVE}.0a1b2c3d.tmp`,
+      `${p}/project.json`,
+      `${p}/proxies/${CLIP}.mp4`,
+      `${p}/proxies/${CLIP}.mp4.${LIVE}.01234567.tmp`,
+      `${p}/sheets/${CLIP}.jpg`,
+      `${p}/frames/${CLIP}/jev-1.5.jpg`,
+      // The user's own files, also where their names come close.
+      `${p}/example/holiday.mp4.tmp`,
+      `${p}/youtube/${CLIP}.png`,
+      `${p}/fills/notes.tmp`,
+      `${p}/fills/clip.mp4.123.tmp`,
+      // The browser's profile is not this program's.
+      `Partitions/default/cache.${DEAD}.0a1b2c3d.tmp`,
+    ];
+    for (const file of [...leftovers, ...kept]) await put(file);
+    for (const dir of [...deadDirs, `${p}/sheets/.sheet-${LIVE}-Ab3dE9`, `${p}/example/.sheet-Zx81Qq`]) {
+      await put(dir, true);
+    }
+    // A link is never followed: what lies behind it is not known to be ours.
+    const outside = await makeUserData('sweep-outside-');
+    try {
+      await writeFile(path.join(outside.root, `x.json.${DEAD}.0a1b2c3d.tmp`), 'x');
+      await symlink(outside.root, path.join(data.root, p, 'linked'));
+
+      const removed = await sweepTemporaries(data.root, { alive: (pid) => pid === LIVE });
+      expect(removed.map((file) => path.relative(data.root, file)).sort()).toEqual(
+        [...leftovers, ...deadDirs].sort(),
+      );
+      expect(await tree()).toEqual(
+        [
+          ...kept,
+          `${p}/linked`,
+          `${p}/sheets/.sheet-${LIVE}-Ab3dE9/f00.png`,
+          `${p}/example/.sheet-Zx81Qq/f00.png`,
+        ].sort(),
+      );
+      expect(await readdir(outside.root)).toEqual([`x.json.${DEAD}.0a1b2c3d.tmp`]);
+    } finally {
+      await outside.dispose();
+    }
+  });
+
+  test('a missing user data folder is no failure', async () => {
+    await expect(sweepTemporaries(path.join(data.root, 'none'))).resolves.toEqual([]);
+  });
+});
