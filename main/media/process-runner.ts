@@ -147,8 +147,9 @@ export async function runProcess(
     const fed = input !== undefined || stream !== undefined;
     let child: ChildProcess;
     try {
-      // Never detached: on Windows that would also take the child out of the job that ends it
-      // with this process.
+      // Detached only where a caller asks for a process group of its own to kill as one (the
+      // agent's Python runs, on POSIX only): on Windows it would take the child out of the job
+      // that ends it with this process.
       child = spawn(tied.bin, tied.args, {
         stdio: [fed ? 'pipe' : 'ignore', stdoutMode, 'pipe'],
         windowsHide: true,
