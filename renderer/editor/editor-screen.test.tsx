@@ -5,18 +5,11 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { VersionList } from '../../common/requests';
 import { harness, type HarnessOptions } from '../testing';
 import { EditorScreen } from './editor-screen';
-import { demoProject, refuseOn } from './testing-editor';
+import { demoProject, openEditor, refuseOn } from './testing-editor';
 
 afterEach(cleanup);
 
-async function editor(options: HarnessOptions & { setup?: Parameters<typeof demoProject>[0] } = {}) {
-  const { engine, id } = await demoProject(options.setup);
-  const onBack = vi.fn();
-  const onAsk = vi.fn();
-  const h = harness(<EditorScreen id={id} onBack={onBack} onAsk={onAsk} />, { ...options, engine });
-  await screen.findByRole('textbox', { name: 'Project name' });
-  return { ...h, id, onBack, onAsk };
-}
+const editor = openEditor;
 
 const sent = (h: { calls: { channel: string; payload: unknown }[] }, channel: string) =>
   h.calls.filter((call) => call.channel === channel).map((call) => call.payload);
