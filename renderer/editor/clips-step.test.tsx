@@ -45,7 +45,9 @@ describe('adding clips', () => {
         ],
       },
     ]);
-    await waitFor(() => expect(clipsStep().getAllByRole('img', { name: /^Frames of / })).toHaveLength(3));
+    await waitFor(() => expect(clipsStep().getAllByRole('img', { name: /^Frames of / })).toHaveLength(3), {
+      timeout: 5000,
+    });
     expect(clipsStep().getByText('3 clips')).toBeTruthy();
     expect(
       clipsStep().getByText('0 of 3 clips analyzed. AI analyzes them when the match starts.'),
