@@ -45,6 +45,8 @@ export interface ImportQueueSeam {
 export interface VersionsSeam {
   list(id: string): Promise<VersionList>;
   switch(id: string, number: number): Promise<void>;
+  /** Saves the project into its current version; with cut, also the finished cut. */
+  sync?(id: string, cut?: boolean): Promise<void>;
 }
 
 export interface RunnerSeam {

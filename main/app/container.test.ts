@@ -135,13 +135,8 @@ describe('createServices', () => {
 
   test('holds no service whose module is not part of the program, and refuses what needs one', async () => {
     const { services } = make();
-    expect([services.runner, services.renderer, services.auth, services.api, services.fills]).toEqual([
-      null,
-      null,
-      null,
-      null,
-      null,
-    ]);
+    expect([services.runner, services.auth, services.api, services.fills]).toEqual([null, null, null, null]);
+    expect(services.renderer).not.toBeNull();
     await expect(services.publish(A)).rejects.toMatchObject({
       code: 'INTERNAL',
       detail: { message: 'not available' },

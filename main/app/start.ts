@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { bridgeScript } from '../../bridges/build';
 import type { EventChannel, EventPayload } from '../../common/channels';
 import type { Shell, ShellWindow } from '../shell/types';
+import { createWindowRasterizer, type Rasterizer } from '../render/rasterizer';
 import { createServices, type Services } from './container';
 import { contentSecurityPolicy } from './csp';
 import { buildHandlers } from './handlers';
@@ -95,13 +96,30 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     if (win && !win.isDestroyed()) win.send(channel, payload);
   }
 
+  // The one caption rasteriser, made on first use and shared by every render; closed after the services.
+  let raster: Rasterizer | null = null;
+  let captionBridge: string | null = null;
+  const rasterizer = (): Rasterizer => {
+    // The bridge text is read before the services start, and nothing draws before they have.
+    if (captionBridge === null) throw new Error('the caption bridge is not loaded yet');
+    raster ??= createWindowRasterizer({
+      fontsDir: path.join(shell.app.resources, 'fonts'),
+      bridgeScript: { source: captionBridge },
+      page:
+        devServer !== null
+          ? { url: `${devServer}/captions.html` }
+          : { file: path.join(APP_ROOT, 'dist', 'renderer', 'captions.html') },
+      shell,
+    });
+    return raster;
+  };
+
   const services = createServices({
     root: userData,
     base: apiBase,
     version,
     vault: shell.vault,
-    // The caption rasteriser joins with the render; until then nothing asks for it.
-    rasterizer: () => null,
+    rasterizer,
     send,
     openExternal: (url) => shell.files.openExternal(url),
     fetchImpl: shell.net.fetch,
@@ -168,6 +186,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
       if (!(await quit.confirmQuit())) return;
       quitting = true;
       await services.stop().catch(() => undefined);
+      await raster?.close().catch(() => undefined);
       shell.app.quit();
     })();
   });
@@ -189,6 +208,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
         app: { version, platform: shell.app.platform },
       }),
     );
+    captionBridge = await bridgeScript('captions', APP_ROOT);
     await services.start();
     ready = true;
     await createWindow();
