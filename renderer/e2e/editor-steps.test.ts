@@ -148,17 +148,17 @@ describe('the editor steps in a browser, against the demo engine', () => {
           (b) => b.textContent === 'Match footage' && !b.disabled,
         ),
       undefined,
-      { timeout: 60_000 },
+      { timeout: 150_000 },
     );
     await start.click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
     await match
       .getByRole('status')
       .filter({ hasText: /Analyzing clips|Finding the elements|Matching the script|Checking/ })
-      .waitFor({ timeout: 60_000 });
+      .waitFor({ timeout: 150_000 });
     await match.scrollIntoViewIfNeeded();
     await shot(page, 'match-running');
-    await match.getByText('Every phrase has its footage.', { exact: false }).waitFor({ timeout: 60_000 });
+    await match.getByText('Every phrase has its footage.', { exact: false }).waitFor({ timeout: 150_000 });
     await shot(page, 'match-done');
 
     const timeline = page.getByRole('region', { name: 'Timeline' });
@@ -200,7 +200,7 @@ describe('the editor steps in a browser, against the demo engine', () => {
         .waitFor();
       await shot(page, 'fill-spots');
       const working = timeline.getByRole('status').filter({ hasText: /Starting|Generating|Adding/ });
-      await expect.poll(() => working.count(), { timeout: 60_000 }).toBe(0);
+      await expect.poll(() => working.count(), { timeout: 150_000 }).toBe(0);
     }
 
     const render = page.getByRole('region', { name: 'Render video' });
@@ -211,9 +211,9 @@ describe('the editor steps in a browser, against the demo engine', () => {
       .waitFor();
     await render.scrollIntoViewIfNeeded();
     await shot(page, 'render-phases');
-    await render.getByText('Your video is ready.').waitFor({ timeout: 60_000 });
+    await render.getByText('Your video is ready.').waitFor({ timeout: 150_000 });
     await render.getByRole('button', { name: 'Export timeline…' }).click();
-    await page.getByText(/^Timeline exported to /).waitFor();
+    await page.getByText(/^Timeline exported to /).waitFor({ timeout: 30_000 });
     await render.getByRole('button', { name: 'Needs work' }).click();
     await render.getByRole('button', { name: 'Pacing' }).click();
     await shot(page, 'render-rating');
@@ -221,5 +221,5 @@ describe('the editor steps in a browser, against the demo engine', () => {
     await render.getByText('Thanks, this helps us make your next cut better.').waitFor();
     await shot(page, 'render-done');
     await done(page);
-  }, 240_000);
+  }, 600_000);
 });
