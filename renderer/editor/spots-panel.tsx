@@ -255,7 +255,7 @@ export function SpotsPanel({ view, locked, onPick, onView }: SpotsPanelProps) {
               {row.choice === 'image' ? (
                 row.ref ? (
                   <span className="flex items-center gap-1">
-                    <img src={row.ref.preview} alt="Reference image" className="h-8 rounded" />
+                    <img src={row.ref.preview} alt={t('reference')} className="h-8 rounded" />
                     <Button
                       variant="plain"
                       size="sm"
