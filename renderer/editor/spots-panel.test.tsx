@@ -44,9 +44,9 @@ test('a filler spot defaults to an AI image at its price; applying buys, follows
 
 test('my clip unticks the row and opens the picker for its shot; a blank prompt keeps apply disabled', async () => {
   const h = await openSpots();
-  const prompt = screen.getByRole('textbox', { name: /^Prompt for the spot/ });
-  await userEvent.clear(prompt);
-  expect((screen.getByRole('button', { name: /^Add 1 AI image/ }) as HTMLButtonElement).disabled).toBe(true);
+  const apply = (await screen.findByRole('button', { name: /^Add 1 AI image/ })) as HTMLButtonElement;
+  await userEvent.clear(screen.getByRole('textbox', { name: /^Prompt for the spot/ }));
+  expect(apply.disabled).toBe(true);
   await userEvent.selectOptions(screen.getByRole('combobox', { name: /^What fills the spot/ }), 'mine');
   expect((screen.getByRole('checkbox', { name: /^Fill the spot at/ }) as HTMLInputElement).checked).toBe(
     false,
