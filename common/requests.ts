@@ -168,7 +168,7 @@ export interface ScriptHook {
 /** "rating:save": sent to the service as it comes. */
 export interface RatingRequest {
   projectId: string;
-  rating: number;
+  rating: 'up' | 'down';
   reasons: string[];
   note: string;
   downloaded: boolean;

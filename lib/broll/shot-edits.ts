@@ -103,7 +103,7 @@ export function pickOf(shot: Pick<TimelineShot, 'pick'>, clipId: string, main?: 
 export function pinnedClips(
   phrase: number,
   sources: readonly Source[],
-  clips: readonly ClipRef[],
+  clips: readonly Pick<ClipRef, 'id' | 'duration'>[],
 ): string[] | null {
   const source = sourceAt(sources, phrase);
   if (!source) return null;
@@ -112,7 +112,11 @@ export function pinnedClips(
   return ids.length > 0 ? ids : null;
 }
 
-export function phrasePinned(phrase: number, sources: readonly Source[], clips: readonly ClipRef[]): boolean {
+export function phrasePinned(
+  phrase: number,
+  sources: readonly Source[],
+  clips: readonly Pick<ClipRef, 'id' | 'duration'>[],
+): boolean {
   return pinnedClips(phrase, sources, clips) !== null;
 }
 

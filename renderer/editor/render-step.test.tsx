@@ -1,0 +1,231 @@
+// @vitest-environment happy-dom
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ProjectView } from '../../common/project-view';
+import { harness, type HarnessOptions } from '../testing';
+import { CutRating, ratedKey } from './cut-rating';
+import { IDLE_RENDER, type RenderProgress } from './project-state';
+import { mb, RenderStep } from './render-step';
+import type { RenderStepProps } from './step-props';
+import { matchedProject } from './testing-timeline';
+
+afterEach(cleanup);
+beforeEach(() => localStorage.clear());
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+async function openRender(
+  change: Partial<RenderStepProps> = {},
+  view?: (v: ProjectView) => ProjectView,
+  options: HarnessOptions = {},
+) {
+  const { engine, view: matched } = await matchedProject();
+  const props: RenderStepProps = {
+    view: view ? view(matched) : matched,
+    render: IDLE_RENDER,
+    busy: false,
+    agent: { open: vi.fn(), opening: false },
+    onPublished: vi.fn(),
+    ...change,
+  };
+  const h = harness(<RenderStep {...props} />, { ...options, engine });
+  const sent = (channel: string) => h.calls.filter((c) => c.channel === channel).map((c) => c.payload);
+  return { ...h, props, sent };
+}
+
+const done = (v: ProjectView): ProjectView => ({ ...v, status: 'done', output: 'render/final.mp4' });
+const phases = () => screen.getAllByRole('listitem').map((li) => li.textContent);
+
+test('mebibytes with one decimal', () => {
+  expect([mb(13_107_200), mb(104_857_600)]).toEqual(['12.5', '100.0']);
+});
+
+describe('starting and the phases', () => {
+  test('a ready project starts its render; while a run is running the start waits', async () => {
+    const h = await openRender();
+    await userEvent.click(screen.getByRole('button', { name: 'Render video' }));
+    await waitFor(() => expect(h.sent('render:start')).toEqual([{ id: h.props.view.id }]));
+    cleanup();
+    await openRender({ busy: true });
+    expect((screen.getByRole('button', { name: 'Render video' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  test('a project without a timeline shows only the disabled start', async () => {
+    await openRender({}, (v) => ({ ...v, timeline: null }));
+    expect((screen.getByRole('button', { name: 'Render video' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('Free on this computer')).toBeTruthy();
+  });
+
+  test('a stop during shots: captions done, shots failed, the rest waiting, no alert', async () => {
+    const render: RenderProgress = { phase: 'shots', done: 2, total: 5, failed: 'CANCELLED' };
+    await openRender({ render });
+    expect(phases()).toEqual([
+      'Drawing captionsDone',
+      'Cutting shotsFailed',
+      'Joining partsWaiting',
+      'Mixing audioWaiting',
+      'Final joinWaiting',
+      'CheckingWaiting',
+    ]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Render again' })).toBeTruthy();
+  });
+
+  test('while rendering the running phase counts, and Stop cancels', async () => {
+    const h = await openRender({ render: { phase: 'parts', done: 1, total: 2, failed: null } }, (v) => ({
+      ...v,
+      status: 'rendering',
+    }));
+    expect(phases()[2]).toBe('Joining parts1 of 2');
+    await userEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await waitFor(() => expect(h.sent('render:cancel')).toHaveLength(1));
+  });
+
+  test.each([
+    [
+      'a failure before any phase',
+      { phase: null, done: 0, total: 0, failed: 'DISK_FULL' },
+      'ready',
+      /almost full/,
+    ],
+    ['a stored failure', IDLE_RENDER, 'failed', /The render failed\. Try again\./],
+  ])('%s shows the alert alone', async (_name, render, status, text) => {
+    await openRender({ render: render as RenderProgress }, (v) => ({
+      ...v,
+      status: status as ProjectView['status'],
+    }));
+    expect(screen.getByRole('alert').textContent).toMatch(text);
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+  });
+});
+
+describe('the finished cut', () => {
+  test('save, export, reveal and publish', async () => {
+    const h = await openRender({}, done, {
+      answer: (c, _p, r) => (c === 'output:publish' ? { ok: true, value: { sharePath: '/w' } } : r),
+    });
+    expect(screen.getByLabelText('Finished video')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Save as…' }));
+    await screen.findByText(/^Saved to \/Users\/demo\/Movies\//);
+    await userEvent.click(screen.getByRole('button', { name: 'Export timeline…' }));
+    await screen.findByText(/^Timeline exported to /);
+    await userEvent.click(screen.getByRole('button', { name: 'Publish' }));
+    await waitFor(() => expect(h.props.onPublished).toHaveBeenCalledTimes(1));
+    await userEvent.click(screen.getByRole('button', { name: 'Show in Finder' }));
+    expect(h.sent('output:reveal')).toHaveLength(1);
+  });
+
+  test('a refused publish shows its text and offers a retry', async () => {
+    await openRender({}, done, {
+      answer: (c, _p, r) => (c === 'output:publish' ? { ok: false, error: { code: 'TOO_LARGE' } } : r),
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Publish' }));
+    expect((await screen.findByRole('alert')).textContent).toMatch(
+      /The upload failed\. This video is larger than 4 GB/,
+    );
+    expect(screen.getByRole('button', { name: 'Retry publish' })).toBeTruthy();
+  });
+
+  test("another publish's progress comes from the events", async () => {
+    const h = await openRender({}, done);
+    h.emit('event:publish', { projectId: h.props.view.id, state: 'running', sent: 0, total: 0 });
+    expect(screen.getByRole('button', { name: 'Preparing…' })).toBeTruthy();
+    h.emit('event:publish', {
+      projectId: h.props.view.id,
+      state: 'running',
+      sent: 13_107_200,
+      total: 104_857_600,
+    });
+    expect(screen.getByRole('button', { name: 'Uploading 12.5 of 100.0 MB' })).toBeTruthy();
+    h.emit('event:publish', { projectId: h.props.view.id, state: 'failed', code: 'NETWORK' });
+    expect(screen.getByRole('button', { name: 'Retry publish' })).toBeTruthy();
+  });
+});
+
+describe('the cut rating', () => {
+  const ID = '00000000-0000-4000-8000-0000000000aa';
+  function rate(answer?: HarnessOptions['answer']) {
+    const h = harness(<CutRating projectId={ID} downloaded />, { answer });
+    return { ...h, saved: () => h.calls.filter((c) => c.channel === 'rating:save').map((c) => c.payload) };
+  }
+
+  test('thumbs up sends one final record, thanks, marks the project, and the box never returns', async () => {
+    const h = rate();
+    await userEvent.click(screen.getByRole('button', { name: 'Good cut' }));
+    await screen.findByText('Thanks, this helps us make your next cut better.');
+    expect(h.saved()).toEqual([
+      { projectId: ID, rating: 'up', reasons: [], note: '', downloaded: true, done: true },
+    ]);
+    expect(localStorage.getItem(ratedKey(ID))).toBe('up');
+    cleanup();
+    rate();
+    expect(screen.queryByText('How is this cut?')).toBeNull();
+  });
+
+  test('thumbs down, two reasons in order and a note: a first record, then the final one', async () => {
+    const h = rate();
+    await userEvent.click(screen.getByRole('button', { name: 'Needs work' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Pacing' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Wrong clips matched' }));
+    await userEvent.type(
+      screen.getByRole('textbox', { name: 'What should be better?' }),
+      '  too many boats {Enter}',
+    );
+    await screen.findByText(/Thanks/);
+    expect(h.saved()).toEqual([
+      { projectId: ID, rating: 'down', reasons: [], note: '', downloaded: true, done: false },
+      {
+        projectId: ID,
+        rating: 'down',
+        reasons: ['pacing', 'clips'],
+        note: 'too many boats',
+        downloaded: true,
+        done: true,
+      },
+    ]);
+  });
+
+  test('a refused rating shows its error and can be sent again; no mark or thanks until saved', async () => {
+    let refuse = true;
+    const h = rate((c, _p, r) =>
+      c === 'rating:save' && refuse ? { ok: false, error: { code: 'NETWORK' } } : r,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Good cut' }));
+    await screen.findByRole('alert');
+    expect(screen.queryByText(/Thanks/)).toBeNull();
+    expect(localStorage.getItem(ratedKey(ID))).toBeNull();
+    refuse = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Good cut' }));
+    await screen.findByText(/Thanks/);
+    expect(localStorage.getItem(ratedKey(ID))).toBe('up');
+    expect(h.saved()).toHaveLength(2);
+  });
+
+  test('closing while the reasons are open sends the final down with what was chosen', async () => {
+    const h = rate();
+    await userEvent.click(screen.getByRole('button', { name: 'Needs work' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Voice' }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'What should be better?' }), 'robotic ');
+    h.unmount();
+    await settle();
+    expect(h.saved().at(-1)).toEqual({
+      projectId: ID,
+      rating: 'down',
+      reasons: ['voice'],
+      note: 'robotic ',
+      downloaded: true,
+      done: true,
+    });
+    expect(localStorage.getItem(ratedKey(ID))).toBe('down');
+  });
+
+  test('Skip sends a final down without reasons', async () => {
+    const h = rate();
+    await userEvent.click(screen.getByRole('button', { name: 'Needs work' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Other' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    await screen.findByText(/Thanks/);
+    expect(h.saved().at(-1)).toMatchObject({ reasons: [], note: '', done: true });
+  });
+});
