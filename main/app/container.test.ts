@@ -135,8 +135,8 @@ describe('createServices', () => {
 
   test('holds no service whose module is not part of the program, and refuses what needs one', async () => {
     const { services } = make();
-    expect([services.runner, services.auth, services.api, services.fills]).toEqual([null, null, null, null]);
-    expect(services.renderer).not.toBeNull();
+    expect([services.fills]).toEqual([null]);
+    expect([services.renderer, services.api, services.auth]).not.toContain(null);
     await expect(services.publish(A)).rejects.toMatchObject({
       code: 'INTERNAL',
       detail: { message: 'not available' },
@@ -215,7 +215,7 @@ describe('createServices', () => {
   });
 
   test('a 401 signs out through the keeper, and a failing sign-out stays inside the container', async () => {
-    let unauthorized: () => void = () => {};
+    let unauthorized: (token: string) => void = () => {};
     // A plain function: a spy would itself handle the rejection it records.
     let calls = 0;
     const expired = async () => {
@@ -236,7 +236,7 @@ describe('createServices', () => {
           auth: (deps) => ({ ...factories.auth!(deps), expired }),
         },
       });
-      unauthorized();
+      unauthorized('token');
       await tick();
       await tick();
       expect(calls).toBe(1);
