@@ -40,6 +40,8 @@ export interface ImportQueueSeam {
 export interface VersionsSeam {
   list(id: string): Promise<VersionList>;
   switch(id: string, number: number): Promise<void>;
+  /** A version of a new narration, saved by a run. */
+  saveVoice?(id: string): Promise<void>;
   /** Saves the project into its current version; with cut, also the finished cut. */
   sync?(id: string, cut?: boolean): Promise<void>;
 }
@@ -51,6 +53,8 @@ export interface RunnerSeam {
   discard(id: string): Promise<void>;
   recover(): Promise<void>;
   active(id?: string): boolean;
+  /** Resolves when the project's live run has ended (at once without one). */
+  settled?(id: string): Promise<void>;
 }
 
 export interface RendererSeam {
