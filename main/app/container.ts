@@ -20,7 +20,9 @@ import type { ShellVault } from '../shell/types';
 import type { FetchImpl } from '../files/download';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
+import { createExample, type ExampleClip } from '../intake/example';
 import { createImportQueue } from '../intake/import-queue';
+import { createYouTubeImport } from '../intake/youtube-import';
 import { createApiClient } from '../service/api-client';
 import { createAuth } from '../service/auth';
 import { createRunner } from '../service/runner';
@@ -194,6 +196,17 @@ export const SERVICE_FACTORIES: Partial<ServiceFactories> = {
   auth: (deps) => createAuth(deps),
   runner: ({ store, api, ff, emit, waitImports, versions }) =>
     createRunner({ store, api, ff, emit, waitImports, versions }),
+  example: ({ store, projects, imports, emit, fetchImpl, clips }) =>
+    createExample({
+      store,
+      projects,
+      imports,
+      emit,
+      fetchImpl,
+      ...(clips === undefined ? {} : { clips: clips as readonly ExampleClip[] }),
+    }),
+  youtube: ({ store, api, imports, loopback, fetchImpl }) =>
+    createYouTubeImport({ store, api, imports, loopback, fetchImpl }),
 };
 
 export type Services = ReturnType<typeof createServices>;

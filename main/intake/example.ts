@@ -117,33 +117,40 @@ export function createExample(deps: ExampleDeps) {
     };
     send();
     const signal = controller.signal;
-    await inFlight(
-      clips.filter((clip) => !complete.has(clip.name)),
-      EXAMPLE_IN_FLIGHT,
-      async (clip) => {
-        const file = path.join(staging, clip.name);
-        try {
-          await downloadResumable(clip, `${file}.part`, {
-            fetchImpl: deps.fetchImpl,
-            failure: 'EXAMPLE_DOWNLOAD_FAILED',
-            signal,
-            ...(deps.delayScale === undefined ? {} : { delayScale: deps.delayScale }),
-            onBytes: (bytes) => {
-              present.set(clip.name, bytes);
-              if (Date.now() - last >= EVENT_MS) send();
-            },
-          });
-          await renameRetry(`${file}.part`, file);
-        } catch (error) {
-          // The first failure stops the others; their partial files stay for the next open.
-          controller.abort();
-          throw error;
-        }
-        present.set(clip.name, clip.bytes);
-        done++;
-        send();
-      },
-    );
+    let first: { error: unknown } | undefined;
+    try {
+      await inFlight(
+        clips.filter((clip) => !complete.has(clip.name)),
+        EXAMPLE_IN_FLIGHT,
+        async (clip) => {
+          const file = path.join(staging, clip.name);
+          try {
+            await downloadResumable(clip, `${file}.part`, {
+              fetchImpl: deps.fetchImpl,
+              failure: 'EXAMPLE_DOWNLOAD_FAILED',
+              signal,
+              ...(deps.delayScale === undefined ? {} : { delayScale: deps.delayScale }),
+              onBytes: (bytes) => {
+                present.set(clip.name, bytes);
+                if (Date.now() - last >= EVENT_MS) send();
+              },
+            });
+            await renameRetry(`${file}.part`, file);
+          } catch (error) {
+            // The first failure stops the others (their partial files stay for the next open) and is
+            // the one reported, not the aborts it causes in the downloads started before it.
+            if (!signal.aborted) first ??= { error };
+            controller.abort();
+            throw error;
+          }
+          present.set(clip.name, clip.bytes);
+          done++;
+          send();
+        },
+      );
+    } catch (error) {
+      throw first ? first.error : error;
+    }
   }
 
   async function build(): Promise<{ id: string }> {
