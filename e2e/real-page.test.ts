@@ -1,41 +1,34 @@
 // The interface page as `npm start` shows it: built into dist/renderer, loaded by the real main
 // process into the real shell on headless Chromium, and answered by the real call surface.
 import { execFile } from 'node:child_process';
+import { chromium } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Envelope } from '../common/channels';
-import type { Me } from '../common/events';
 import { newProject } from '../common/project';
 import { DEFAULT_VOICE_ID } from '../lib/broll/presets';
 import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
 import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
-import type { RequestHandler } from '../main/shell/types';
+import type { RequestHandler, ShellVault } from '../main/shell/types';
+import { SESSION_FILE } from '../main/service/auth';
+import { createDevService, type DevService } from '../devservice';
 import { makeUserData, type UserData } from '../test/user-data';
 
 const exec = promisify(execFile);
 const SCREENS = path.join(APP_ROOT, '.artifacts', 'screens');
 const PAGE_DIR = path.join(APP_ROOT, 'dist', 'renderer');
 
-/** The account the page is shown while this build has no sign-in service of its own. */
-const ACCOUNT: Me = {
-  user: { id: 'u-e2e', email: 'e2e@example.com', name: 'E2E', image: null },
-  credits: { balance: 1240 },
-  minVersion: '0.0.0',
-};
-
 let userData: UserData;
 let app: RunningApp | undefined;
 let shell: BrowserShell | undefined;
 let page: Page;
-let service: Server | undefined;
-let serviceBase = '';
-/** Whether the sign-in answers came from the stand-in account because the build has no sign-in. */
-let authStandIn = false;
+let service: DevService | undefined;
+/** The addresses the application asked the system browser to open. */
+const opened: string[] = [];
 const faults: string[] = [];
 const answers: { channel: string; answer: Envelope }[] = [];
 
@@ -44,7 +37,7 @@ function env(): Record<string, string | undefined> {
     ...process.env,
     QUILLOMAR_USER_DATA: userData.root,
     QUILLOMAR_HEADLESS: '1',
-    QUILLOMAR_API_BASE: serviceBase,
+    QUILLOMAR_API_BASE: service!.url,
   };
 }
 
@@ -91,31 +84,31 @@ const notAvailable = (answer: Envelope) =>
   answer.error.code === 'INTERNAL' &&
   (answer.error.detail as { message?: unknown } | undefined)?.message === 'not available';
 
-/**
- * Records every answer the page gets. The sign-in service is not part of this build yet: while
- * "auth:status" answers "not available", the page is told it is signed in with a test account,
- * so the local editor's screens can be reached; everything else is the main process's own answer.
- */
+/** Records every answer the page gets. */
 function watched(channel: string, handler: RequestHandler): RequestHandler {
   return async (payload, sender) => {
-    let answer = (await handler(payload, sender)) as Envelope;
-    if (channel === 'auth:status' && notAvailable(answer)) {
-      authStandIn = true;
-      answer = { ok: true, value: { signedIn: true, me: ACCOUNT } };
-    }
+    const answer = (await handler(payload, sender)) as Envelope;
     answers.push({ channel, answer });
     return answer;
   };
 }
 
+/** This machine has no keychain tool: a vault that seals by a prefix stands in at the shell's edge. */
+const vault: ShellVault = {
+  available: async () => true,
+  encrypt: async (text) => new TextEncoder().encode(`sealed:${text}`),
+  async decrypt(bytes) {
+    const text = new TextDecoder().decode(bytes);
+    if (!text.startsWith('sealed:')) throw new Error('not a sealed text');
+    return text.slice('sealed:'.length);
+  },
+};
+
 beforeAll(async () => {
   await buildPage();
   userData = await makeUserData('quillomar-real-page-');
-  // The service base points at this machine: a stand-in that answers every call as unavailable.
-  service = createServer((_request, response) => response.writeHead(503).end());
-  await new Promise<void>((resolve) => service!.listen(0, '127.0.0.1', resolve));
-  const address = service.address();
-  serviceBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  // The service stand-in on this machine; the device sign-in polls it every second.
+  service = await createDevService({ deviceInterval: 1, log: () => {} });
   const running = await startApp({
     env: env(),
     makeShell: async (settings) => {
@@ -123,7 +116,12 @@ beforeAll(async () => {
       const handle = made.ipc.handle;
       made.ipc.handle = (channel, handler) => handle(channel, watched(channel, handler));
       shell = made;
-      return made;
+      // The system browser is not opened from a test: the test opens the device page itself.
+      return {
+        ...made,
+        vault,
+        files: { ...made.files, openExternal: async (url: string) => void opened.push(url) },
+      };
     },
     exit: (code) => {
       throw new Error(`the application wanted to exit with ${code}`);
@@ -146,12 +144,43 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.services.stop().catch(() => undefined);
   await shell?.close();
-  await new Promise((resolve) => (service ? service.close(resolve) : resolve(undefined)));
+  await service?.close();
   await userData?.dispose();
 });
 
 describe('the interface page in the real application', () => {
-  test('opens the home screen with the projects the main process lists', async (ctx) => {
+  test("signs in with a device code approved on the service's device page", async () => {
+    const start = page.getByRole('button', { name: 'Sign in in the browser' });
+    await start.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(SCREENS, 'real-signin.png') });
+    await start.click();
+    const code = page.getByText(/^Code: /);
+    await code.waitFor({ timeout: 20_000 });
+    const userCode = (await code.textContent())!.replace(/^Code: /, '').trim();
+    expect(userCode).toBe(service!.pendingUserCode());
+    expect(opened).toEqual([`${service!.url}/device`]);
+
+    // The user's own browser: the stand-in's device page, the code typed in and approved.
+    const browser = await chromium.launch({
+      executablePath: process.env.QUILLOMAR_BROWSER ?? '/usr/bin/chromium',
+      headless: true,
+      args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
+    });
+    try {
+      const device = await browser.newPage();
+      await device.goto(opened[0]!);
+      await device.getByLabel(/Code shown by Quillomar/).fill(userCode);
+      await device.getByRole('button', { name: 'Approve' }).click();
+      await device.getByText('Device connected').waitFor({ timeout: 10_000 });
+    } finally {
+      await browser.close();
+    }
+
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).waitFor({ timeout: 30_000 });
+    await stat(path.join(userData.root, SESSION_FILE));
+  });
+
+  test('opens the home screen with the account and the projects the main process lists', async () => {
     const project = newProject({
       id: randomUUID(),
       title: 'Harbour walk',
@@ -162,30 +191,32 @@ describe('the interface page in the real application', () => {
     await app!.services.store.write(project);
 
     const tab = page.getByRole('tab', { name: 'Local B-roll editor' });
-    const signIn = page.getByRole('button', { name: 'Sign in in the browser' });
-    await Promise.race([tab.waitFor({ timeout: 20_000 }), signIn.waitFor({ timeout: 20_000 })]);
-    if (!authStandIn) {
-      await page.screenshot({ path: path.join(SCREENS, 'real-signin.png') });
-      ctx.skip('the build signs in for itself now: this test needs an account from the service stand-in');
-    }
+    await tab.waitFor({ timeout: 20_000 });
     await page.screenshot({ path: path.join(SCREENS, 'real-site.png') });
     await tab.click();
     const row = page.getByRole('button', { name: /Harbour walk/ });
     await row.waitFor({ timeout: 20_000 });
     expect(await row.textContent()).toMatch(/Harbour walkDraft · 0 clips/);
-    expect(await page.getByText('1,240 credits').isVisible()).toBe(true);
-    expect(await page.getByText('e2e@example.com').isVisible()).toBe(true);
+    expect(await page.getByText('dev@quillomar.test').isVisible()).toBe(true);
+    expect(await page.getByText(/[\d,]+ credits/).isVisible()).toBe(true);
     // The real bridge answers: no demo badge.
     expect(await page.getByText('Demo engine').count()).toBe(0);
     await page.screenshot({ path: path.join(SCREENS, 'real-home.png') });
 
     const asked = new Set(answers.map((a) => a.channel));
-    for (const channel of ['app:info', 'auth:status', 'system:check', 'projects:list']) {
+    for (const channel of ['app:info', 'auth:status', 'auth:start', 'system:check', 'projects:list']) {
       expect(asked.has(channel), channel).toBe(true);
     }
     // Every request of the page was answered, or refused only because its service is not built.
     const refused = answers.filter(({ answer }) => !answer.ok && !notAvailable(answer));
     expect(refused).toEqual([]);
     expect(faults).toEqual([]);
+  });
+
+  test('sign-out returns to the sign-in screen and drops the stored session', async () => {
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in in the browser' }).waitFor({ timeout: 20_000 });
+    await expect(stat(path.join(userData.root, SESSION_FILE))).rejects.toThrow();
+    expect(service!.requests.some((r) => r.route === 'POST /api/desktop/sign-out')).toBe(true);
   });
 });
