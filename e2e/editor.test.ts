@@ -9,12 +9,12 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Envelope } from '../common/channels';
-import type { Me } from '../common/events';
 import { newProject } from '../common/project';
 import { DEFAULT_VOICE_ID } from '../lib/broll/presets';
 import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
 import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
-import type { OpenDialogOptions, RequestHandler, ShellDialog } from '../main/shell/types';
+import type { OpenDialogOptions, ShellDialog } from '../main/shell/types';
+import { createDevService, DEV_TEST_TOKEN, type DevService } from '../devservice';
 import { makeClip } from '../test/clips';
 import { makeUserData, type UserData } from '../test/user-data';
 
@@ -22,13 +22,8 @@ const exec = promisify(execFile);
 const SCREENS = path.join(APP_ROOT, '.artifacts', 'screens');
 const PAGE_DIR = path.join(APP_ROOT, 'dist', 'renderer');
 
-const ACCOUNT: Me = {
-  user: { id: 'u-e2e', email: 'e2e@example.com', name: 'E2E', image: null },
-  credits: { balance: 1240 },
-  minVersion: '0.0.0',
-};
-
 let userData: UserData;
+let service: DevService | undefined;
 let app: RunningApp | undefined;
 let shell: BrowserShell | undefined;
 let page: Page;
@@ -77,17 +72,6 @@ const notAvailable = (answer: Envelope) =>
   answer.error.code === 'INTERNAL' &&
   (answer.error.detail as { message?: unknown } | undefined)?.message === 'not available';
 
-/** While this build has no sign-in of its own, the page is told it is signed in with a test account. */
-function watched(channel: string, handler: RequestHandler): RequestHandler {
-  return async (payload, sender) => {
-    const answer = (await handler(payload, sender)) as Envelope;
-    if (channel === 'auth:status' && notAvailable(answer)) {
-      return { ok: true, value: { signedIn: true, me: ACCOUNT } };
-    }
-    return answer;
-  };
-}
-
 function pickingDialog(real: ShellDialog): ShellDialog {
   return {
     available: true,
@@ -129,19 +113,19 @@ beforeAll(async () => {
     makeClip(clipsDir, 'pier.mp4', { seconds: 3 }),
     makeClip(clipsDir, 'boats.mp4', { seconds: 3 }),
   ]);
+  // The service stand-in on this machine, signed in with its development token as `npm start` is.
+  service = await createDevService({ log: () => {} });
   const env = {
     ...process.env,
     QUILLOMAR_USER_DATA: userData.root,
     QUILLOMAR_HEADLESS: '1',
-    // A loopback port nothing listens on: the application never reaches outside this machine.
-    QUILLOMAR_API_BASE: 'http://127.0.0.1:9',
+    QUILLOMAR_API_BASE: service.url,
+    QUILLOMAR_TEST_TOKEN: DEV_TEST_TOKEN,
   };
   const running = await startApp({
     env,
     makeShell: async (settings) => {
       const made = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
-      const handle = made.ipc.handle;
-      made.ipc.handle = (channel, handler) => handle(channel, watched(channel, handler));
       Object.assign(made, { dialog: pickingDialog(made.dialog) });
       shell = made;
       return made;
@@ -175,6 +159,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.services.stop().catch(() => undefined);
   await shell?.close();
+  await service?.close();
   await userData?.dispose();
 });
 

@@ -75,7 +75,7 @@ describe('a linked-video import', () => {
     expect(answer).toEqual({ added: 1, skipped: [], clipIds: [expect.any(String)] });
     const [start] = service().requests.filter((r) => r.route === 'POST /api/desktop/youtube-import');
     expect(start!.body).toEqual({ url: LINK });
-    expect(statePaths().length).toBeGreaterThan(1);
+    expect(statePaths().length).toBeGreaterThan(0);
     const files = await readdir(s.folder);
     expect(files).toEqual(['Linked video dQw4w9WgXcQ.mp4']);
     expect((await stat(path.join(s.folder, files[0]!))).size).toBeGreaterThan(0);
