@@ -15,6 +15,7 @@ import { matchClips, matchContext } from '../../engine/match';
 import { entitiesKey } from '../../engine/subjects';
 import { readVoice, recordingFile, RECORDING_VOICE, takesOwed } from '../../engine/voice';
 import { musicGainDb } from '../render/music';
+import { BODY_CAPS } from '../service/api-client';
 import { readJson } from '../store/json-files';
 import { footageClips, mainBinding, playedInserts, readyClips } from './clip-selections';
 import type { OpsContext } from './ops-context';
@@ -25,8 +26,6 @@ import { chunkBeats, matchCacheOf } from './timeline-ops';
 export const MAX_REQUEST_CHARS = 2000;
 const MAX_NAME_CHARS = 200;
 const MAX_PHRASE_CHARS = 400;
-// The transcription body cap of the service client (24 MiB); to be taken from the client's BODY_CAPS.
-const BODY_CAPS = { transcribe: 24 * 1024 * 1024 } as const;
 
 export type QuoteVoice =
   { kind: 'ready' } | { kind: 'recording'; bytes: number } | { kind: 'tts'; takes: number[] };
