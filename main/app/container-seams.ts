@@ -2,15 +2,10 @@
 // structural types. A service's own module defines its full type; any object that offers these
 // operations fits, so each service can join the container when its module lands without a change
 // here. A member the container holds as null is a service not built in this program yet.
-import type {
-  AddClipsResult,
-  AuthStatus,
-  Catalog,
-  DeviceCodeStart,
-  VersionList,
-} from '../../common/requests';
+import type { AddClipsResult, AuthStatus, DeviceCodeStart, VersionList } from '../../common/requests';
 import type { Me, WebState } from '../../common/events';
 import { DesktopError } from '../../common/errors';
+import type { ApiClient } from '../service/api-client';
 import type { ProjectFile } from '../../common/project';
 import type { ProjectView } from '../../common/project-view';
 
@@ -63,20 +58,8 @@ export interface RendererSeam {
   active(id?: string): boolean;
 }
 
-/** The service client's calls that the handlers and the container make. */
-export interface ApiSeam {
-  catalog(): Promise<Catalog>;
-  libraryVoices(query: Record<string, unknown>): Promise<unknown>;
-  useLibraryVoice(voiceId: string): Promise<{ recent: unknown }>;
-  quote(body: unknown): Promise<unknown>;
-  creatorSurvey(): Promise<{ answers: unknown }>;
-  saveCreatorSurvey(body: { answers: unknown; close: boolean }): Promise<{ saved: unknown }>;
-  rateCut(body: unknown): Promise<{ saved: unknown }>;
-  recipes(): Promise<{ recipes: unknown }>;
-  saveRecipe(body: { name: string; settings: unknown }): Promise<{ recipe: unknown }>;
-  deleteRecipe(id: string): Promise<void>;
-  fillReference(body: { bytes: Uint8Array; contentType: string; fileName: string }): Promise<{ url: string }>;
-}
+/** The service client: every call of the service's desktop API. */
+export type ApiSeam = ApiClient;
 
 export interface AuthSeam {
   token(): string | null;
@@ -85,7 +68,8 @@ export interface AuthSeam {
   start(): Promise<DeviceCodeStart>;
   cancel(): Promise<void> | void;
   signOut(session?: string): Promise<void>;
-  expired(): Promise<void> | void;
+  /** The service refused the token a request carried (or, without one, the token held). */
+  expired(token?: string): Promise<void> | void;
   dispose(): void;
 }
 

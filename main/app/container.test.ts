@@ -135,13 +135,7 @@ describe('createServices', () => {
 
   test('holds no service whose module is not part of the program, and refuses what needs one', async () => {
     const { services } = make();
-    expect([services.runner, services.renderer, services.auth, services.api, services.fills]).toEqual([
-      null,
-      null,
-      null,
-      null,
-      null,
-    ]);
+    expect([services.renderer, services.fills]).toEqual([null, null]);
     await expect(services.publish(A)).rejects.toMatchObject({
       code: 'INTERNAL',
       detail: { message: 'not available' },
@@ -220,7 +214,7 @@ describe('createServices', () => {
   });
 
   test('a 401 signs out through the keeper, and a failing sign-out stays inside the container', async () => {
-    let unauthorized: () => void = () => {};
+    let unauthorized: (token: string) => void = () => {};
     // A plain function: a spy would itself handle the rejection it records.
     let calls = 0;
     const expired = async () => {
@@ -241,7 +235,7 @@ describe('createServices', () => {
           auth: (deps) => ({ ...factories.auth!(deps), expired }),
         },
       });
-      unauthorized();
+      unauthorized('token');
       await tick();
       await tick();
       expect(calls).toBe(1);

@@ -18,6 +18,8 @@ import type { FetchImpl } from '../files/download';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
 import { createImportQueue } from '../intake/import-queue';
+import { createApiClient } from '../service/api-client';
+import { createAuth } from '../service/auth';
 import { createProjectOps } from '../projects/project-ops';
 import { createStore, type Store } from '../store/store';
 import { createVersions } from '../versions/versions';
@@ -62,7 +64,7 @@ export interface ServiceFactories {
     fingerprint: () => string;
     fetchImpl: typeof fetch;
     delayScale?: number;
-    onUnauthorized: () => void;
+    onUnauthorized: (token: string) => void;
   }): ApiSeam;
   auth(deps: {
     root: string;
@@ -172,6 +174,8 @@ export const SERVICE_FACTORIES: Partial<ServiceFactories> = {
   projects: ({ store, ff }) => createProjectOps(store, ff),
   imports: (deps) => createImportQueue(deps),
   versions: ({ store, busy }) => createVersions({ store, busy }),
+  api: (deps) => createApiClient(deps),
+  auth: (deps) => createAuth(deps),
 };
 
 export type Services = ReturnType<typeof createServices>;
@@ -210,7 +214,7 @@ export function createServices(options: ContainerOptions) {
       ...(options.delayScale === undefined ? {} : { delayScale: options.delayScale }),
       // Called from inside a request that has its own answer: a failed sign-out here must not
       // become an unhandled rejection, which would end the main process.
-      onUnauthorized: () => void Promise.resolve(auth?.expired()).catch(() => {}),
+      onUnauthorized: (token) => void Promise.resolve(auth?.expired(token)).catch(() => {}),
     }) ?? null;
   if (api) {
     auth =

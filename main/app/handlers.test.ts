@@ -216,6 +216,14 @@ describe('request checks', () => {
 });
 
 describe('handlers whose service is not built yet', () => {
+  // Services this program has, left out so that the handlers over them can be seen refusing.
+  const MISSING = {
+    api: undefined,
+    auth: undefined,
+    runner: undefined,
+    example: undefined,
+    youtube: undefined,
+  };
   const NOT_AVAILABLE = { ok: false, error: { code: 'INTERNAL', detail: { message: 'not available' } } };
   // Valid payloads, so that only the missing service can refuse.
   const valid: Partial<Record<InvokeChannel, unknown>> = {
@@ -236,7 +244,7 @@ describe('handlers whose service is not built yet', () => {
   test.each(Object.entries(valid))(
     '%s answers "not available" and opens no dialog',
     async (channel, payload) => {
-      const s = setup();
+      const s = setup({ factories: MISSING });
       expect(await s.call(channel as InvokeChannel, payload)).toEqual(NOT_AVAILABLE);
       expect(s.shell.calls.filter((c) => c.what.startsWith('dialog'))).toEqual([]);
     },
@@ -298,9 +306,10 @@ describe('handlers over the project services', () => {
       ok: true,
       value: { beds: [], voices: {} },
     });
+    // Signed out, the refresh that asks the service is refused before anything is sent.
     expect(await s.call('catalog:get', { refresh: true })).toMatchObject({
       ok: false,
-      error: { code: 'INTERNAL' },
+      error: { code: 'UNAUTHORIZED' },
     });
   });
 });
