@@ -86,6 +86,18 @@ export default tseslint.config(
     },
   },
   {
+    // The service stand-in answers the desktop over HTTP only: it shares records with it, never code
+    // of the main process, the engine, the bridges or the interface.
+    files: ['devservice/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [upperLayers('main', 'engine', 'bridges', 'renderer', 'test', 'e2e', 'bench')] },
+      ],
+    },
+  },
+  {
     files: ['main/shell/**'],
     ignores: testFiles,
     rules: {

@@ -1,0 +1,139 @@
+import { describe, expect, test } from 'vitest';
+import { call, DEV_TEST_TOKEN, desktopHeaders, useDevService } from '../test/devservice';
+import { versionBelow } from '.';
+
+const service = useDevService({ tokens: [DEV_TEST_TOKEN, 'second-token'], minVersion: '0.0.5' });
+
+describe('the common rules of /api/desktop', () => {
+  test('the account answers with a known token and the common headers', async () => {
+    const { status, body } = await call(service(), 'GET', '/api/desktop/me');
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      user: { id: expect.any(String) },
+      credits: { balance: expect.any(Number) },
+    });
+    expect((await call(service(), 'GET', '/api/desktop/me', { token: 'second-token' })).status).toBe(200);
+  });
+
+  test.each([
+    ['no headers', {}, 401, { error: 'UNAUTHORIZED' }],
+    ['an unknown token', { ...desktopHeaders('nope') }, 401, { error: 'UNAUTHORIZED' }],
+    [
+      'a token that is not Bearer',
+      { ...desktopHeaders(), authorization: DEV_TEST_TOKEN },
+      401,
+      { error: 'UNAUTHORIZED' },
+    ],
+    [
+      'no version header',
+      { authorization: `Bearer ${DEV_TEST_TOKEN}`, 'x-device-fingerprint': 'f'.repeat(64) },
+      400,
+      { error: 'INVALID_INPUT', field: 'x-quillomar-desktop' },
+    ],
+    [
+      'no fingerprint header',
+      { authorization: `Bearer ${DEV_TEST_TOKEN}`, 'x-quillomar-desktop': '0.1.0' },
+      400,
+      { error: 'INVALID_INPUT', field: 'x-device-fingerprint' },
+    ],
+    [
+      'a version below the lowest served',
+      { ...desktopHeaders(), 'x-quillomar-desktop': '0.0.4' },
+      426,
+      { error: 'CLIENT_OUTDATED', min: '0.0.5' },
+    ],
+  ])('%s is refused', async (_name, headers, status, body) => {
+    const answer = await call(service(), 'GET', '/api/desktop/me', { token: null, headers });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual(body);
+  });
+
+  test('an unknown path answers 404 "NOT_FOUND" as JSON', async () => {
+    const answer = await call(service(), 'GET', '/api/desktop/nothing-here');
+    expect(answer).toMatchObject({ status: 404, body: { error: 'NOT_FOUND' } });
+  });
+
+  test('every request is recorded with its headers and body size', async () => {
+    service().clearRequests();
+    await call(service(), 'POST', '/api/desktop/web-session', { json: {} });
+    const [entry] = service().requests;
+    expect(entry).toMatchObject({
+      method: 'POST',
+      path: '/api/desktop/web-session',
+      route: 'POST /api/desktop/web-session',
+      bodySize: 2,
+      body: {},
+    });
+    expect(entry!.headers['x-device-fingerprint']).toBe('f'.repeat(64));
+  });
+});
+
+describe('scripted faults', () => {
+  test('a fault answers its status, code, reason, detail and retryAfter, then the route works again', async () => {
+    service().fault('GET /api/desktop/me', {
+      status: 409,
+      code: 'IN_PROGRESS',
+      reason: 'still busy',
+      detail: { step: 'voice' },
+      retryAfter: 0,
+      times: 2,
+    });
+    for (let i = 0; i < 2; i++) {
+      const answer = await call(service(), 'GET', '/api/desktop/me');
+      expect(answer).toEqual({
+        status: 409,
+        body: { error: 'IN_PROGRESS: still busy', step: 'voice', retryAfter: 0 },
+        headers: expect.anything(),
+      });
+    }
+    expect((await call(service(), 'GET', '/api/desktop/me')).status).toBe(200);
+  });
+
+  test('a fault without a code answers a server error with an empty body; a raw body goes out as it is', async () => {
+    service().fault('GET /api/desktop/me', {});
+    service().fault('GET /api/desktop/me', { status: 502, rawBody: '<html>bad gateway</html>' });
+    expect(await call(service(), 'GET', '/api/desktop/me')).toMatchObject({ status: 500, body: {} });
+    expect(await call(service(), 'GET', '/api/desktop/me')).toMatchObject({
+      status: 502,
+      body: '<html>bad gateway</html>',
+    });
+  });
+
+  test('a dropped connection gives no answer', async () => {
+    service().fault('GET /api/desktop/me', { drop: true });
+    await expect(call(service(), 'GET', '/api/desktop/me')).rejects.toThrow();
+  });
+
+  test('a delay holds the real answer back', async () => {
+    service().fault('GET /api/desktop/me', { delayMs: 300 });
+    const started = Date.now();
+    expect((await call(service(), 'GET', '/api/desktop/me')).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+  });
+
+  test('a slow body sends the headers at once and the rest of the body later', async () => {
+    service().fault('GET /api/desktop/me', { slowBodyMs: 400 });
+    const started = Date.now();
+    const response = await fetch(`${service().url}/api/desktop/me`, { headers: desktopHeaders() });
+    const headersAfter = Date.now() - started;
+    const body = (await response.json()) as { credits: unknown };
+    expect(headersAfter).toBeLessThan(Date.now() - started);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(380);
+    expect(body.credits).toBeDefined();
+  });
+
+  test('cleared faults answer no more', async () => {
+    service().fault('GET /api/desktop/me', { status: 500, times: Infinity });
+    service().clearFaults();
+    expect((await call(service(), 'GET', '/api/desktop/me')).status).toBe(200);
+  });
+});
+
+test.each([
+  ['0.0.4', '0.0.5', true],
+  ['0.1.0', '0.0.5', false],
+  ['1.2', '1.2.0', false],
+  ['1.9.9', '1.10.0', true],
+])('version %s below %s: %s', (version, min, below) => {
+  expect(versionBelow(version, min)).toBe(below);
+});

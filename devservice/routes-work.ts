@@ -1,0 +1,3 @@
+import type { RouteModule } from './deps';
+
+export const workRoutes: RouteModule = () => [];

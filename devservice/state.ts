@@ -1,0 +1,183 @@
+// The stand-in's account and its records: kept in memory, and in <root>/state.json when a folder is
+// given so that a restart keeps the account, its voices, works and runs. Addresses are never stored,
+// only paths and ids, since the port may change between starts.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface DeviceCode {
+  deviceCode: string;
+  userCode: string;
+  state: 'pending' | 'approved' | 'denied';
+  expiresAt: number;
+  interval: number;
+  lastPoll: number | null;
+  token?: string;
+}
+
+export interface UserVoice {
+  id: string;
+  name: string;
+  status: 'ready' | 'blocked';
+  /** The sample's file under the media folder. */
+  file: string;
+}
+
+export interface RecipeRecord {
+  id: string;
+  name: string;
+  settings: Record<string, unknown>;
+  createdAt: string;
+}
+
+export interface WorkRecord {
+  id: string;
+  bytes: number;
+  aspect: string;
+  title: string;
+  archive: boolean;
+  projectId: string | null;
+  uploaded: boolean;
+  completed: boolean;
+  shareId: string;
+  createdAt: string;
+}
+
+export interface FillRecord {
+  taskId: string;
+  projectId: string;
+  kind: 'image' | 'video';
+  aspect: string;
+  seconds: number;
+  prompt: string;
+  credits: number;
+  startedAt: number;
+  /** Set once the task has ended. */
+  status: 'processing' | 'succeeded' | 'failed';
+  /** The output's file under the media folder once made. */
+  file: string | null;
+  /** A failure scripted by a test. */
+  fail?: boolean;
+}
+
+export interface LinkImport {
+  ticket: string;
+  url: string;
+  startedAt: number;
+  state: 'running' | 'done' | 'failed';
+  error?: string;
+  file: string | null;
+  name: string;
+  bytes: number;
+}
+
+export interface HandoffRecord {
+  projectId: string;
+  title: string;
+  device: string;
+  ask: { request: string; reason: string } | null;
+  base: string | null;
+  files: { id: string; name: string; bytes: number; seconds: number }[];
+  at: string;
+}
+
+export interface AgentRunRecord {
+  runId: string;
+  skill: string;
+  version: number;
+  conversationId: string;
+  timeoutSeconds: number;
+  inputs: Record<string, unknown>;
+  files: Record<string, unknown>[];
+  /** The device the run is offered to; null offers it to any device. */
+  device: string | null;
+  state: 'offered' | 'claimed' | 'done' | 'failed' | 'cancelled';
+  lease: string | null;
+  leaseDevice: string | null;
+  heartbeatAt: number | null;
+  artifacts: {
+    key: string;
+    name: string;
+    contentType: string;
+    bytes: number;
+    file: string;
+    stored: boolean;
+  }[];
+  result: Record<string, unknown> | null;
+}
+
+export interface StateRecord {
+  balance: number;
+  /** Tokens that the device sign-in handed out; revoked at sign-out. */
+  tokens: string[];
+  webSessions: Record<string, { token: string; expiresAt: number }>;
+  deviceCodes: Record<string, DeviceCode>;
+  voices: UserVoice[];
+  /** Ids of the library voices used lately, newest first. */
+  recent: string[];
+  recipes: RecipeRecord[];
+  survey: { answers: Record<string, unknown>; closed: boolean };
+  ratings: Record<string, unknown>[];
+  works: Record<string, WorkRecord>;
+  fills: Record<string, FillRecord>;
+  imports: Record<string, LinkImport>;
+  handoffs: Record<string, HandoffRecord>;
+  agentRuns: Record<string, AgentRunRecord>;
+  references: Record<string, { file: string; type: string }>;
+}
+
+export const START_BALANCE = 1000;
+
+function freshState(): StateRecord {
+  return {
+    balance: START_BALANCE,
+    tokens: [],
+    webSessions: {},
+    deviceCodes: {},
+    voices: [],
+    recent: [],
+    recipes: [],
+    survey: { answers: {}, closed: false },
+    ratings: [],
+    works: {},
+    fills: {},
+    imports: {},
+    handoffs: {},
+    agentRuns: {},
+    references: {},
+  };
+}
+
+export interface StateStore {
+  readonly data: StateRecord;
+  /** Writes the state to its file (when it has one); writes run one after another. */
+  save(): Promise<void>;
+}
+
+/** Loads the state of a folder (a missing or unreadable file starts afresh), or keeps it in memory. */
+export async function loadState(root: string | null): Promise<StateStore> {
+  let data = freshState();
+  const file = root === null ? null : path.join(root, 'state.json');
+  if (file !== null) {
+    try {
+      const stored = JSON.parse(await readFile(file, 'utf8')) as Partial<StateRecord>;
+      if (stored && typeof stored === 'object') data = { ...data, ...stored };
+    } catch {
+      // A missing or broken file: a fresh account.
+    }
+  }
+  let chain: Promise<void> = Promise.resolve();
+  return {
+    data,
+    save() {
+      if (file === null) return Promise.resolve();
+      chain = chain.then(async () => {
+        await mkdir(path.dirname(file), { recursive: true });
+        const temp = `${file}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
+        await writeFile(temp, JSON.stringify(data, null, 1));
+        await rename(temp, file);
+      });
+      return chain;
+    },
+  };
+}

@@ -1,0 +1,74 @@
+// The cloud service stand-in for tests: one per test file, with plain-fetch helpers that send the
+// desktop's common headers.
+import { afterAll, beforeAll } from 'vitest';
+import { createDevService, DEV_TEST_TOKEN, type DevService, type DevServiceOptions } from '../devservice';
+
+export { DEV_TEST_TOKEN };
+
+/** A fingerprint of the desktop's form: 64 lower-case hex digits. */
+export const TEST_FINGERPRINT = 'f'.repeat(64);
+export const TEST_VERSION = '0.1.0';
+
+/** The headers every /api/desktop call carries. */
+export function desktopHeaders(token: string = DEV_TEST_TOKEN): Record<string, string> {
+  return {
+    authorization: `Bearer ${token}`,
+    'x-quillomar-desktop': TEST_VERSION,
+    'x-device-fingerprint': TEST_FINGERPRINT,
+  };
+}
+
+/** Starts a stand-in before the file's tests and closes it after them; the answer gives it. */
+export function useDevService(options: DevServiceOptions = {}): () => DevService {
+  let service: DevService | undefined;
+  beforeAll(async () => {
+    service = await createDevService({ timeScale: 0.01, ...options });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  return () => {
+    if (!service) throw new Error('useDevService: the stand-in runs only while the tests run');
+    return service;
+  };
+}
+
+/** An answer body as tests read it: members are looked at freely and checked by the assertions. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+export interface CallOptions {
+  /** A JSON body. */
+  json?: unknown;
+  /** A raw body. */
+  body?: BodyInit;
+  headers?: Record<string, string>;
+  /** The bearer token; null sends none of the desktop's headers. */
+  token?: string | null;
+}
+
+/** Calls the stand-in with the desktop's headers; answers the status and the parsed body (or text). */
+export async function call(
+  service: DevService,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<{ status: number; body: Json; headers: Headers }> {
+  const { json, body, headers = {}, token = DEV_TEST_TOKEN } = options;
+  const response = await fetch(`${service.url}${path}`, {
+    method,
+    headers: {
+      ...(token === null ? {} : desktopHeaders(token)),
+      ...(json === undefined ? {} : { 'content-type': 'application/json' }),
+      ...headers,
+    },
+    body: json === undefined ? body : JSON.stringify(json),
+    redirect: 'manual',
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  if ((response.headers.get('content-type') ?? '').includes('application/json') && text !== '') {
+    parsed = JSON.parse(text);
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
