@@ -1,0 +1,294 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
+import type { FaultSpec } from '../../devservice';
+import { createApiClient, refusedClips, type ApiClientOptions } from './api-client';
+import { ApiError } from './api-error';
+
+const service = useDevService({ minVersion: '0.0.5' });
+const ME = 'GET /api/desktop/me';
+const SCALE = 0.001;
+
+beforeEach(() => {
+  service().clearFaults();
+  service().clearRequests();
+});
+
+function client(options: Partial<ApiClientOptions> = {}) {
+  return createApiClient({
+    base: `${service().url}//`,
+    token: () => DEV_TEST_TOKEN,
+    version: TEST_VERSION,
+    fingerprint: TEST_FINGERPRINT,
+    fetchImpl: fetch,
+    delayScale: SCALE,
+    ...options,
+  });
+}
+
+const sent = (route: string) => service().requests.filter((request) => request.route === route);
+
+function faults(route: string, ...specs: FaultSpec[]) {
+  for (const spec of specs) service().fault(route, spec);
+}
+
+describe('the requests the client sends', () => {
+  test('every request carries the token, the version and the fingerprint, read at each attempt', async () => {
+    let fingerprint = 'a'.repeat(64);
+    let token = DEV_TEST_TOKEN;
+    const api = client({ fingerprint: () => fingerprint, token: () => token });
+    faults(ME, { drop: true });
+    const answer = api.me();
+    fingerprint = 'b'.repeat(64);
+    token = 'next-token';
+    await expect(answer).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+    const [first, second] = sent(ME);
+    expect(first!.headers).toMatchObject({
+      authorization: `Bearer ${DEV_TEST_TOKEN}`,
+      'x-quillomar-desktop': TEST_VERSION,
+      'x-device-fingerprint': 'a'.repeat(64),
+    });
+    expect(second!.headers).toMatchObject({
+      authorization: 'Bearer next-token',
+      'x-device-fingerprint': 'b'.repeat(64),
+    });
+    expect(first!.headers['x-quillomar-example']).toBeUndefined();
+  });
+
+  test('the example client carries all common headers plus the example mark', async () => {
+    await client().forExample().me();
+    expect(sent(ME)[0]!.headers).toMatchObject({
+      authorization: `Bearer ${DEV_TEST_TOKEN}`,
+      'x-quillomar-desktop': TEST_VERSION,
+      'x-device-fingerprint': TEST_FINGERPRINT,
+      'x-quillomar-example': '1',
+    });
+  });
+
+  test('sign-out sends the web session in its header and resolves to nothing', async () => {
+    await expect(client().signOut('web-value')).resolves.toBeUndefined();
+    const [request] = sent('POST /api/desktop/sign-out');
+    expect(request!.headers['x-quillomar-web-session']).toBe('web-value');
+  });
+
+  test('without a token nothing leaves the machine and nobody is told of a 401', async () => {
+    const onUnauthorized = vi.fn();
+    const refusal = client({ token: () => null, onUnauthorized })
+      .me()
+      .catch((error: unknown) => error);
+    const error = await refusal;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 401, code: 'UNAUTHORIZED' });
+    expect((error as ApiError).detail).toBeUndefined();
+    expect(service().requests).toEqual([]);
+    expect(onUnauthorized).not.toHaveBeenCalled();
+  });
+});
+
+describe('the retry rules', () => {
+  test('two drops and two 502s without a code wait 2, 4 and 8 s and then give "NETWORK" with the status', async () => {
+    const scale = 0.01;
+    faults(ME, { drop: true }, { drop: true }, { status: 502 }, { status: 502 });
+    await expect(client({ delayScale: scale }).me()).rejects.toMatchObject({
+      name: 'ApiError',
+      status: 502,
+      code: 'NETWORK',
+      detail: { status: 502 },
+    });
+    const times = sent(ME).map((request) => request.at);
+    expect(times).toHaveLength(4);
+    [2000, 4000, 8000].forEach((wait, i) => {
+      expect(times[i + 1]! - times[i]!).toBeGreaterThanOrEqual(wait * scale - 2);
+    });
+  });
+
+  test('four attempts without an answer give "NETWORK" status 0 with the failure message', async () => {
+    faults(ME, { drop: true, times: 4 });
+    const error = await client()
+      .me()
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 0, code: 'NETWORK', detail: { message: expect.any(String) } });
+    expect(sent(ME)).toHaveLength(4);
+  });
+
+  test('a 5xx that names a code is not retried', async () => {
+    faults(ME, { status: 503, code: 'VENDOR_BUSY' });
+    await expect(client().me()).rejects.toMatchObject({ status: 503, code: 'VENDOR_BUSY' });
+    expect(sent(ME)).toHaveLength(1);
+  });
+
+  test('"IN_PROGRESS" waits its retryAfter (0 at once) and the 61st is thrown with the detail', async () => {
+    faults(ME, { status: 409, code: 'IN_PROGRESS', retryAfter: 0, times: 61 });
+    await expect(client({ delayScale: 1 }).me()).rejects.toMatchObject({
+      status: 409,
+      code: 'IN_PROGRESS',
+      detail: { retryAfter: 0, status: 409 },
+    });
+    expect(sent(ME)).toHaveLength(61);
+  });
+
+  test('"IN_PROGRESS" without a retryAfter waits 5 s, then the call succeeds', async () => {
+    const scale = 0.01;
+    faults(ME, { status: 409, code: 'IN_PROGRESS' });
+    await expect(client({ delayScale: scale }).me()).resolves.toMatchObject({ user: expect.any(Object) });
+    const [a, b] = sent(ME).map((request) => request.at);
+    expect(b! - a!).toBeGreaterThanOrEqual(5000 * scale - 2);
+  });
+
+  test('429 is retried three times on a retryable call, then thrown as "RATE_LIMITED"', async () => {
+    faults(ME, { status: 429, times: 4 });
+    await expect(client().me()).rejects.toMatchObject({
+      status: 429,
+      code: 'RATE_LIMITED',
+      detail: { status: 429 },
+    });
+    expect(sent(ME)).toHaveLength(4);
+  });
+
+  test('429 with a known code keeps that code', async () => {
+    faults(ME, { status: 429, code: 'DAILY_LIMIT', times: 4 });
+    await expect(client().me()).rejects.toMatchObject({ status: 429, code: 'DAILY_LIMIT' });
+  });
+
+  test('a 401 tells the keeper with the token the attempt carried', async () => {
+    const onUnauthorized = vi.fn();
+    await expect(client({ token: () => 'stale-token', onUnauthorized }).me()).rejects.toMatchObject({
+      status: 401,
+      code: 'UNAUTHORIZED',
+    });
+    expect(onUnauthorized).toHaveBeenCalledExactlyOnceWith('stale-token');
+    expect(sent(ME)).toHaveLength(1);
+  });
+
+  test('"CLIENT_OUTDATED" is thrown at once with the lowest served version', async () => {
+    await expect(client({ version: '0.0.4' }).me()).rejects.toMatchObject({
+      status: 426,
+      code: 'CLIENT_OUTDATED',
+      detail: { min: '0.0.5', status: 426 },
+    });
+    expect(sent(ME)).toHaveLength(1);
+  });
+
+  test('a body that stalls past the attempt limit counts as no answer and is retried', async () => {
+    faults(ME, { slowBodyMs: 5000, times: 2 });
+    const api = client({ attemptMs: 300 });
+    await expect(api.me()).resolves.toMatchObject({ user: expect.any(Object) });
+    expect(sent(ME)).toHaveLength(3);
+  });
+
+  test('a body that stalls at every attempt ends "NETWORK" status 0', async () => {
+    faults(ME, { slowBodyMs: 5000, times: 4 });
+    await expect(client({ attemptMs: 300 }).me()).rejects.toMatchObject({ status: 0, code: 'NETWORK' });
+    expect(sent(ME)).toHaveLength(4);
+  });
+
+  test('the caller\'s signal ends a wait at once with "CANCELLED"', async () => {
+    faults(ME, { status: 409, code: 'IN_PROGRESS', retryAfter: 600 });
+    const controller = new AbortController();
+    const call = client({ delayScale: 1 }).me(controller.signal);
+    await vi.waitFor(() => expect(sent(ME)).toHaveLength(1));
+    controller.abort();
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'DesktopError', code: 'CANCELLED' });
+    expect(error).not.toBeInstanceOf(ApiError);
+  });
+
+  test('a call whose signal has fired sends nothing', async () => {
+    await expect(client().me(AbortSignal.abort())).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(sent(ME)).toEqual([]);
+  });
+});
+
+describe('refusals', () => {
+  test.each([
+    ['a code alone', { status: 404, code: 'NOT_FOUND' }, 404, 'NOT_FOUND', { status: 404 }],
+    [
+      'an unknown word with a reason',
+      { status: 400, code: 'WHATEVER', reason: 'bad thing' },
+      400,
+      'INVALID_INPUT',
+      { reason: 'bad thing', serverCode: 'WHATEVER', status: 400 },
+    ],
+    [
+      'a text that begins with ": "',
+      { status: 400, rawBody: JSON.stringify({ error: ': odd' }) },
+      400,
+      'INVALID_INPUT',
+      { serverCode: ': odd', status: 400 },
+    ],
+    [
+      'a body with its own reason',
+      { status: 400, code: 'VOICE_INVALID', reason: 'said', detail: { reason: 'own' } },
+      400,
+      'VOICE_INVALID',
+      { reason: 'own', status: 400 },
+    ],
+    ['a body that is no JSON', { status: 418, rawBody: 'teapot' }, 418, 'INVALID_INPUT', { status: 418 }],
+  ] as const)('%s', async (_name, fault, status, code, detail) => {
+    faults(ME, fault);
+    const error = (await client()
+      .me()
+      .catch((e: unknown) => e)) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect({ status: error.status, code: error.code, detail: error.detail }).toEqual({
+      status,
+      code,
+      detail,
+    });
+  });
+
+  test('a 2xx whose body is no JSON fails with that failure, without a retry', async () => {
+    faults(ME, { status: 200, rawBody: 'not json' });
+    await expect(client().me()).rejects.toBeInstanceOf(SyntaxError);
+    expect(sent(ME)).toHaveLength(1);
+  });
+});
+
+describe('refused clips', () => {
+  const clip = (id: string, size: number) => ({ id, duration: 1, sheet: 'x'.repeat(size) });
+
+  test('a 413 of ten clips refuses the three longest, naming the limit when given', () => {
+    const clips = [3, 9, 1, 7, 7, 2, 5, 8, 4, 6].map((size, i) => clip(`c${i}`, size * 10));
+    expect(refusedClips({ runId: 'r', clips }, 413, { max: 16 * 1024 * 1024 })).toEqual(
+      ['c1', 'c7', 'c3'].map((clipId) => ({
+        clipId,
+        field: 'size',
+        message: 'the request was too large (the limit is 16 MB)',
+      })),
+    );
+    expect(refusedClips({ clips: [clip('a', 1)] }, 413, {})[0]!.message).toBe('the request was too large');
+  });
+
+  test('frames add up per clip over both lists', () => {
+    const body = {
+      clips: [{ id: 'a', sheet: 'xx' }],
+      frames: [
+        { clipId: 'b', data: 'x'.repeat(20) },
+        { clipId: 'a', data: 'x'.repeat(30) },
+      ],
+    };
+    expect(refusedClips(body, 413, {}).map((r) => r.clipId)).toEqual(['a', 'b']);
+  });
+
+  test('the frame at the index and the problems refuse their clips once each, in order', () => {
+    const body = {
+      frames: [{ clipId: 'a' }, { clipId: 'b' }, { id: 'c' }, {}],
+      clips: [{ id: 'd' }],
+    };
+    const detail = {
+      index: 1,
+      problems: [
+        'frames.1.data: too big',
+        'frames.0: broken',
+        'clips.0.sheet_x1:   not a sheet',
+        'frames.3.data: no clip',
+        'frames.9.data: out of range',
+        'other.0: ignored',
+      ],
+    };
+    expect(refusedClips(body, 400, detail)).toEqual([
+      { clipId: 'b', field: 'data', message: 'a frame is outside the size bounds' },
+      { clipId: 'a', field: '', message: 'broken' },
+      { clipId: 'd', field: 'sheet_x1', message: 'not a sheet' },
+    ]);
+  });
+});
