@@ -109,6 +109,8 @@ export interface DevService {
   dropLease(runId: string): void;
   /** Withdraws a run: later calls about it get 410. */
   cancelRun(runId: string): void;
+  /** Keeps a file in the service's storage; answers its address, for agent runs to name as an input. */
+  storeFile(name: string, bytes: Buffer): Promise<string>;
   /** Makes a fill task end "failed" (its credits are given back). */
   failFill(taskId: string): void;
   /** The next link imports end "failed" with this reason, or succeed again with null. */
@@ -393,6 +395,11 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
     cancelRun(runId) {
       const run = data.agentRuns[runId];
       if (run) run.state = 'cancelled';
+    },
+    async storeFile(name, bytes) {
+      const fileId = randomUUID();
+      await media.put(`stored/${fileId}`, bytes);
+      return `${base}/agent/files/${fileId}/${encodeURIComponent(name)}`;
     },
     failFill(taskId) {
       const fill = data.fills[taskId];

@@ -1,3 +1,162 @@
-import type { RouteModule } from './deps';
+// The few pages of the service's site that the desktop's site view opens: the agent home and a
+// project's agent page, the login page, the B-roll cut page and the shared works.
+import type { Deps, RouteModule } from './deps';
+import { serveFile } from './files';
+import { esc, page } from './html';
+import { Refusal, type Answer, type Ctx } from './http';
+import { accountOf, webSessionOf } from './routes-auth';
 
-export const siteRoutes: RouteModule = () => [];
+/** Sends a page that needs the web session to the login page, which the desktop answers with a renewal. */
+function signedIn(deps: Deps, ctx: Ctx): Answer | null {
+  if (webSessionOf(deps, ctx)) return null;
+  const next = `${ctx.url.pathname}${ctx.url.search}`;
+  return { status: 302, empty: true, headers: { location: `/login?next=${encodeURIComponent(next)}` } };
+}
+
+/** The site bridge's attach of a local clip, as the site's own page does it. */
+const ATTACH_SCRIPT = `<script>
+const out = document.getElementById('attach-result');
+const input = document.getElementById('attach-file');
+if (!window.quillomarDesktop) {
+  out.textContent = 'Open this page in Quillomar to attach a clip from this computer.';
+} else {
+  input.addEventListener('change', async () => {
+    const file = input.files && input.files[0];
+    if (!file) return;
+    out.textContent = 'Attaching…';
+    const answer = await window.quillomarDesktop.attach(file);
+    if (answer && answer.ok) {
+      const { sheet, ...rest } = answer.file;
+      out.textContent = 'Attached: ' + JSON.stringify({ ...rest, sheetBytes: sheet ? sheet.bytes.length : 0 });
+    } else {
+      out.textContent = 'Not attached: ' + (answer ? answer.error : 'no answer');
+    }
+  });
+}
+document.getElementById('sign-out').addEventListener('click', async () => {
+  await fetch('/api/auth/sign-out', { method: 'POST' });
+  location.href = '/login';
+});
+</script>`;
+
+export const siteRoutes: RouteModule = (deps) => {
+  const data = deps.state.data;
+  return [
+    {
+      method: 'GET',
+      path: '/',
+      auth: 'none',
+      handle: () => ({ status: 302, empty: true, headers: { location: '/agent' } }),
+    },
+    {
+      method: 'GET',
+      path: '/agent',
+      auth: 'none',
+      handle(ctx) {
+        const away = signedIn(deps, ctx);
+        if (away) return away;
+        const me = accountOf(deps);
+        const handoffs = Object.values(data.handoffs)
+          .map(
+            (h) =>
+              `<li><a href="/agent/projects/${esc(h.projectId)}">${esc(h.title || h.projectId)}</a></li>`,
+          )
+          .join('');
+        const runs = Object.values(data.agentRuns)
+          .map((run) => `<li><code>${esc(run.runId)}</code> ${esc(run.skill)}: ${esc(run.state)}</li>`)
+          .join('');
+        return page(
+          'Agent',
+          `<p>Signed in as ${esc(me.user.name)} · ${me.credits.balance} credits</p>
+<h2>Projects handed over</h2><ul>${handoffs || '<li>None yet.</li>'}</ul>
+<h2>Runs on your devices</h2><ul>${runs || '<li>None yet.</li>'}</ul>
+<h2>Attach a clip from this computer</h2>
+<input type="file" id="attach-file" accept="video/*"> <p id="attach-result"></p>
+<p><a href="/broll-cut">Start a B-roll cut</a> · <button id="sign-out">Sign out</button></p>
+${ATTACH_SCRIPT}`,
+        );
+      },
+    },
+    {
+      method: 'GET',
+      path: '/agent/projects/:projectId',
+      auth: 'none',
+      handle(ctx) {
+        const away = signedIn(deps, ctx);
+        if (away) return away;
+        const handoff = data.handoffs[ctx.params.projectId!];
+        if (!handoff) return page('Not found', '<p>This project was not handed over.</p>', 404);
+        const files = handoff.files
+          .map(
+            (f) => `<li>${esc(f.name)} · ${f.bytes} bytes · ${f.seconds} s · <code>${esc(f.id)}</code></li>`,
+          )
+          .join('');
+        const ask = handoff.ask
+          ? `<h2>Change asked</h2><p>${esc(handoff.ask.request)}</p><p>Why it came here: ${esc(handoff.ask.reason)}</p>`
+          : '';
+        return page(
+          handoff.title || 'Project',
+          `<p>From device <code>${esc(handoff.device)}</code>, handed over ${esc(handoff.at)}.</p>
+${ask}<h2>Files on the device</h2><ul>${files || '<li>No finished cut yet.</li>'}</ul>`,
+        );
+      },
+    },
+    {
+      method: 'GET',
+      path: '/login',
+      auth: 'none',
+      handle(ctx) {
+        const next = ctx.url.searchParams.get('next') ?? '/agent';
+        const safeNext = next.startsWith('/') && !next.startsWith('//') ? next : '/agent';
+        if (webSessionOf(deps, ctx)) return { status: 302, empty: true, headers: { location: safeNext } };
+        return page(
+          'Sign in',
+          `<p>Sign in from the Quillomar application: it hands its session to this site. Then open
+<a href="${esc(safeNext)}">${esc(safeNext)}</a>.</p>`,
+        );
+      },
+    },
+    {
+      method: 'GET',
+      path: '/broll-cut',
+      auth: 'none',
+      handle: () =>
+        page('B-roll cut', '<p>The B-roll cut runs in the Quillomar application on your computer.</p>'),
+    },
+    {
+      method: 'GET',
+      path: '/dashboard/works',
+      auth: 'none',
+      handle(ctx) {
+        const share = ctx.url.searchParams.get('share');
+        if (share !== null) {
+          const work = Object.values(data.works).find((w) => w.shareId === share && w.completed);
+          if (!work) return page('Not found', '<p>No work is shared under this link.</p>', 404);
+          return page(
+            work.title || 'Shared work',
+            `<video controls width="640" src="/media/works/${esc(work.id)}.mp4"></video>
+<p>${esc(work.aspect)} · ${work.bytes} bytes</p>`,
+          );
+        }
+        const away = signedIn(deps, ctx);
+        if (away) return away;
+        const works = Object.values(data.works)
+          .filter((w) => w.completed && !w.archive)
+          .map((w) => `<li><a href="/dashboard/works?share=${esc(w.shareId)}">${esc(w.title)}</a></li>`)
+          .join('');
+        return page('Works', `<ul>${works || '<li>Nothing published yet.</li>'}</ul>`);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/media/works/:file',
+      auth: 'none',
+      async handle(ctx) {
+        const id = ctx.params.file!.replace(/\.mp4$/, '');
+        const work = data.works[id];
+        if (!work?.completed) throw new Refusal(404, 'NOT_FOUND');
+        return serveFile(ctx, deps.media.file(`works/${id}.mp4`), 'video/mp4');
+      },
+    },
+  ];
+};

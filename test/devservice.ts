@@ -41,7 +41,7 @@ export interface CallOptions {
   /** A JSON body. */
   json?: unknown;
   /** A raw body. */
-  body?: BodyInit;
+  body?: BodyInit | Uint8Array;
   headers?: Record<string, string>;
   /** The bearer token; null sends none of the desktop's headers. */
   token?: string | null;
@@ -62,7 +62,7 @@ export async function call(
       ...(json === undefined ? {} : { 'content-type': 'application/json' }),
       ...headers,
     },
-    body: json === undefined ? body : JSON.stringify(json),
+    body: json === undefined ? (body as BodyInit | undefined) : JSON.stringify(json),
     redirect: 'manual',
   });
   const text = await response.text();

@@ -1,0 +1,45 @@
+// Serving the stand-in's files: whole, or one byte range of them.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Refusal, type Answer, type Ctx } from './http';
+
+/** Content types of the files the stand-in serves, by extension. */
+export const TYPES: Readonly<Record<string, string>> = {
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  json: 'application/json',
+};
+
+export function typeOf(file: string): string {
+  const ext = /\.([a-z0-9]+)$/i.exec(file)?.[1]?.toLowerCase() ?? '';
+  return TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** Answers a file, honouring a single "bytes=a-b" range; 404 "NOT_FOUND" when it is missing. */
+export async function serveFile(ctx: Ctx, file: string, type = typeOf(file)): Promise<Answer> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) throw new Refusal(404, 'NOT_FOUND');
+  const size = info.size;
+  const range = /^bytes=(\d*)-(\d*)$/.exec(ctx.header('range') ?? '');
+  if (range && (range[1] !== '' || range[2] !== '')) {
+    let start = range[1] === '' ? size - Number(range[2]) : Number(range[1]);
+    let end = range[1] === '' || range[2] === '' ? size - 1 : Number(range[2]);
+    start = Math.max(0, start);
+    end = Math.min(size - 1, end);
+    if (start > end || start >= size) {
+      return { status: 416, bytes: '', type, headers: { 'content-range': `bytes */${size}` } };
+    }
+    return {
+      status: 206,
+      stream: createReadStream(file, { start, end }),
+      type,
+      size: end - start + 1,
+      headers: { 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' },
+    };
+  }
+  return { stream: createReadStream(file), type, size, headers: { 'accept-ranges': 'bytes' } };
+}

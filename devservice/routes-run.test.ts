@@ -1,0 +1,340 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { AD_VOICES } from '../lib/broll/presets';
+import { ffmpeg, ffprobeJson } from '../test/clips';
+import { call, useDevService } from '../test/devservice';
+import { chunksOf, PRICES, subjectsOf } from './routes-run';
+
+const service = useDevService();
+const work = await mkdtemp(path.join(os.tmpdir(), 'devservice-run-'));
+afterAll(() => rm(work, { recursive: true, force: true }));
+const runId = randomUUID();
+
+/** A contact sheet of a 10 s landscape clip (20 cells in 4 rows): two dark rows, then two bright ones. */
+async function sheet(): Promise<string> {
+  const file = path.join(work, `sheet-${randomUUID()}.jpg`);
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x202020:size=1536x288',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xe0e0e0:size=1536x288',
+    '-filter_complex',
+    '[0][1]vstack',
+    '-frames:v',
+    '1',
+    file,
+  ]);
+  return (await readFile(file)).toString('base64');
+}
+
+async function jpeg(width: number, height: number): Promise<string> {
+  const file = path.join(work, `frame-${randomUUID()}.jpg`);
+  await ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}`, '-frames:v', '1', file]);
+  return (await readFile(file)).toString('base64');
+}
+
+const phrase = (index: number, text: string, start: number, end: number) => ({ index, text, start, end });
+
+describe('the footage index', () => {
+  test('segments follow the brightness of the contact sheet and the clip pays one credit', async () => {
+    const before = service().credits();
+    const { status, body } = await call(service(), 'POST', '/api/desktop/broll/index', {
+      json: { runId, clips: [{ id: 'clip-a', duration: 10, sheet: await sheet() }] },
+    });
+    expect(status).toBe(200);
+    expect(body.credits).toBe(PRICES.indexPerClip);
+    expect(service().credits()).toBe(before - PRICES.indexPerClip);
+    const segments = body.clips[0].segments;
+    expect(body.clips[0].id).toBe('clip-a');
+    expect(segments.map((s: { from: number; to: number }) => [s.from, s.to])).toEqual([
+      [0, 6],
+      [6, 10],
+    ]);
+    expect(segments[0]).toMatchObject({ scene: 'dark scene', camera: 'static', text: 'none' });
+    expect(segments[1].scene).toBe('bright scene');
+  });
+
+  test('a sheet that is no JPEG is refused with the clip named in the problems', async () => {
+    const { status, body } = await call(service(), 'POST', '/api/desktop/broll/index', {
+      json: {
+        runId,
+        clips: [
+          { id: 'a', duration: 5, sheet: await sheet() },
+          { id: 'b', duration: 5, sheet: 'aGVsbG8=' },
+        ],
+      },
+    });
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ error: 'INVALID_INPUT', problems: ['clips.1.sheet: not a JPEG image'] });
+  });
+
+  test('a body without clips names the field', async () => {
+    const { body } = await call(service(), 'POST', '/api/desktop/broll/index', { json: { runId } });
+    expect(body).toMatchObject({ error: 'INVALID_INPUT', field: 'clips' });
+  });
+});
+
+describe('subjects, scan and check', () => {
+  const phrases = [
+    phrase(0, 'We walked through Volunteer Park,', 0, 2),
+    phrase(1, 'and then Seattle woke up.', 2, 4),
+  ];
+
+  test('the subjects are the names of the script with the phrases that name them', async () => {
+    const { body } = await call(service(), 'POST', '/api/desktop/broll/entities', {
+      json: { runId, phrases, notes: '' },
+    });
+    expect(body.credits).toBe(PRICES.entities);
+    expect(body.entities.map((e: { name: string; phrases: number[] }) => [e.name, e.phrases])).toEqual([
+      ['Volunteer Park', [0]],
+      ['Seattle', [1]],
+    ]);
+    expect(subjectsOf([phrase(0, 'Paris is big. Rome is old.', 0, 3)])).toEqual([]);
+  });
+
+  test('every frame gets a score per subject, stable for the same frame', async () => {
+    const data = await jpeg(320, 180);
+    const frames = [
+      { clipId: 'a', t: 0.5, data },
+      { clipId: 'a', t: 1.5, data: await jpeg(320, 182) },
+    ];
+    const entities = [{ id: 'e1', name: 'Park' }];
+    const first = await call(service(), 'POST', '/api/desktop/broll/scan', {
+      json: { runId, entities, frames },
+    });
+    const again = await call(service(), 'POST', '/api/desktop/broll/scan', {
+      json: { runId, entities, frames },
+    });
+    expect(first.body.scores).toHaveLength(2);
+    expect(first.body.scores[0]).toMatchObject({ clipId: 'a', t: 0.5, scores: { e1: expect.any(Number) } });
+    expect(again.body.scores).toEqual(first.body.scores);
+  });
+
+  test.each([
+    ['a frame that is no JPEG', [{ clipId: 'a', t: 0, data: 'aGVsbG8=' }], 'FRAME_SIZE', { index: 0 }],
+    [
+      '301 frames',
+      Array.from({ length: 301 }, (_, i) => ({ clipId: 'a', t: i, data: 'x' })),
+      'TOO_MANY_FRAMES',
+      { max: 300 },
+    ],
+  ])('a scan with %s is refused', async (_name, frames, error, detail) => {
+    const { status, body } = await call(service(), 'POST', '/api/desktop/broll/scan', {
+      json: { runId, entities: [{ id: 'e1', name: 'Park' }], frames },
+    });
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ error, ...detail });
+  });
+
+  test('the check confirms the frames that scored well', async () => {
+    const data = await jpeg(640, 360);
+    const { body } = await call(service(), 'POST', '/api/desktop/broll/verify', {
+      json: {
+        runId,
+        entity: { id: 'e1', name: 'Park' },
+        frames: [
+          { clipId: 'a', t: 1, score: 0.9, data },
+          { clipId: 'a', t: 2, score: 0.3, data },
+        ],
+      },
+    });
+    expect(body).toEqual({ hits: [{ clipId: 'a', t: 1, score: 0.9 }], credits: 0 });
+  });
+});
+
+describe('matching', () => {
+  const segment = (from: number, to: number) => ({
+    from,
+    to,
+    shot: 'medium',
+    camera: 'static',
+    scene: 's',
+    desc: '',
+    tags: [],
+    text: 'none',
+  });
+  const clips = [
+    { id: 'clip-a', name: 'a.mp4', duration: 10, segments: [segment(0, 5), segment(5, 10)] },
+    { id: 'clip-b', name: 'b.mp4', duration: 8, segments: [segment(0, 8)] },
+  ];
+  const phrases = Array.from({ length: 12 }, (_, i) => phrase(i, `Sentence number ${i}.`, i * 5, i * 5 + 5));
+  const request = (chunk: number, extra: object = {}) => ({
+    runId,
+    chunk,
+    phrases,
+    notes: '',
+    pace: 'medium',
+    clips,
+    pins: [],
+    sources: [],
+    main: false,
+    shown: [],
+    ...extra,
+  });
+
+  test('the chunks close at the first sentence end from 22 s on', () => {
+    expect(chunksOf(phrases).map((c) => c.map((p) => p.index))).toEqual([
+      [0, 1, 2, 3, 4],
+      [5, 6, 7, 8, 9],
+      [10, 11],
+    ]);
+  });
+
+  test('a chunk gets one beat per phrase with shots inside the clips segments', async () => {
+    const { body } = await call(service(), 'POST', '/api/desktop/broll/match', { json: request(1) });
+    expect(body.credits).toBe(PRICES.matchChunk);
+    expect(body.beats.map((b: { first: number }) => b.first)).toEqual([5, 6, 7, 8, 9]);
+    for (const beat of body.beats) {
+      for (const shot of beat.shots) {
+        const clip = clips.find((c) => c.id === shot.clipId)!;
+        expect(clip.segments.some((s) => s.from <= shot.from && shot.to <= s.to)).toBe(true);
+      }
+    }
+  });
+
+  test('pins come first, sources bound the clips, and the shown footage is avoided', async () => {
+    const pins = [{ phrase: 0, names: ['Park'], ranges: [{ clipId: 'clip-b', from: 1, to: 3, score: 0.9 }] }];
+    const sources = [{ clipIds: ['clip-a'], first: 1, last: 4 }];
+    const shown = [{ clipId: 'clip-a', from: 0, to: 5 }];
+    const { body } = await call(service(), 'POST', '/api/desktop/broll/match', {
+      json: request(0, { pins, sources, shown, pace: 'long' }),
+    });
+    expect(body.credits).toBe(PRICES.matchFirst);
+    expect(body.beats[0].shots[0]).toMatchObject({ clipId: 'clip-b', from: 1, to: 3 });
+    expect(
+      body.beats.slice(1).flatMap((b: { shots: { clipId: string }[] }) => b.shots.map((s) => s.clipId)),
+    ).toSatisfy((ids: string[]) => ids.every((id) => id === 'clip-a'));
+    expect(body.beats[1].shots[0].from).toBe(5);
+  });
+
+  test('a chunk past the last is refused', async () => {
+    const { body } = await call(service(), 'POST', '/api/desktop/broll/match', { json: request(3) });
+    expect(body).toMatchObject({ error: 'INVALID_INPUT', field: 'chunk', chunks: 3 });
+  });
+});
+
+describe('the voice', () => {
+  const text = 'Hello there, this is a test of the voice.';
+
+  test('a take is a real MP3 with a per-character alignment over its speech', async () => {
+    const { status, body } = await call(service(), 'POST', '/api/desktop/broll/voice', {
+      json: { runId, voiceId: AD_VOICES[0]!.id, take: 0, text },
+    });
+    expect(status).toBe(200);
+    expect(body.credits).toBe(1);
+    const file = path.join(work, 'take.mp3');
+    await writeFile(file, Buffer.from(body.audio, 'base64'));
+    const probe = await ffprobeJson(file);
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'mp3' });
+    expect(body.alignment.characters).toHaveLength(text.length);
+    expect(body.alignment.starts).toHaveLength(text.length);
+    expect(body.speechEnd).toBeGreaterThan(0.5);
+    expect(body.speechEnd).toBeLessThanOrEqual(Number(probe.format.duration) + 0.05);
+    expect(body.alignment.ends.at(-1)).toBeCloseTo(body.speechEnd, 2);
+  });
+
+  test.each([
+    ['an unknown voice', { voiceId: 'nope', text }, 'VOICE_INVALID'],
+    ['a blank text', { voiceId: AD_VOICES[0]!.id, text: '  ' }, 'SCRIPT_EMPTY'],
+    ['a text over 5000 characters', { voiceId: AD_VOICES[0]!.id, text: 'a'.repeat(5001) }, 'SCRIPT_TOO_LONG'],
+  ])('a take with %s is refused', async (_name, fields, error) => {
+    const { status, body } = await call(service(), 'POST', '/api/desktop/broll/voice', {
+      json: { runId, take: 0, ...fields },
+    });
+    expect(status).toBe(400);
+    expect(body.error).toBe(error);
+  });
+
+  test('a balance that does not cover the price refuses and charges nothing', async () => {
+    const balance = service().credits();
+    service().setCredits(0);
+    const { status, body } = await call(service(), 'POST', '/api/desktop/broll/voice', {
+      json: { runId, voiceId: AD_VOICES[0]!.id, take: 0, text },
+    });
+    expect(status).toBe(402);
+    expect(body).toEqual({ error: 'generic: not enough credits', balance: 0, price: 1 });
+    expect(service().credits()).toBe(0);
+    service().setCredits(balance);
+  });
+});
+
+describe('transcription', () => {
+  async function recording(expr: string, seconds: number): Promise<Buffer> {
+    const file = path.join(work, `rec-${randomUUID()}.wav`);
+    await ffmpeg(['-f', 'lavfi', '-i', `aevalsrc=${expr}:s=16000:d=${seconds}`, file]);
+    return readFile(file);
+  }
+  const send = (body: Buffer, type = 'audio/wav') =>
+    call(service(), 'POST', '/api/desktop/broll/transcribe', {
+      body,
+      headers: { 'content-type': type, 'x-run-id': runId, 'x-file-name': 'rec.wav' },
+    });
+
+  test('timed words fill the speech stretches of the recording', async () => {
+    const { status, body } = await send(
+      await recording("'if(lt(mod(t\\,2)\\,1)\\,0.5*sin(2*PI*300*t)\\,0)'", 4),
+    );
+    expect(status).toBe(200);
+    expect(body.credits).toBe(1);
+    expect(body.speechEnd).toBeGreaterThan(2.8);
+    expect(body.speechEnd).toBeLessThan(3.3);
+    expect(body.text.split(' ').length).toBeGreaterThanOrEqual(4);
+    expect(body.alignment.characters.join('')).toBe(body.text);
+    // No word is timed inside the silence between the two stretches.
+    const inGap = body.alignment.characters.some(
+      (c: string, i: number) => c !== ' ' && body.alignment.starts[i] > 1.1 && body.alignment.ends[i] < 1.9,
+    );
+    expect(inGap).toBe(false);
+  });
+
+  test.each([
+    ['silence', () => recording('0', 2), 'audio/wav', 422, 'NO_SPEECH'],
+    ['a text file', async () => Buffer.from('hello'), 'text/plain', 415, 'UNSUPPORTED_MEDIA'],
+    ['bytes that are no audio', async () => Buffer.from('hello'), 'audio/mpeg', 422, 'UNSUPPORTED_MEDIA'],
+  ])('%s is refused', async (_name, make, type, status, error) => {
+    const answer = await send(await make(), type);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toBe(error);
+  });
+});
+
+describe('the quote', () => {
+  test('prices what the run still has to do', async () => {
+    const phrases = Array.from({ length: 12 }, (_, i) => phrase(i, `Sentence ${i}.`, i * 5, i * 5 + 5));
+    const { body } = await call(service(), 'POST', '/api/desktop/broll/quote', {
+      json: {
+        phrases,
+        notes: '',
+        voice: { kind: 'tts', takes: [150, 20] },
+        clips: [
+          { id: 'a', name: 'a', duration: 5, segments: null, frames: 5 },
+          { id: 'b', name: 'b', duration: 5, segments: [], frames: 5 },
+        ],
+        entities: { searched: false, count: 0 },
+        matched: 1,
+      },
+    });
+    expect(body.owed).toEqual({
+      voice: 3,
+      index: 1,
+      entities: PRICES.entities,
+      match: 2 * PRICES.matchChunk,
+    });
+    expect(body.remaining).toBe(3 + 1 + PRICES.entities + 2 * PRICES.matchChunk);
+    expect(body.unindexed).toBe(1);
+  });
+
+  test('a quote without a voice entry names the field', async () => {
+    const { body } = await call(service(), 'POST', '/api/desktop/broll/quote', {
+      json: { phrases: [], clips: [], entities: { searched: true, count: 0 } },
+    });
+    expect(body).toMatchObject({ error: 'INVALID_INPUT', field: 'voice' });
+  });
+});
