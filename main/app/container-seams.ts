@@ -40,6 +40,9 @@ export interface ImportQueueSeam {
 export interface VersionsSeam {
   list(id: string): Promise<VersionList>;
   switch(id: string, number: number): Promise<void>;
+  /** What a run saves: a version of a new narration, and the project into its narration's version. */
+  saveVoice?(id: string): Promise<void>;
+  sync?(id: string): Promise<void>;
 }
 
 export interface RunnerSeam {
@@ -49,6 +52,8 @@ export interface RunnerSeam {
   discard(id: string): Promise<void>;
   recover(): Promise<void>;
   active(id?: string): boolean;
+  /** Resolves when the project's live run has ended (at once without one). */
+  settled?(id: string): Promise<void>;
 }
 
 export interface RendererSeam {

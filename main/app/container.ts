@@ -20,6 +20,7 @@ import { readJson } from '../store/json-files';
 import { createImportQueue } from '../intake/import-queue';
 import { createApiClient } from '../service/api-client';
 import { createAuth } from '../service/auth';
+import { createRunner } from '../service/runner';
 import { createProjectOps } from '../projects/project-ops';
 import { createStore, type Store } from '../store/store';
 import { createVersions } from '../versions/versions';
@@ -176,6 +177,8 @@ export const SERVICE_FACTORIES: Partial<ServiceFactories> = {
   versions: ({ store, busy }) => createVersions({ store, busy }),
   api: (deps) => createApiClient(deps),
   auth: (deps) => createAuth(deps),
+  runner: ({ store, api, ff, emit, waitImports, versions }) =>
+    createRunner({ store, api, ff, emit, waitImports, versions }),
 };
 
 export type Services = ReturnType<typeof createServices>;

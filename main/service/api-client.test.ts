@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
 import type { FaultSpec } from '../../devservice';
-import { createApiClient, refusedClips, type ApiClientOptions } from './api-client';
+import { createApiClient, refusedClips, type ApiClient, type ApiClientOptions } from './api-client';
 import { ApiError } from './api-error';
 
 const service = useDevService({ minVersion: '0.0.5' });
@@ -290,5 +290,87 @@ describe('refused clips', () => {
       { clipId: 'a', field: '', message: 'broken' },
       { clipId: 'd', field: 'sheet_x1', message: 'not a sheet' },
     ]);
+  });
+});
+
+describe('calls that spend credits or create things', () => {
+  test.each([
+    ['a link import', 'POST /api/desktop/youtube-import', (api: ApiClient) => api.youtubeStart({ url: 'x' })],
+    [
+      'a fill',
+      'POST /api/desktop/broll/fill',
+      (api: ApiClient) =>
+        api.fillStart({
+          projectId: 'p',
+          aspect: '16:9',
+          phrase: 0,
+          k: 0,
+          kind: 'image',
+          prompt: 'p',
+          seconds: 5,
+        }),
+    ],
+    [
+      'a work',
+      'POST /api/desktop/works',
+      (api: ApiClient) => api.worksUpload({ bytes: 1, aspect: '16:9', title: 't' }),
+    ],
+    [
+      'a voice clone',
+      'POST /api/desktop/broll/voices',
+      (api: ApiClient) => api.cloneVoice({ bytes: new Uint8Array([1]), name: ' Me ' }),
+    ],
+    ['a hook', 'POST /api/desktop/broll/hook', (api: ApiClient) => api.hook({ script: 's', voiceId: 'v' })],
+  ] as const)('%s is not sent again after a lost answer or a 5xx naming no code', async (_n, route, call) => {
+    faults(route, { drop: true }, { status: 502 });
+    await expect(call(client())).rejects.toMatchObject({ status: 0, code: 'NETWORK' });
+    await expect(call(client())).rejects.toMatchObject({ status: 502, code: 'NETWORK' });
+    expect(sent(route)).toHaveLength(2);
+  });
+
+  test('a run step names its run, so a lost answer of it is sent again', async () => {
+    const route = 'POST /api/desktop/broll/match';
+    faults(route, { drop: true }, { status: 429 }, { status: 400, code: 'MATCH_FAILED' });
+    await expect(client().match({ runId: 'r' })).rejects.toMatchObject({ code: 'MATCH_FAILED' });
+    expect(sent(route)).toHaveLength(3);
+  });
+
+  test('429 on the hook is thrown at once as "RATE_LIMITED"', async () => {
+    faults('POST /api/desktop/broll/hook', { status: 429 });
+    await expect(client().hook({ script: 's', voiceId: 'v' })).rejects.toMatchObject({
+      status: 429,
+      code: 'RATE_LIMITED',
+    });
+    expect(sent('POST /api/desktop/broll/hook')).toHaveLength(1);
+  });
+
+  test('a refusal of a raw body never lists refused clips; its headers name the run and the file', async () => {
+    const route = 'POST /api/desktop/broll/transcribe';
+    faults(route, { status: 413, code: 'PAYLOAD_TOO_LARGE', detail: { max: 1 } });
+    const error = (await client()
+      .transcribe({
+        bytes: new Uint8Array([1, 2]),
+        contentType: 'audio/mpeg',
+        runId: 'run-1',
+        fileName: 'ä b.mp3',
+      })
+      .catch((e: unknown) => e)) as ApiError;
+    expect(error).toMatchObject({ status: 413, code: 'PAYLOAD_TOO_LARGE', detail: { max: 1, status: 413 } });
+    expect(error.detail!.refused).toBeUndefined();
+    expect(sent(route)[0]!.headers).toMatchObject({
+      'content-type': 'audio/mpeg',
+      'x-run-id': 'run-1',
+      'x-file-name': encodeURIComponent('ä b.mp3'),
+    });
+  });
+
+  test('a 413 of an index request names the longest clips', async () => {
+    const route = 'POST /api/desktop/broll/index';
+    faults(route, { status: 413, code: 'PAYLOAD_TOO_LARGE' });
+    const clips = ['a', 'b', 'c', 'd'].map((id, i) => ({ id, duration: 1, sheet: 'x'.repeat(i + 1) }));
+    const error = (await client()
+      .index({ runId: 'r', clips })
+      .catch((e: unknown) => e)) as ApiError;
+    expect((error.detail!.refused as { clipId: string }[]).map((r) => r.clipId)).toEqual(['d', 'c', 'b']);
   });
 });

@@ -94,23 +94,20 @@ export function createAuth(deps: AuthDeps) {
     if (asked === null) return null;
     try {
       const record = await deps.api().me(AbortSignal.timeout(ME_TIMEOUT_MS));
-      // A read of a token replaced meanwhile says nothing about the one now held.
       if (token !== asked) return token === null ? null : lastKnown();
       me = record;
       offline = false;
       await writePrivate(meFile, JSON.stringify(record)).catch(() => {});
       return record;
     } catch (error) {
+      // A refusal of a token replaced meanwhile says nothing about the one now held.
+      if (token !== asked) return token === null ? null : lastKnown();
       const code = isDesktopError(error) ? error.code : null;
       if (code === 'UNAUTHORIZED') {
-        // Only the refusal of the token still held signs out; the client may have done so already.
-        if (token === asked) {
-          await clear();
-          emit({ state: 'signed-out' });
-        }
+        await clear();
+        emit({ state: 'signed-out' });
         return null;
       }
-      if (token !== asked) return token === null ? null : lastKnown();
       const known = await lastKnown();
       if (code === 'CLIENT_OUTDATED') {
         const min = (error as DesktopError).detail?.min;
