@@ -27,18 +27,35 @@ export default tseslint.config(
     },
   },
   {
+    // The planning rules and the text helpers sit at the bottom: zod and lib/ itself, nothing else.
     files: ['lib/**'],
     ignores: testFiles,
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [nodeBuiltins, upperLayers('main', 'engine', 'bridges', 'renderer', 'devservice')] },
+        {
+          patterns: [
+            nodeBuiltins,
+            upperLayers('common', 'main', 'engine', 'bridges', 'renderer', 'devservice'),
+            { regex: '^(?!zod$|\\.\\.?/)', message: 'lib/ uses no package but zod.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Their tests may use the test tools and Node, but still nothing of the layers above.
+    files: ['lib/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [upperLayers('common', 'main', 'engine', 'bridges', 'renderer', 'devservice')] },
       ],
     },
   },
   {
     // Shared records hold the planning rules' records (shot edits, bites, caption looks), so common/ may
-    // use lib/broll; lib/broll in turn uses nothing but common/.
+    // use lib/ (it re-exports the text helpers); lib/ in turn uses nothing of common/.
     files: ['common/**'],
     ignores: testFiles,
     rules: {

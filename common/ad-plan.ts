@@ -5,6 +5,7 @@ import { AD_VOICES } from '../lib/broll/presets';
 import { CHOSEN_VOICE_ID } from '../lib/broll/hook';
 import type { Word } from '../lib/broll/records';
 import { boundedList as list } from './bounded-list';
+import { unitText } from './text';
 
 export const AD_LENGTHS = [15, 30, 45, 60] as const;
 export const AD_VARIANTS = [1, 2, 3] as const;
@@ -45,7 +46,7 @@ export const AD_INPUT_CHARS = {
   cta: 40,
 } as const;
 
-const trimmed = (min: number, max: number) => z.string().trim().min(min).max(max);
+const trimmed = (min: number, max: number) => unitText(max, min, { trim: true });
 const range = (min: number, max: number) => z.number().min(min).max(max);
 const whole = (min: number, max: number) => z.number().int().min(min).max(max);
 const taskId = z.uuid();
@@ -357,11 +358,7 @@ export const inputsSchema = z.object({
   claim: input('claim').optional(),
   // Kept exactly as written: the URL format of the schema library would trim it and drop tabs and line
   // breaks, so the text is only tested for parsing as an absolute URL.
-  website: z
-    .string()
-    .max(AD_INPUT_CHARS.website)
-    .refine(isAbsoluteUrl, { message: 'Invalid URL' })
-    .optional(),
+  website: unitText(AD_INPUT_CHARS.website).refine(isAbsoluteUrl, { message: 'Invalid URL' }).optional(),
   voiceover: input('voiceover').optional(),
   style: input('style').optional(),
   tagline: input('tagline'),
@@ -392,13 +389,13 @@ export const adRequestSchema = z.object({
 
 export const adUploadSchema = z.object({
   kind: z.enum(UPLOAD_KINDS),
-  contentType: z.string().min(1).max(100),
+  contentType: unitText(100, 1),
   bytes: z.number().int().positive(),
 });
 
 export const adUploadDoneSchema = z.object({
   kind: z.enum(UPLOAD_KINDS),
-  key: z.string().min(1).max(300),
+  key: unitText(300, 1),
   recording: z
     .object({
       duration: z.number().positive().max(600),
@@ -406,7 +403,7 @@ export const adUploadDoneSchema = z.object({
       height: z.number().int().positive(),
     })
     .optional(),
-  consentTextVersion: z.string().min(1).max(20).optional(),
+  consentTextVersion: unitText(20, 1).optional(),
   fontLicense: z.literal(true).optional(),
 });
 
@@ -424,8 +421,8 @@ export const clipPickSchema = z.union([
 ]);
 
 export const captionsChoiceSchema = z.strictObject({
-  force: z.record(z.string().max(400), z.array(whole(1, 12)).max(8)).optional(),
-  suppress: z.array(z.string().max(200)).max(40).optional(),
+  force: z.record(unitText(400), z.array(whole(1, 12)).max(8)).optional(),
+  suppress: z.array(unitText(200)).max(40).optional(),
   style: z.enum(['panel', 'box']).optional(),
 });
 

@@ -3,7 +3,7 @@
  * their default when bad, a few newer fields take theirs when absent, and any other bad field makes the
  * whole file count as no project. A read keeps only the fields named here.
  */
-import { cutUnits } from './text';
+import { cutUnits, unitText } from './text';
 import { z } from 'zod';
 import { errorCode, isDesktopErrorCode } from './errors';
 import { BROLL_ASPECTS, uuidText } from './project-fields';
@@ -72,7 +72,7 @@ const clipError = z
 
 export const clipSchema = z.object({
   id: uuidText,
-  name: z.string().max(400),
+  name: unitText(400),
   /** The user's own file; never moved or changed. */
   source: z.string(),
   kind: z.enum(CLIP_KINDS),
@@ -131,9 +131,9 @@ export const fillSchema = z.object({
   phrase: z.number().int().min(0),
   k: z.number().int().min(0),
   kind: z.enum(FILL_KINDS),
-  prompt: z.string().max(500),
+  prompt: unitText(500),
   /** The author's reference image (image fills only). */
-  ref: z.string().max(2048).refine(isAbsoluteUrl).optional(),
+  ref: unitText(2048).refine(isAbsoluteUrl).optional(),
   /** Milliseconds since the epoch. */
   startedAt: z.number(),
   state: z.enum(FILL_STATES),
@@ -143,7 +143,7 @@ export type Fill = z.infer<typeof fillSchema>;
 
 export const overlayImageSchema = z.object({
   file: z.string().regex(OVERLAY_FILE),
-  name: z.string().max(400),
+  name: unitText(400),
 });
 export type OverlayImageFile = z.infer<typeof overlayImageSchema>;
 
@@ -165,7 +165,7 @@ export function v4Field<T extends z.ZodType>(schema: T): T {
 export const projectFileSchema = z.object({
   version: z.literal(PROJECT_VERSION),
   id: uuidText,
-  title: z.string().max(MAX_TITLE_CHARS),
+  title: unitText(MAX_TITLE_CHARS),
   aspect: z.enum(BROLL_ASPECTS),
   /** ISO 8601 UTC with milliseconds. */
   createdAt: z.string(),
@@ -181,7 +181,7 @@ export const projectFileSchema = z.object({
   captionLook: captionLookSchema.nullable().default(null),
   captionY: z.number().min(0).max(100).nullable().default(null),
   hookStyle: z.enum(HOOK_STYLES).default('none'),
-  hookVoiceId: z.string().min(1).max(200).nullable().default(null),
+  hookVoiceId: unitText(200, 1).nullable().default(null),
   music: musicSchema,
   musicDb: mixDb.nullable().catch(null),
   ambientDb: mixDb.nullable().catch(null),

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { uuidText } from './project-fields';
+import { unitText } from './text';
 
 /** The longest clip an upload may have, so a range far into a long recording is accepted. */
 export const MAX_UPLOAD_CLIP_SECONDS = 24 * 3600;
@@ -23,7 +24,7 @@ export const replaceShotSchema = z
     k: z.number().int().min(0).max(1000).optional(),
     clipId: uuidText.optional(),
     offset: z.number().min(0).max(MAX_UPLOAD_CLIP_SECONDS).optional(),
-    wish: z.string().trim().min(1).max(200).optional(),
+    wish: unitText(200, 1, { trim: true }).optional(),
     undo: z.literal(true).optional(),
   })
   .superRefine((request, ctx) => {

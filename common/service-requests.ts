@@ -2,6 +2,7 @@
 // No record here is strict: keys a record doesn't name are dropped.
 import { z } from 'zod';
 import { boundedList } from './bounded-list';
+import { unitText } from './text';
 
 export const TALKING_HEAD_LANGS = ['en', 'zh', 'es', 'pt', 'fr', 'de', 'it', 'ja', 'ko'] as const;
 export const SHORTS_LANGS = TALKING_HEAD_LANGS;
@@ -37,15 +38,15 @@ export const MAX_DEVICE_WORDS = 40000;
 export const MAX_DEVICE_WORDS_PER_SECOND = 8;
 export const MAX_DEVICE_CHARS_PER_SECOND = 30;
 
-const trimmed = (min: number, max: number) => z.string().trim().min(min).max(max);
+const trimmed = (min: number, max: number) => unitText(max, min, { trim: true });
 const whole = z.number().int();
-const shortId = z.string().min(1).max(20);
+const shortId = unitText(20, 1);
 
 export const talkingHeadCreateSchema = z.object({ title: trimmed(1, 120).optional() });
 
-export const uploadTicketSchema = z.object({ contentType: z.string().max(100), size: whole.positive() });
+export const uploadTicketSchema = z.object({ contentType: unitText(100), size: whole.positive() });
 
-export const uploadedSchema = z.object({ key: z.string().max(300), name: trimmed(1, 200) });
+export const uploadedSchema = z.object({ key: unitText(300), name: trimmed(1, 200) });
 
 export const talkingHeadTakeSchema = uploadedSchema.extend({
   lang: z.enum(TALKING_HEAD_LANGS),
@@ -63,7 +64,7 @@ export const talkingHeadSettingsSchema = z.object({
 export const talkingHeadPatchSchema = z.object({
   title: trimmed(1, 120).optional(),
   settings: talkingHeadSettingsSchema.optional(),
-  restored: z.array(z.string().max(40)).max(5000).optional(),
+  restored: z.array(unitText(40)).max(5000).optional(),
   multicam: z
     .object({
       roles: z
@@ -93,7 +94,7 @@ export const shortsCreateSchema = z.object({
 });
 
 const deviceWordSchema = z
-  .object({ text: z.string().min(1).max(60), start: z.number().min(0), end: z.number().min(0) })
+  .object({ text: unitText(60, 1), start: z.number().min(0), end: z.number().min(0) })
   .superRefine((word, ctx) => {
     if (word.end < word.start) ctx.addIssue({ code: 'custom', message: 'END_BEFORE_START' });
   });
@@ -130,7 +131,7 @@ export const deviceWordsSchema = z
   });
 
 export const shortsUploadSchema = z.object({
-  key: z.string().max(300),
+  key: unitText(300),
   name: trimmed(1, 200),
   lang: z.enum(SHORTS_LANGS),
   clipLength: z.enum(CLIP_LENGTHS).optional(),
@@ -154,7 +155,7 @@ export const pickEditSchema = z.object({
   from: whole.min(0).optional(),
   to: whole.min(0).optional(),
   rating: z.enum(['up', 'down']).nullable().optional(),
-  hookText: z.string().trim().max(MAX_HOOK_CHARS).optional(),
+  hookText: unitText(MAX_HOOK_CHARS, 0, { trim: true }).optional(),
 });
 
 export const shortsPatchSchema = z.object({
@@ -162,7 +163,7 @@ export const shortsPatchSchema = z.object({
   options: optionsSchema.optional(),
   picks: z.array(pickEditSchema).max(PICK_CEILING).optional(),
   collections: z
-    .array(z.object({ id: shortId, title: z.string().max(200), pickIds: z.array(shortId).max(PICK_CEILING) }))
+    .array(z.object({ id: shortId, title: unitText(200), pickIds: z.array(shortId).max(PICK_CEILING) }))
     .max(MAX_COLLECTIONS)
     .optional(),
 });

@@ -1,6 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { call, DEV_TEST_TOKEN, desktopHeaders, useDevService } from '../test/devservice';
-import { versionBelow } from '.';
+import { createDevService, versionBelow } from '.';
 
 const service = useDevService({ tokens: [DEV_TEST_TOKEN, 'second-token'], minVersion: '0.0.5' });
 
@@ -136,4 +139,44 @@ test.each([
   ['1.9.9', '1.10.0', true],
 ])('version %s below %s: %s', (version, min, below) => {
   expect(versionBelow(version, min)).toBe(below);
+});
+
+describe('state in a folder', () => {
+  test('a restart keeps the account, its tokens and its records', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'devservice-state-'));
+    try {
+      const first = await createDevService({ root, timeScale: 0.01, deviceInterval: 0 });
+      first.setCredits(42);
+      const code = (
+        await call(first, 'POST', '/api/auth/device/code', {
+          token: null,
+          json: { client_id: 'quillomar-desktop' },
+        })
+      ).body;
+      first.approveDevice(code.user_code);
+      const token = (
+        await call(first, 'POST', '/api/auth/device/token', {
+          token: null,
+          json: {
+            grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
+            device_code: code.device_code,
+            client_id: 'quillomar-desktop',
+          },
+        })
+      ).body.access_token as string;
+      await call(first, 'POST', '/api/desktop/recipes', { json: { name: 'Kept', settings: {} } });
+      await first.close();
+
+      const second = await createDevService({ root });
+      try {
+        const me = await call(second, 'GET', '/api/desktop/me', { token });
+        expect(me.body.credits.balance).toBe(42);
+        expect((await call(second, 'GET', '/api/desktop/recipes')).body.recipes[0].name).toBe('Kept');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });

@@ -16,10 +16,11 @@ export function cutUnits(text: string, max: number): string {
  * A text of at most `max` (and at least `min`) UTF-16 code units. zod's own `.max` on strings counts
  * code points once a text is long, so a text of emoji could pass at twice its bound; every bounded text
  * goes through this instead. The issues it reports are zod's own too_big/too_small ones, so callers
- * reading `issues[0].path` or the code see what they saw before.
+ * reading `issues[0].path` or the code see what they saw before. With `trim`, white space at both ends is
+ * removed first and the bound holds for what is left (the parsed value is the trimmed text).
  */
-export function unitText(max: number, min = 0) {
-  return z.string().superRefine((text, ctx) => {
+export function unitText(max: number, min = 0, { trim = false }: { trim?: boolean } = {}) {
+  return (trim ? z.string().trim() : z.string()).superRefine((text, ctx) => {
     if (text.length > max) {
       ctx.addIssue({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: text });
     } else if (text.length < min) {

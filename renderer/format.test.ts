@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { formatBytes } from './format';
+import { formatBytes, formatClock, formatTime } from './format';
 
 test.each([
   [0, '0 bytes'],
@@ -14,4 +14,15 @@ test.each([
   [Number.NaN, '0 bytes'],
 ])('%d bytes read as %s', (bytes, text) => {
   expect(formatBytes(bytes)).toBe(text);
+});
+
+test.each([
+  [0, '0:00', '0:00'],
+  [4.6, '0:05', '0:05'],
+  [65, '1:05', '1:05'],
+  [3723, '1:02:03', '62:03'],
+  [Number.NaN, '0:00', '0:00'],
+])('%d seconds read as %s for a position and %s for a length', (seconds, time, clock) => {
+  expect(formatTime(seconds)).toBe(time);
+  expect(formatClock(seconds)).toBe(clock);
 });

@@ -26,6 +26,8 @@ export interface HarnessOptions {
   /** Changes an answer on its way to the page, as a main process with other state would give it. */
   answer?: (channel: string, payload: unknown, result: unknown) => unknown;
   timeZone?: string;
+  /** A demo engine made (and filled) beforehand, in place of a fresh one. */
+  engine?: FakeEngine;
   /** The local path of a dropped file, in place of the demo engine's. */
   pathForFile?: (file: File) => string;
 }
@@ -33,7 +35,7 @@ export interface HarnessOptions {
 export function harness(ui: ReactElement, options: HarnessOptions = {}): Harness {
   const search = options.search ?? '?tick=0';
   const platform = options.platform ?? 'darwin';
-  const engine = createFakeEngine(platform, { search, host: {}, openWindow: () => {} });
+  const engine = options.engine ?? createFakeEngine(platform, { search, host: {}, openWindow: () => {} });
   const calls: Harness['calls'] = [];
   const heard = new Map<string, Set<(payload: unknown) => void>>();
   const logged: Engine = {

@@ -5,6 +5,7 @@
  * into a timeline and cutting the narration around them is in `inserts-timeline`.
  */
 import { z } from 'zod';
+import { unitText } from '../text';
 import { isNoVoiceId, isUploadVoiceId } from './hook';
 import { isBlank } from './phrases';
 import { round, type TimelineInsert, timelineInsertSchema, type Word } from './records';
@@ -22,8 +23,8 @@ export const MAX_INSERT_WORDS = 20000;
 
 /** The name card over a bite's lower part; keys outside it are refused. */
 export const lowerSchema = z.strictObject({
-  name: z.string().trim().min(1).max(60),
-  role: z.string().trim().min(1).max(80).optional(),
+  name: unitText(60, 1, { trim: true }),
+  role: unitText(80, 1, { trim: true }).optional(),
   /** Seconds into the bite where the card comes up. */
   at: z.number().min(0).max(120).optional(),
 });
@@ -31,10 +32,10 @@ export type InsertLower = z.infer<typeof lowerSchema>;
 
 /** A bite as a request sends it: no words, and no key outside the record. */
 export const requestSchema = z.strictObject({
-  id: z.string().min(1).max(64),
+  id: unitText(64, 1),
   /** The script paragraph (a non-blank line, from 1) after which the bite plays. */
   after: z.number().int().min(1),
-  clipId: z.string().min(1).max(64),
+  clipId: unitText(64, 1),
   /** Seconds into the clip. */
   start: z.number().min(0),
   end: z.number().gt(0),
@@ -43,7 +44,7 @@ export const requestSchema = z.strictObject({
 export type InsertRequest = z.infer<typeof requestSchema>;
 
 // Transcript words keep only their own keys; times are clip seconds.
-const insertWordSchema = z.object({ w: z.string().max(200), start: z.number(), end: z.number() });
+const insertWordSchema = z.object({ w: unitText(200), start: z.number(), end: z.number() });
 
 /** A bite as a project stores it: the request form plus the clip's transcript, filled by the run. */
 export const storedSchema = requestSchema.extend({

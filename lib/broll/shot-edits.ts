@@ -10,6 +10,7 @@
  * next assembly lays before the bites go in.
  */
 import { z } from 'zod';
+import { unitText } from '../text';
 import {
   FPS,
   frame,
@@ -50,11 +51,11 @@ export interface ShotSlot {
   k: number;
 }
 
-export const rangeSchema = z.strictObject({ clipId: z.string().min(1), offset: z.number().min(0) });
+export const rangeSchema = z.strictObject({ clipId: unitText(Infinity, 1), offset: z.number().min(0) });
 
 export const editsSchema = z.array(
   z.strictObject({
-    clipId: z.string().min(1),
+    clipId: unitText(Infinity, 1),
     offset: z.number().min(0),
     phrase: z.number().int().min(0),
     k: z.number().int().min(0),

@@ -4,6 +4,7 @@
  * clips go or the script changes, split beats at source edges and drive the source picker.
  */
 import { z } from 'zod';
+import { unitText } from '../text';
 import { isBlank, planPhrases, scriptLanguage } from './phrases';
 import type { Beat, Phrase, Source } from './records';
 
@@ -15,7 +16,7 @@ export const MAX_SOURCES = 32;
 export const MAX_SOURCE_CLIPS = 500;
 
 export const sourceSchema = z.strictObject({
-  clipIds: z.array(z.string().min(1)).min(1).max(MAX_SOURCE_CLIPS),
+  clipIds: z.array(unitText(Infinity, 1)).min(1).max(MAX_SOURCE_CLIPS),
   first: z.number().int().nonnegative(),
   last: z.number().int().nonnegative(),
 });

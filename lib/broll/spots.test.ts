@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { applyInserts } from './inserts-timeline';
 import { findSpots, MAX_SPOTS, missingNames } from './spots';
-import { shot, timeline } from '../../main/projects/test-fixtures';
+import { shot, timeline } from './testing/plan-fixtures';
 
 const textOf = (phrase: number) => `phrase ${phrase}`;
 

@@ -40,9 +40,10 @@ export interface ImportQueueSeam {
 export interface VersionsSeam {
   list(id: string): Promise<VersionList>;
   switch(id: string, number: number): Promise<void>;
-  /** What a run saves: a version of a new narration, and the project into its narration's version. */
+  /** What a run saves: a version of a new narration. */
   saveVoice?(id: string): Promise<void>;
-  sync?(id: string): Promise<void>;
+  /** Saves the project into its current version; with cut, also the finished cut. */
+  sync?(id: string, cut?: boolean): Promise<void>;
 }
 
 export interface RunnerSeam {

@@ -135,7 +135,8 @@ describe('createServices', () => {
 
   test('holds no service whose module is not part of the program, and refuses what needs one', async () => {
     const { services } = make();
-    expect([services.renderer, services.fills]).toEqual([null, null]);
+    expect([services.fills]).toEqual([null]);
+    expect(services.renderer).not.toBeNull();
     await expect(services.publish(A)).rejects.toMatchObject({
       code: 'INTERNAL',
       detail: { message: 'not available' },

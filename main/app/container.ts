@@ -12,7 +12,10 @@ import { downloadFfmpeg as installFfmpeg, managedFfmpeg, type FfmpegBuild } from
 import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
 import { systemHost, type SystemHost } from '../media/system-host';
 import { machineGuid } from '../media/windows-registry';
-import { isPreset } from '../render/music';
+import { ensurePreset, isPreset } from '../render/music';
+import { createRenderer } from '../render/renderer';
+import type { Rasterizer } from '../render/rasterizer';
+import { bedUrl } from './media';
 import type { ShellVault } from '../shell/types';
 import type { FetchImpl } from '../files/download';
 import { writeJsonAtomic } from '../store/atomic';
@@ -134,6 +137,8 @@ export interface MusicDeps {
   root: string;
   catalog: () => Promise<Catalog>;
   fetchImpl: typeof fetch;
+  /** The service base: its host may serve beds, over plain http only while it is the loopback. */
+  base: string;
 }
 
 export interface ContainerOptions {
@@ -179,6 +184,16 @@ export const SERVICE_FACTORIES: Partial<ServiceFactories> = {
   auth: (deps) => createAuth(deps),
   runner: ({ store, api, ff, emit, waitImports, versions }) =>
     createRunner({ store, api, ff, emit, waitImports, versions }),
+  renderer: ({ store, ff, rasterizer, music, versions, emit }) =>
+    createRenderer({
+      store,
+      ff,
+      // The start-up hands in the shared caption rasteriser's getter; only its drawing calls are used.
+      rasterizer: () => rasterizer() as Rasterizer,
+      music,
+      versions,
+      emit,
+    }),
 };
 
 export type Services = ReturnType<typeof createServices>;
@@ -269,7 +284,7 @@ export function createServices(options: ContainerOptions) {
   }
 
   // 8. What the render and the timeline export need for music beds.
-  const music: MusicDeps = { root, catalog: () => catalog(), fetchImpl };
+  const music: MusicDeps = { root, catalog: () => catalog(), fetchImpl, base };
 
   // 9. The archive copy of finished cuts.
   let archiver: ArchiverSeam | null = null;
@@ -438,9 +453,8 @@ export function createServices(options: ContainerOptions) {
       throw new DesktopError('INVALID_INPUT', { field: 'preset' });
     }
     if (!pool) throw new DesktopError('FFMPEG_MISSING');
-    // The bed download (into music/<preset>.mp3, then `bedUrl(preset)`) comes with the render's
-    // music beds; until then no bed is fetched.
-    return notAvailable();
+    await ensurePreset({ ...music, ff: pool }, preset);
+    return bedUrl(preset);
   }
 
   async function publish(_projectId: string): Promise<{ sharePath: string }> {

@@ -228,7 +228,6 @@ describe('handlers whose service is not built yet', () => {
   // Valid payloads, so that only the missing service can refuse.
   const valid: Partial<Record<InvokeChannel, unknown>> = {
     'run:start': { id: ID },
-    'render:start': { id: ID },
     'auth:status': undefined,
     'catalog:get': {},
     'voices:clone': { consent: true, name: 'Me' },
@@ -249,6 +248,12 @@ describe('handlers whose service is not built yet', () => {
       expect(s.shell.calls.filter((c) => c.what.startsWith('dialog'))).toEqual([]);
     },
   );
+
+  test('render:start reaches the renderer, which refuses a project that is not there', async () => {
+    const s = setup();
+    expect(await s.call('render:start', { id: ID })).toEqual({ ok: false, error: { code: 'NOT_FOUND' } });
+    expect(await s.call('render:cancel', { id: ID })).toEqual({ ok: true, value: undefined });
+  });
 
   test('a missing service still lets the request checks refuse first', async () => {
     const s = setup({ factories: { versions: undefined } });

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -9,12 +9,15 @@ import { byteRange, mediaResponse, resolveMedia, type MediaStore } from './media
 const ID = '0b5c7f1e-8a3d-4c2b-9e6f-1a2b3c4d5e6f';
 const BED = 'upbeat';
 
-function fakeStore(dir: (id: string) => string, sources: string[] | 'unreadable' = []): MediaStore {
+function fakeStore(
+  dir: (id: string) => string,
+  sources: Array<string | { source: string; prepared: string }> | 'unreadable' = [],
+): MediaStore {
   return {
     dirOf: dir,
     read: async () => {
       if (sources === 'unreadable') throw new Error('broken');
-      return { clips: sources.map((source) => ({ source })) };
+      return { clips: sources.map((clip) => (typeof clip === 'string' ? { source: clip } : clip)) };
     },
   };
 }
@@ -231,6 +234,72 @@ describe('mediaResponse', () => {
     expect([bed.status, bed.headers['content-type']]).toEqual([200, 'audio/mpeg']);
     await read(webp);
     expect((await read(bed)).toString()).toBe('bed');
+  });
+
+  describe('links and clip sources', () => {
+    let outside: string;
+    let linked: MediaStore;
+    // An ISO media header: a box of type "ftyp" at the start, as every MP4 and QuickTime file has.
+    const mp4Head = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12)]);
+
+    beforeAll(async () => {
+      const project = path.join(dir, 'projects', ID);
+      outside = path.join(dir, 'outside');
+      await mkdir(outside);
+      await writeFile(path.join(outside, 'secret.txt'), 'secret');
+      await writeFile(path.join(outside, 'take.mp4'), mp4Head);
+      await writeFile(path.join(outside, 'notes.mp4'), 'plain text, not a video');
+      await writeFile(path.join(outside, 'take.txt'), mp4Head);
+      await symlink('/etc/passwd', path.join(project, 'x.png'));
+      await symlink('/', path.join(project, 'rootlink'));
+      await symlink(path.join(outside, 'secret.txt'), path.join(project, 'sheets', 'c1.jpg'));
+      await symlink('../render/final.mp4', path.join(project, 'sheets', 'same.mp4'));
+      await symlink('/etc/passwd', path.join(outside, 'evil.mp4'));
+      await symlink(path.join(outside, 'take.mp4'), path.join(outside, 'link.mp4'));
+      linked = fakeStore(
+        (id) => path.join(dir, 'projects', id),
+        [
+          { source: path.join(outside, 'evil.mp4'), prepared: 'failed' },
+          { source: path.join(outside, 'notes.mp4'), prepared: 'queued' },
+          { source: path.join(outside, 'take.txt'), prepared: 'done' },
+          { source: path.join(outside, 'take.mp4'), prepared: 'done' },
+          { source: path.join(outside, 'link.mp4'), prepared: 'done' },
+        ],
+      );
+    });
+
+    test.each([
+      ['a link to a file outside the folder', () => url('x.png')],
+      ['a path through a link to the root', () => url('rootlink/etc/hostname')],
+      ['a link named like a contact sheet', () => url('sheets/c1.jpg')],
+      [
+        'a source whose import failed, linked to a system file',
+        () => mediaUrl(ID, path.join(outside, 'evil.mp4'), false),
+      ],
+      ['a source whose bytes are no video', () => mediaUrl(ID, path.join(outside, 'notes.mp4'), false)],
+      [
+        'a source of a kind the import does not take',
+        () => mediaUrl(ID, path.join(outside, 'take.txt'), false),
+      ],
+    ])('answers %s with 404', async (_name, request) => {
+      const answer = await mediaResponse(linked, get(request()), dir);
+      expect(answer.status).toBe(404);
+      expect((await read(answer)).toString()).toBe('not found');
+    });
+
+    test.each([
+      ['a link that stays inside the folder', () => url('sheets/same.mp4'), bytes],
+      ['a video source', () => mediaUrl(ID, path.join(outside, 'take.mp4'), false), mp4Head],
+      [
+        'a source that is a link to a video',
+        () => mediaUrl(ID, path.join(outside, 'link.mp4'), false),
+        mp4Head,
+      ],
+    ])('serves %s', async (_name, request, body) => {
+      const answer = await mediaResponse(linked, get(request()), dir);
+      expect(answer.status).toBe(200);
+      expect(await read(answer)).toEqual(body);
+    });
   });
 
   test('answers 404 for a music bed not yet downloaded', async () => {

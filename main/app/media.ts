@@ -1,10 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { PlatformPath } from 'node:path';
 import nodePath from 'node:path';
 import type { SchemeAnswer, SchemeRequest } from '../shell/types';
 import { BEDS_HOST } from '../../common/channels-media';
 import { isPreset, presetPath } from '../render/music';
+import { clipKind } from '../intake/clip-kinds';
 
 export { BEDS_HOST, MEDIA_SCHEME, bedUrl, mediaUrl } from '../../common/channels-media';
 
@@ -29,9 +29,12 @@ const RANGE = /^bytes=(\d*)-(\d*)$/;
 
 /** What the resolver needs of the project store. */
 export interface MediaStore {
-  read(id: string): Promise<{ clips: readonly { source: string }[] } | null>;
+  read(id: string): Promise<{ clips: readonly { source: string; prepared?: string }[] } | null>;
   dirOf(id: string): string;
 }
+
+/** What a media URL names: a file under a folder of the application's, or a clip's own source. */
+type Target = { kind: 'inside'; file: string; folder: string } | { kind: 'source'; file: string };
 
 /**
  * The absolute path of the one file a media URL names, or null for a refusal. Only files inside
@@ -43,6 +46,15 @@ export async function resolveMedia(
   p: PlatformPath = nodePath,
   root?: string,
 ): Promise<string | null> {
+  return (await resolveTarget(store, url, p, root))?.file ?? null;
+}
+
+async function resolveTarget(
+  store: MediaStore,
+  url: string,
+  p: PlatformPath,
+  root: string | undefined,
+): Promise<Target | null> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -53,7 +65,8 @@ export async function resolveMedia(
   if (parsed.hostname === BEDS_HOST) {
     const bed = BED_PATH.exec(parsed.pathname)?.[1];
     if (bed === undefined || !isPreset(bed) || !root) return null;
-    return presetPath(root, bed, p);
+    const file = presetPath(root, bed, p);
+    return { kind: 'inside', file, folder: p.dirname(file) };
   }
 
   const id = decode(parsed.hostname);
@@ -64,11 +77,14 @@ export async function resolveMedia(
   const rel = segments.join('/').replace(/^\//, '');
   if (rel.includes('\0')) return null;
 
-  if (rel.startsWith('/') || p.isAbsolute(rel)) return sourceFile(store, id, rel, p);
+  if (rel.startsWith('/') || p.isAbsolute(rel)) {
+    const file = await sourceFile(store, id, rel, p);
+    return file === null ? null : { kind: 'source', file };
+  }
 
   const dir = trimSeparators(p, store.dirOf(id));
   const full = p.join(dir, rel);
-  return full.startsWith(dir + p.sep) ? full : null;
+  return full.startsWith(dir + p.sep) ? { kind: 'inside', file: full, folder: dir } : null;
 }
 
 /** The stored source of the first clip whose source is the requested absolute path. */
@@ -86,7 +102,8 @@ async function sourceFile(
     const same = win
       ? p.normalize(clip.source).toLowerCase() === wanted.toLowerCase()
       : clip.source === wanted;
-    if (same) return clip.source;
+    // A file the import refused (not media, or a name the import does not take) is never served.
+    if (same) return clip.prepared === 'failed' || clipKind(clip.source) === null ? null : clip.source;
   }
   return null;
 }
@@ -101,23 +118,24 @@ export async function mediaResponse(
   root?: string,
   p: PlatformPath = nodePath,
 ): Promise<SchemeAnswer> {
-  const file = await resolveMedia(store, request.url, p, root).catch(() => null);
-  const info = file === null ? null : await stat(file).catch(() => null);
-  if (file === null || info === null || !info.isFile()) {
+  const target = await resolveTarget(store, request.url, p, root).catch(() => null);
+  const opened = target === null ? null : await openTarget(target).catch(() => null);
+  if (opened === null) {
     return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'not found' };
   }
+  const { handle, size } = opened;
 
-  const type = MEDIA_TYPES[p.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const size = info.size;
+  const type = MEDIA_TYPES[p.extname(target!.file).toLowerCase()] ?? 'application/octet-stream';
   const range = byteRange(request.range ?? '', size);
   if (range === 'unsatisfiable') {
+    await handle.close().catch(() => undefined);
     return { status: 416, headers: { 'content-range': `bytes */${size}` }, body: null };
   }
   if (range === null) {
     return {
       status: 200,
       headers: { 'content-type': type, 'content-length': String(size), 'accept-ranges': 'bytes' },
-      body: createReadStream(file),
+      body: handle.createReadStream(),
     };
   }
   const { start, end } = range;
@@ -129,8 +147,57 @@ export async function mediaResponse(
       'content-range': `bytes ${start}-${end}/${size}`,
       'accept-ranges': 'bytes',
     },
-    body: createReadStream(file, { start, end }),
+    body: handle.createReadStream({ start, end }),
   };
+}
+
+/**
+ * Opens the file a target names, or answers null. A file under an application folder is opened at
+ * its real path, which must still lie inside that folder's real path: a link placed in a project
+ * folder never reaches a file elsewhere. A clip's source may be a link (the user's own choice), but
+ * it is served only while it is a regular file whose first bytes are those of the media its name
+ * says. The answer's size and bytes come from the one open file, never from a second look-up.
+ */
+async function openTarget(target: Target): Promise<{ handle: FileHandle; size: number } | null> {
+  let file = target.file;
+  if (target.kind === 'inside') {
+    const [real, folder] = await Promise.all([realpath(file), realpath(target.folder)]);
+    const prefix = folder.endsWith(nodePath.sep) ? folder : folder + nodePath.sep;
+    if (!real.startsWith(prefix)) return null;
+    file = real;
+  }
+  const handle = await open(file, 'r');
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error('not a file');
+    if (target.kind === 'source') {
+      const head = Buffer.alloc(16);
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      if (!looksLikeMedia(head.subarray(0, bytesRead), clipKind(target.file))) throw new Error('not media');
+    }
+    return { handle, size: info.size };
+  } catch {
+    await handle.close().catch(() => undefined);
+    return null;
+  }
+}
+
+/** Box types an ISO media file (MP4, QuickTime, HEIF) may begin with. */
+const ISO_BOXES = new Set(['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip', 'pnot']);
+
+/** Whether a file's first bytes are those of a video (ISO media) or a still the import takes. */
+export function looksLikeMedia(head: Uint8Array, kind: 'video' | 'still' | null): boolean {
+  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  const iso = bytes.length >= 8 && ISO_BOXES.has(bytes.toString('latin1', 4, 8));
+  if (kind === 'video') return iso;
+  if (kind !== 'still') return false;
+  const jpeg = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  const png = bytes.length >= 8 && bytes.toString('latin1', 0, 8) === '\x89PNG\r\n\x1a\n';
+  const webp =
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP';
+  return jpeg || png || webp || iso;
 }
 
 /**

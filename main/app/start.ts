@@ -4,7 +4,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bridgeScript } from '../../bridges/build';
 import type { EventChannel, EventPayload } from '../../common/channels';
+import { createAgent, type Agent } from '../agent/agent';
+import { transcribeLocal, whisperReady, type WhisperPlaces } from '../media/whisper-transcribe';
 import type { Shell, ShellWindow } from '../shell/types';
+import { createWindowRasterizer, type Rasterizer } from '../render/rasterizer';
+import { driveWorker } from './agent-wiring';
 import { createServices, type Services } from './container';
 import { contentSecurityPolicy } from './csp';
 import { buildHandlers } from './handlers';
@@ -38,6 +42,8 @@ export interface StartOptions {
 export interface RunningApp {
   shell: Shell;
   services: Services;
+  /** The local agent, created once the services have started. */
+  agent: Agent;
   window(): ShellWindow | null;
 }
 
@@ -95,13 +101,30 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     if (win && !win.isDestroyed()) win.send(channel, payload);
   }
 
+  // The one caption rasteriser, made on first use and shared by every render; closed after the services.
+  let raster: Rasterizer | null = null;
+  let captionBridge: string | null = null;
+  const rasterizer = (): Rasterizer => {
+    // The bridge text is read before the services start, and nothing draws before they have.
+    if (captionBridge === null) throw new Error('the caption bridge is not loaded yet');
+    raster ??= createWindowRasterizer({
+      fontsDir: path.join(shell.app.resources, 'fonts'),
+      bridgeScript: { source: captionBridge },
+      page:
+        devServer !== null
+          ? { url: `${devServer}/captions.html` }
+          : { file: path.join(APP_ROOT, 'dist', 'renderer', 'captions.html') },
+      shell,
+    });
+    return raster;
+  };
+
   const services = createServices({
     root: userData,
     base: apiBase,
     version,
     vault: shell.vault,
-    // The caption rasteriser joins with the render; until then nothing asks for it.
-    rasterizer: () => null,
+    rasterizer,
     send,
     openExternal: (url) => shell.files.openExternal(url),
     fetchImpl: shell.net.fetch,
@@ -109,8 +132,17 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     ...(testToken === undefined ? {} : { testToken }),
   });
 
+  // The local agent joins once the services have started; until then nothing of it runs.
+  let agent: Agent | null = null;
+  let driven: { stop(): Promise<void> } | null = null;
+  // The rasteriser is closed after the services, since a render stopping may still ask it for images.
+  const stopAll = async () => {
+    await Promise.all([services.stop().catch(() => undefined), driven?.stop().catch(() => undefined)]);
+    await raster?.close().catch(() => undefined);
+  };
+
   const quit = createQuitConfirm({
-    busy: () => services.busy(),
+    busy: () => services.busy() || Boolean(agent?.worker.active()),
     ask: (q) => shell.dialog.showMessageBox({ ...q, buttons: [...q.buttons] }),
   });
 
@@ -159,7 +191,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
   shell.app.on('window-all-closed', () => shell.app.quit());
   shell.app.on('session-end', () => {
     quit.confirm();
-    void services.stop().catch(() => undefined);
+    void stopAll();
   });
   shell.app.on('before-quit', (request) => {
     if (quitting) return;
@@ -167,7 +199,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     void (async () => {
       if (!(await quit.confirmQuit())) return;
       quitting = true;
-      await services.stop().catch(() => undefined);
+      await stopAll();
       shell.app.quit();
     })();
   });
@@ -189,7 +221,32 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
         app: { version, platform: shell.app.platform },
       }),
     );
+    captionBridge = await bridgeScript('captions', APP_ROOT);
     await services.start();
+    const places: WhisperPlaces = { resources: shell.app.resources, appDir: APP_ROOT };
+    agent = createAgent({
+      root: userData,
+      base: apiBase,
+      version,
+      videosDir: shell.app.path('videos'),
+      packaged: shell.app.packaged,
+      resources: shell.app.resources,
+      desktop: APP_ROOT,
+      token: () => services.auth?.token() ?? null,
+      // Called inside a request that has its own answer: a failed sign-out must not go unhandled.
+      onUnauthorized: () => void Promise.resolve(services.auth?.expired()).catch(() => {}),
+      identity: services.identity,
+      ff: services.ff,
+      ffmpeg: () => services.ffmpeg().info,
+      // The hand-off and the HTML page join with their own services.
+      rasterizer,
+      broll: () => services,
+      revise: () => null,
+      transcribe: (spec) => transcribeLocal({ ...spec, root: userData, places }),
+      transcribeReady: () => whisperReady(userData, places),
+      fetchImpl: shell.net.fetch,
+    });
+    driven = driveWorker(agent.worker, shell.power);
     ready = true;
     await createWindow();
   } catch (error) {
@@ -206,9 +263,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
       })
       .catch(() => undefined);
     quitting = true;
-    await services.stop().catch(() => undefined);
+    await stopAll();
     await shell.app.exit(1);
     return null;
   }
-  return { shell, services, window: () => shell.mainWindow() };
+  return { shell, services, agent: agent!, window: () => shell.mainWindow() };
 }

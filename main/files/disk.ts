@@ -1,5 +1,6 @@
 import { mkdir, statfs } from 'node:fs/promises';
 import { DesktopError } from '../../common/errors';
+import { PRIVATE_FOLDER_MODE } from './private';
 
 /** Space that must stay free besides any planned write. */
 export const MIN_FREE_BYTES = 2 * 1024 ** 3;
@@ -8,7 +9,7 @@ export const RENDER_BYTES_PER_SECOND = 1.5 * 1024 ** 2;
 
 /** Bytes free for an unprivileged user on the volume of `dir`; creates `dir` (and its parents) first. */
 export async function freeBytes(dir: string): Promise<number> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const stats = await statfs(dir);
   return stats.bavail * stats.bsize;
 }

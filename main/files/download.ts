@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import type { DesktopErrorCode, ErrorDetail } from '../../common/errors';
 import { errnoOf } from './rename';
+import { PRIVATE_FILE_MODE } from './private';
 
 /** Most attempts of one download, the first included. */
 export const ATTEMPTS = 4;
@@ -173,7 +174,7 @@ export async function fetchPart(
   let handle: FileHandle;
   try {
     // A 200 answer carries the whole file: it rewrites what an earlier attempt left.
-    handle = await open(file, resumes ? 'a' : 'w');
+    handle = await open(file, resumes ? 'a' : 'w', PRIVATE_FILE_MODE);
   } catch (error) {
     await cancelBody(answer);
     throw await localFailure(error, file, total - start);

@@ -86,6 +86,12 @@ export interface ProcessOptions extends RunOptions {
   /** "ignore" discards standard output. */
   stdout?: 'pipe' | 'ignore';
   cwd?: string;
+  /** The program's whole environment, in place of this process's own. */
+  env?: NodeJS.ProcessEnv;
+  /** Starts the program as the leader of a process group of its own (not on Windows). */
+  detached?: boolean;
+  /** Called with each piece of standard output as it arrives. */
+  onStdout?: (piece: Buffer) => void;
   /** How the program is ended on abort or time-out; `killProcess` by default. */
   kill?: (child: ChildProcess, force: boolean) => void;
 }
@@ -122,6 +128,9 @@ export function runProcess(
     maxStderr = MAX_OUTPUT,
     stdout: stdoutMode = 'pipe',
     cwd,
+    env,
+    detached,
+    onStdout,
     kill = killProcess,
   } = options;
   if (signal?.aborted) return Promise.reject(new DesktopError('CANCELLED'));
@@ -135,6 +144,8 @@ export function runProcess(
         stdio: [fed ? 'pipe' : 'ignore', stdoutMode, 'pipe'],
         windowsHide: true,
         ...(cwd !== undefined ? { cwd } : {}),
+        ...(env !== undefined ? { env } : {}),
+        ...(detached === true ? { detached: true } : {}),
       });
     } catch (error) {
       reject(error);
@@ -186,6 +197,7 @@ export function runProcess(
     let received = 0;
     let full = false;
     child.stdout?.on('data', (piece: Buffer) => {
+      onStdout?.(piece);
       received += piece.length;
       // Once one piece passes the cap nothing more is kept, so the kept bytes stay a prefix.
       if (!full && received <= maxStdout) kept.push(piece);

@@ -3,6 +3,7 @@
  * whose own sound becomes the narration, the swap between music and recording, and screenshots over a
  * phrase. File work runs before the project lock; only the record change runs inside it.
  */
+import { cutUnits } from '../../common/text';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -283,7 +284,7 @@ export function mediaOps(ctx: OpsContext) {
       for (const [i, source] of paths.entries()) {
         const file = `overlays/${randomUUID()}.${kinds[i]!}`;
         await placeCopy(source, fullPath(dir, file));
-        images.push({ file, name: baseName(source).slice(0, MAX_OVERLAY_NAME) });
+        images.push({ file, name: cutUnits(baseName(source), MAX_OVERLAY_NAME) });
       }
       await store.update(id, async (current) => {
         await ctx.unlocked(id, current);

@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { BROLL_ASPECTS, MAX_NOTES_CHARS, MAX_SCRIPT_CHARS, MAX_TITLE_CHARS } from '../../common/project';
 import { MAIN_COVER_MAX, MAIN_COVER_MIN } from '../../common/project';
+import { unitText } from '../../common/text';
 import { CAPTION_CHOICES, captionLookSchema } from '../../lib/broll/captions';
 import { CAPTION_MOTIONS, FRAMINGS, GRADES, MIX_DB_MAX, MIX_DB_MIN } from '../../lib/broll/finish';
 import { HOOK_STYLES } from '../../lib/broll/hook';
@@ -20,7 +21,7 @@ export const projectPatchSchema = z.strictObject({
   captionStyle: z.enum(CAPTION_CHOICES).optional(),
   captionY: z.number().min(0).max(100).nullable().optional(),
   hookStyle: z.enum(HOOK_STYLES).optional(),
-  hookVoiceId: z.string().min(1).max(200).nullable().optional(),
+  hookVoiceId: unitText(200, 1).nullable().optional(),
   pace: z.enum(PACES).optional(),
   sources: sourcesSchema.optional(),
   musicDb: mixDb.optional(),
@@ -32,17 +33,11 @@ export const projectPatchSchema = z.strictObject({
   allowRepeats: z.boolean().optional(),
   captionLook: captionLookSchema.optional(),
   // A longer title is accepted and cut when stored, so a pasted title is not refused outright.
-  title: z
-    .string()
-    .max(MAX_TITLE_CHARS * 4)
-    .optional(),
+  title: unitText(MAX_TITLE_CHARS * 4).optional(),
   // The script may hold twice what a run takes; the view then reports it as too long to cut.
-  script: z
-    .string()
-    .max(MAX_SCRIPT_CHARS * 2)
-    .optional(),
-  notes: z.string().max(MAX_NOTES_CHARS).optional(),
-  voiceId: z.string().min(1).max(200).optional(),
+  script: unitText(MAX_SCRIPT_CHARS * 2).optional(),
+  notes: unitText(MAX_NOTES_CHARS).optional(),
+  voiceId: unitText(200, 1).optional(),
   // "upload" is set only by the music file operation, never by a patch.
   music: z
     .string()

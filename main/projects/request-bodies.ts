@@ -3,6 +3,7 @@
  * settings and cut, and the quote of what a run of the project would still have to do. Both read without
  * locks and change nothing.
  */
+import { cutUnits } from '../../common/text';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CACHE_FILES } from '../../common/caches';
@@ -34,15 +35,15 @@ export function requestBodies(ctx: OpsContext) {
   const { store } = ctx;
 
   async function reviseRequest(id: string, text: unknown) {
-    const request = (typeof text === 'string' ? text : '').trim().slice(0, MAX_REQUEST_CHARS);
+    const request = cutUnits((typeof text === 'string' ? text : '').trim(), MAX_REQUEST_CHARS);
     if (request === '') throw new DesktopError('INVALID_INPUT', { field: 'text' });
     const view = await ctx.view(id);
     const ready = readyClips(view);
     const index = await readIndex(store.dirOf(id), ready);
     return {
       request,
-      title: view.title.slice(0, MAX_NAME_CHARS),
-      script: view.script.slice(0, MAX_SCRIPT_CHARS),
+      title: cutUnits(view.title, MAX_NAME_CHARS),
+      script: cutUnits(view.script, MAX_SCRIPT_CHARS),
       notes: view.notes,
       aspect: view.aspect,
       captionStyle: view.captionStyle,
@@ -62,7 +63,7 @@ export function requestBodies(ctx: OpsContext) {
       musicCatalog: true,
       pace: view.pace,
       voiceId: view.voiceId,
-      phrases: view.phrases.map((phrase) => phrase.text.slice(0, MAX_PHRASE_CHARS)),
+      phrases: view.phrases.map((phrase) => cutUnits(phrase.text, MAX_PHRASE_CHARS)),
       shots: (view.timeline?.shots ?? []).map((shot) => ({
         clipId: shot.clipId,
         offset: shot.offset,
@@ -71,7 +72,7 @@ export function requestBodies(ctx: OpsContext) {
       })),
       clips: ready.map((clip) => ({
         id: clip.id,
-        name: clip.name.slice(0, MAX_NAME_CHARS) || 'clip',
+        name: cutUnits(clip.name, MAX_NAME_CHARS) || 'clip',
         duration: clip.duration,
         segments: index.get(clip.id) ?? [],
       })),
@@ -134,7 +135,7 @@ export function requestBodies(ctx: OpsContext) {
       voice: quoteVoice,
       clips: footageSet.map((clip) => ({
         id: clip.id,
-        name: clip.name.slice(0, MAX_NAME_CHARS),
+        name: cutUnits(clip.name, MAX_NAME_CHARS),
         duration: clip.duration,
         segments: index.get(clip.id) ?? null,
         frames: clip.frameTimes.length,

@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { newProject, type Clip, type ProjectFile } from '../../common/project';
-import type { Timeline, TimelineShot } from '../../lib/broll/records';
+
+export { shot, timeline } from '../../lib/broll/testing/plan-fixtures';
 
 export const VOICE = 'a1b2c3d4e5f6a7b8c9d0';
 
@@ -38,26 +39,6 @@ export function clip(fields: Partial<Clip> = {}): Clip {
     prepared: 'done',
     ...fields,
   };
-}
-
-export function shot(fields: Partial<TimelineShot> = {}): TimelineShot {
-  const clipId = fields.clipId ?? 'clip';
-  return {
-    clipId,
-    url: clipId,
-    offset: 0,
-    in: 0,
-    out: 1,
-    phrase: 0,
-    beat: 0,
-    shot: 'wide',
-    pick: 'match',
-    ...fields,
-  };
-}
-
-export function timeline(shots: TimelineShot[]): Timeline {
-  return { version: 2, fps: 30, duration: shots.at(-1)?.out ?? 0, shots, cues: [] };
 }
 
 /** A project folder with its record and any cache files, written as the run and the store would. */

@@ -364,6 +364,15 @@ describe('reviseRequest', () => {
     });
   });
 
+  test('a change cut at its bound keeps whole characters', async () => {
+    const { store, ops } = setup();
+    const p = project();
+    await seed(store, p);
+    // 1999 units of letters and then emoji: the 2000-unit cut falls inside the first emoji.
+    const body = await ops.reviseRequest(p.id, `${'x'.repeat(1999)}${'😀'.repeat(5)}`);
+    expect(body.request).toBe('x'.repeat(1999));
+  });
+
   test('carries the trimmed change, the settings and the cut', async () => {
     const { store, ops } = setup();
     const { p, a } = await matched(store, {

@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { APP_ORIGIN } from './app-pages';
 import { createBrowserShell, type BrowserShell } from './browser-shell';
 import type { Page } from 'playwright-core';
 import type { SchemeAnswer, ShellWindow } from './types';
@@ -15,6 +16,7 @@ window.testBridge = {
   invoke: (c, p) => quillomarShell.invoke(c, p).then((v) => ({ ok: true, v }), (e) => ({ ok: false, e: String(e && e.message) })),
   on: (c, l) => quillomarShell.on(c, l),
   send: (c, p) => quillomarShell.send(c, p),
+  pathForFile: (f) => quillomarShell.pathForFile(f),
 };`;
 
 /**
@@ -37,7 +39,11 @@ let shell: BrowserShell;
 let win: ShellWindow;
 let other: Server;
 let otherOrigin: string;
+/** The same server under another name: an origin no navigation of the main window is allowed to. */
+let thirdOrigin: string;
 const seen: unknown[] = [];
+/** The addresses the media scheme's handler was asked for. */
+const mediaAsked: string[] = [];
 /** The paths the server at the other origin was asked for. */
 const otherHits: string[] = [];
 
@@ -58,6 +64,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  thirdOrigin = `http://localhost:${(other.address() as AddressInfo).port}`;
 
   shell = await createBrowserShell({
     name: 'Quillomar',
@@ -74,6 +81,7 @@ beforeAll(async () => {
     return { got: payload, bytes: new Uint8Array([1, 2, 3]) };
   });
   shell.protocol.handle('quillomar-media', async (req): Promise<SchemeAnswer> => {
+    mediaAsked.push(req.url);
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.range ?? '');
     if (!req.url.endsWith('/clip.bin')) return { status: 404, headers: {}, body: 'not found' };
     const start = range ? Number(range[1]) : 0;
@@ -107,9 +115,34 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const mainPage = () => (win as unknown as { pageObj: Page }).pageObj;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+/** A file input holding a real file of the disk, as a drop or the file picker gives the page. */
+async function pickedFile(): Promise<void> {
+  const page = mainPage();
+  await page.evaluate(
+    `{ const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i); }`,
+  );
+  await page.setInputFiles('#pick', path.join(dir, 'clip.bin'));
+}
+
+/** The command lines of the browsers (not their helper processes) running on a profile folder. */
+async function browsersOn(profile: string): Promise<string[][]> {
+  const found: string[][] = [];
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const text = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    const args = text.split('\0');
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) {
+      found.push(args);
+    }
+  }
+  return found;
+}
+
 /** Runs a script in the main window's page through the DevTools protocol, as a test would. */
 async function inPage<T>(script: string, frame = false): Promise<T> {
-  const page = (win as unknown as { pageObj: Page }).pageObj;
+  const page = mainPage();
   const target = frame ? page.frames()[1]! : page.mainFrame();
   return (await target.evaluate(script)) as T;
 }
@@ -155,6 +188,18 @@ describe('the main window page', () => {
     expect(got).toEqual({ status: 206, range: 'bytes 10-19/100', size: 10 });
   });
 
+  test.each([
+    ['quillomar-media://p/../q/clip.bin', 'quillomar-media://p/q/clip.bin'],
+    ['quillomar-media://p/a/%2e%2e/%2E%2E/q/clip.bin', 'quillomar-media://p/q/clip.bin'],
+    ['quillomar-media://../q/clip.bin', 'quillomar-media://-/q/clip.bin'],
+    ['quillomar-media://p//abs/clip.bin', 'quillomar-media://p//abs/clip.bin'],
+  ])('keeps the dot segments of %s under its own host', async (asked, handled) => {
+    const before = mediaAsked.length;
+    const status = await inPage<number>(`fetch(${JSON.stringify(asked)}).then((r) => r.status)`);
+    expect(status).toBe(200);
+    expect(mediaAsked.slice(before)).toEqual([handled]);
+  });
+
   test('a new window the page asks for is closed before it loads anything', async () => {
     const page = (win as unknown as { pageObj: Page }).pageObj;
     const before = page.context().pages().length;
@@ -163,6 +208,56 @@ describe('the main window page', () => {
     await expect.poll(() => page.context().pages().length).toBe(before);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(otherHits.filter((p) => p.startsWith('/popup'))).toEqual([]);
+  });
+
+  test.runIf(process.platform === 'linux')(
+    'its browser keeps cookies with the system keyring, not the fixed fallback key',
+    async () => {
+      const found = await browsersOn(path.join(dir, 'user', 'Partitions', 'default'));
+      expect(found).toHaveLength(1);
+      expect(found[0]).not.toContain('--password-store=basic');
+      expect(found[0]).not.toContain('--use-mock-keychain');
+    },
+  );
+
+  test.runIf(process.platform !== 'win32')('keeps the user data folder to this user alone', async () => {
+    const { stat } = await import('node:fs/promises');
+    expect((await stat(path.join(dir, 'user'))).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(dir, 'user', 'Partitions', 'default'))).mode & 0o077).toBe(0);
+  });
+
+  test('a page of the application gets the local path of a file it was given', async () => {
+    await pickedFile();
+    expect(await inPage(`testBridge.pathForFile(document.getElementById('pick').files[0])`)).toBe(
+      path.join(dir, 'clip.bin'),
+    );
+  });
+
+  test.each([
+    ['an address', (url: string) => `location.href = ${JSON.stringify(url)}`],
+    [
+      'a link',
+      (url: string) =>
+        `{ const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); }`,
+    ],
+  ])('a navigation to %s the window refuses leaves the interface as it was', async (_what, go) => {
+    const hits = otherHits.length;
+    await inPage(`window.marker = 'kept'; ${go(`${thirdOrigin}/refused`)}`);
+    await settle();
+    expect(await inPage('location.href')).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await inPage('window.marker')).toBe('kept');
+    expect(otherHits.slice(hits)).toEqual([]);
+  });
+
+  test('a blob document the page opens in its own place never reaches a handler', async () => {
+    const before = seen.length;
+    const blob = `<script>testBridge.invoke('echo', 'from a blob')</script>`;
+    await inPage(
+      `location.href = URL.createObjectURL(new Blob([${JSON.stringify(blob)}], { type: 'text/html' }))`,
+    ).catch(() => undefined);
+    await settle();
+    await expect.poll(() => inPage<string>('location.href').catch(() => '')).toBe(`${APP_ORIGIN}/index.html`);
+    expect(seen.slice(before)).toEqual([]);
   });
 
   test('a page at another origin in the same window reaches no handler', async () => {
@@ -175,6 +270,9 @@ describe('the main window page', () => {
       e: expect.stringContaining('refused'),
     });
     expect(seen.length).toBe(before);
+    // Nor does it learn where a file it was given lies on the disk.
+    await pickedFile();
+    expect(await inPage(`testBridge.pathForFile(document.getElementById('pick').files[0])`)).toBe('');
   });
 });
 
@@ -203,12 +301,34 @@ describe('hidden pages', () => {
       await page.close();
     }
   });
+
+  test('a blob document a hidden page opens in its place reaches no listener', async () => {
+    const page = await shell.createOffscreenPage({ width: 200, height: 100, bridge: { source: BRIDGE } });
+    try {
+      const got: unknown[] = [];
+      page.on('hello', (p) => got.push(p));
+      await page.load({ url: `${otherOrigin}/caption` });
+      const blob = `<script>testBridge.send('hello', 'from a blob')</script>`;
+      await page
+        .evaluate(
+          `location.href = URL.createObjectURL(new Blob([${JSON.stringify(blob)}], { type: 'text/html' }))`,
+        )
+        .catch(() => undefined);
+      await settle();
+      await page.evaluate(`testBridge.send('hello', 'from the page')`).catch(() => undefined);
+      await expect.poll(() => got).toContain('from the page');
+      expect(got).toEqual(['from the page']);
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('the site view', () => {
   test('answers its top frame only, even a sub-frame that found the binding', async () => {
     const view = await shell.createSiteView({
       partition: 'persist:test-site',
+      origin: otherOrigin,
       userAgent: (agent) => agent,
       bridge: { source: BRIDGE },
       argv: [],
@@ -221,8 +341,39 @@ describe('the site view', () => {
     });
     await view.load(`${otherOrigin}/site`);
     await expect.poll(() => got).toContain('top');
+    if (process.platform === 'linux') {
+      const [site] = await browsersOn(path.join(dir, 'user', 'Partitions', 'test-site'));
+      expect(site).not.toContain('--password-store=basic');
+    }
     await expect.poll(() => otherHits).toContain('/site-frame');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(got).toEqual(['top']);
+  });
+});
+
+describe('the site view at another origin', () => {
+  test('a page of another origin the view reaches gets no answer, even through its top frame', async () => {
+    const view = await shell.createSiteView({
+      partition: 'persist:test-site-elsewhere',
+      origin: otherOrigin,
+      userAgent: (agent) => agent,
+      bridge: { source: BRIDGE },
+      argv: [],
+      backgroundColor: '#07070a',
+    });
+    try {
+      const got: unknown[] = [];
+      view.handle('hello', (payload) => {
+        got.push(payload);
+        return 'hi';
+      });
+      const hits = otherHits.length;
+      await view.load(`${thirdOrigin}/site`);
+      await expect.poll(() => otherHits.slice(hits)).toContain('/site-frame');
+      await settle();
+      expect(got).toEqual([]);
+    } finally {
+      await view.close();
+    }
   });
 });

@@ -4,13 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, createAppPages } from './app-pages';
-import { APP_START_PAGE, browserLaunch, findBrowser, wantsHeadless } from './browser';
+import { APP_START_PAGE, browserLaunch, findBrowser, leftOutDefaults, wantsHeadless } from './browser';
+import { ensurePrivateFolder } from '../files/private';
 import { createToolDialog } from './dialog';
 import { createDesktopFiles } from './files';
 import { startMediaServer, type MediaServer } from './media-server';
 import { createNet } from './net';
 import { createNotifications } from './notifications';
-import { bridgeText, installChannels, type ChannelHost } from './page-channels';
+import { atOrigin, bridgeText, installChannels, type ChannelHost } from './page-channels';
 import { createPower } from './power';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { createSiteViewOn } from './site-view';
@@ -105,7 +106,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
 
   async function launchAppContext(): Promise<BrowserContext> {
     const profile = path.join(options.userData, 'Partitions', 'default');
-    await mkdir(profile, { recursive: true });
+    await mkdir(profile, { recursive: true, mode: 0o700 });
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: await browserPath(),
       headless,
@@ -116,7 +117,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
         ...(headless ? [] : [`--app=${APP_START_PAGE}`]),
       ]),
-      ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      ignoreDefaultArgs: leftOutDefaults(
+        headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      ),
       viewport: headless ? { width: 1280, height: 840 } : null,
       acceptDownloads: false,
     });
@@ -144,18 +147,21 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       argv: [],
       topOnly: true,
       ...(media ? { media: { scheme: 'quillomar-media', base: media.baseFor('quillomar-media') } } : {}),
-      receive: async ({ kind, channel, payload, sender }) => {
+      // Only the main window's own page, in its top frame, at the application's origin.
+      accept: (sender) => {
         const win = mainWin;
-        // Only the main window's own page, in its top frame, at the application's origin.
-        const fromMain =
+        return (
           win !== null &&
           !win.isDestroyed() &&
           appChannels !== null &&
           sender.page === appChannels.refOf(win.pageObj) &&
           sender.mainFrame &&
-          originOf(sender.url) === APP_ORIGIN;
+          atOrigin(sender.url, APP_ORIGIN)
+        );
+      },
+      receive: async ({ kind, channel, payload, sender }) => {
         const handler = handlers.get(channel);
-        if (!fromMain || kind !== 'invoke' || !handler) throw new Error('refused');
+        if (kind !== 'invoke' || !handler) throw new Error('refused');
         return handler(payload, sender);
       },
     });
@@ -175,7 +181,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
 
   function ensureReady(): Promise<void> {
     ready ??= (async () => {
-      await mkdir(options.userData, { recursive: true });
+      await ensurePrivateFolder(options.userData);
       await browserPath();
       media = await startMediaServer({ allowOrigin: APP_ORIGIN });
       for (const [scheme, handler] of schemes) media.handle(scheme, handler);
@@ -268,8 +274,13 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     },
     async requestSingleInstanceLock() {
       if (lock) return true;
-      await mkdir(options.userData, { recursive: true });
-      lock = await acquireInstanceLock(options.userData, () => events.emit('second-instance'));
+      await ensurePrivateFolder(options.userData);
+      lock = await acquireInstanceLock(
+        options.userData,
+        () => events.emit('second-instance'),
+        process.platform,
+        env,
+      );
       return lock !== null;
     },
     whenReady: ensureReady,
@@ -312,17 +323,24 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         else quit();
       }
     });
+    const mayNavigate = (url: string) => url === loading || o.allowNavigation(url);
     void page.route('**/*', async (route) => {
       const request = route.request();
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        const url = request.url();
-        if (url !== loading && !o.allowNavigation(url)) {
-          await route.abort('blockedbyclient');
+        if (!mayNavigate(request.url())) {
+          await route.fulfill(NO_NAVIGATION);
           return;
         }
       }
       await route.fallback();
     });
+    void guardTopFrame(
+      context,
+      page,
+      mayNavigate,
+      (url) => atOrigin(url, APP_ORIGIN),
+      () => loading,
+    );
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.once('domcontentloaded', () => winEvents.emit('ready-to-show'));
 
@@ -406,6 +424,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         executablePath: file,
         headless: true,
         ...browserLaunch({ env, platform: process.platform, uid }, ['--mute-audio']),
+        ignoreDefaultArgs: leftOutDefaults(),
       }),
     );
     return offscreenBrowser;
@@ -423,33 +442,44 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     if (shared) await pages.install(context, () => devOrigin);
     const listeners = new Map<string, Set<(payload: unknown, sender: PageSender) => void>>();
     const bridgeSource = o.bridge ? await bridgeText(o.bridge) : null;
+    let page: Page | null = null;
+    let allowedOrigin: string | null = null;
     const channels = await installChannels(context, {
       bridgeSource,
       platform,
       argv: [],
       topOnly: true,
+      // Only this page, in its top frame, at the origin of what it was told to load.
+      accept: (sender) =>
+        page !== null &&
+        sender.page === channels.refOf(page) &&
+        sender.mainFrame &&
+        atOrigin(sender.url, allowedOrigin),
       receive: async ({ kind, channel, payload, sender }) => {
-        if (kind !== 'send' || !sender.mainFrame) throw new Error('refused');
+        if (kind !== 'send') throw new Error('refused');
         for (const fn of [...(listeners.get(channel) ?? [])]) fn(payload, sender);
         return null;
       },
     });
-    const page = await context.newPage();
+    const shown = await context.newPage();
+    page = shown;
     const gone = new EventEmitter();
     let destroyed = false;
-    let allowedOrigin: string | null = null;
-    page.on('crash', () => gone.emit('gone', 'crashed'));
-    page.on('popup', (p) => void p.close().catch(() => undefined));
-    await page.route('**/*', async (route) => {
+    let loading: string | null = null;
+    shown.on('crash', () => gone.emit('gone', 'crashed'));
+    shown.on('popup', (p) => void p.close().catch(() => undefined));
+    const mayNavigate = (url: string) => url === loading || atOrigin(url, allowedOrigin);
+    await shown.route('**/*', async (route) => {
       const r = route.request();
-      if (r.isNavigationRequest() && r.frame() === page.mainFrame() && originOf(r.url()) !== allowedOrigin) {
-        await route.abort('blockedbyclient');
+      if (r.isNavigationRequest() && r.frame() === shown.mainFrame() && !mayNavigate(r.url())) {
+        await route.fulfill(NO_NAVIGATION);
         return;
       }
       await route.fallback();
     });
+    await guardTopFrame(context, shown, mayNavigate, mayNavigate, () => loading);
     const result: OffscreenPage = {
-      page: channels.refOf(page),
+      page: channels.refOf(shown),
       async load(target) {
         let url: string;
         if ('file' in target) {
@@ -458,16 +488,17 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
           url = `${APP_ORIGIN}/${encodeURIComponent(path.basename(target.file))}`;
         } else url = target.url;
         allowedOrigin = originOf(url);
-        await page.goto(url, { waitUntil: 'load' });
+        loading = url;
+        await shown.goto(url, { waitUntil: 'load' });
       },
       async evaluate<T>(script: string): Promise<T> {
         if (destroyed) throw new Error('the page is closed');
-        return (await page.evaluate(script)) as T;
+        return (await shown.evaluate(script)) as T;
       },
       async capture() {
-        return new Uint8Array(await page.screenshot({ type: 'png', fullPage: false }));
+        return new Uint8Array(await shown.screenshot({ type: 'png', fullPage: false }));
       },
-      send: (channel, payload) => channels.deliver(page, channel, payload),
+      send: (channel, payload) => channels.deliver(shown, channel, payload),
       on(channel, listener) {
         let set = listeners.get(channel);
         if (!set) listeners.set(channel, (set = new Set()));
@@ -539,6 +570,48 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       await closeEverything();
     },
   };
+}
+
+/**
+ * The answer to a navigation the window refuses: "no content" leaves the page where it is, where a
+ * failed request would put the browser's error page in place of the interface.
+ */
+const NO_NAVIGATION = { status: 204, body: '' } as const;
+
+/**
+ * Keeps a page's top frame on what it may show. A navigation that no request of the interception
+ * would see (a blob: or about: document, for one) is stopped as soon as the browser starts it, before
+ * it is committed; should one be committed all the same, `home` is loaded again.
+ */
+async function guardTopFrame(
+  context: BrowserContext,
+  page: Page,
+  mayStart: (url: string) => boolean,
+  mayShow: (url: string) => boolean,
+  home: () => string | null,
+): Promise<void> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const top = tree.frameTree.frame.id;
+    cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType: string }) => {
+      if (
+        e.frameId !== top ||
+        e.navigationType === 'sameDocument' ||
+        e.navigationType === 'historySameDocument'
+      )
+        return;
+      if (!mayStart(e.url)) void cdp.send('Page.stopLoading').catch(() => undefined);
+    });
+  } catch {
+    // A page closed meanwhile; the check below still holds for one that lives on.
+  }
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame() || mayShow(frame.url()) || mayStart(frame.url())) return;
+    const back = home();
+    if (back !== null) void page.goto(back).catch(() => undefined);
+  });
 }
 
 function originOf(url: string): string | null {

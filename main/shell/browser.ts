@@ -108,6 +108,18 @@ export function browserFlags(env: BrowserEnv, extra: readonly string[] = []): st
 }
 
 /**
+ * Defaults of the automation that a launch of the layer leaves out: with them, the browser would keep
+ * its cookies and saved sign-ins encrypted with its fixed fallback key instead of the system's
+ * keyring (Secret Service or KWallet on Linux, the Keychain on macOS).
+ */
+export const LEFT_OUT_DEFAULTS = ['--password-store=basic', '--use-mock-keychain'] as const;
+
+/** The automation's defaults a launch leaves out: those above and the launch's own. */
+export function leftOutDefaults(extra: readonly string[] = []): string[] {
+  return [...extra, ...LEFT_OUT_DEFAULTS];
+}
+
+/**
  * What every launch of a browser of the layer is given. playwright-core turns the sandbox off unless
  * told otherwise, so it is asked for explicitly everywhere but as root.
  */

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
@@ -23,6 +23,12 @@ export interface MediaServer {
 
 export async function startMediaServer(options: { allowOrigin: string }): Promise<MediaServer> {
   const secret = randomBytes(24).toString('hex');
+  const secretBytes = Buffer.from(secret);
+  /** Compared in constant time, so that the answer's timing tells nothing of how much of it was right. */
+  const rightSecret = (text: string | undefined): boolean => {
+    const given = Buffer.from(text ?? '');
+    return given.length === secretBytes.length && timingSafeEqual(given, secretBytes);
+  };
   const handlers = new Map<string, SchemeHandler>();
   const server = createServer((req, res) => {
     void answer(req, res).catch(() => {
@@ -35,8 +41,8 @@ export async function startMediaServer(options: { allowOrigin: string }): Promis
     const host = `127.0.0.1:${port}`;
     const parts = (req.url ?? '').split('/');
     // parts: '', secret, scheme, host, ...path
-    if (req.headers.host !== host || parts[1] !== secret || parts.length < 4) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    if (req.headers.host !== host || !rightSecret(parts[1]) || parts.length < 4) {
+      notFound(res);
       return;
     }
     if (req.method === 'OPTIONS' && req.headers.origin === options.allowOrigin) {
@@ -56,10 +62,10 @@ export async function startMediaServer(options: { allowOrigin: string }): Promis
       res.writeHead(405).end();
       return;
     }
-    const scheme = decodeURIComponent(parts[2] ?? '');
-    const handler = handlers.get(scheme);
+    const scheme = decodeSegment(parts[2] ?? '');
+    const handler = scheme === null ? undefined : handlers.get(scheme);
     if (!handler) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      notFound(res);
       return;
     }
     const headers: Record<string, string> = {};
@@ -87,6 +93,8 @@ export async function startMediaServer(options: { allowOrigin: string }): Promis
       'access-control-allow-private-network': 'true',
       'cross-origin-resource-policy': 'cross-origin',
       'cache-control': 'no-store',
+      // A file is what its extension says it is: the browser never guesses a page out of its bytes.
+      'x-content-type-options': 'nosniff',
     };
     res.writeHead(result.status, out);
     const body = result.body;
@@ -123,4 +131,16 @@ export async function startMediaServer(options: { allowOrigin: string }): Promis
         server.close(() => resolve());
       }),
   };
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-type': 'text/plain', 'x-content-type-options': 'nosniff' }).end('not found');
+}
+
+function decodeSegment(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
 }

@@ -36,6 +36,12 @@ export async function installChannels(
     argv: readonly string[];
     topOnly: boolean;
     media?: PageScriptConfig['media'];
+    /**
+     * Whether a sender may be answered at all: its page, frame and address. Asked before anything
+     * a page sends is looked at, the file path as well: the binding's name can be read from any
+     * page of the context through the automation's own objects, so the name keeps no page out.
+     */
+    accept: (sender: PageSender) => boolean;
     receive: (message: PageMessage) => Promise<unknown>;
   },
 ): Promise<ChannelHost> {
@@ -62,16 +68,15 @@ export async function installChannels(
     const mainFrame = page !== null && source.frame === page.mainFrame();
     // The bridge runs in top frames only, but the automation keeps its own handle of the binding in
     // every frame, where a sub-frame's script can find it: a sub-frame is refused here as well.
-    if (options.topOnly && !mainFrame) throw new Error('refused');
-    if (kind === 'path-for-file') return page ? pathForFile(page, fileSlot) : '';
-    if ((kind !== 'invoke' && kind !== 'send') || typeof channel !== 'string' || !page) {
-      throw new Error('refused');
-    }
+    if ((options.topOnly && !mainFrame) || page === null) throw new Error('refused');
     const sender: PageSender = {
       page: refOf(page),
       mainFrame,
       url: source.frame.url(),
     };
+    if (!options.accept(sender)) throw new Error('refused');
+    if (kind === 'path-for-file') return pathForFile(page, fileSlot);
+    if ((kind !== 'invoke' && kind !== 'send') || typeof channel !== 'string') throw new Error('refused');
     const answer = await options.receive({ kind, channel, payload: decodeFromPage(payload), sender });
     return kind === 'invoke' ? encodeForPage(answer) : null;
   });
@@ -124,4 +129,13 @@ async function pathForFile(page: Page, slot: string): Promise<string> {
 /** The text of a bridge script given by its file or as text. */
 export async function bridgeText(bridge: BridgeSource): Promise<string> {
   return typeof bridge === 'string' ? readFile(bridge, 'utf8') : bridge.source;
+}
+
+/**
+ * Whether an address is a document of the origin: the origin and a "/" begin it. An address that
+ * merely carries the origin inside it (a blob: or filesystem: document made by a page of the origin)
+ * is not one.
+ */
+export function atOrigin(url: string, origin: string | null): boolean {
+  return origin !== null && origin !== '' && url.startsWith(`${origin}/`);
 }

@@ -71,9 +71,22 @@ Object.defineProperty(window, cfg.dispatch, {
 });
 if (cfg.media) {
   var prefix = cfg.media.scheme.toLowerCase() + '://';
+  // Dot segments resolve inside the address's own path, as they do in the scheme's own addresses,
+  // never above its host: on the loopback address the host is one more segment of the path, and a
+  // ".." would climb from one project into another.
   var mapUrl = function (u) {
-    if (typeof u === 'string' && u.slice(0, prefix.length).toLowerCase() === prefix) return cfg.media.base + '/' + u.slice(prefix.length);
-    return u;
+    if (typeof u !== 'string' || u.slice(0, prefix.length).toLowerCase() !== prefix) return u;
+    var rest = u.slice(prefix.length);
+    var cut = rest.search(/[/?#]/);
+    var host = cut < 0 ? rest : rest.slice(0, cut);
+    var tail = cut < 0 ? '' : rest.slice(cut);
+    if (host === '' || /^(\\.|%2e){1,2}$/i.test(host)) host = '-';
+    try {
+      var inner = new URL('http://h' + (tail.charAt(0) === '/' ? '' : '/') + tail);
+      return cfg.media.base + '/' + host + inner.pathname + inner.search;
+    } catch (e) {
+      return cfg.media.base + '/-/';
+    }
   };
   var patch = function (proto, name) {
     var d = proto && Object.getOwnPropertyDescriptor(proto, name);

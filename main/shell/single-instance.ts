@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { mkdir, unlink } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { lstat, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,18 +7,102 @@ import path from 'node:path';
 /** The longest unix socket path most systems accept, with a margin. */
 const MAX_SOCKET_PATH = 100;
 const PING = 'second-instance\n';
+/** The file in the user data folder that keeps the name of the instance folder elsewhere. */
+const KEY_FILE = 'instance-key';
 
 export interface InstanceLock {
   /** Stops listening; the next launch takes the lock. */
   release(): Promise<void>;
 }
 
-/** Where the instance socket of a user data folder lives. */
-export function instanceSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
+type Env = Readonly<Record<string, string | undefined>>;
+
+const uidOf = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
+
+/**
+ * Where the instance socket of a user data folder lives: inside that folder when its path is short
+ * enough for a socket, else in the user's runtime folder, else in a folder of the temporary folder
+ * whose name is a random key kept in the user data folder. No other user can write to any of them
+ * nor, in the last case, know the name before this user's first launch makes it.
+ */
+export async function instanceSocketPath(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  env: Env = process.env,
+): Promise<string> {
   const key = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\quillomar-${key}`;
   const inside = path.join(userData, 'instance.sock');
-  return inside.length <= MAX_SOCKET_PATH ? inside : path.join(os.tmpdir(), `quillomar-${key}.sock`);
+  if (inside.length <= MAX_SOCKET_PATH) return inside;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) {
+    const there = path.join(runtime, `quillomar-${key}.sock`);
+    // A runtime folder that is not this user's alone is passed over, never trusted.
+    if (there.length <= MAX_SOCKET_PATH && (await isPrivate(runtime, 0o022))) return there;
+  }
+  return path.join(os.tmpdir(), `quillomar-${await secretKey(userData)}`, 'instance.sock');
+}
+
+/** The random key of the user data folder, made by the first launch that asks. */
+async function secretKey(userData: string): Promise<string> {
+  await mkdir(userData, { recursive: true, mode: 0o700 });
+  const file = path.join(userData, KEY_FILE);
+  const made = randomBytes(12).toString('hex');
+  try {
+    const handle = await open(file, 'wx', 0o600);
+    try {
+      await handle.writeFile(made);
+    } finally {
+      await handle.close();
+    }
+    return made;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  // Another launch may be writing it this moment: wait for its whole text.
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const text = (await readFile(file, 'utf8')).trim();
+    if (/^[0-9a-f]{24}$/.test(text)) return text;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`the instance key in ${file} is unreadable`);
+}
+
+/**
+ * Makes sure the socket's folder is this user's alone: a real folder (no link), owned by this user,
+ * that nobody else may write to. A folder that fails this is never used.
+ */
+async function privateFolder(dir: string, userData: string): Promise<void> {
+  if (dir === userData) {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  } else if (dir.startsWith(os.tmpdir() + path.sep)) {
+    await mkdir(dir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+  }
+  // The temporary folder's own folder is not even readable by others; the others may be.
+  const closed = dir.startsWith(os.tmpdir() + path.sep) ? 0o077 : 0o022;
+  if (!(await isPrivate(dir, closed))) throw new Error(`the instance folder ${dir} is not this user's own`);
+}
+
+/** A real folder (no link) of this user's, with none of the `closed` mode bits set. */
+async function isPrivate(dir: string, closed: number): Promise<boolean> {
+  const info = await lstat(dir).catch(() => null);
+  const uid = uidOf();
+  return (
+    info !== null && info.isDirectory() && (uid === null || info.uid === uid) && (info.mode & closed) === 0
+  );
+}
+
+/**
+ * Whether what sits at the socket's path may be another instance of this user: a socket this user
+ * owns. Anything else (another user's socket, a plain file) is never asked and is removed.
+ */
+async function ownSocket(where: string): Promise<boolean> {
+  const info = await lstat(where).catch(() => null);
+  if (info === null) return false;
+  const uid = uidOf();
+  return info.isSocket() && (uid === null || info.uid === uid);
 }
 
 /**
@@ -30,9 +114,14 @@ export async function acquireInstanceLock(
   userData: string,
   onSecondInstance: () => void,
   platform: NodeJS.Platform = process.platform,
+  env: Env = process.env,
 ): Promise<InstanceLock | null> {
-  const where = instanceSocketPath(userData, platform);
-  if (platform !== 'win32') await mkdir(path.dirname(where), { recursive: true });
+  if (platform !== 'win32') {
+    userData = path.resolve(userData);
+    await mkdir(userData, { recursive: true, mode: 0o700 });
+  }
+  const where = await instanceSocketPath(userData, platform, env);
+  if (platform !== 'win32') await privateFolder(path.dirname(where), userData);
 
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = net.createServer((socket) => {
@@ -61,8 +150,9 @@ export async function acquireInstanceLock(
       };
     }
     if (listening.code !== 'EADDRINUSE') throw listening;
-    if (await pingRunning(where)) return null;
-    // Nobody answers: the socket was left by an instance that is gone.
+    const trusted = platform === 'win32' || (await ownSocket(where));
+    if (trusted && (await pingRunning(where))) return null;
+    // Nobody answers, or what is there is not this user's: it is not an instance of this user's.
     if (platform !== 'win32') await unlink(where).catch(() => undefined);
   }
   throw new Error(`could not take the instance lock at ${where}`);

@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { APP_START_PAGE } from './browser';
-import { bridgeText, installChannels, type ChannelHost } from './page-channels';
+import { APP_START_PAGE, leftOutDefaults } from './browser';
+import { atOrigin, bridgeText, installChannels, type ChannelHost } from './page-channels';
 import type {
   NavigationDecision,
   PageSender,
@@ -59,6 +59,7 @@ export function partitionFolder(userData: string, partition: string): string {
  */
 export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const o = host.options;
+  const siteOrigin = new URL(o.origin).origin;
   const events = new EventEmitter();
   const handlers = new Map<string, RequestHandler>();
   const bridgeSource = await bridgeText(o.bridge);
@@ -83,12 +84,14 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
 
   async function launch(): Promise<BrowserContext> {
     const profile = partitionFolder(host.userData, o.partition);
-    await mkdir(profile, { recursive: true });
+    await mkdir(profile, { recursive: true, mode: 0o700 });
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: host.executable,
       headless: host.headless,
       ...host.launch(host.headless ? [] : [`--app=${APP_START_PAGE}`]),
-      ignoreDefaultArgs: host.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      ignoreDefaultArgs: leftOutDefaults(
+        host.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      ),
       viewport: host.headless ? { width: 1280, height: 800 } : null,
       acceptDownloads: true,
     });
@@ -97,6 +100,12 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       platform: host.platform,
       argv: o.argv,
       topOnly: true,
+      // The view's own page or a popup it was allowed, in the top frame, at the site's origin.
+      accept: (sender) => {
+        const from = channels?.pageOf(sender.page) ?? null;
+        const ours = from !== null && (from === page || popups.has(from));
+        return ours && sender.mainFrame && atOrigin(sender.url, siteOrigin);
+      },
       receive: async ({ kind, channel, payload, sender }) => {
         const handler = handlers.get(channel);
         if (kind !== 'invoke' || !handler) throw new Error('refused');

@@ -252,6 +252,11 @@ export interface ShellDownload {
 export interface SiteViewOptions {
   /** The persistent profile, for example "persist:quillomar-web". */
   partition: string;
+  /**
+   * The site's origin: the view's channels answer only its pages' top frames at this origin (a page
+   * of another origin the view reaches gets the bridge too, and is refused).
+   */
+  origin: string;
   /** The user agent, given the browser's own. */
   userAgent(defaultAgent: string): string;
   /** The bridge script of the site's pages. */

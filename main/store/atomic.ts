@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../files/private';
 import { IS_WINDOWS, nodeFileOps, renameRetry } from '../files/rename';
 import type { FileOps } from '../files/rename';
 
@@ -29,11 +30,11 @@ export async function writeJsonAtomic(
 ): Promise<void> {
   const { win = IS_WINDOWS, ops = nodeFileOps } = options;
   const text = jsonText(value);
-  await mkdir(path.dirname(file), { recursive: true });
+  await mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   // The process id and a random part keep concurrent writers, also of other processes, off each other's file.
   const temp = `${file}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
   try {
-    const handle = await open(temp, 'wx');
+    const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();

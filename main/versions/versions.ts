@@ -6,6 +6,7 @@
  *
  * Lock order: a save and a restore hold versions:<id>; the restore takes the project lock inside it.
  */
+import { cutUnits } from '../../common/text';
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
@@ -162,7 +163,7 @@ export function createVersions({ store, busy, now = () => new Date(), win }: Ver
         number,
         key,
         createdAt: record?.createdAt ?? now().toISOString(),
-        excerpt: project.script.trim().slice(0, VERSION_EXCERPT_CHARS),
+        excerpt: cutUnits(project.script.trim(), VERSION_EXCERPT_CHARS),
         voiceId: project.voiceId,
         upload: project.recording?.name ?? null,
         seconds: round(voice.speechEnd, 1),

@@ -117,6 +117,15 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
 }
 
+/** Waits for the editor of the project with this title. */
+async function editorOf(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    (name) =>
+      (document.querySelector('input[aria-label="Project name"]') as HTMLInputElement | null)?.value === name,
+    title,
+  );
+}
+
 async function done(page: Page): Promise<void> {
   expect(faultsOf(page)).toEqual([]);
   await page.context().close();
@@ -203,10 +212,10 @@ describe('the interface page in a browser, against the demo engine', () => {
     expect(await page.getByText('demo@example.com').isVisible()).toBe(true);
     await shot(page, 'home');
     await row.click();
-    await page.getByRole('heading', { name: 'Harbor at dawn' }).waitFor();
+    await editorOf(page, 'Harbor at dawn');
     await page.getByRole('tab', { name: 'Creative workspace' }).click();
     await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
-    await page.getByRole('heading', { name: 'Harbor at dawn' }).waitFor();
+    await editorOf(page, 'Harbor at dawn');
     await done(page);
   });
 
@@ -217,9 +226,7 @@ describe('the interface page in a browser, against the demo engine', () => {
     await page.getByRole('button', { name: 'Try the example project' }).click();
     await page.getByText(/^Downloading the example clips: \d+ of 91 \(.* of 1.2 GB\)$/).waitFor();
     await shot(page, 'home-example');
-    await page
-      .getByRole('heading', { name: 'Dog costume parade at Volunteer Park' })
-      .waitFor({ timeout: 5000 });
+    await editorOf(page, 'Dog costume parade at Volunteer Park');
     await done(page);
   });
 
@@ -237,8 +244,8 @@ describe('the interface page in a browser, against the demo engine', () => {
       zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
       zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
     });
-    await page.getByRole('heading', { name: 'Gulls over the pier' }).waitFor();
-    await shot(page, 'editor-placeholder');
+    await editorOf(page, 'Gulls over the pier');
+    await shot(page, 'editor');
     await page.getByRole('button', { name: 'All projects' }).click();
     const row = page.getByRole('button', { name: /Gulls over the pier/ });
     await row.waitFor();

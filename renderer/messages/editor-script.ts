@@ -219,6 +219,15 @@ const narration = {
   musicHint: 'This file sounds like music.',
   useAsMusic: 'Use as music',
   keepNarration: 'Keep as narration',
+  // Asked before a spoken project becomes a music-only cut, naming what the switch removes.
+  dropNone: {
+    title: 'Switch to No narration?',
+    body: 'A music-only cut has no script to tie them to, so these are removed: {items}.',
+    screenshots: '{count, plural, one {# screenshot group} other {# screenshot groups}}',
+    sources: '{count, plural, one {# footage source} other {# footage sources}}',
+    bites: '{count, plural, one {# interview bite} other {# interview bites}}',
+    action: 'Switch and remove',
+  },
   montage: {
     body: 'Music-only cut: your clips are cut to the pace and laid over the music, with no voice and no captions.',
     length: 'Length',

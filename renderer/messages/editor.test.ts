@@ -104,7 +104,7 @@ describe('the editor texts', () => {
     ['timeline', 92],
     ['render', 32],
     ['recipes', 16],
-    ['narration', 30],
+    ['narration', 36],
     ['versions', 13],
     ['survey', 40],
     ['rating', 15],

@@ -93,7 +93,7 @@ describe('the local editor behind one passing check', () => {
     await toWeb();
     await screen.findByText(SITE);
     await toBroll();
-    expect(await screen.findByRole('heading', { name: 'Harbor at dawn' })).toBeTruthy();
+    expect(await screen.findByDisplayValue('Harbor at dawn')).toBeTruthy();
     expect(count(h, 'system:check')).toBe(1);
   });
 

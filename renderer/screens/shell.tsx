@@ -13,7 +13,7 @@ import { Button } from '../ui/button';
 import { Spinner } from '../ui/spinner';
 import { older } from '../version';
 import { CheckScreen } from './check-screen';
-import { EditorScreen } from './editor-placeholder';
+import { EditorScreen } from '../editor/editor-screen';
 import { HomeScreen } from './home-screen';
 import { SignInScreen, type SignInFailure } from './sign-in-screen';
 import { TitleBar, type Section } from './title-bar';
@@ -273,7 +273,6 @@ function Main({
         <EditorScreen
           key={screen.id}
           id={screen.id}
-          me={me}
           onBack={() => go({ name: 'home' })}
           onAsk={() => go({ name: 'web' })}
         />

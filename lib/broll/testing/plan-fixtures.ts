@@ -1,5 +1,5 @@
 /** Small builders of planning inputs for tests and benchmarks: phrases, clips, segments and asks. */
-import type { Beat, ClipRef, Phrase, Segment, ShotAsk, TimelineShot } from '../records';
+import type { Beat, ClipRef, Phrase, Segment, ShotAsk, Timeline, TimelineShot } from '../records';
 
 /** Back-to-back phrases from 0 with the given lengths in seconds. */
 export function phrasesOf(lengths: readonly number[]): Phrase[] {
@@ -76,4 +76,25 @@ export function shotOf(
     pick: 'match',
     ...more,
   };
+}
+
+/** A wide matched shot of one second at the start, with any field replaced. */
+export function shot(fields: Partial<TimelineShot> = {}): TimelineShot {
+  const clipId = fields.clipId ?? 'clip';
+  return {
+    clipId,
+    url: clipId,
+    offset: 0,
+    in: 0,
+    out: 1,
+    phrase: 0,
+    beat: 0,
+    shot: 'wide',
+    pick: 'match',
+    ...fields,
+  };
+}
+
+export function timeline(shots: TimelineShot[]): Timeline {
+  return { version: 2, fps: 30, duration: shots.at(-1)?.out ?? 0, shots, cues: [] };
 }

@@ -1,0 +1,28 @@
+// `npm start`: the application, beside a stand-in of the service unless QUILLOMAR_API_BASE names one.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEV_TEST_TOKEN, type DevService } from '.';
+import { serveDevService } from './serve';
+
+const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = { ...process.env };
+let service: DevService | null = null;
+if (!env.QUILLOMAR_API_BASE) {
+  service = await serveDevService(env);
+  env.QUILLOMAR_API_BASE = service.url;
+  env.QUILLOMAR_TEST_TOKEN = env.QUILLOMAR_TEST_TOKEN || DEV_TEST_TOKEN;
+  console.log(`Quillomar service stand-in at ${service.url}`);
+}
+
+const app = spawn(process.execPath, ['--import', 'tsx', path.join(checkout, 'main', 'index.ts')], {
+  cwd: checkout,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => app.kill(signal));
+}
+app.on('exit', (code, signal) => {
+  void (service?.close() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
+});

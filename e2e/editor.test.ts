@@ -1,0 +1,297 @@
+// The editor in the real application: the page built as `npm start` builds it, the real main
+// process and shell on headless Chromium, real clips made by ffmpeg. Only the system's open
+// dialog is answered by the test, at the shell's edge, since no one is there to pick files.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Envelope } from '../common/channels';
+import type { Me } from '../common/events';
+import { newProject } from '../common/project';
+import { DEFAULT_VOICE_ID } from '../lib/broll/presets';
+import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
+import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
+import type { OpenDialogOptions, RequestHandler, ShellDialog } from '../main/shell/types';
+import { makeClip } from '../test/clips';
+import { makeUserData, type UserData } from '../test/user-data';
+
+const exec = promisify(execFile);
+const SCREENS = path.join(APP_ROOT, '.artifacts', 'screens');
+const PAGE_DIR = path.join(APP_ROOT, 'dist', 'renderer');
+
+const ACCOUNT: Me = {
+  user: { id: 'u-e2e', email: 'e2e@example.com', name: 'E2E', image: null },
+  credits: { balance: 1240 },
+  minVersion: '0.0.0',
+};
+
+let userData: UserData;
+let app: RunningApp | undefined;
+let shell: BrowserShell | undefined;
+let page: Page;
+let clipsDir = '';
+let projectId = '';
+/** What the open dialog answers next, in order; an empty list once these run out (cancelled). */
+const picks: string[][] = [];
+const opened: OpenDialogOptions[] = [];
+const faults: string[] = [];
+
+async function run(args: string[]): Promise<void> {
+  const { NODE_ENV: _testMode, ...rest } = process.env;
+  await exec(process.execPath, args, { cwd: APP_ROOT, env: rest });
+}
+
+/** Builds the page and the bridge scripts as `npm start` does, swapping the new page in whole. */
+async function buildPage(): Promise<void> {
+  const next = path.join(APP_ROOT, 'dist', `.renderer-${randomUUID()}`);
+  try {
+    await run([
+      path.join(APP_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--logLevel',
+      'error',
+      '--outDir',
+      next,
+      '--emptyOutDir',
+    ]);
+  } catch (error) {
+    await rm(next, { recursive: true, force: true });
+    throw error;
+  }
+  await run(['--import', 'tsx', path.join(APP_ROOT, 'bridges', 'build.ts')]);
+  const old = path.join(APP_ROOT, 'dist', `.renderer-old-${randomUUID()}`);
+  const had = await stat(PAGE_DIR).then(
+    () => true,
+    () => false,
+  );
+  if (had) await rename(PAGE_DIR, old);
+  await rename(next, PAGE_DIR);
+  if (had) await rm(old, { recursive: true, force: true });
+}
+
+const notAvailable = (answer: Envelope) =>
+  !answer.ok &&
+  answer.error.code === 'INTERNAL' &&
+  (answer.error.detail as { message?: unknown } | undefined)?.message === 'not available';
+
+/** While this build has no sign-in of its own, the page is told it is signed in with a test account. */
+function watched(channel: string, handler: RequestHandler): RequestHandler {
+  return async (payload, sender) => {
+    const answer = (await handler(payload, sender)) as Envelope;
+    if (channel === 'auth:status' && notAvailable(answer)) {
+      return { ok: true, value: { signedIn: true, me: ACCOUNT } };
+    }
+    return answer;
+  };
+}
+
+function pickingDialog(real: ShellDialog): ShellDialog {
+  return {
+    available: true,
+    showOpen: async (options) => {
+      opened.push(options);
+      return picks.shift() ?? [];
+    },
+    showSave: (options) => real.showSave(options),
+    showMessageBox: async (options) => options.cancelId ?? options.buttons.length - 1,
+  };
+}
+
+function invoke(channel: string, payload?: unknown): Promise<Envelope> {
+  return page.evaluate(
+    ([c, p]) =>
+      (
+        window as unknown as { quillomar: { invoke(c: string, p: unknown): Promise<unknown> } }
+      ).quillomar.invoke(c, p),
+    [channel, payload] as const,
+  ) as Promise<Envelope>;
+}
+
+const stored = async () => {
+  const project = await app!.services.store.read(projectId);
+  if (!project) throw new Error('the project is gone');
+  return project;
+};
+
+const clipsStep = () => page.getByRole('region', { name: 'Clips' });
+const narration = () => page.getByRole('region', { name: 'Narration' });
+
+beforeAll(async () => {
+  await buildPage();
+  userData = await makeUserData('quillomar-e2e-editor-');
+  clipsDir = path.join(userData.root, 'footage');
+  await mkdir(clipsDir, { recursive: true });
+  await Promise.all([
+    makeClip(clipsDir, 'talk.mp4', { seconds: 3, speechLike: true }),
+    makeClip(clipsDir, 'pier.mp4', { seconds: 3 }),
+    makeClip(clipsDir, 'boats.mp4', { seconds: 3 }),
+  ]);
+  const env = {
+    ...process.env,
+    QUILLOMAR_USER_DATA: userData.root,
+    QUILLOMAR_HEADLESS: '1',
+    // A loopback port nothing listens on: the application never reaches outside this machine.
+    QUILLOMAR_API_BASE: 'http://127.0.0.1:9',
+  };
+  const running = await startApp({
+    env,
+    makeShell: async (settings) => {
+      const made = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
+      const handle = made.ipc.handle;
+      made.ipc.handle = (channel, handler) => handle(channel, watched(channel, handler));
+      Object.assign(made, { dialog: pickingDialog(made.dialog) });
+      shell = made;
+      return made;
+    },
+    exit: (code) => {
+      throw new Error(`the application wanted to exit with ${code}`);
+    },
+  });
+  if (!running) throw new Error('the application did not start');
+  app = running;
+  const found = app.window() && playwrightPageOf(app.window()!);
+  if (!found) throw new Error('no page behind the main window');
+  page = found;
+  page.on('pageerror', (error) => faults.push(error.message));
+  await mkdir(SCREENS, { recursive: true });
+
+  const project = newProject({
+    id: randomUUID(),
+    title: 'Harbour walk',
+    aspect: '16:9',
+    now: new Date().toISOString(),
+    voiceId: DEFAULT_VOICE_ID,
+  });
+  projectId = project.id;
+  await app.services.store.write(project);
+  await page.getByRole('tab', { name: 'Local B-roll editor' }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: /Harbour walk/ }).click({ timeout: 60_000 });
+  await page.getByRole('textbox', { name: 'Project name' }).waitFor({ timeout: 20_000 });
+}, 240_000);
+
+afterAll(async () => {
+  await app?.services.stop().catch(() => undefined);
+  await shell?.close();
+  await userData?.dispose();
+});
+
+describe('the editor against the main process', () => {
+  test('imports clips chosen in the open dialog, their cards preparing with progress', async () => {
+    picks.push([path.join(clipsDir, 'talk.mp4'), path.join(clipsDir, 'pier.mp4')]);
+    await clipsStep().getByRole('button', { name: 'Choose files' }).click();
+    await page.getByText(/^[0-2] of 2 files prepared$/).waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(SCREENS, 'editor-importing.png') });
+    await expect
+      .poll(
+        () =>
+          clipsStep()
+            .getByRole('img', { name: /^Frames of / })
+            .count(),
+        { timeout: 60_000 },
+      )
+      .toBe(2);
+    expect(opened.at(-1)).toMatchObject({ mode: 'folders' });
+    const project = await stored();
+    expect(project.clips.map((clip) => [clip.name, clip.prepared])).toEqual([
+      ['talk.mp4', 'done'],
+      ['pier.mp4', 'done'],
+    ]);
+    expect(await clipsStep().getByText('2 clips', { exact: true }).isVisible()).toBe(true);
+  }, 90_000);
+
+  test('imports a clip dropped on the drop zone', async () => {
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'e2e-drop';
+      input.hidden = true;
+      document.body.append(input);
+    });
+    await page.locator('#e2e-drop').setInputFiles(path.join(clipsDir, 'boats.mp4'));
+    await page.evaluate(() => {
+      const input = document.getElementById('e2e-drop') as HTMLInputElement;
+      const data = new DataTransfer();
+      data.items.add(input.files![0]!);
+      const zone = document.querySelector('[data-testid="clip-drop"]')!;
+      zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      input.remove();
+    });
+    await expect
+      .poll(
+        () =>
+          clipsStep()
+            .getByRole('img', { name: /^Frames of / })
+            .count(),
+        { timeout: 60_000 },
+      )
+      .toBe(3);
+    expect((await stored()).clips.map((clip) => clip.source)).toContain(path.join(clipsDir, 'boats.mp4'));
+  }, 90_000);
+
+  test('writes and saves a script', async () => {
+    const box = narration().getByRole('textbox', { name: 'Voiceover script' });
+    await box.fill('Morning light on the harbour.\nThe boats head out.');
+    await narration().getByText('Unsaved changes').waitFor();
+    await narration().getByRole('button', { name: 'Save' }).click();
+    await narration().getByText('Unsaved changes').waitFor({ state: 'detached' });
+    expect((await stored()).script).toBe('Morning light on the harbour.\nThe boats head out.');
+    expect(
+      await narration()
+        .getByText(/^\d+ phrases?, about /)
+        .isVisible(),
+    ).toBe(true);
+  });
+
+  test('writes a hook line against the service, and undoes it', async (ctx) => {
+    // The hook line comes from the service; without its client in this build the call answers
+    // "not available", and this test says so instead of passing.
+    if (notAvailable(await invoke('script:hook', { id: projectId }))) {
+      ctx.skip('the service client is not in this build yet');
+    }
+    const box = narration().getByRole('textbox', { name: 'Voiceover script' });
+    const before = await box.inputValue();
+    await narration().getByRole('button', { name: 'Write a hook' }).click();
+    await narration()
+      .getByText(/^A hook line was put on top of the script\./)
+      .waitFor({ timeout: 30_000 });
+    expect((await box.inputValue()).endsWith(`\n${before}`)).toBe(true);
+    await narration().getByRole('button', { name: 'Undo' }).click();
+    expect(await box.inputValue()).toBe(before);
+  });
+
+  test('adds an interview bite after a paragraph and removes it again', async () => {
+    const bites = page.getByTestId('inserts');
+    const pier = (await stored()).clips.find((clip) => clip.name === 'pier.mp4')!;
+    await bites.getByRole('combobox', { name: 'Paragraph' }).selectOption('2');
+    await bites.getByRole('combobox', { name: 'Clip' }).selectOption(pier.id);
+    await bites.getByRole('spinbutton', { name: 'Start (s)' }).fill('0.5');
+    await bites.getByRole('spinbutton', { name: 'End (s)' }).fill('2');
+    await bites.getByRole('button', { name: 'Add interview' }).click();
+    await bites.getByText('pier.mp4, 0:01 to 0:02').waitFor();
+    expect((await stored()).inserts).toEqual([
+      expect.objectContaining({ after: 2, clipId: pier.id, start: 0.5, end: 2 }),
+    ]);
+    await page.screenshot({ path: path.join(SCREENS, 'editor-bite.png') });
+    await bites.getByRole('button', { name: 'Remove' }).click();
+    await bites.getByText(/^No interview yet\./).waitFor();
+    expect((await stored()).inserts).toEqual([]);
+  });
+
+  test('sets a talking clip as the main clip, whose sound becomes the narration', async () => {
+    const talk = (await stored()).clips.find((clip) => clip.name === 'talk.mp4')!;
+    await clipsStep().getByRole('button', { name: 'Use talk.mp4 as the main clip' }).click();
+    await clipsStep().getByText('★ Main').waitFor({ timeout: 30_000 });
+    await narration()
+      .getByText(/^Narration: the sound of talk\.mp4/)
+      .waitFor();
+    const project = await stored();
+    expect(project.voiceId).toBe('recording');
+    expect(project.recording?.clip?.id).toBe(talk.id);
+    await page.screenshot({ path: path.join(SCREENS, 'editor-main-clip.png') });
+    expect(faults).toEqual([]);
+  }, 60_000);
+});

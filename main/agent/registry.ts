@@ -1,0 +1,344 @@
+// The local file registry: an id and a fingerprint for each file of this computer that the service
+// may name, resolved back to a path only while the file is still the same; and the hand-over of a
+// finished run's outputs (small files uploaded, media kept in the videos folder and registered).
+import { createHash, randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, stat, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { cutUnits } from '../../common/text';
+import { makeSheet } from '../media/contact-sheet';
+import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { probeMedia, probeStreams } from '../media/probes';
+import { uniqueName } from '../files/names';
+import { moveFile } from '../files/rename';
+import { exists } from '../files/exists';
+import { writeJsonAtomic } from '../store/atomic';
+import { readJson } from '../store/json-files';
+import { RUN_ID, type AgentOutput, type AgentRun } from './agent-client';
+
+export const REGISTRY_FILE = 'agent-files.json';
+export const FINGERPRINT_EDGE_BYTES = 1_048_576;
+export const MAX_OUTPUTS = 10;
+export const OUTPUT_NAME = /^[A-Za-z0-9._-]{1,120}$/;
+export const LOCAL_ARTIFACT_BYTES = 5 * 1024 * 1024;
+/** The folder of the user's videos folder that the agent's media outputs go to. */
+export const OUTPUTS_FOLDER = 'Quillomar';
+
+const VIDEO_EXTS = ['mp4', 'mov', 'm4v', 'mkv', 'webm', 'avi', 'mts', 'm2ts', 'mpg', 'mpeg', '3gp'] as const;
+const AUDIO_EXTS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aif', 'aiff'] as const;
+
+export type MediaKind = 'video' | 'audio';
+
+export const MEDIA_KINDS: ReadonlyMap<string, MediaKind> = new Map<string, MediaKind>([
+  ...VIDEO_EXTS.map((ext) => [ext, 'video'] as const),
+  ...AUDIO_EXTS.map((ext) => [ext, 'audio'] as const),
+]);
+
+export const TYPES: ReadonlyMap<string, string> = new Map([
+  ['json', 'application/json'],
+  ['txt', 'text/plain'],
+  ['ass', 'text/plain'],
+  ['md', 'text/markdown'],
+  ['csv', 'text/csv'],
+  ['srt', 'application/x-subrip'],
+  ['vtt', 'text/vtt'],
+  ['html', 'text/html'],
+  ['xml', 'application/xml'],
+  ['fcpxml', 'application/xml'],
+  ['png', 'image/png'],
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['webp', 'image/webp'],
+  ['gif', 'image/gif'],
+  ['svg', 'image/svg+xml'],
+  ['pdf', 'application/pdf'],
+  ['zip', 'application/zip'],
+]);
+
+export interface RegistryEntry {
+  path: string;
+  name: string;
+  ext: string;
+  kind: MediaKind;
+  bytes: number;
+  mtimeMs: number;
+  fingerprint: string;
+  seconds: number;
+  id: string;
+  addedAt: string;
+}
+
+export type NewEntry = Omit<RegistryEntry, 'id' | 'addedAt'>;
+
+/** The extension after the last dot, in lower case; "" when there is none (".env" has none). */
+export function extOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+export function mediaKindOf(name: string): MediaKind | null {
+  return MEDIA_KINDS.get(extOf(name)) ?? null;
+}
+
+export function contentTypeOf(name: string): string {
+  return TYPES.get(extOf(name)) ?? 'application/octet-stream';
+}
+
+export function isOutputName(name: string): boolean {
+  return OUTPUT_NAME.test(name) && name !== '.' && name !== '..';
+}
+
+/** The conversation's folder of kept media outputs. */
+export function outputFolder(videosDir: string, conversationId: string): string {
+  if (typeof conversationId !== 'string' || !RUN_ID.test(conversationId)) {
+    throw new Error(`bad conversation id ${String(conversationId)}`);
+  }
+  return path.join(videosDir, OUTPUTS_FOLDER, conversationId);
+}
+
+/** The upload name of a kept video's contact sheet (at most 120 characters). */
+export function sheetName(name: string): string {
+  return `${cutUnits(name, 110)}.sheet.jpg`;
+}
+
+async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+/**
+ * The fingerprint of a file: a SHA-256 over its size, its whole-millisecond modification time and
+ * its first and last MiB, so that files of many gigabytes are fingerprinted at once.
+ */
+export async function fingerprintOf(
+  file: string,
+): Promise<{ fingerprint: string; bytes: number; mtimeMs: number }> {
+  const info = await stat(file);
+  if (!info.isFile()) throw new Error(`not a file: ${file}`);
+  const bytes = info.size;
+  const mtimeMs = Math.floor(info.mtimeMs);
+  const edge = Math.min(FINGERPRINT_EDGE_BYTES, bytes);
+  const hash = createHash('sha256').update(`${bytes}|${mtimeMs}|`, 'utf8');
+  const handle = await open(file, 'r');
+  try {
+    hash.update(await readAt(handle, 0, edge));
+    hash.update('|', 'utf8');
+    hash.update(await readAt(handle, bytes - edge, edge));
+  } finally {
+    await handle.close();
+  }
+  return { fingerprint: hash.digest('hex'), bytes, mtimeMs };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export type Registry = ReturnType<typeof createRegistry>;
+
+export function createRegistry(root: string) {
+  const file = path.join(root, REGISTRY_FILE);
+  let chain: Promise<unknown> = Promise.resolve();
+
+  async function read(): Promise<Record<string, RegistryEntry>> {
+    const stored = await readJson(file);
+    if (!isRecord(stored) || !isRecord(stored.files)) return {};
+    return stored.files as Record<string, RegistryEntry>;
+  }
+
+  async function entryOf(id: string): Promise<RegistryEntry | null> {
+    if (typeof id !== 'string') return null;
+    const files = await read();
+    // Own keys only: an id such as "__proto__" names no entry.
+    if (!Object.hasOwn(files, id)) return null;
+    const entry = files[id];
+    return isRecord(entry) && typeof entry.path === 'string' ? entry : null;
+  }
+
+  return {
+    /** Registers a file; the same unchanged file registered again answers its first entry. */
+    add(entry: NewEntry): Promise<RegistryEntry> {
+      const next = chain.then(async () => {
+        const files = await read();
+        const same = Object.values(files).find(
+          (e) => isRecord(e) && e.path === entry.path && e.fingerprint === entry.fingerprint,
+        );
+        if (same) return same;
+        const made: RegistryEntry = { ...entry, id: randomUUID(), addedAt: new Date().toISOString() };
+        await writeJsonAtomic(file, { files: { ...files, [made.id]: made } });
+        return made;
+      });
+      chain = next.catch(() => {});
+      return next;
+    },
+
+    get: (id: string): Promise<RegistryEntry | null> => entryOf(id).catch(() => null),
+
+    /** The entry's path while the file is unchanged; null for anything else. Never fails. */
+    async resolve(id: string, fingerprint: string): Promise<string | null> {
+      try {
+        const entry = await entryOf(id);
+        if (!entry || typeof fingerprint !== 'string' || entry.fingerprint !== fingerprint) return null;
+        const now = await fingerprintOf(entry.path);
+        return now.fingerprint === fingerprint ? entry.path : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/**
+ * The regular files of a folder in ascending order of their names by character code. Entry types
+ * come from the folder listing itself, so links (to a private file, say) and folders are passed
+ * over and nothing is followed. A missing folder has none.
+ */
+export async function regularFiles(dir: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The size of a file that is still a regular file (not swapped for a link); null otherwise. */
+export async function regularSize(file: string): Promise<number | null> {
+  const info = await lstat(file).catch(() => null);
+  return info && info.isFile() ? info.size : null;
+}
+
+/** Reads a regular file without following a link put in its place. */
+export async function readRegular(file: string): Promise<Buffer> {
+  const noFollow = process.platform === 'win32' ? 0 : constants.O_NOFOLLOW;
+  const handle = await open(file, constants.O_RDONLY | noFollow);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`not a file: ${file}`);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface CollectDeps {
+  registry: Registry;
+  ff: () => FfmpegPool | null;
+  videosDir: string;
+  /** Uploads one file and resolves with the service's key. */
+  store: (name: string, contentType: string, bytes: Uint8Array) => Promise<string>;
+}
+
+/** The outputs of a finished run: small files uploaded, media kept in the videos folder and registered. */
+export async function collectOutputs(
+  run: AgentRun,
+  out: string,
+  deps: CollectDeps,
+): Promise<{ outputs: AgentOutput[]; notes: string[] }> {
+  const { registry, videosDir, store } = deps;
+  const outputs: AgentOutput[] = [];
+  const notes: string[] = [];
+  let folder: string | null = null;
+
+  for (const name of await regularFiles(out)) {
+    const file = path.join(out, name);
+    if (!isOutputName(name)) {
+      notes.push(`skipped ${JSON.stringify(name)}: not a valid output name`);
+      continue;
+    }
+    const size = await regularSize(file);
+    if (size === null) continue;
+    if (size === 0) {
+      notes.push(`skipped ${name}: empty`);
+      continue;
+    }
+    if (outputs.length >= MAX_OUTPUTS) {
+      notes.push(`skipped ${name}: more than ${MAX_OUTPUTS} outputs`);
+      continue;
+    }
+    const kind = mediaKindOf(name);
+    if (kind === null) {
+      if (size > LOCAL_ARTIFACT_BYTES) {
+        notes.push(`skipped ${name}: ${size} bytes is over the ${LOCAL_ARTIFACT_BYTES} byte limit`);
+        continue;
+      }
+      const bytes = await readRegular(file);
+      await store(name, contentTypeOf(name), bytes);
+      outputs.push({ type: 'stored', name, bytes: bytes.length });
+      continue;
+    }
+
+    const pool = deps.ff();
+    if (!pool) throw new Error('ffmpeg is gone: the media outputs cannot be read');
+    let seconds: number;
+    let display: { width: number; height: number } | null = null;
+    try {
+      if (kind === 'video') {
+        const info = await probeMedia(pool, file);
+        seconds = info.duration;
+        display = { width: info.width, height: info.height };
+      } else {
+        const duration = Number.parseFloat((await probeStreams(pool, file)).format.duration ?? '');
+        seconds = Number.isFinite(duration) ? duration : 0;
+      }
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      notes.push(`skipped ${name}: ffprobe cannot read it (${cutUnits(message, 200)})`);
+      continue;
+    }
+    if (!(seconds > 0)) {
+      notes.push(`skipped ${name}: no duration`);
+      continue;
+    }
+
+    let sheet: { key: string; width: number; height: number } | undefined;
+    if (display) {
+      const image = path.join(path.dirname(out), 'sheets', `${name}.jpg`);
+      await makeSheet(pool, file, seconds, display.width, display.height, image);
+      const key = await store(sheetName(name), 'image/jpeg', await readRegular(image));
+      sheet = { key, ...display };
+    }
+
+    if (folder === null) {
+      folder = outputFolder(videosDir, run.conversationId);
+      await mkdir(folder, { recursive: true });
+    }
+    const dir = folder;
+    const free = await uniqueName(name, (candidate) => exists(path.join(dir, candidate)));
+    const kept = path.join(dir, free);
+    await moveFile(file, kept);
+    const print = await fingerprintOf(kept);
+    const entry = await registry.add({
+      path: kept,
+      name,
+      ext: extOf(name),
+      kind,
+      bytes: print.bytes,
+      mtimeMs: print.mtimeMs,
+      fingerprint: print.fingerprint,
+      seconds,
+    });
+    outputs.push({
+      type: 'local',
+      name,
+      bytes: print.bytes,
+      id: entry.id,
+      kind,
+      seconds,
+      fingerprint: print.fingerprint,
+      ...(sheet ? { sheet } : {}),
+    });
+  }
+  return { outputs, notes };
+}

@@ -1,0 +1,371 @@
+import { mkdir, readFile, writeFile, copyFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, test } from 'vitest';
+import { FFMPEG } from '../../test/clips';
+import { useUserData } from '../../test/user-data';
+import type { AgentRun } from './agent-client';
+import { createRegistry, fingerprintOf, regularFiles } from './registry';
+import {
+  pythonIn,
+  readSkillIndex,
+  resolveRuntime,
+  runEnv,
+  runLocal,
+  systemPython,
+  type Runtime,
+} from './skill-runner';
+import { LOG_BYTES, LogTail } from './log-tail';
+
+const SKILLS = fileURLToPath(new URL('../../resources/skills', import.meta.url));
+const PYTHON = systemPython();
+const userData = useUserData();
+
+function runtimeOf(python: string | null = PYTHON): Runtime {
+  return { python, skills: SKILLS, index: readSkillIndex(SKILLS), source: 'system' };
+}
+
+function runOf(inputs: Record<string, unknown>, extra: Partial<AgentRun> = {}): AgentRun {
+  return {
+    runId: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee',
+    skill: 'selftest',
+    version: 1,
+    conversationId: '0f0e0d0c-0b0a-4908-8706-050403020100',
+    timeoutSeconds: 60,
+    inputs,
+    files: [],
+    ...extra,
+  };
+}
+
+function deps(over: Partial<Parameters<typeof runLocal>[1]> = {}) {
+  return {
+    root: userData().root,
+    registry: createRegistry(userData().root),
+    runtime: () => runtimeOf(),
+    ffmpegDir: () => path.dirname(FFMPEG.includes('/') ? FFMPEG : '/usr/bin/ffmpeg'),
+    download: async () => {
+      throw new Error('no downloads here');
+    },
+    ...over,
+  };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the skills index', () => {
+  async function skillsDir(layout: Record<string, unknown>): Promise<string> {
+    const dir = path.join(userData().root, 'skills');
+    for (const [file, content] of Object.entries(layout)) {
+      await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+      await writeFile(path.join(dir, file), typeof content === 'string' ? content : JSON.stringify(content));
+    }
+    return dir;
+  }
+
+  test('manifests count only when their name is their folder and their entry a plain script name', async () => {
+    const dir = await skillsDir({
+      'good/manifest.json': { name: 'good', version: 2, local: 'run.py' },
+      'renamed/manifest.json': { name: 'other', version: 1, local: 'run.py' },
+      'escape/manifest.json': { name: 'escape', version: 1, local: '../good/run.py' },
+      'textual/manifest.json': { name: 'textual', version: '1', local: 'run.py' },
+      'broken/manifest.json': '{',
+    });
+    expect({ ...readSkillIndex(dir) }).toEqual({ good: { version: 2, entry: 'run.py' } });
+  });
+
+  test('index.json wins over manifests, its entries are checked alike, and a damaged one gives none', async () => {
+    const dir = await skillsDir({
+      // Written as text: an object literal would take "__proto__" for its prototype.
+      'index.json':
+        '{"one":{"version":1,"entry":"main.py"},"..":{"version":1,"entry":"main.py"},' +
+        '"up":{"version":1,"entry":"../../x.py"},"__proto__":{"version":1,"entry":"main.py"}}',
+      'good/manifest.json': { name: 'good', version: 2, local: 'run.py' },
+    });
+    const index = readSkillIndex(dir);
+    expect(Object.keys(index).sort()).toEqual(['__proto__', 'one']);
+    expect(Object.getPrototypeOf(index)).toBeNull();
+    await writeFile(path.join(dir, 'index.json'), 'nope');
+    expect({ ...readSkillIndex(dir) }).toEqual({});
+  });
+
+  test('the shipped self-test skill is in the shipped index', () => {
+    expect({ ...readSkillIndex(SKILLS) }).toEqual({ selftest: { version: 1, entry: 'main.py' } });
+  });
+
+  test('the runtime lookup: bundled, built or system, and none', async () => {
+    const root = userData().root;
+    const resources = path.join(root, 'resources');
+    const lines: string[] = [];
+    const log = (line: string) => lines.push(line);
+    expect(resolveRuntime({ packaged: true, resources, desktop: root, log }).source).toBe('none');
+    const bundled = pythonIn(path.join(resources, 'runtime'));
+    await mkdir(path.dirname(bundled), { recursive: true });
+    await writeFile(bundled, '');
+    expect(resolveRuntime({ packaged: true, resources, desktop: root, log })).toMatchObject({
+      python: bundled,
+      skills: path.join(resources, 'skills'),
+      source: 'bundled',
+    });
+
+    const desktop = path.join(root, 'app');
+    const none = resolveRuntime({ packaged: false, resources, desktop, log, findSystem: () => null });
+    expect(none).toMatchObject({
+      python: null,
+      source: 'none',
+      skills: path.join(root, 'lib', 'agent', 'skills', 'library'),
+    });
+    expect(lines.at(-1)).toBe(
+      'agent runtime: no built runtime under vendor/runtime and no system python3; local skills fail RUNTIME_MISSING',
+    );
+    const system = resolveRuntime({
+      packaged: false,
+      resources,
+      desktop,
+      log,
+      findSystem: () => '/usr/bin/python3',
+    });
+    expect(system.source).toBe('system');
+    expect(lines.at(-1)).toMatch(
+      /^agent runtime: no built runtime under vendor\/runtime.*; using the system python \/usr\/bin\/python3, whose packages may differ from the release$/,
+    );
+  });
+
+  test('a system python is the first candidate that names an existing program', () => {
+    const asked: string[] = [];
+    const found = systemPython(
+      'linux',
+      (bin) => {
+        asked.push(bin);
+        return bin === '/usr/local/bin/python3' ? '/usr/local/bin/python3.12\n' : null;
+      },
+      (file) => file === '/usr/local/bin/python3.12',
+    );
+    expect(found).toBe('/usr/local/bin/python3.12');
+    expect(asked).toEqual(['/opt/homebrew/bin/python3', '/usr/local/bin/python3']);
+  });
+});
+
+describe('the skill environment', () => {
+  test.each([
+    [
+      'linux',
+      {},
+      {
+        IN: '/w/in',
+        OUT: '/w/out',
+        INPUTS: '/w/inputs.json',
+        WORK: '/w',
+        PATH: '/ff:/py/bin:/usr/bin:/bin:/usr/sbin:/sbin',
+        TMPDIR: '/w/tmp',
+      },
+    ],
+    [
+      'win32',
+      { SystemRoot: 'D:\\Win' },
+      {
+        IN: 'C:\\w\\in',
+        OUT: 'C:\\w\\out',
+        INPUTS: 'C:\\w\\inputs.json',
+        WORK: 'C:\\w',
+        PATH: 'C:\\ff;C:\\py;D:\\Win\\System32;D:\\Win',
+        SYSTEMROOT: 'D:\\Win',
+        TEMP: 'C:\\w\\tmp',
+        TMP: 'C:\\w\\tmp',
+      },
+    ],
+  ] as const)('on %s it is made of the run folders and a fixed PATH', (platform, env, expected) => {
+    const [python, ff, work] =
+      platform === 'win32' ? ['C:\\py\\python.exe', 'C:\\ff', 'C:\\w'] : ['/py/bin/python3', '/ff', '/w'];
+    expect(runEnv(platform, env, python, ff, work)).toEqual(expected);
+  });
+});
+
+describe.skipIf(PYTHON === null)('running a skill', () => {
+  test('the skill sees only its own environment: no sign-in token, no home, no user settings', async () => {
+    const token = 'secret-sign-in-token-123';
+    process.env.QUILLOMAR_TEST_TOKEN = token;
+    try {
+      const root = userData().root;
+      const source = path.join(root, 'source.txt');
+      await writeFile(source, 'local input');
+      const registry = createRegistry(root);
+      const entry = await registry.add({
+        path: source,
+        name: 'source.txt',
+        ext: 'txt',
+        kind: 'video',
+        seconds: 1,
+        ...(await fingerprintOf(source)),
+      });
+      const outcome = await runLocal(
+        runOf(
+          { look_for: [token, 'HOME', 'QUILLOMAR', 'USER', 'LANG'], note: 'hi' },
+          { files: [{ key: 'source', local: entry.id, fingerprint: entry.fingerprint }] },
+        ),
+        deps({ registry }),
+        new AbortController().signal,
+      );
+      expect(outcome).toMatchObject({ state: 'done', exitCode: 0 });
+      if (outcome.state !== 'done') return;
+      const report = JSON.parse(await readFile(path.join(outcome.out, 'report.json'), 'utf8'));
+      expect(report.seen).toEqual([]);
+      // Python itself sets LC_CTYPE when it finds no locale (its C locale coercion); nothing else is there.
+      const { LC_CTYPE, ...env } = report.env as Record<string, string>;
+      expect(LC_CTYPE === undefined || LC_CTYPE === 'C.UTF-8').toBe(true);
+      expect(Object.keys(env).sort()).toEqual(['IN', 'INPUTS', 'OUT', 'PATH', 'TMPDIR', 'WORK']);
+      expect(report.env.PATH.startsWith(`${deps().ffmpegDir()}:`)).toBe(true);
+      expect(report.cwd).toBe(outcome.work);
+      expect(report.inputs).toEqual({ look_for: expect.any(Array), note: 'hi', source });
+      expect(report.argv).toEqual([path.join(SKILLS, 'selftest', 'main.py')]);
+      expect(outcome.log).toContain('selftest: report written; seen []');
+    } finally {
+      delete process.env.QUILLOMAR_TEST_TOKEN;
+    }
+  });
+
+  test.each([
+    [{ version: 2 }, 'DESKTOP_UPDATE_REQUIRED: selftest version 2 is not in this app (it carries version 1)'],
+    [
+      { skill: 'nothing' },
+      'DESKTOP_UPDATE_REQUIRED: nothing version 1 is not in this app (it carries no such skill)',
+    ],
+    [
+      { skill: 'constructor' },
+      'DESKTOP_UPDATE_REQUIRED: constructor version 1 is not in this app (it carries no such skill)',
+    ],
+    [{ version: 0 }, 'DESKTOP_UPDATE_REQUIRED: selftest version 0 is not in this app (it carries version 1)'],
+    [{ timeoutSeconds: -1 }, "INPUT_FAILED: the run's timeoutSeconds is malformed"],
+  ])('a run of %j is refused before anything starts', async (over, line) => {
+    const outcome = await runLocal(runOf({}, over), deps(), new AbortController().signal);
+    expect(outcome).toMatchObject({ state: 'failed', log: `${line}\n` });
+  });
+
+  test.each([
+    ['no python', { runtime: () => runtimeOf(null) }, 'RUNTIME_MISSING: the bundled python is missing'],
+    ['no ffmpeg', { ffmpegDir: () => null }, 'RUNTIME_MISSING: ffmpeg was not found on this computer'],
+  ])('%s fails as a missing runtime', async (_name, over, line) => {
+    const outcome = await runLocal(runOf({}), deps(over), new AbortController().signal);
+    expect(outcome).toMatchObject({ state: 'failed', error: 'RUNTIME_MISSING', log: `${line}\n` });
+  });
+
+  test('input files: stored ones are downloaded into in/, a bad key or extension fails its turn', async () => {
+    const got: string[] = [];
+    const download = async (url: string, dest: string) => {
+      got.push(`${url} -> ${path.basename(dest)}`);
+      await writeFile(dest, url);
+    };
+    const files = [
+      { key: 'first', url: 'https://storage.example/a', ext: 'txt' },
+      { key: 'has blank', url: 'https://storage.example/b', ext: 'txt' },
+    ];
+    const badKey = await runLocal(runOf({}, { files }), deps({ download }), new AbortController().signal);
+    expect(badKey).toMatchObject({ state: 'failed', error: 'INPUT_FAILED' });
+    expect(badKey.log).toBe('INPUT_FAILED: bad file key "has blank"\n');
+    expect(got).toEqual(['https://storage.example/a -> first.txt']);
+
+    const badExt = await runLocal(
+      runOf({}, { files: [{ key: 'x', url: 'https://storage.example/c', ext: '../../evil' }] }),
+      deps({ download }),
+      new AbortController().signal,
+    );
+    expect(badExt.log).toBe('INPUT_FAILED: download of x failed: bad extension "../../evil"\n');
+    expect(got).toHaveLength(1);
+
+    const missing = await runLocal(
+      runOf({}, { files: [{ key: 'clip', local: 'nope', fingerprint: 'f' }] }),
+      deps(),
+      new AbortController().signal,
+    );
+    expect(missing.log).toBe(
+      'LOCAL_FILE_MISSING: clip: the file was moved, changed or is not on this computer\n',
+    );
+  });
+
+  test('a skill that outlives its limit is killed with everything it started', async () => {
+    const outcome = await runLocal(
+      runOf({ mode: 'sleep' }, { timeoutSeconds: 1.5 }),
+      deps(),
+      new AbortController().signal,
+    );
+    expect(outcome).toMatchObject({ state: 'failed', error: 'TIMEOUT' });
+    expect(outcome.log.endsWith('TIMEOUT: stopped after 1.5 seconds\n')).toBe(true);
+    const work = path.join(userData().root, 'agent-runs', runOf({}).runId, 'work');
+    const pids = JSON.parse(await readFile(path.join(work, 'pids.json'), 'utf8'));
+    await expect.poll(() => alive(pids.child) || alive(pids.skill), { timeout: 5000 }).toBe(false);
+  });
+
+  test('an abort stops the skill as cancelled', async () => {
+    const controller = new AbortController();
+    const pending = runLocal(runOf({ mode: 'sleep' }), deps(), controller.signal);
+    setTimeout(() => controller.abort(), 500);
+    expect(await pending).toMatchObject({
+      state: 'failed',
+      error: 'CANCELLED',
+      log: expect.stringMatching(/CANCELLED: cancelled\n$/),
+    });
+  });
+
+  test.each([
+    [{ mode: 'exit', code: 3 }, 3],
+    [{ mode: 'signal' }, 128],
+  ])('a skill run of %j is done with exit code %i', async (inputs, exitCode) => {
+    expect(await runLocal(runOf(inputs), deps(), new AbortController().signal)).toMatchObject({
+      state: 'done',
+      exitCode,
+    });
+  });
+
+  test('a skill that prints more than 64 KiB keeps only the last 65,536 bytes', async () => {
+    const outcome = await runLocal(
+      runOf({ mode: 'flood', bytes: 300_000 }),
+      deps(),
+      new AbortController().signal,
+    );
+    expect(outcome.log.length).toBeLessThanOrEqual(LOG_BYTES);
+    expect(outcome.log.length).toBe(LOG_BYTES);
+    expect(outcome.log.endsWith('flood done\n')).toBe(true);
+  });
+
+  test('a link the skill places in out/ is not among the files handed over', async () => {
+    const secret = path.join(userData().root, 'private.txt');
+    await writeFile(secret, 'private');
+    const outcome = await runLocal(
+      runOf({ mode: 'link', target: secret }),
+      deps(),
+      new AbortController().signal,
+    );
+    expect(outcome.state).toBe('done');
+    if (outcome.state !== 'done') return;
+    expect(await regularFiles(outcome.out)).toEqual(['ok.txt']);
+  });
+
+  test('a python that cannot start fails as START_FAILED', async () => {
+    const fake = path.join(userData().root, 'python3');
+    await copyFile(path.join(SKILLS, 'selftest', 'manifest.json'), fake);
+    const outcome = await runLocal(
+      runOf({}),
+      deps({ runtime: () => runtimeOf(fake) }),
+      new AbortController().signal,
+    );
+    expect(outcome).toMatchObject({ state: 'failed', error: 'START_FAILED' });
+  });
+});
+
+describe('the log tail', () => {
+  test('keeps the last bytes, dropping whole chunks, and decodes a cut character as a replacement', () => {
+    const tail = new LogTail(6);
+    tail.push('abcdef');
+    tail.push('é12345');
+    expect(tail.text()).toBe('\ufffd12345');
+    tail.push(Buffer.from('xyz'));
+    expect(tail.text()).toBe('345xyz');
+  });
+});

@@ -1,0 +1,377 @@
+// Python skills shipped beside the application: finding the runtime and the skills index, and
+// executing one skill run in a Python process with a wholly replaced environment, a bounded log, a
+// time limit, and a kill of its whole process group on time-out or abort.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { killProcess, runProcess } from '../media/process-runner';
+import type { AgentRun } from './agent-client';
+import { offerProblem, downloadInput, FILE_KEY, inputFilesOf, messageOf, type Download } from './inputs';
+import { LogTail } from './log-tail';
+import { secondsSince, type FailedOutcome, type RunOutcome } from './outcome';
+import type { Registry } from './registry';
+import { runDir } from './run-dir';
+
+/** An entry script of a skill: a plain file name in its own folder. */
+export const LOCAL_SKILL_ENTRY = /^[A-Za-z0-9_-]{1,60}\.py$/;
+/** A skill's name, which is also its folder's name. */
+export const SKILL_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,79}$/;
+const SYSTEM_PYTHON_MS = 5_000;
+
+export interface SkillEntry {
+  version: number;
+  entry: string;
+}
+
+/** Skill name to entry; a record without a prototype, looked up by own keys only. */
+export type SkillIndex = Record<string, SkillEntry>;
+
+export interface Runtime {
+  python: string | null;
+  skills: string;
+  index: SkillIndex;
+  source: 'bundled' | 'built' | 'system' | 'none';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isFileSync(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isDirSync(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** An index entry when it is well formed: a numeric version and an entry that stays in its folder. */
+function entryOf(name: string, value: unknown): SkillEntry | null {
+  if (!SKILL_NAME.test(name) || name === '.' || name === '..' || !isRecord(value)) return null;
+  const { version, entry } = value;
+  if (typeof version !== 'number' || !Number.isFinite(version)) return null;
+  if (typeof entry !== 'string' || !LOCAL_SKILL_ENTRY.test(entry)) return null;
+  return { version, entry };
+}
+
+/**
+ * The skills index of a folder: its index.json when there is one (a file that does not parse gives
+ * an empty index), else one manifest.json per subfolder whose name is the folder's. Entries of both
+ * sources are checked alike, so every entry path stays inside its skill's folder.
+ */
+export function readSkillIndex(dir: string): SkillIndex {
+  const index = Object.create(null) as SkillIndex;
+  const indexFile = path.join(dir, 'index.json');
+  if (existsSync(indexFile)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(indexFile, 'utf8'));
+    } catch {
+      return index;
+    }
+    if (!isRecord(parsed)) return index;
+    for (const [name, value] of Object.entries(parsed)) {
+      const entry = entryOf(name, value);
+      if (entry) index[name] = entry;
+    }
+    return index;
+  }
+  let folders;
+  try {
+    folders = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return index;
+  }
+  for (const folder of folders) {
+    if (!folder.isDirectory() && !(folder.isSymbolicLink() && isDirSync(path.join(dir, folder.name))))
+      continue;
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(readFileSync(path.join(dir, folder.name, 'manifest.json'), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!isRecord(manifest) || manifest.name !== folder.name) continue;
+    const entry = entryOf(folder.name, { version: manifest.version, entry: manifest.local });
+    if (entry) index[folder.name] = entry;
+  }
+  return index;
+}
+
+/** {skill name: version} of every skill of the index. */
+export function skillVersions(index: SkillIndex): Record<string, number> {
+  const versions: Record<string, number> = {};
+  for (const [name, entry] of Object.entries(index)) versions[name] = entry.version;
+  return versions;
+}
+
+/** The Python program inside a runtime folder. */
+export function pythonIn(dir: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32'
+    ? path.win32.join(dir, 'python', 'python.exe')
+    : path.posix.join(dir, 'python', 'bin', 'python3');
+}
+
+export function runtimeTarget(platform: string = process.platform, arch: string = process.arch): string {
+  return `${platform}-${arch}`;
+}
+
+/** The path of a working Python on the system, or null. */
+export function systemPython(
+  platform: NodeJS.Platform = process.platform,
+  run: (bin: string) => string | null = askPython,
+  isFile: (file: string) => boolean = isFileSync,
+): string | null {
+  const candidates =
+    platform === 'win32'
+      ? ['python.exe', 'py.exe']
+      : ['/opt/homebrew/bin/python3', '/usr/local/bin/python3', '/usr/bin/python3'];
+  for (const candidate of candidates) {
+    const found = run(candidate)?.trim();
+    if (found && isFile(found)) return found;
+  }
+  return null;
+}
+
+function askPython(bin: string): string | null {
+  try {
+    const answer = spawnSync(bin, ['-I', '-c', 'import sys; print(sys.executable)'], {
+      timeout: SYSTEM_PYTHON_MS,
+      windowsHide: true,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return answer.status === 0 ? answer.stdout : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface RuntimeOptions {
+  packaged: boolean;
+  resources: string;
+  desktop: string;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  log?: (line: string) => void;
+  /** The system Python lookup; `systemPython` unless given. */
+  findSystem?: (platform: NodeJS.Platform) => string | null;
+}
+
+/** The Python runtime and the skills index (synchronous; the agent looks it up once). */
+export function resolveRuntime(options: RuntimeOptions): Runtime {
+  const { packaged, resources, desktop, platform = process.platform, arch = process.arch } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const findSystem = options.findSystem ?? ((p: NodeJS.Platform) => systemPython(p));
+  if (packaged) {
+    const skills = path.join(resources, 'skills');
+    const python = pythonIn(path.join(resources, 'runtime'), platform);
+    const present = isFileSync(python);
+    return {
+      python: present ? python : null,
+      skills,
+      index: readSkillIndex(skills),
+      source: present ? 'bundled' : 'none',
+    };
+  }
+  const vendored = path.join(desktop, 'vendor', 'skills');
+  const skills = existsSync(path.join(vendored, 'index.json'))
+    ? vendored
+    : path.join(path.dirname(desktop), 'lib', 'agent', 'skills', 'library');
+  const index = readSkillIndex(skills);
+  const built = pythonIn(path.join(desktop, 'vendor', 'runtime', runtimeTarget(platform, arch)), platform);
+  if (isFileSync(built)) return { python: built, skills, index, source: 'built' };
+  const system = findSystem(platform);
+  if (system) {
+    log(
+      `agent runtime: no built runtime under vendor/runtime (the runtime build script, scripts/build-runtime, makes one); using the system python ${system}, whose packages may differ from the release`,
+    );
+    return { python: system, skills, index, source: 'system' };
+  }
+  log(
+    'agent runtime: no built runtime under vendor/runtime and no system python3; local skills fail RUNTIME_MISSING',
+  );
+  return { python: null, skills, index, source: 'none' };
+}
+
+/** The whole environment of a skill process: nothing of the user's own reaches it. */
+export function runEnv(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+  python: string,
+  ffmpegDir: string,
+  work: string,
+): Record<string, string> {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const common = {
+    IN: p.join(work, 'in'),
+    OUT: p.join(work, 'out'),
+    INPUTS: p.join(work, 'inputs.json'),
+    WORK: work,
+  };
+  const pythonDir = p.dirname(python);
+  if (platform === 'win32') {
+    const systemRoot = env.SYSTEMROOT || env.SystemRoot || 'C:\\Windows';
+    const tmp = p.join(work, 'tmp');
+    return {
+      ...common,
+      PATH: [ffmpegDir, pythonDir, p.join(systemRoot, 'System32'), systemRoot].join(';'),
+      SYSTEMROOT: systemRoot,
+      TEMP: tmp,
+      TMP: tmp,
+    };
+  }
+  return {
+    ...common,
+    PATH: [ffmpegDir, pythonDir, '/usr/bin', '/bin', '/usr/sbin', '/sbin'].join(':'),
+    TMPDIR: p.join(work, 'tmp'),
+  };
+}
+
+export interface SkillDeps {
+  root: string;
+  registry: Registry;
+  runtime: () => Runtime;
+  ffmpegDir: () => string | null;
+  download: Download;
+  platform?: NodeJS.Platform;
+  /** The application's environment, read only for the Windows system root. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** A time limit as a timer's delay; Node fires longer delays at once, so they are held at the most it waits. */
+export function timerMs(seconds: number): number {
+  return Math.min(Math.max(0, seconds * 1000), 2 ** 31 - 1);
+}
+
+/** Ends a skill and everything it started: its process group at once, else the process alone. */
+function killGroup(platform: NodeJS.Platform): (child: ChildProcess) => void {
+  return (child) => {
+    if (platform === 'win32') {
+      killProcess(child, true);
+      return;
+    }
+    try {
+      if (child.pid === undefined) throw new Error('no pid');
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  };
+}
+
+/** Executes one skill run; rejects only for a folder or file that cannot be written. */
+export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSignal): Promise<RunOutcome> {
+  const started = Date.now();
+  const platform = deps.platform ?? process.platform;
+  const log = new LogTail();
+  const fail = (error: string, line: string): FailedOutcome => {
+    log.push(`${error}: ${line}\n`);
+    return { state: 'failed', error, seconds: secondsSince(started), log: log.text() };
+  };
+
+  const problem = offerProblem(run);
+  if (problem !== null) return fail('INPUT_FAILED', `the run's ${problem} is malformed`);
+  const runtime = deps.runtime();
+  const skill = Object.hasOwn(runtime.index, run.skill) ? runtime.index[run.skill]! : null;
+  if (!skill || skill.version !== run.version) {
+    const carries = skill ? `it carries version ${skill.version}` : 'it carries no such skill';
+    return fail(
+      'DESKTOP_UPDATE_REQUIRED',
+      `${run.skill} version ${run.version} is not in this app (${carries})`,
+    );
+  }
+  if (!runtime.python || !isFileSync(runtime.python))
+    return fail('RUNTIME_MISSING', 'the bundled python is missing');
+  const entry = path.join(runtime.skills, run.skill, skill.entry);
+  if (!isFileSync(entry)) return fail('RUNTIME_MISSING', `the entry ${run.skill}/${skill.entry} is missing`);
+  const ffmpegDir = deps.ffmpegDir();
+  if (!ffmpegDir) return fail('RUNTIME_MISSING', 'ffmpeg was not found on this computer');
+
+  const work = path.join(runDir(deps.root, run.runId), 'work');
+  const inDir = path.join(work, 'in');
+  await rm(work, { recursive: true, force: true });
+  await mkdir(inDir, { recursive: true });
+  await mkdir(path.join(work, 'out'), { recursive: true });
+  await mkdir(path.join(work, 'tmp'), { recursive: true });
+
+  const read = inputFilesOf(run.files);
+  if ('bad' in read) return fail('INPUT_FAILED', `bad file entry ${JSON.stringify(read.bad) ?? 'undefined'}`);
+  const inputs: Record<string, unknown> = { ...(isRecord(run.inputs) ? run.inputs : {}) };
+  for (const file of read.files) {
+    if (!FILE_KEY.test(file.key)) return fail('INPUT_FAILED', `bad file key ${JSON.stringify(file.key)}`);
+    if (file.type === 'local') {
+      const local = await deps.registry.resolve(file.local, file.fingerprint);
+      if (local === null) {
+        return fail(
+          'LOCAL_FILE_MISSING',
+          `${file.key}: the file was moved, changed or is not on this computer`,
+        );
+      }
+      inputs[file.key] = local;
+      continue;
+    }
+    try {
+      inputs[file.key] = await downloadInput(deps.download, file, inDir, signal);
+    } catch (error) {
+      if (signal.aborted) return fail('CANCELLED', 'cancelled during the download');
+      return fail('INPUT_FAILED', `download of ${file.key} failed: ${messageOf(error)}`);
+    }
+  }
+  await writeFile(path.join(work, 'inputs.json'), JSON.stringify(inputs), 'utf8');
+  if (signal.aborted) return fail('CANCELLED', 'cancelled before the start');
+
+  // One stop, for whichever reason comes first: the time limit or the worker's abort.
+  let stoppedBy: 'TIMEOUT' | 'CANCELLED' | null = null;
+  const stopper = new AbortController();
+  const stop = (reason: 'TIMEOUT' | 'CANCELLED') => {
+    stoppedBy ??= reason;
+    stopper.abort();
+  };
+  const onAbort = () => stop('CANCELLED');
+  signal.addEventListener('abort', onAbort, { once: true });
+  const timer = setTimeout(() => stop('TIMEOUT'), timerMs(run.timeoutSeconds));
+  try {
+    let outcome;
+    try {
+      outcome = await runProcess(runtime.python, ['-I', '-B', '-X', 'utf8', entry], {
+        signal: stopper.signal,
+        cwd: work,
+        env: runEnv(platform, deps.env ?? process.env, runtime.python, ffmpegDir, work),
+        detached: platform !== 'win32',
+        stdout: 'pipe',
+        maxStdout: 0,
+        maxStderr: 1,
+        onStdout: (piece) => log.push(piece),
+        onStderr: (text) => log.push(text),
+        kill: killGroup(platform),
+      });
+    } catch (error) {
+      if (stoppedBy === null) return fail('START_FAILED', messageOf(error));
+      outcome = null;
+    }
+    if (stoppedBy === 'TIMEOUT') return fail('TIMEOUT', `stopped after ${run.timeoutSeconds} seconds`);
+    if (stoppedBy === 'CANCELLED' || outcome === null) return fail('CANCELLED', 'cancelled');
+    const exitCode = outcome.code ?? (outcome.exitSignal ? 128 : 1);
+    return {
+      state: 'done',
+      exitCode,
+      seconds: secondsSince(started),
+      log: log.text(),
+      work,
+      out: path.join(work, 'out'),
+    };
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onAbort);
+  }
+}

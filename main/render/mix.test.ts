@@ -1,0 +1,140 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson } from '../../test/clips';
+import { createPool } from '../media/ffmpeg-pool';
+import { measureLoudness, mixAudio, mixGraph, parseLoudness, pieceChain, voiceArgs } from './mix';
+
+describe('narration track', () => {
+  test('a whole take has no chain; a cut piece fades only where it was cut; a bite is evened in loudness', () => {
+    expect(pieceChain({})).toBe('');
+    expect(pieceChain({ to: 2 })).toBe('atrim=end=2.000,asetpts=PTS-STARTPTS,afade=t=out:st=1.980:d=0.020,');
+    expect(pieceChain({ from: 2 })).toBe('atrim=start=2.000,asetpts=PTS-STARTPTS,afade=t=in:d=0.020,');
+    expect(pieceChain({ from: 1, to: 1.04, norm: true })).toBe(
+      'atrim=start=1.000:end=1.040,asetpts=PTS-STARTPTS,afade=t=in:d=0.010,afade=t=out:st=0.030:d=0.010,loudnorm=I=-16:TP=-1.5:LRA=11,',
+    );
+  });
+
+  test('the pieces are delayed to their places, summed and cut to the duration', () => {
+    expect(voiceArgs([{ path: 't0.mp3', at: 0 }, { path: 't1.mp3', at: 1.2345 }], 3, 'voice.wav')).toEqual([
+      '-v', 'error', '-i', 't0.mp3', '-i', 't1.mp3', '-filter_complex',
+      '[0:a]aformat=sample_rates=48000:channel_layouts=stereo,adelay=0|0[t0];' +
+        '[1:a]aformat=sample_rates=48000:channel_layouts=stereo,adelay=1235|1235[t1];' +
+        '[t0][t1]amix=inputs=2:normalize=0:duration=longest,apad=whole_dur=3.000,atrim=0:3.000[voice]',
+      '-map', '[voice]', '-c:a', 'pcm_s16le', '-ar', '48000', '-ac', '2', 'voice.wav',
+    ]); // prettier-ignore
+  });
+});
+
+describe('mix graph', () => {
+  test('voice, bed and clip sound: the voice splits three ways, the bed ducks at ratio 3, the clip sound at 2', () => {
+    const { inputs, filter } = mixGraph(
+      10,
+      'v.wav',
+      { path: 'b.mp3', db: -10 },
+      { path: 'a.wav', db: -12.5 },
+    );
+    expect(inputs).toEqual(['-i', 'v.wav', '-stream_loop', '-1', '-i', 'b.mp3', '-i', 'a.wav']);
+    expect(filter.split(';')).toEqual([
+      '[0:a]aformat=sample_rates=48000:channel_layouts=stereo,apad=whole_dur=10.000,atrim=0:10.000,asplit=3[vo][key][akey]',
+      '[1:a]aformat=sample_rates=48000:channel_layouts=stereo,atrim=0:10.500,volume=-10dB,afade=t=in:d=1.000,afade=t=out:st=8.000:d=2.000[mus]',
+      '[mus][key]sidechaincompress=threshold=0.015:ratio=3:attack=15:release=350:knee=4:makeup=1[musd]',
+      '[2:a]aformat=sample_rates=48000:channel_layouts=stereo,highpass=f=80,dynaudnorm=f=500:g=31:p=0.9:m=3,apad=whole_dur=10.000,atrim=0:10.000,volume=-12.5dB[amb]',
+      '[amb][akey]sidechaincompress=threshold=0.015:ratio=2:attack=15:release=350:knee=4:makeup=1[ambd]',
+      '[vo][musd][ambd]amix=inputs=3:normalize=0:duration=first,atrim=0:10.000[mix]',
+    ]);
+  });
+
+  test('no voice but music: the silent source stands in and nothing is ducked; a 1.5 s cut fades out from 0', () => {
+    const { inputs, filter } = mixGraph(1.5, null, { path: 'b.mp3', db: -10 }, null);
+    expect(inputs.slice(0, 4)).toEqual([
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=channel_layout=stereo:sample_rate=48000',
+    ]);
+    expect(filter).not.toContain('sidechaincompress');
+    expect(filter).toContain('afade=t=out:st=0.000:d=2.000');
+    expect(filter).toContain('[vo][mus]amix=inputs=2');
+  });
+});
+
+describe('loudness analysis', () => {
+  const block = (fields: Record<string, unknown>) => `[Parsed_loudnorm_0 @ 0x1]\n${JSON.stringify(fields)}\n`;
+  const fields = {
+    input_i: '-23.51',
+    input_tp: -5.2,
+    input_lra: '2.10',
+    input_thresh: '-33.8',
+    target_offset: '0.12',
+    normalization_type: 'dynamic',
+  };
+
+  test('figures are read whether quoted or not; "-inf" is read as silence', () => {
+    expect(parseLoudness(`noise { not this }\n${block(fields)}`)).toEqual({
+      integrated: -23.51,
+      truePeak: -5.2,
+      range: 2.1,
+      threshold: -33.8,
+      offset: 0.12,
+      dynamic: true,
+    });
+    expect(parseLoudness(block({ ...fields, input_i: '-inf', input_thresh: '-inf' })).integrated).toBe(
+      -Infinity,
+    );
+  });
+
+  test('a NaN figure or a missing block is refused', () => {
+    expect(() => parseLoudness(block({ ...fields, input_tp: 'nan' }))).toThrow(/input_tp/);
+    expect(() => parseLoudness('no analysis here')).toThrow(/no JSON block/);
+  });
+});
+
+describe('real mixes', () => {
+  let dir: string;
+  const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 3);
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'quillomar-mix-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test('a silent mix skips normalisation and still gives a WAV of the cut length', async () => {
+    const ambient = path.join(dir, 'silent.wav');
+    await ffmpeg(['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo', '-t', '2', ambient]);
+    const output = path.join(dir, 'mix-silent.wav');
+    await mixAudio(pool, {
+      duration: 2,
+      voice: null,
+      bed: null,
+      ambient: { path: ambient, db: -10 },
+      premix: path.join(dir, 'premix-silent.wav'),
+      output,
+    });
+    const report = await ffprobeJson(output);
+    expect(Math.round(Number(report.streams[0]!.duration) * 48000)).toBe(96000);
+  }, 60_000);
+
+  test('voice over a bed lands near the loudness target, exactly the cut long', async () => {
+    const voice = path.join(dir, 'voice.wav');
+    const bed = path.join(dir, 'bed.mp3');
+    await ffmpeg(['-f', 'lavfi', '-i', 'sine=f=220:r=48000:d=3', '-af', 'volume=-20dB', '-ac', '2', voice]);
+    await ffmpeg(['-f', 'lavfi', '-i', 'sine=f=660:r=48000:d=1', '-ac', '2', bed]);
+    const output = path.join(dir, 'mix.wav');
+    await mixAudio(pool, {
+      duration: 3,
+      voice,
+      bed: { path: bed, db: -10 },
+      ambient: null,
+      premix: path.join(dir, 'premix.wav'),
+      output,
+    });
+    const report = await ffprobeJson(output);
+    expect(Math.round(Number(report.streams[0]!.duration) * 48000)).toBe(144000);
+    expect(report.streams[0]!.codec_name).toBe('pcm_s24le');
+    const measured = await measureLoudness(pool, output);
+    expect(Math.abs(measured.integrated + 14)).toBeLessThan(1.5);
+  }, 60_000);
+});

@@ -1,0 +1,357 @@
+// The whole render on generated clips, takes and a music file: real ffmpeg, the real caption page in
+// headless Chromium, a real project store in a temporary user data folder.
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RenderEvent } from '../../common/events';
+import { CACHE_FILES } from '../../common/caches';
+import type { Timeline } from '../../lib/broll/records';
+import { voiceKey } from '../../engine/voice';
+import { buildCaptionPage } from '../../test/caption-page';
+import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips';
+import { makeUserData, type UserData } from '../../test/user-data';
+import { clip, project as projectRecord } from '../projects/test-fixtures';
+import { createPool } from '../media/ffmpeg-pool';
+import { probeFrames, probeLead } from '../media/probes';
+import { createBrowserShell, type BrowserShell } from '../shell/browser-shell';
+import { writeCache } from '../store/json-files';
+import { createStore, type Store } from '../store/store';
+import { measureLoudness } from './mix';
+import { createRenderer } from './renderer';
+import { createWindowRasterizer, type Rasterizer } from './rasterizer';
+
+const run = promisify(execFile);
+
+let userData: UserData;
+let shell: BrowserShell;
+let raster: Rasterizer;
+let store: Store;
+const encodes: string[] = [];
+const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 3, {
+  log: (line) => {
+    if (line.includes('libx264')) encodes.push(line);
+  },
+});
+
+beforeAll(async () => {
+  userData = await makeUserData();
+  const files = await buildCaptionPage(path.join(userData.root, 'caption-page'));
+  shell = await createBrowserShell({
+    name: 'Quillomar',
+    version: '0.0.0',
+    appRoot: userData.root,
+    userData: path.join(userData.root, 'browser'),
+    packaged: false,
+    env: { ...process.env, QUILLOMAR_HEADLESS: '1' },
+    signals: false,
+  });
+  raster = createWindowRasterizer({ ...files, shell });
+  store = createStore(userData.root);
+}, 120_000);
+
+afterAll(async () => {
+  await raster?.close();
+  await shell?.close();
+  await userData?.dispose();
+});
+
+function rendererFor(events: RenderEvent[], synced: string[] = []) {
+  return createRenderer({
+    store,
+    ff: () => pool,
+    rasterizer: () => raster,
+    music: { root: userData.root, catalog: async () => ({}), fetchImpl: fetch },
+    versions: { sync: async (id) => void synced.push(id) },
+    emit: (_id, event) => events.push(event),
+    free: async () => 100 * 1024 ** 3,
+  });
+}
+
+/** A project of three 1 s shots over two clips, two takes, an uploaded bed and clip sound on. */
+async function makeProject(seconds = 3) {
+  const a = clip({ width: 320, height: 180, duration: 4 });
+  const b = clip({ width: 320, height: 180, duration: 4 });
+  const project = projectRecord({
+    clips: [a, b],
+    captionStyle: 'box',
+    ambientDb: -12,
+    music: { choice: 'upload', file: 'music/upload.mp3', name: 'Bed.mp3' },
+    script: 'First line here. Second line there.',
+    status: 'ready',
+  });
+  const dir = store.dirOf(project.id);
+  await mkdir(dir, { recursive: true });
+  for (const c of [a, b]) {
+    const file = await makeClip(path.join(dir, 'proxies'), `${c.id}.mp4`, {
+      seconds: 4,
+      width: 320,
+      height: 180,
+    });
+    c.media = file;
+    c.source = file;
+  }
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=f=330:d=4',
+    '-b:a',
+    '96k',
+    path.join(await dirOf(dir, 'music'), 'upload.mp3'),
+  ]);
+  const takes = [];
+  for (const k of [0, 1]) {
+    const file = `voice/take-${k}.mp3`;
+    await ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=f=${200 + k * 50}:d=1.5`,
+      path.join(await dirOf(dir, 'voice'), `take-${k}.mp3`),
+    ]);
+    takes.push({ file, duration: 1.5 });
+  }
+  await store.write(project);
+  const voice = { characters: [], starts: [], ends: [], speechEnd: seconds, duration: seconds, takes };
+  await writeCache(path.join(dir, CACHE_FILES.voice), (await voiceKey(project, dir))!, voice);
+  const shots = [0, 1, 2].map((i) => ({
+    clipId: i === 1 ? b.id : a.id,
+    url: i === 1 ? b.id : a.id,
+    offset: 0.5 * i,
+    in: i,
+    out: i + 1,
+    phrase: i,
+    beat: i,
+    shot: null,
+    pick: 'match' as const,
+  }));
+  const timeline: Timeline = {
+    version: 2,
+    fps: 30,
+    duration: seconds,
+    shots,
+    cues: [
+      { text: 'First line here.', start: 0, end: 1.5 },
+      { text: 'Second line there.', start: 2.1, end: 3 },
+    ],
+  };
+  await writeTimeline(dir, timeline);
+  return { project, dir, timeline };
+}
+
+async function dirOf(dir: string, name: string): Promise<string> {
+  await mkdir(path.join(dir, name), { recursive: true });
+  return path.join(dir, name);
+}
+
+async function writeTimeline(dir: string, timeline: Timeline): Promise<void> {
+  await writeFile(path.join(dir, CACHE_FILES.timeline), JSON.stringify(timeline));
+}
+
+/** The alpha of one pixel of a PNG, read through ffmpeg as raw RGBA. */
+async function alphaAt(png: string, x: number, y: number): Promise<number> {
+  const { stdout } = await run(
+    FFMPEG,
+    ['-v', 'error', '-i', png, '-vf', `crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'],
+    { encoding: 'buffer' },
+  );
+  return (stdout as Buffer)[3]!;
+}
+
+async function shotFiles(dir: string): Promise<string[]> {
+  const names = await readdir(path.join(dir, 'render', 'shots'));
+  return names.filter((n) => /^[0-9a-f]{24}\.mp4$/.test(n)).map((n) => path.join(dir, 'render', 'shots', n));
+}
+
+describe('the local render', () => {
+  test('renders a cut frame-exact with captions, mix and checks, and a caption change re-encodes only its shot', async () => {
+    const { project, dir, timeline } = await makeProject();
+    const events: RenderEvent[] = [];
+    const synced: string[] = [];
+    const renderer = rendererFor(events, synced);
+    await renderer.start(project.id);
+    expect((await store.read(project.id))!.status).toBe('rendering');
+    await renderer.settled(project.id);
+    expect(events.at(-1)).toEqual({ type: 'render-done', output: 'render/final.mp4' });
+    const done = (await store.read(project.id))!;
+    expect([done.status, done.output]).toEqual(['done', 'render/final.mp4']);
+    expect(synced).toEqual([project.id]);
+    const phases = events.flatMap((e) => (e.type === 'render' ? [e.phase] : []));
+    expect([...new Set(phases)]).toEqual(['captions', 'shots', 'parts', 'audio', 'join', 'qa']);
+    expect(events).toContainEqual({ type: 'render', phase: 'audio', done: 2, total: 2 });
+
+    // Every shot file: its exact frame count and the common decode delay.
+    const shots = await shotFiles(dir);
+    expect(shots).toHaveLength(3);
+    for (const file of shots) {
+      expect(await probeFrames(pool, file)).toBe(30);
+      expect(await probeLead(pool, file)).toBe(1024);
+      const wav = await ffprobeJson(file.replace(/\.mp4$/, '.wav'));
+      expect(Math.round(Number(wav.streams[0]!.duration) * 48000)).toBe(30 * 1600);
+    }
+    // The mix holds exactly the cut's samples.
+    const mix = await ffprobeJson(path.join(dir, 'render', 'mix.wav'));
+    expect(Math.round(Number(mix.streams[0]!.duration) * 48000)).toBe(3 * 48000);
+    // The caption image has pixels in the caption band and none above it.
+    const captions = await readdir(path.join(dir, 'render', 'captions'));
+    expect(captions.filter((n) => n.endsWith('.png'))).toHaveLength(2);
+    const first = path.join(
+      dir,
+      'render',
+      'captions',
+      captions.find((n) => n.endsWith('.png'))!,
+    );
+    expect(await alphaAt(first, 960, 944 + 28)).toBeGreaterThan(100);
+    expect(await alphaAt(first, 960, 300)).toBe(0);
+    // The cut: frames, duration, and loudness near the target.
+    const final = path.join(dir, 'render', 'final.mp4');
+    expect(await probeFrames(pool, final)).toBe(90);
+    const qa = JSON.parse(await readFile(path.join(dir, 'render', 'qa.json'), 'utf8')) as Record<
+      string,
+      number
+    >;
+    expect(qa).toMatchObject({ frames: 90, expected: 3 });
+    expect(Math.abs(qa.duration! - 3)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs((await measureLoudness(pool, final)).integrated + 14)).toBeLessThan(2);
+
+    // Nothing changed: no shot is encoded, every phase still reports.
+    encodes.length = 0;
+    events.length = 0;
+    await renderer.start(project.id);
+    await renderer.settled(project.id);
+    expect(events.at(-1)?.type).toBe('render-done');
+    expect(encodes).toHaveLength(0);
+
+    // Only the second caption's text changes: only the shot showing it is encoded again.
+    await writeTimeline(dir, {
+      ...timeline,
+      cues: [timeline.cues[0]!, { ...timeline.cues[1]!, text: 'Another ending.' }],
+    });
+    events.length = 0;
+    const before = (await stat(final)).mtimeMs;
+    await renderer.start(project.id);
+    await renderer.settled(project.id);
+    expect(events.at(-1)?.type).toBe('render-done');
+    expect(encodes).toHaveLength(1);
+    expect((await stat(final)).mtimeMs).toBeGreaterThan(before);
+  }, 240_000);
+
+  test('a cancel mid-render leaves no ffmpeg running, no half file under a final name, and the earlier status', async () => {
+    const { project, dir } = await makeProject();
+    await store.update(project.id, (p) => ({ ...p, status: 'done', output: 'render/final.mp4' }));
+    const events: RenderEvent[] = [];
+    const renderer = rendererFor(events);
+    await renderer.start(project.id);
+    await expect
+      .poll(() => events.some((e) => e.type === 'render' && e.phase === 'shots'), { timeout: 60_000 })
+      .toBe(true);
+    await renderer.cancel(project.id);
+    expect(pool.running).toBe(0);
+    expect(events.at(-1)).toEqual({ type: 'render-failed', code: 'CANCELLED' });
+    expect((await store.read(project.id))!.status).toBe('done');
+    for (const file of await shotFiles(dir)) expect(await probeFrames(pool, file)).toBe(30);
+    await expect(stat(path.join(dir, 'render', 'final.mp4'))).rejects.toThrow();
+
+    // A quit mid-render leaves "rendering" behind; the next start sets it back and renders cleanly.
+    await store.update(project.id, (p) => ({ ...p, status: 'rendering' }));
+    const next = rendererFor(events);
+    await next.recover();
+    expect((await store.read(project.id))!.status).toBe('ready');
+    await next.start(project.id);
+    await next.settled(project.id);
+    expect(events.at(-1)?.type).toBe('render-done');
+  }, 240_000);
+
+  test('no timeline fails with NOT_INDEXED and ends "failed"; too little disk reports both figures', async () => {
+    const { project, dir } = await makeProject();
+    const events: RenderEvent[] = [];
+    await writeFile(path.join(dir, CACHE_FILES.timeline), '{}');
+    const renderer = rendererFor(events);
+    await renderer.start(project.id);
+    await renderer.settled(project.id);
+    expect(events.at(-1)).toEqual({
+      type: 'render-failed',
+      code: 'NOT_INDEXED',
+      detail: { reason: 'no timeline' },
+    });
+    expect((await store.read(project.id))!.status).toBe('failed');
+
+    const small = createRenderer({
+      store,
+      ff: () => pool,
+      rasterizer: () => raster,
+      music: { root: userData.root, catalog: async () => ({}), fetchImpl: fetch },
+      versions: {},
+      emit: (_id, event) => events.push(event),
+      free: async () => 1000,
+    });
+    await writeTimeline(dir, (await makeProject()).timeline);
+    await small.start(project.id);
+    await small.settled(project.id);
+    expect(events.at(-1)).toEqual({
+      type: 'render-failed',
+      code: 'DISK_FULL',
+      detail: { freeBytes: 1000, needBytes: 2 * 1024 ** 3 + 3 * 1.5 * 1024 ** 2 },
+    });
+    await expect(readdir(path.join(dir, 'render'))).rejects.toThrow();
+  }, 60_000);
+
+  test('a start that cannot find the project or ffmpeg refuses, and a second start does nothing', async () => {
+    const events: RenderEvent[] = [];
+    const renderer = rendererFor(events);
+    await expect(renderer.start('00000000-0000-4000-8000-000000000000')).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
+    const { project } = await makeProject();
+    const missing = createRenderer({
+      store,
+      ff: () => null,
+      rasterizer: () => raster,
+      music: { root: userData.root, catalog: async () => ({}), fetchImpl: fetch },
+      versions: {},
+      emit: () => {},
+    });
+    await expect(missing.start(project.id)).rejects.toMatchObject({ code: 'FFMPEG_MISSING' });
+    expect(missing.active(project.id)).toBe(false);
+    await Promise.all([renderer.start(project.id), renderer.start(project.id)]);
+    expect(renderer.active()).toBe(true);
+    await renderer.cancel(project.id);
+    expect(events.filter((e) => e.type === 'render-failed')).toHaveLength(1);
+  }, 60_000);
+
+  test('a failed write of the done status is reported as a failure, with no version kept', async () => {
+    const { project } = await makeProject();
+    const events: RenderEvent[] = [];
+    const synced: string[] = [];
+    let writes = 0;
+    const failing = {
+      ...store,
+      update: (id: string, change: Parameters<Store['update']>[1]) =>
+        store.update(id, async (p) => {
+          const next = await change(p);
+          if (next?.status === 'done') {
+            writes++;
+            throw Object.assign(new Error('disk gone'), { code: 'EIO' });
+          }
+          return next;
+        }),
+    };
+    const renderer = createRenderer({
+      store: failing,
+      ff: () => pool,
+      rasterizer: () => raster,
+      music: { root: userData.root, catalog: async () => ({}), fetchImpl: fetch },
+      versions: { sync: async (id) => void synced.push(id) },
+      emit: (_id, event) => events.push(event),
+      free: async () => 100 * 1024 ** 3,
+    });
+    await renderer.start(project.id);
+    await renderer.settled(project.id);
+    expect(writes).toBe(1);
+    expect(events.at(-1)).toMatchObject({ type: 'render-failed', code: 'INTERNAL' });
+    expect(synced).toEqual([]);
+    expect((await store.read(project.id))!.status).toBe('failed');
+  }, 120_000);
+});

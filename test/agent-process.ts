@@ -1,0 +1,34 @@
+// Runs the local agent's worker in a process of its own, so that a test can kill that process in
+// the middle of a run as a crash would. Arguments: a JSON text of {root, base, token, resources,
+// deviceId}.
+import { createAgent } from '../main/agent/agent';
+
+const { root, base, token, resources, deviceId } = JSON.parse(process.argv[2] ?? '{}') as {
+  deviceId: string;
+  root: string;
+  base: string;
+  token: string;
+  resources: string;
+};
+const agent = createAgent({
+  root,
+  base,
+  version: '0.1.0',
+  videosDir: root,
+  packaged: true,
+  resources,
+  desktop: root,
+  token: () => token,
+  identity: () => ({ deviceId, fingerprint: 'a'.repeat(64) }),
+  ff: () => null,
+  ffmpeg: () => ({
+    ffmpeg: '/usr/bin/ffmpeg',
+    ffprobe: '/usr/bin/ffprobe',
+    version: 'test',
+    videotoolbox: false,
+  }),
+  heartbeatMs: 100,
+  pollMs: 200,
+  log: (line) => void process.stdout.write(`${line}\n`),
+});
+agent.worker.start();
