@@ -11,6 +11,11 @@ import { CAMERA_MOTIONS, SHOT_SIZES } from '../lib/broll/records';
 import type { Segment } from '../lib/broll/records';
 import { frameCount } from '../main/media/contact-sheet';
 import { readJson } from '../main/store/json-files';
+import { writeJsonAtomic } from '../main/store/atomic';
+import { inFlight } from '../main/store/in-flight';
+import { DesktopError } from '../common/errors';
+import { footageClips } from '../main/projects/clip-selections';
+import { checkAborted, emitCredits, locker, type StepContext } from './run-context';
 
 /** A segment start counts as on a contact-sheet grid within this many seconds of a cell boundary. */
 export const GRID_SLACK = 0.06;
@@ -157,4 +162,126 @@ function recordOf(value: unknown): Record<string, unknown> {
 /** A table's own entry; never one inherited from the object prototype (a clip id is outside input). */
 function own<T>(table: Readonly<Record<string, T>>, id: string): T | undefined {
   return Object.hasOwn(table, id) ? table[id] : undefined;
+}
+
+/** Clips per index request. */
+export const TAG_BATCH = 8;
+/** Index requests at once. */
+export const INDEX_IN_FLIGHT = 3;
+/** Contact-sheet bytes in flight at once (a single larger batch excepted). */
+export const INDEX_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
+
+/** A gate over a byte budget: acquire(bytes) resolves to a release function once the bytes are granted. */
+export interface ByteGate {
+  acquire(bytes: number): Promise<() => void>;
+}
+
+/**
+ * Grants requests strictly in the order they came, so a small request never passes a larger one that
+ * waits; a request above the cap asks for the cap, so it still goes once nothing else holds bytes.
+ */
+export function byteGate(cap: number): ByteGate {
+  if (!(cap > 0)) throw new RangeError(`byteGate: cap must be above 0, got ${cap}`);
+  let used = 0;
+  const queue: { bytes: number; grant: () => void }[] = [];
+  const fits = (bytes: number) => used === 0 || used + bytes <= cap;
+  const drain = () => {
+    while (queue.length > 0 && fits(queue[0]!.bytes)) queue.shift()!.grant();
+  };
+  return {
+    acquire(requested) {
+      const bytes = Math.min(Math.max(0, requested), cap);
+      return new Promise((resolve) => {
+        const grant = () => {
+          used += bytes;
+          let released = false;
+          resolve(() => {
+            if (released) return;
+            released = true;
+            used -= bytes;
+            drain();
+          });
+        };
+        if (queue.length === 0 && fits(bytes)) grant();
+        else queue.push({ bytes, grant });
+      });
+    },
+  };
+}
+
+/** A footage clip as the index step reads it. */
+export type IndexStepClip = IndexedClip;
+
+/**
+ * The index step: every footage clip without a current entry for its contact sheet and duration (and
+ * without shipped segments) goes to the service, 8 to a request, 3 requests and 8 MiB of sheets at most in
+ * flight; each answered batch is stored at once. Answers the index of the footage clips.
+ */
+export async function indexClips(ctx: StepContext): Promise<FootageIndex> {
+  const { dir, project } = ctx;
+  const clips = footageClips(project);
+  const file = path.join(dir, CACHE_FILES.index);
+  const entries: Record<string, unknown> = { ...recordOf(await readJson(file)) };
+  const ready = await readReady(dir);
+  // Read once and held for the step; a sheet that cannot be read fails the step before any request.
+  const sheets = new Map<string, Buffer>();
+  for (const clip of clips) {
+    try {
+      sheets.set(clip.id, await readFile(path.resolve(dir, clip.sheet)));
+    } catch {
+      throw new DesktopError('SOURCE_MISSING', { clipId: clip.id, file: 'sheet' });
+    }
+  }
+  const keyOf = (clip: IndexedClip) => indexKey(sheets.get(clip.id)!, clip.duration);
+  const toSend = clips.filter((clip) => {
+    if (isCurrentSegments(own(ready, clip.id))) return false;
+    const entry = recordOf(own(entries, clip.id));
+    return !(isCurrentSegments(entry.value) && entry.key === keyOf(clip));
+  });
+  const batches: IndexedClip[][] = [];
+  for (let i = 0; i < toSend.length; i += TAG_BATCH) batches.push(toSend.slice(i, i + TAG_BATCH));
+
+  const total = toSend.length;
+  let done = 0;
+  ctx.emit({ type: 'step', step: 'index', done, total });
+  const gate = byteGate(INDEX_IN_FLIGHT_BYTES);
+  const locked = locker(ctx);
+  await inFlight(batches, INDEX_IN_FLIGHT, async (batch) => {
+    const bytes = batch.reduce((sum, clip) => sum + sheets.get(clip.id)!.length, 0);
+    const release = await gate.acquire(bytes);
+    let answer;
+    try {
+      checkAborted(ctx.signal);
+      answer = await ctx.api.index(
+        {
+          runId: ctx.runId,
+          clips: batch.map((clip) => ({
+            id: clip.id,
+            duration: clip.duration,
+            sheet: sheets.get(clip.id)!.toString('base64'),
+          })),
+        },
+        ctx.signal,
+      );
+    } finally {
+      release();
+    }
+    emitCredits(ctx, answer);
+    const inBatch = new Map(batch.map((clip) => [clip.id, clip]));
+    for (const answered of Array.isArray(answer.clips) ? answer.clips : []) {
+      const clip = typeof answered?.id === 'string' ? inBatch.get(answered.id) : undefined;
+      if (!clip) continue;
+      // defineProperty, not assignment: a clip id is a plain own key even when it reads "__proto__".
+      Object.defineProperty(entries, clip.id, {
+        value: { key: keyOf(clip), value: answered.segments },
+        enumerable: true,
+        configurable: true,
+        writable: true,
+      });
+    }
+    await locked(`index:${project.id}`, () => writeJsonAtomic(file, entries));
+    done += batch.length;
+    ctx.emit({ type: 'step', step: 'index', done, total });
+  });
+  return readIndex(dir, clips);
 }

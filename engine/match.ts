@@ -97,11 +97,13 @@ export function chunkPhrases(phrases: readonly Phrase[]): Phrase[][] {
   return chunks;
 }
 
-/** The clips' aliases: ordered by name in the default collation, ties by id. */
+/**
+ * The clips' aliases: ordered by name, ties by id, both compared by their 16-bit code units. The aliases
+ * feed the match key, so their order must not follow the collation of the machine's locale (or its ICU
+ * data): a project moved to another computer would plan every chunk again.
+ */
 export function clipAliases(clips: readonly MatchClip[]): Map<string, string> {
-  const sorted = [...clips].sort(
-    (a, b) => a.name.localeCompare(b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-  );
+  const sorted = [...clips].sort((a, b) => byUnits(a.name, b.name) || byUnits(a.id, b.id));
   return new Map(sorted.map((clip, i) => [clip.id, `c${i + 1}`]));
 }
 
@@ -194,7 +196,15 @@ function inAliasOrder(clips: readonly MatchClip[], aliases: ReadonlyMap<string, 
   return [...clips].sort((a, b) => position(a) - position(b));
 }
 
-/** One decimal, an exact half going up. */
+function byUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * One decimal, a half on paper going up (1.45 gives 1.5, though its binary value lies below the half):
+ * the decimal rounding of the planning rules, then the digits of the already rounded value, so the key
+ * does not depend on how a runtime rounds a binary fraction.
+ */
 function f1(seconds: number): string {
   return round(seconds, 1).toFixed(1);
 }

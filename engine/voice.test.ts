@@ -71,7 +71,10 @@ describe('voiceKey', () => {
 
   test('a recording is keyed by its bytes alone; without its file there is no key', async () => {
     const dir = await projectDir();
-    const recorded = project({ voiceId: 'recording' });
+    const recorded = project({
+      voiceId: 'recording',
+      recording: { file: 'voice/recording.m4a', name: 'take.m4a', bytes: 10 },
+    });
     expect(await voiceKey(recorded, dir)).toBeNull();
     await writeFile(path.join(dir, 'voice', 'recording.m4a'), 'first take');
     const sha = createHash('sha1').update('first take').digest('hex');
@@ -83,14 +86,26 @@ describe('voiceKey', () => {
 });
 
 describe('recordingFile', () => {
-  test('is the first file named recording.* of the voice folder, else null', async () => {
-    expect(await recordingFile(path.join(userData().root, 'nowhere'))).toBeNull();
+  test('is the file the project record names, not the first recording.* of the folder', async () => {
+    const dir = await projectDir();
+    await writeFile(path.join(dir, 'voice', 'recording.mp3'), 'x');
+    await writeFile(path.join(dir, 'voice', 'recording.wav'), 'x');
+    const named = { file: 'voice/recording.wav' };
+    expect(await recordingFile(dir, named)).toBe(path.join(dir, 'voice', 'recording.wav'));
+    expect(await recordingFile(dir, null)).toBeNull();
+    expect(await recordingFile(path.join(userData().root, 'nowhere'), named)).toBeNull();
+  });
+
+  test.each([
+    ['a missing file', 'voice/recording.m4a'],
+    ['a file outside the voice folder', '../../recording.mp3'],
+    ['a nested path', 'voice/sub/recording.mp3'],
+    ['another name', 'voice/take-0.mp3'],
+    ['an absolute path', '/etc/recording.mp3'],
+  ])('reads %s as no recording', async (_, file) => {
     const dir = await projectDir();
     await writeFile(path.join(dir, 'voice', 'take-0.mp3'), 'x');
-    expect(await recordingFile(dir)).toBeNull();
-    await writeFile(path.join(dir, 'voice', 'recording.wav'), 'x');
-    await writeFile(path.join(dir, 'voice', 'recording.mp3'), 'x');
-    expect(await recordingFile(dir)).toBe(path.join(dir, 'voice', 'recording.mp3'));
+    expect(await recordingFile(dir, { file })).toBeNull();
   });
 });
 

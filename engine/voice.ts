@@ -4,11 +4,11 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CACHE_FILES } from '../common/caches';
-import type { ProjectFile } from '../common/project';
+import type { ProjectFile, Recording } from '../common/project';
 import { hookVoiceOf, isNoVoiceId } from '../lib/broll/hook';
 import { planPhrases, scriptLanguage } from '../lib/broll/phrases';
 import type { Phrase } from '../lib/broll/records';
@@ -86,24 +86,32 @@ export const voiceTakeSchema = z.object({
   }),
 });
 
-type Narrated = Pick<ProjectFile, 'voiceId' | 'script' | 'hookVoiceId'>;
+type Narrated = Pick<ProjectFile, 'voiceId' | 'script' | 'hookVoiceId' | 'recording'>;
 type Montaged = Pick<ProjectFile, 'voiceId' | 'script' | 'pace' | 'notes' | 'clips'>;
 type Voiced = Narrated & Montaged;
 
-/** The path of the first file (by name) in the voice folder whose name begins with "recording.", or null. */
-export async function recordingFile(dir: string): Promise<string | null> {
-  let entries;
+/**
+ * The recording file the project's record names (voice/recording.<ext>), or null when it names none or the
+ * file is missing. Only a file of the project's voice folder whose name begins with "recording." counts:
+ * the record is outside input, and what this names is read and sent to the transcription service.
+ */
+export async function recordingFile(
+  dir: string,
+  recording: Pick<Recording, 'file'> | null | undefined,
+): Promise<string | null> {
+  if (!recording || recording.file === '') return null;
+  const parts = recording.file.split(/[\\/]/);
+  const name = parts.at(-1) ?? '';
+  if (parts.length !== 2 || parts[0] !== VOICE_DIR || !name.startsWith('recording.') || name.includes('\0')) {
+    return null;
+  }
+  const file = path.join(dir, VOICE_DIR, name);
   try {
-    entries = await readdir(path.join(dir, VOICE_DIR), { withFileTypes: true });
+    return (await stat(file)).isFile() ? file : null;
   } catch (error) {
     if (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR') return null;
     throw error;
   }
-  const names = entries
-    .filter((entry) => entry.isFile() && entry.name.startsWith('recording.'))
-    .map((entry) => entry.name)
-    .sort();
-  return names[0] === undefined ? null : path.join(dir, VOICE_DIR, names[0]);
 }
 
 /**
@@ -114,7 +122,7 @@ export async function recordingFile(dir: string): Promise<string | null> {
 export async function voiceKey(project: Narrated, dir: string): Promise<string | null> {
   if (isNoVoiceId(project.voiceId)) return project.voiceId;
   if (project.voiceId === RECORDING_VOICE) {
-    const file = await recordingFile(dir);
+    const file = await recordingFile(dir, project.recording);
     if (file === null) return null;
     const digest = await sha1Of(file);
     return digest === null ? null : `rec:${digest}`;

@@ -235,7 +235,7 @@ export function mediaOps(ctx: OpsContext) {
       }));
       return ctx.view(id);
     }
-    const recording = p.voiceId === RECORDING_VOICE ? await recordingFile(dir) : null;
+    const recording = p.voiceId === RECORDING_VOICE ? await recordingFile(dir, p.recording) : null;
     if (!recording || !p.recording) throw new DesktopError('NOT_FOUND');
     await store.update(id, async (current) => {
       const copied = await copyMusic(id, recording);

@@ -89,7 +89,8 @@ export function requestBodies(ctx: OpsContext) {
     const { phrases } = cut;
     const footageSet = footageClips(project);
     const index = await readIndex(dir, footageSet);
-    const recording = project.voiceId === RECORDING_VOICE ? await recordingFile(dir) : null;
+    const recording =
+      project.voiceId === RECORDING_VOICE ? await recordingFile(dir, project.recording) : null;
 
     let quoteVoice: QuoteVoice = { kind: 'ready' };
     if (!voice && recording) {

@@ -292,7 +292,7 @@ export function createApiClient(options: ApiClientOptions) {
       post<Credited<{ beats: unknown[] }>>('/api/desktop/broll/match', body, signal, true, 'safe'),
     /** A voice take is named by its run and its take number. */
     voice: (
-      body: { runId: string; voiceId: string; take: number; text: string; hookVoice?: string },
+      body: { runId: string; voiceId: string; take: number; text: string; hookVoice?: boolean },
       signal?: S,
     ) =>
       post<Credited<{ audio: string; speechEnd: number; alignment: unknown }>>(

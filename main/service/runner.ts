@@ -23,6 +23,11 @@ import {
   type WirePin,
 } from '../../engine/subjects';
 import { buildTimeline, type AssemblyOptions } from '../../engine/timeline';
+import { indexClips } from '../../engine/index';
+import { ensureInsertWords } from '../../engine/insert-words';
+import { matchAll } from '../../engine/match-step';
+import { findEntities, scanClips, verifyEntities } from '../../engine/subject-steps';
+import { ensureVoice } from '../../engine/voice-step';
 import type { Voice } from '../../engine/voice';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { cutClips, footageClips, mainBinding, playedInserts, readyClips } from '../projects/clip-selections';
@@ -37,7 +42,10 @@ export const PAUSES: ReadonlySet<string> = new Set(['CANCELLED', 'UNAUTHORIZED',
 
 const RECORDING = 'recording';
 
-type RunStore = Pick<Store, 'read' | 'update' | 'list' | 'dirOf' | 'readRun' | 'writeRun' | 'clearRun'>;
+type RunStore = Pick<
+  Store,
+  'read' | 'update' | 'list' | 'dirOf' | 'readRun' | 'writeRun' | 'clearRun' | 'lock'
+>;
 
 /** What every step of a run is handed. */
 export interface RunContext {
@@ -89,20 +97,16 @@ export interface RunSteps {
   ): Promise<{ timeline: Timeline; edits: ShotEdit[] }>;
 }
 
-const missingStep = (name: string) => async (): Promise<never> => {
-  throw new DesktopError('INTERNAL', { message: `not available: ${name}` });
-};
-
-/** The steps this program has; those still to come refuse as not available. */
+/** The steps of a run. */
 export const DEFAULT_STEPS: RunSteps = {
-  ensureVoice: missingStep('voice'),
-  ensureInsertWords: missingStep('interview bites'),
-  indexClips: missingStep('index'),
-  findEntities: missingStep('entities'),
-  scanClips: missingStep('scan'),
-  verifyEntities: missingStep('verify'),
+  ensureVoice,
+  ensureInsertWords,
+  indexClips,
+  findEntities,
+  scanClips,
+  verifyEntities,
   footage,
-  matchAll: missingStep('match'),
+  matchAll,
   buildTimeline,
 };
 

@@ -1,0 +1,209 @@
+// Whole runs of the B-roll pipeline over generated clips, against the service stand-in over real HTTP.
+import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { RunEvent } from '../common/events';
+import type { ProjectFile } from '../common/project';
+import { frame, frameSeconds } from '../lib/broll/numbers';
+import type { Timeline } from '../lib/broll/records';
+import { createPool, type FfmpegPool } from '../main/media/ffmpeg-pool';
+import { cutClips } from '../main/projects/clip-selections';
+import { createApiClient } from '../main/service/api-client';
+import { createRunner } from '../main/service/runner';
+import { createStore, type Store } from '../main/store/store';
+import { FFMPEG, FFPROBE, makeClip } from '../test/clips';
+import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../test/devservice';
+import { makeUserData, type UserData } from '../test/user-data';
+import { copyProject, inProject, preparedProject } from '../test/run-project';
+import { readTimeline } from './timeline';
+import { readVoice } from './voice';
+
+// Real ffmpeg, espeak-ng and a whole run per test: slow on a loaded two-core machine.
+vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
+
+const service = useDevService({ timeScale: 0.01 });
+let userData: UserData;
+let fixtures: string;
+let pool: FfmpegPool;
+let store: Store;
+let template: ProjectFile;
+
+beforeAll(async () => {
+  userData = await makeUserData();
+  fixtures = await mkdtemp(path.join(os.tmpdir(), 'run-fixtures-'));
+  pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, undefined, { log: () => {} });
+  store = createStore(userData.root);
+  template = await preparedProject(store, pool, fixtures);
+});
+afterAll(async () => {
+  await userData?.dispose();
+  await rm(fixtures, { recursive: true, force: true });
+});
+
+/** The run's service calls: the stand-in's record of the run routes. */
+const RUN_ROUTES = ['index', 'entities', 'scan', 'verify', 'match', 'voice', 'transcribe'].map(
+  (name) => `/api/desktop/broll/${name}`,
+);
+function runCalls(): string[] {
+  return service()
+    .requests.filter((r) => RUN_ROUTES.includes(r.path))
+    .map((r) => r.path.slice('/api/desktop/broll/'.length));
+}
+
+function runnerFor() {
+  const events: RunEvent[] = [];
+  const api = createApiClient({
+    base: service().url,
+    token: () => DEV_TEST_TOKEN,
+    version: TEST_VERSION,
+    fingerprint: TEST_FINGERPRINT,
+    fetchImpl: fetch,
+    delayScale: 0.01,
+  });
+  const runner = createRunner({
+    store,
+    api,
+    ff: () => pool,
+    emit: (_, event) => void events.push(event),
+    waitImports: async () => {},
+    versions: null,
+  });
+  return { runner, events };
+}
+
+async function runToEnd(project: ProjectFile) {
+  const { runner, events } = runnerFor();
+  await runner.start(project.id);
+  await runner.settled(project.id);
+  return {
+    events,
+    run: await store.readRun(project.id),
+    timeline: await readTimeline(store.dirOf(project.id)),
+  };
+}
+
+/** The assembler's invariants: shots tile the narration in whole frames, each inside its clip. */
+function checkTimeline(timeline: Timeline, project: ProjectFile, narration: number): void {
+  expect(timeline.version).toBe(2);
+  expect(timeline.fps).toBe(30);
+  expect(timeline.duration).toBeGreaterThanOrEqual(frameSeconds(frame(narration)) - 1);
+  const clips = new Map(cutClips(project).map((clip) => [clip.id, clip]));
+  let edge = 0;
+  for (const shot of timeline.shots) {
+    expect(frame(shot.in)).toBe(edge);
+    expect(frame(shot.out)).toBeGreaterThan(frame(shot.in));
+    edge = frame(shot.out);
+    const clip = clips.get(shot.clipId);
+    expect(clip).toBeDefined();
+    expect(shot.offset).toBeGreaterThanOrEqual(0);
+    expect(shot.offset + (shot.out - shot.in)).toBeLessThanOrEqual(clip!.duration + 1 / 30);
+  }
+  expect(edge).toBe(frame(timeline.duration));
+  for (const cue of timeline.cues) expect(cue.end).toBeGreaterThanOrEqual(cue.start);
+}
+
+const stepsOf = (events: RunEvent[]) =>
+  events.flatMap((e) => (e.type === 'step' ? [e.step] : [])).filter((s, i, all) => s !== all[i - 1]);
+
+describe('a whole run against the stand-in', () => {
+  test('runs every step over six clips and three paragraphs; a second run asks the service nothing', async () => {
+    const project = await copyProject(store, template);
+    service().clearRequests();
+    const first = await runToEnd(project);
+    expect(first.run).toMatchObject({ state: 'done', step: 'done', error: null });
+    expect(stepsOf(first.events)).toEqual([
+      'prepare',
+      'voice',
+      'index',
+      'entities',
+      'scan',
+      'verify',
+      'match',
+      'assemble',
+    ]);
+    expect(first.events.at(-1)).toMatchObject({ type: 'done' });
+    expect(first.events.filter((e) => e.type === 'entities')).toHaveLength(1);
+    const stored = (await store.read(project.id))!;
+    const voice = (await readVoice(stored, store.dirOf(project.id)))!;
+    checkTimeline(first.timeline!, stored, voice.speechEnd);
+    expect(first.timeline!.cues.map((cue) => cue.text).join(' ')).toContain('Lake Tahoe');
+    const calls = runCalls();
+    for (const route of ['voice', 'index', 'entities', 'scan', 'verify', 'match'])
+      expect(calls).toContain(route);
+    expect(calls.filter((c) => c === 'index')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'match').length).toBeGreaterThanOrEqual(2);
+    const srt = await readFile(inProject(store, project, 'captions.srt'), 'utf8');
+    expect(srt.startsWith('1\n00:00:0')).toBe(true);
+
+    service().clearRequests();
+    const second = await runToEnd(project);
+    expect(second.run).toMatchObject({ state: 'done' });
+    expect(runCalls()).toEqual([]);
+    expect(second.timeline).toEqual(first.timeline);
+  });
+
+  test('a run cancelled during the match resumes under its id and ends with the same timeline', async () => {
+    const whole = await runToEnd(await copyProject(store, template));
+    const project = await copyProject(store, template);
+    const { runner, events } = runnerFor();
+    // Every match answer comes late, so the cancel lands while a chunk is out.
+    service().fault('POST /api/desktop/broll/match', { delayMs: 1500 });
+    service().fault('POST /api/desktop/broll/match', { delayMs: 1500 });
+    const { runId } = await runner.start(project.id);
+    await vi.waitFor(
+      () => expect(events.some((e) => e.type === 'step' && e.step === 'match' && e.done >= 1)).toBe(true),
+      { timeout: 120_000, interval: 20 },
+    );
+    await runner.cancel(project.id);
+    service().clearFaults();
+    const paused = await store.readRun(project.id);
+    expect(paused).toMatchObject({ runId, state: 'paused', step: 'match', error: { code: 'CANCELLED' } });
+    expect(events.at(-1)).toEqual({ type: 'failed', code: 'CANCELLED' });
+
+    service().clearRequests();
+    const resumed = await runner.resume(project.id);
+    expect(resumed.runId).toBe(runId);
+    await runner.settled(project.id);
+    expect(await store.readRun(project.id)).toMatchObject({ runId, state: 'done' });
+    // Only the chunks still missing are asked for; nothing before the match is asked again.
+    expect(new Set(runCalls())).toEqual(new Set(['match']));
+    expect(await readTimeline(store.dirOf(project.id))).toEqual(whole.timeline);
+  });
+
+  test('a run over a recorded narration transcribes it and lays the shots on its words', async () => {
+    const project = await copyProject(store, template);
+    const recording = await makeClip(fixtures, 'narration.mp4', {
+      seconds: 12,
+      width: 320,
+      height: 180,
+      speechLike: true,
+    });
+    const m4a = inProject(store, project, 'voice', 'recording.m4a');
+    await mkdir(path.dirname(m4a), { recursive: true });
+    await pool.ff(['-i', recording, '-vn', '-c:a', 'aac', '-b:a', '64k', m4a]);
+    // Another recording file beside it, as a replaced one left behind: the record names which one counts.
+    await copyFile(m4a, inProject(store, project, 'voice', 'recording.aac.m4a'));
+    await store.update(project.id, (current) => ({
+      ...current,
+      voiceId: 'recording',
+      script: '',
+      recording: { file: 'voice/recording.m4a', name: 'My narration.m4a', bytes: 1 },
+    }));
+    service().clearRequests();
+    const run = await runToEnd(project);
+    expect(run.run).toMatchObject({ state: 'done' });
+    const transcribe = service().requests.filter((r) => r.path === '/api/desktop/broll/transcribe');
+    expect(transcribe).toHaveLength(1);
+    expect(service().requests.filter((r) => r.path === '/api/desktop/broll/voice')).toEqual([]);
+    const stored = (await store.read(project.id))!;
+    // The transcript became the script, and the cues are its words on the recording's times.
+    expect(stored.script).not.toBe('');
+    const voice = (await readVoice(stored, store.dirOf(project.id)))!;
+    expect(voice.takes).toEqual([{ file: 'voice/recording.m4a', duration: expect.closeTo(12, 0) }]);
+    const spoken = run.timeline!.cues.map((cue) => cue.text).join(' ');
+    expect(spoken.split(/\s+/).slice(0, 3).join(' ')).toBe(stored.script.split(/\s+/).slice(0, 3).join(' '));
+    expect(run.timeline!.cues[0]!.start).toBeCloseTo(voice.starts[0]!, 1);
+    checkTimeline(run.timeline!, stored, voice.speechEnd);
+  });
+});
