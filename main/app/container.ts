@@ -14,6 +14,7 @@ import { systemHost, type SystemHost } from '../media/system-host';
 import { machineGuid } from '../media/windows-registry';
 import { ensurePreset, isPreset } from '../render/music';
 import { createRenderer } from '../render/renderer';
+import { exportTimeline as writeExport } from '../render/export';
 import type { Rasterizer } from '../render/rasterizer';
 import { bedUrl } from './media';
 import type { ShellVault } from '../shell/types';
@@ -474,9 +475,11 @@ export function createServices(options: ContainerOptions) {
     return notAvailable();
   }
 
-  async function exportTimeline(projectId: string, _parent: string): Promise<string> {
-    if (!(await store.read(projectId))) throw new DesktopError('NOT_FOUND');
-    return notAvailable();
+  async function exportTimeline(projectId: string, parent: string): Promise<string> {
+    const project = await store.read(projectId);
+    if (!project) throw new DesktopError('NOT_FOUND');
+    // The pool current at the call: a pool rebuilt after an ffmpeg change reaches the next export.
+    return writeExport({ ff: pool, music }, project, store.dirOf(projectId), parent);
   }
 
   async function start(): Promise<void> {
@@ -542,7 +545,7 @@ export function createServices(options: ContainerOptions) {
      * Which of the container's own operations can work in this program, so that a handler can
      * refuse before it opens a dialog for an operation that would only answer "not available".
      */
-    available: { cloneVoice: false, exportTimeline: false },
+    available: { cloneVoice: false, exportTimeline: true },
     busy: () => Boolean(runner?.active()) || Boolean(renderer?.active()) || publishing.size > 0,
   };
 }

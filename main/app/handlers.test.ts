@@ -235,7 +235,6 @@ describe('handlers whose service is not built yet', () => {
     'fills:reference': undefined,
     'agent:ask': { id: ID, text: 'shorter' },
     'web:state': undefined,
-    'timeline:export': { id: ID },
     'example:open': undefined,
     'survey:get': undefined,
   };
@@ -248,6 +247,19 @@ describe('handlers whose service is not built yet', () => {
       expect(s.shell.calls.filter((c) => c.what.startsWith('dialog'))).toEqual([]);
     },
   );
+
+  test('timeline:export answers null when the folder pick is cancelled, else the export of the project', async () => {
+    const s = setup();
+    expect(await s.call('timeline:export', { id: ID })).toEqual({ ok: true, value: null });
+    expect(s.shell.calls.filter((c) => c.what === 'dialog.showOpen')).toHaveLength(1);
+    s.shell.openAnswers.push([userData().root]);
+    expect(await s.call('timeline:export', { id: ID })).toEqual({ ok: false, error: { code: 'NOT_FOUND' } });
+    await storeProject();
+    s.shell.openAnswers.push([userData().root]);
+    // A project without a cut has nothing to export; the file manager shows nothing.
+    expect(await s.call('timeline:export', { id: ID })).toEqual({ ok: false, error: { code: 'NOT_FOUND' } });
+    expect(s.shell.calls.filter((c) => c.what === 'files.showItemInFolder')).toEqual([]);
+  });
 
   test('render:start reaches the renderer, which refuses a project that is not there', async () => {
     const s = setup();

@@ -35,6 +35,12 @@ describe('startApp', () => {
     expect(shell.calls).toEqual([]);
   });
 
+  test.each(['0', 'true', ' 1', '1 '])('QUILLOMAR_SMOKE=%j starts the normal application', async (value) => {
+    const shell = createFakeShell({ lock: false });
+    await expect(run(shell, { QUILLOMAR_SMOKE: value }).started).rejects.toThrow('exit 0');
+    expect(shell.calls.map((c) => c.what)).toEqual(['app.requestSingleInstanceLock', 'app.exit']);
+  });
+
   test('a second launch quits at once without waiting for the browser', async () => {
     const shell = createFakeShell({ lock: false });
     await expect(run(shell, {}).started).rejects.toThrow('exit 0');

@@ -7,11 +7,14 @@ import type { EventChannel, EventPayload } from '../../common/channels';
 import { createAgent, type Agent } from '../agent/agent';
 import { transcribeLocal, whisperReady, type WhisperPlaces } from '../media/whisper-transcribe';
 import type { Shell, ShellWindow } from '../shell/types';
-import { createWindowRasterizer, type Rasterizer } from '../render/rasterizer';
+import { checkFfmpeg } from '../media/ffmpeg-check';
+import { managedFfmpeg } from '../media/ffmpeg-download';
+import { createWindowRasterizer, type Rasterizer, type RasterizerOptions } from '../render/rasterizer';
 import { sweepTemporaries } from '../store/sweep';
 import { driveWorker } from './agent-wiring';
 import { createServices, type Services } from './container';
 import { contentSecurityPolicy } from './csp';
+import { smoke } from './smoke';
 import { buildHandlers } from './handlers';
 import { registerIpc } from './ipc';
 import { MEDIA_SCHEME, mediaResponse } from './media';
@@ -57,6 +60,19 @@ function versionOf(appRoot: string): string {
   }
 }
 
+/** The caption rasteriser's page: the development server's while one runs, else the built one. */
+function rasterizerOptions(shell: Shell, bridge: string, devServer: string | null): RasterizerOptions {
+  return {
+    fontsDir: path.join(shell.app.resources, 'fonts'),
+    bridgeScript: { source: bridge },
+    page:
+      devServer !== null
+        ? { url: `${devServer}/captions.html` }
+        : { file: path.join(APP_ROOT, 'dist', 'renderer', 'captions.html') },
+    shell,
+  };
+}
+
 /**
  * The entry of the main process: settles the settings that precede everything, keeps the application
  * to one instance, builds the services, wires the call surface once the shell is ready, and only then
@@ -77,12 +93,20 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
   const userData = userDataOf(env, process.platform, defaultUserData(env, process.platform, os.homedir()));
   const devServer = devServerOf(env);
 
+  // The self-test branches off before anything else starts: no instance lock, no services, no window.
   if (env.QUILLOMAR_SMOKE === '1') {
-    // The self-test needs the caption page's rasteriser, which this build does not have yet.
-    process.stdout.write(
-      `${JSON.stringify({ ffmpeg: null, version: null, missing: ['ffmpeg'], captions: [], captionError: 'not available' })}\n`,
-    );
-    return exit(1);
+    const shell = await options.makeShell({ name: 'Quillomar', version, userData, appRoot: APP_ROOT });
+    await shell.app.whenReady();
+    const source = await bridgeScript('captions', APP_ROOT);
+    const code = await smoke({
+      // The ffmpeg the user chose is not read: the self-test checks what an installed build finds.
+      check: () => checkFfmpeg(null, managedFfmpeg(userData)),
+      rasterizer: () => createWindowRasterizer(rasterizerOptions(shell, source, devServer)),
+      ...(env.QUILLOMAR_SMOKE_OUT ? { outDir: env.QUILLOMAR_SMOKE_OUT } : {}),
+      print: (line) => new Promise<void>((resolve) => process.stdout.write(line, () => resolve())),
+    });
+    await shell.app.exit(code);
+    return null;
   }
 
   const shell = await options.makeShell({ name: 'Quillomar', version, userData, appRoot: APP_ROOT });
@@ -112,15 +136,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
   const rasterizer = (): Rasterizer => {
     // The bridge text is read before the services start, and nothing draws before they have.
     if (captionBridge === null) throw new Error('the caption bridge is not loaded yet');
-    raster ??= createWindowRasterizer({
-      fontsDir: path.join(shell.app.resources, 'fonts'),
-      bridgeScript: { source: captionBridge },
-      page:
-        devServer !== null
-          ? { url: `${devServer}/captions.html` }
-          : { file: path.join(APP_ROOT, 'dist', 'renderer', 'captions.html') },
-      shell,
-    });
+    raster ??= createWindowRasterizer(rasterizerOptions(shell, captionBridge, devServer));
     return raster;
   };
 
