@@ -1,136 +1,27 @@
 // The editor's match, timeline, fill and render steps in the page built as it ships, run in headless
 // Chromium against its demo engine.
-import { execFileSync } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { screensDir, startDemoPage, type DemoPage } from '../../test/demo-page';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const SCREENS = path.join(repo, '.artifacts', 'screens', 'editor-steps');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-function findBrowser(): string {
-  if (process.env.QUILLOMAR_BROWSER) return process.env.QUILLOMAR_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on the PATH; try the next name
-    }
-  }
-  throw new Error('no Chromium-family browser on the PATH');
-}
-
-/** Serves the built page from a folder on the loopback address, nothing outside the folder. */
-function serve(root: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.resolve(root, relative);
-    if (!file.startsWith(root + path.sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) throw new Error('not a file');
-        response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    });
-  });
-}
-
-let outDir = '';
-let server: Server | undefined;
-let origin = '';
-let browser: Browser | undefined;
+let demo: DemoPage;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(os.tmpdir(), 'quillomar-page-'));
-  // vitest sets NODE_ENV to "test", which gives React's development build (every start-up request sent
-  // twice under StrictMode); build the page as `npm run build` does.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: path.join(repo, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  ({ server, origin } = await serve(outDir));
-  browser = await chromium.launch({
-    executablePath: findBrowser(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-  await mkdir(SCREENS, { recursive: true });
-  console.log(`screenshots of the interface: ${SCREENS}`);
+  demo = await startDemoPage(screensDir('editor-steps'));
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await demo?.close();
 });
 
-async function open(query: string): Promise<Page> {
-  const context = await browser!.newContext({ viewport: { width: 1280, height: 840 } });
-  const page = await context.newPage();
-  const faults: string[] = [];
-  page.on('pageerror', (error) => faults.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') faults.push(message.text());
-  });
-  (page as Page & { faults: string[] }).faults = faults;
-  await page.goto(`${origin}/index.html?${query}`);
-  return page;
-}
-
-const faultsOf = (page: Page) => (page as Page & { faults: string[] }).faults;
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
-}
-
-/** Waits for the editor of the project with this title. */
-async function editorOf(page: Page, title: string): Promise<void> {
-  await page.waitForFunction(
-    (name) =>
-      (document.querySelector('input[aria-label="Project name"]') as HTMLInputElement | null)?.value === name,
-    title,
-  );
-}
+const open = (query: string) => demo.open(query);
+const shot = (page: Page, name: string) => demo.shot(page, name);
+const editorOf = (page: Page, title: string) => demo.editorOf(page, title);
 
 async function done(page: Page): Promise<void> {
   // The demo engine has no media files: its media addresses keep the desktop's own scheme, which a
   // plain browser cannot load, so only those loads may fail here.
-  expect(faultsOf(page).filter((fault) => !fault.includes('net::ERR_UNKNOWN_URL_SCHEME'))).toEqual([]);
+  expect(demo.faults(page).filter((fault) => !fault.includes('net::ERR_UNKNOWN_URL_SCHEME'))).toEqual([]);
   await page.context().close();
 }
 
