@@ -14,7 +14,7 @@ import type { HandedMode } from './narration-rules';
 export const RECIPE_NAME_MAX = 60;
 
 /** A recipe's name: 1 to 60 characters once trimmed. */
-export const recipeName = unitText(RECIPE_NAME_MAX, 1);
+export const recipeName = unitText(RECIPE_NAME_MAX, 1, { trim: true });
 
 /**
  * The settings a recipe holds: the project patch's eight look and sound fields, nothing else, and
