@@ -280,3 +280,114 @@ describe('the editor against the main process', () => {
     expect(faults).toEqual([]);
   }, 60_000);
 });
+
+describe('the settings row against the main process and the service stand-in', () => {
+  const row = () => narration().getByTestId('settings-row');
+  const voices = () => row().getByRole('combobox', { name: 'Preset voices' });
+  const read = async (id: string) => {
+    const project = await app!.services.store.read(id);
+    if (!project) throw new Error('the project is gone');
+    return project;
+  };
+  const playing = () =>
+    page.evaluate(() =>
+      ((window as unknown as { __played?: HTMLMediaElement[] }).__played ?? []).some(
+        (audio) => audio.readyState >= 2 && !audio.paused && audio.currentTime > 0,
+      ),
+    );
+
+  async function openProject(title: string): Promise<string> {
+    const project = newProject({
+      id: randomUUID(),
+      title,
+      aspect: '16:9',
+      now: new Date().toISOString(),
+      voiceId: DEFAULT_VOICE_ID,
+    });
+    await app!.services.store.write({ ...project, script: 'Morning light on the harbour.' });
+    await page.getByRole('button', { name: 'All projects' }).click();
+    await page.getByRole('button', { name: new RegExp(title) }).click({ timeout: 30_000 });
+    await page.getByRole('textbox', { name: 'Project name' }).waitFor();
+    await voices().waitFor({ timeout: 20_000 });
+    return project.id;
+  }
+
+  test('a preset voice and its sample, the library pages, music with its preview, a finish and a recipe', async () => {
+    const first = await openProject('Settings one');
+    // Every media element the page plays is remembered, to see that a sample really sounds.
+    await page.evaluate(() => {
+      const played: HTMLMediaElement[] = [];
+      (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this);
+        return play.call(this);
+      };
+    });
+
+    await voices().click();
+    const presets = page
+      .getByRole('listbox', { name: 'Preset voices' })
+      .getByRole('group', { name: 'Preset voices' });
+    const second = presets.getByRole('option').nth(1);
+    const name = (await second.getAttribute('aria-label')) ?? '';
+    await second.click();
+    await expect.poll(async () => (await read(first)).voiceId).not.toBe(DEFAULT_VOICE_ID);
+    await row()
+      .getByRole('button', { name: `Play sample of ${name}` })
+      .click();
+    await expect.poll(playing, { timeout: 20_000 }).toBe(true);
+    await row()
+      .getByRole('button', { name: `Stop sample of ${name}` })
+      .click();
+
+    // The clone waits for the main process's voice sample maker, which answers "not available" so far.
+
+    await voices().click();
+    await page.getByRole('option', { name: 'Browse Voice Library…' }).click();
+    const library = page.getByRole('dialog', { name: 'Voice Library' });
+    await library.getByRole('listitem').first().waitFor({ timeout: 20_000 });
+    const shown = await library.getByRole('listitem').count();
+    await library.getByRole('button', { name: 'Load more' }).click();
+    await expect
+      .poll(() => library.getByRole('listitem').count(), { timeout: 20_000 })
+      .toBeGreaterThan(shown);
+    const ids = await library.getByRole('listitem').allTextContents();
+    expect(new Set(ids).size).toBe(ids.length);
+    await page.screenshot({ path: path.join(SCREENS, 'editor-voice-library.png') });
+    await page.keyboard.press('Escape');
+    await library.waitFor({ state: 'hidden' });
+
+    await row().getByRole('combobox', { name: 'Music' }).click();
+    await page.getByRole('button', { name: 'Play Warm' }).click();
+    await page.getByRole('button', { name: 'Stop Warm' }).waitFor({ timeout: 120_000 });
+    await expect.poll(playing, { timeout: 20_000 }).toBe(true);
+    await page.getByRole('option', { name: 'Tech', exact: true }).click();
+    await expect.poll(async () => (await read(first)).music.choice).toBe('tech');
+
+    await row().getByRole('combobox', { name: 'Color' }).selectOption('warm');
+    await expect.poll(async () => (await read(first)).grade).toBe('warm');
+    await row().getByRole('combobox', { name: 'Pace' }).selectOption('slow');
+    await expect.poll(async () => (await read(first)).pace).toBe('slow');
+
+    await row().getByRole('button', { name: 'Recipes' }).click();
+    await page.getByRole('button', { name: 'Save current settings...' }).click();
+    const save = page.getByRole('dialog', { name: 'Save a recipe' });
+    await save.getByRole('textbox', { name: 'Recipe name' }).fill('Slow tech');
+    await save.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Recipe saved.').waitFor({ timeout: 20_000 });
+    const voice = (await read(first)).voiceId;
+
+    const other = await openProject('Settings two');
+    await row().getByRole('button', { name: 'Recipes' }).click();
+    await page.getByRole('button', { name: 'Slow tech', exact: true }).click({ timeout: 20_000 });
+    await expect
+      .poll(async () => {
+        const project = await read(other);
+        return [project.pace, project.music.choice, project.voiceId];
+      })
+      .toEqual(['slow', 'tech', voice]);
+    await page.screenshot({ path: path.join(SCREENS, 'editor-settings.png') });
+    expect(faults).toEqual([]);
+  }, 300_000);
+});

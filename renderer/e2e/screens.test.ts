@@ -143,4 +143,87 @@ describe('the interface page in a browser, against the demo engine', () => {
     expect(await row.textContent()).toContain('2 clips');
     await done(page);
   });
+  test('a voice sample loads and plays from its address; one that cannot load shows the sample toast; the library pages', async () => {
+    // A short tone stands in for the service's sample file.
+    const sample = path.join(outDir, 'sample.mp3');
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=4',
+      '-c:a',
+      'libmp3lame',
+      sample,
+    ]);
+    const page = await open('tick=0');
+    await page.addInitScript(() => {
+      const played: HTMLMediaElement[] = [];
+      (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this);
+        return play.call(this);
+      };
+    });
+    await page.reload();
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
+    await page.getByRole('button', { name: /Harbor at dawn/ }).click();
+    await editorOf(page, 'Harbor at dawn');
+    const voices = page.getByRole('combobox', { name: 'Preset voices' });
+    await voices.click();
+    const list = page.getByRole('listbox', { name: 'Preset voices' });
+    const names = await list
+      .getByRole('group', { name: 'Preset voices' })
+      .getByRole('option')
+      .evaluateAll((options) => options.map((option) => option.getAttribute('aria-label') ?? ''));
+    const [good, bad] = names.slice(1, 3);
+    const urls: string[] = [];
+    await page.route('https://quillomar.com/voices/samples/**', async (route) => {
+      urls.push(route.request().url());
+      if (urls.length === 1) await route.fulfill({ path: sample, contentType: 'audio/mpeg' });
+      else await route.abort('connectionrefused');
+    });
+    await list.getByRole('button', { name: `Play sample of ${good}` }).click();
+    await list.getByRole('button', { name: `Stop sample of ${good}` }).waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const [audio] = (window as unknown as { __played: HTMLMediaElement[] }).__played;
+          return audio ? audio.readyState >= 2 && !audio.paused && audio.currentTime > 0 : false;
+        }),
+      )
+      .toBe(true);
+    expect(await list.isVisible()).toBe(true);
+    await shot(page, 'voice-sample');
+
+    await list.getByRole('button', { name: `Play sample of ${bad}` }).click();
+    await page
+      .getByText("The voice provider's preview is not available right now. You can still choose this voice.")
+      .waitFor();
+    await list.getByRole('button', { name: `Play sample of ${bad}` }).waitFor();
+    expect(urls).toHaveLength(2);
+
+    await page.keyboard.press('Escape');
+    await voices.click();
+    await page.getByRole('option', { name: 'Browse Voice Library…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Voice Library' });
+    await dialog.getByText('Amara').waitFor();
+    expect(await dialog.getByRole('listitem').count()).toBe(20);
+    await dialog.getByRole('button', { name: 'Load more' }).click();
+    await expect.poll(() => dialog.getByRole('listitem').count()).toBe(25);
+    expect(await dialog.getByRole('button', { name: 'Load more' }).count()).toBe(0);
+    await shot(page, 'voice-library');
+    // The refused sample address is the browser's own console line, not a fault of the page.
+    const faults = faultsOf(page);
+    faults.splice(
+      0,
+      faults.length,
+      ...faults.filter((text) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(text)),
+    );
+    await done(page);
+  });
 });

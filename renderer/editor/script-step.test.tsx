@@ -304,7 +304,7 @@ describe('the narration modes', () => {
     const h = await openEditor({ setup: { clips: ['talk.mp4'] } });
     const [talk] = (await h.stored()).clips;
     await userEvent.click(await screen.findByRole('button', { name: 'Use talk.mp4 as the main clip' }));
-    const slider = (await step().findByRole('slider')) as HTMLInputElement;
+    const slider = (await step().findByRole('slider', { name: /B-roll coverage/ })) as HTMLInputElement;
     expect(slider.value).toBe('40');
     fireEvent.change(slider, { target: { value: '55' } });
     fireEvent.change(slider, { target: { value: '40' } });

@@ -35,6 +35,7 @@ import {
   type AutoSaver,
   type NarrationMode,
 } from './narration-rules';
+import { planRecipe } from './recipes';
 import { SettingsRow, type SettingsChange } from './settings-row';
 import { SourcesEditor } from './sources-editor';
 import { Step } from './step';
@@ -299,6 +300,15 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
   };
 
   // Settings.
+  /** Applies a saved recipe: only what differs is sent, and what this computer lacks is said. */
+  const applyRecipe = async (recipe: Record<string, unknown>): Promise<boolean> => {
+    const plan = planRecipe(recipe, view, handOn, catalog);
+    if (plan.voiceMissing) toast.warning(t('recipes.voiceGone'));
+    if (plan.musicMissing) toast.warning(t('recipes.musicGone'));
+    if (Object.keys(plan.patch).length === 0) return true;
+    return send(() => bridge.call('projects:patch', { id, patch: plan.patch }));
+  };
+
   const change = async (settings: SettingsChange): Promise<boolean> => {
     const patch = (fields: Record<string, unknown>) =>
       send(() => bridge.call('projects:patch', { id, patch: fields }));
@@ -309,7 +319,7 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
         return patch({ captionStyle: settings.style });
       case 'captionLook':
         return patch({ captionLook: settings.look });
-      case 'captionHeight':
+      case 'captionY':
         return patch({ captionY: settings.captionY });
       case 'music':
         return send(() => bridge.call('music:set', { id, choice: settings.choice }));
@@ -318,12 +328,14 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
         if (ok) setPicked('music');
         return ok;
       }
-      case 'format':
+      case 'aspect':
         return patch({ aspect: settings.aspect });
       case 'pace':
         return patch({ pace: settings.pace });
       case 'finish':
         return patch(settings.patch);
+      case 'recipe':
+        return applyRecipe(settings.recipe);
       default: {
         const never: never = settings;
         return never;

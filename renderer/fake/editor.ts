@@ -155,8 +155,8 @@ function patchProject(ctx: Ctx, project: DemoProject, patch: Payload) {
   const finished = (['musicDb', 'ambientDb', 'grade', 'captionMotion', 'framing'] as const).some(
     (field) => field in patch && differs(patch[field], project[field]),
   );
-  const music = patch.music as { choice?: unknown } | undefined;
-  const musicChoice = music && typeof music.choice === 'string' ? music.choice : undefined;
+  // A patch names the music choice itself ("off" or a bed id), as a recipe applies it.
+  const musicChoice = typeof patch.music === 'string' ? patch.music : undefined;
   const restyle = finished || (musicChoice !== undefined && musicChoice !== project.music.choice);
   const script = typeof patch.script === 'string' ? patch.script : project.script;
   const overlays = modeChanges
