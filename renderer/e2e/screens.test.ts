@@ -1,4 +1,8 @@
 // The interface page built as it ships, run in headless Chromium against its demo engine.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { screensDir, startDemoPage, type DemoPage } from '../../test/demo-page';
@@ -143,9 +147,10 @@ describe('the interface page in a browser, against the demo engine', () => {
     expect(await row.textContent()).toContain('2 clips');
     await done(page);
   });
+
   test('a voice sample loads and plays from its address; one that cannot load shows the sample toast; the library pages', async () => {
     // A short tone stands in for the service's sample file.
-    const sample = path.join(outDir, 'sample.mp3');
+    const sample = path.join(await mkdtemp(path.join(os.tmpdir(), 'quillomar-sample-')), 'sample.mp3');
     execFileSync('ffmpeg', [
       '-hide_banner',
       '-loglevel',
@@ -218,7 +223,7 @@ describe('the interface page in a browser, against the demo engine', () => {
     expect(await dialog.getByRole('button', { name: 'Load more' }).count()).toBe(0);
     await shot(page, 'voice-library');
     // The refused sample address is the browser's own console line, not a fault of the page.
-    const faults = faultsOf(page);
+    const faults = demo.faults(page);
     faults.splice(
       0,
       faults.length,
