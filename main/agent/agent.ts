@@ -9,6 +9,7 @@ import { createAgentClient, type AgentRun } from './agent-client';
 import { collectOutputs, createRegistry } from './registry';
 import { resolveRuntime, runLocal, skillVersions, type Runtime } from './skill-runner';
 import { collectTask, isLocalTask, offeredTasks, runTask, type TaskDeps } from './tasks';
+import type { Drawer } from './task-common';
 import { createAgentWorker } from './worker';
 
 /** The composition runtime's file in the folder of shipped files. */
@@ -27,7 +28,7 @@ export interface AgentOptions {
   identity: () => { deviceId: string; fingerprint: string };
   ff: () => FfmpegPool | null;
   ffmpeg: () => FfmpegInfo | null;
-  rasterizer?: () => unknown;
+  rasterizer?: () => Drawer | null;
   broll?: () => unknown;
   revise?: () => unknown;
   htmlPage?: unknown;

@@ -32,6 +32,8 @@ import {
 } from './registry';
 import { runDir } from './run-dir';
 import { timerMs } from './skill-runner';
+import { parseCutInputs, runCut } from './cut-video';
+import type { Drawer, TaskAnswer } from './task-common';
 
 /** The built-in tasks and the highest version of each that this device runs, in table order. */
 export const LOCAL_TASKS: Readonly<Record<string, number>> = Object.freeze({
@@ -60,7 +62,6 @@ export const LOCAL_VIDEO_TASKS: ReadonlySet<string> = new Set([
  * service, and a run of one that arrives anyway fails with "DESKTOP_UPDATE_REQUIRED".
  */
 export const TASKS_NOT_IN_THIS_BUILD: ReadonlySet<string> = new Set([
-  'builtin:cut-video',
   'builtin:shorts-clip',
   'builtin:broll-cut',
   'builtin:render-html',
@@ -118,7 +119,7 @@ export interface TaskDeps {
   root: string;
   registry: Registry;
   ff: () => FfmpegPool | null;
-  rasterizer?: () => unknown;
+  rasterizer?: () => Drawer | null;
   faces?: () => unknown;
   broll?: () => unknown;
   revise?: () => unknown;
@@ -127,9 +128,7 @@ export interface TaskDeps {
   download: Download;
 }
 
-/** What a task's work answers to its row: its own additions, or an expected failure. */
-export type TaskAnswer =
-  ({ ok: true } & Record<string, unknown>) | { ok: false; error: string; line: string };
+export type { TaskAnswer } from './task-common';
 
 interface TaskContext {
   run: AgentRun;
@@ -391,6 +390,40 @@ const muxVideo: TaskStep = async (c) => {
   return 0;
 };
 
+/** A task's answer as the row's end: done with exit code 0, or the failed outcome. */
+function ended(c: TaskContext, answer: TaskAnswer): number | FailedOutcome {
+  return answer.ok ? 0 : c.fail(answer.error, answer.line);
+}
+
+function logOf(c: TaskContext): (line: string) => void {
+  return (line) => c.log.push(line);
+}
+
+function drawerOf(c: TaskContext): () => Drawer {
+  return () => {
+    const drawer = c.deps.rasterizer?.();
+    if (!drawer) throw new Error('the caption rasteriser is not available');
+    return drawer;
+  };
+}
+
+const cutVideo: TaskStep = async (c) => {
+  const inputs = parseCutInputs(c.run.inputs);
+  if (typeof inputs === 'string') return c.fail('INPUT_FAILED', `cut-video: ${inputs}`);
+  const source = await oneLocalSource(c);
+  if (isFailed(source)) return source;
+  const answer = await runCut({
+    inputs,
+    source,
+    ff: c.ff,
+    rasterizer: drawerOf(c),
+    work: c.work,
+    signal: c.signal,
+    log: logOf(c),
+  });
+  return ended(c, answer);
+};
+
 /** The row of a task whose work this build does not carry. */
 const notInThisBuild: TaskStep = async (c) =>
   c.fail('DESKTOP_UPDATE_REQUIRED', `${c.run.skill} version ${c.run.version} is not in this app`);
@@ -399,7 +432,7 @@ const notInThisBuild: TaskStep = async (c) =>
 export const TASKS: Readonly<Record<string, TaskStep>> = Object.freeze({
   'builtin:extract-audio': extractAudio,
   'builtin:mux-video': muxVideo,
-  'builtin:cut-video': notInThisBuild,
+  'builtin:cut-video': cutVideo,
   'builtin:shorts-clip': notInThisBuild,
   'builtin:broll-cut': notInThisBuild,
   'builtin:render-html': notInThisBuild,
