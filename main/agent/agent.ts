@@ -12,6 +12,9 @@ import { collectTask, isLocalTask, offeredTasks, runTask, type TaskDeps } from '
 import type { Drawer } from './task-common';
 import { createAgentWorker } from './worker';
 
+/** The face planner of short clips in the folder of shipped files. */
+export const FACES_SCRIPT = path.join('planners', 'faces.py');
+
 /** The composition runtime's file in the folder of shipped files. */
 export const HTML_RUNTIME_FILE = path.join('tessivue', 'tessivue.runtime.iife');
 
@@ -74,9 +77,11 @@ export function createAgent(opts: AgentOptions) {
 
   const faces = (): { python: string; script: string } | null => {
     const { python } = runtime();
+    // Packaged or not, the planner ships in the resources folder (the application folder's own in
+    // a source checkout).
     const script = packaged
-      ? path.join(resources, 'planners', 'faces.py')
-      : path.join(path.dirname(desktop), 'render', 'container', 'ad', 'faces.py');
+      ? path.join(resources, FACES_SCRIPT)
+      : path.join(desktop, 'resources', FACES_SCRIPT);
     return python && isFile(python) && isFile(script) ? { python, script } : null;
   };
 

@@ -85,6 +85,7 @@ describe('the table', () => {
       'builtin:extract-audio': 1,
       'builtin:mux-video': 1,
       'builtin:cut-video': 1,
+      'builtin:shorts-clip': 2,
     });
     expect(Object.keys(offeredTasks(true)).at(-1)).toBe('builtin:transcribe');
   });

@@ -33,6 +33,7 @@ import {
 import { runDir } from './run-dir';
 import { timerMs } from './skill-runner';
 import { parseCutInputs, runCut } from './cut-video';
+import { parseShortsInputs, runShorts, type FacePlanner } from './shorts-clip';
 import type { Drawer, TaskAnswer } from './task-common';
 
 /** The built-in tasks and the highest version of each that this device runs, in table order. */
@@ -62,7 +63,6 @@ export const LOCAL_VIDEO_TASKS: ReadonlySet<string> = new Set([
  * service, and a run of one that arrives anyway fails with "DESKTOP_UPDATE_REQUIRED".
  */
 export const TASKS_NOT_IN_THIS_BUILD: ReadonlySet<string> = new Set([
-  'builtin:shorts-clip',
   'builtin:broll-cut',
   'builtin:render-html',
   'builtin:broll-revise',
@@ -120,7 +120,7 @@ export interface TaskDeps {
   registry: Registry;
   ff: () => FfmpegPool | null;
   rasterizer?: () => Drawer | null;
-  faces?: () => unknown;
+  faces?: () => FacePlanner | null;
   broll?: () => unknown;
   revise?: () => unknown;
   html?: () => unknown;
@@ -424,6 +424,24 @@ const cutVideo: TaskStep = async (c) => {
   return ended(c, answer);
 };
 
+const shortsClip: TaskStep = async (c) => {
+  const inputs = parseShortsInputs(c.run.inputs);
+  if (typeof inputs === 'string') return c.fail('INPUT_FAILED', `shorts-clip: ${inputs}`);
+  const source = await oneLocalSource(c);
+  if (isFailed(source)) return source;
+  const answer = await runShorts({
+    inputs,
+    source,
+    ff: c.ff,
+    rasterizer: drawerOf(c),
+    faces: () => c.deps.faces?.() ?? null,
+    work: c.work,
+    signal: c.signal,
+    log: logOf(c),
+  });
+  return ended(c, answer);
+};
+
 /** The row of a task whose work this build does not carry. */
 const notInThisBuild: TaskStep = async (c) =>
   c.fail('DESKTOP_UPDATE_REQUIRED', `${c.run.skill} version ${c.run.version} is not in this app`);
@@ -433,7 +451,7 @@ export const TASKS: Readonly<Record<string, TaskStep>> = Object.freeze({
   'builtin:extract-audio': extractAudio,
   'builtin:mux-video': muxVideo,
   'builtin:cut-video': cutVideo,
-  'builtin:shorts-clip': notInThisBuild,
+  'builtin:shorts-clip': shortsClip,
   'builtin:broll-cut': notInThisBuild,
   'builtin:render-html': notInThisBuild,
   'builtin:broll-revise': notInThisBuild,
