@@ -9,6 +9,7 @@ import { createAgentClient, type AgentRun } from './agent-client';
 import { collectOutputs, createRegistry } from './registry';
 import { resolveRuntime, runLocal, skillVersions, type Runtime } from './skill-runner';
 import { collectTask, isLocalTask, offeredTasks, runTask, type TaskDeps } from './tasks';
+import type { HtmlPage } from './render-html';
 import type { Drawer } from './task-common';
 import { createAgentWorker } from './worker';
 
@@ -34,7 +35,7 @@ export interface AgentOptions {
   rasterizer?: () => Drawer | null;
   broll?: () => unknown;
   revise?: () => unknown;
-  htmlPage?: unknown;
+  htmlPage?: () => HtmlPage;
   transcribe?: TaskDeps['transcribe'];
   transcribeReady?: () => boolean | Promise<boolean>;
   fetchImpl?: typeof fetch;
@@ -85,11 +86,12 @@ export function createAgent(opts: AgentOptions) {
     return python && isFile(python) && isFile(script) ? { python, script } : null;
   };
 
-  const html = (): { runtime: string; page: unknown } | null => {
+  const html = (): { runtime: string; page: () => HtmlPage } | null => {
     const file = packaged
       ? path.join(resources, HTML_RUNTIME_FILE)
       : path.join(desktop, 'resources', HTML_RUNTIME_FILE);
-    return isFile(file) ? { runtime: file, page: opts.htmlPage } : null;
+    const page = opts.htmlPage;
+    return page && isFile(file) ? { runtime: file, page } : null;
   };
 
   const client = createAgentClient({

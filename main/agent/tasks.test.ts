@@ -86,6 +86,7 @@ describe('the table', () => {
       'builtin:mux-video': 1,
       'builtin:cut-video': 1,
       'builtin:shorts-clip': 2,
+      'builtin:render-html': 1,
     });
     expect(Object.keys(offeredTasks(true)).at(-1)).toBe('builtin:transcribe');
   });
@@ -110,8 +111,22 @@ describe('the table', () => {
       { name: 'a', segments: [{ start: 0, frames: 1, zoom: 1 }], captions: null, censor: null },
       'INPUT_FAILED: cut-video takes one local file under the key source\n',
     ],
+    [
+      'builtin:render-html',
+      { name: 'a', html: 'x', quality: 'draft' },
+      'RUNTIME_MISSING: the Tessivue page is not ready\n',
+    ],
   ])('%s checks its inputs before its files', async (skill, inputs, log) => {
     expect(await run(runOf(skill, inputs, []))).toMatchObject({ state: 'failed', log });
+  });
+
+  test('render-html tests its runtime, then takes local files only with one under source', async () => {
+    const html = () => ({ runtime: '/nowhere', page: () => ({}) as never });
+    const inputs = { name: 'a', html: 'x', quality: 'draft' };
+    const stored = { key: 'source', url: 'http://x/a', ext: 'mp4' };
+    expect(await run(runOf('builtin:render-html', inputs, [stored]), { html })).toMatchObject({
+      log: 'INPUT_FAILED: render-html takes local files only, one of them under the key source\n',
+    });
   });
 
   test('a lower version runs, and no ffmpeg fails as a missing runtime', async () => {

@@ -33,6 +33,7 @@ import {
 import { runDir } from './run-dir';
 import { timerMs } from './skill-runner';
 import { parseCutInputs, runCut } from './cut-video';
+import { parseRenderHtmlInputs, runRenderHtml, type HtmlPage } from './render-html';
 import { parseShortsInputs, runShorts, type FacePlanner } from './shorts-clip';
 import type { Drawer, TaskAnswer } from './task-common';
 
@@ -64,7 +65,6 @@ export const LOCAL_VIDEO_TASKS: ReadonlySet<string> = new Set([
  */
 export const TASKS_NOT_IN_THIS_BUILD: ReadonlySet<string> = new Set([
   'builtin:broll-cut',
-  'builtin:render-html',
   'builtin:broll-revise',
 ]);
 
@@ -123,7 +123,7 @@ export interface TaskDeps {
   faces?: () => FacePlanner | null;
   broll?: () => unknown;
   revise?: () => unknown;
-  html?: () => unknown;
+  html?: () => { runtime: string; page: () => HtmlPage } | null;
   transcribe?: ((spec: TranscribeSpec) => Promise<{ words: TranscriptWord[]; seconds: number }>) | null;
   download: Download;
 }
@@ -442,6 +442,41 @@ const shortsClip: TaskStep = async (c) => {
   return ended(c, answer);
 };
 
+const renderHtml: TaskStep = async (c) => {
+  const inputs = parseRenderHtmlInputs(c.run.inputs);
+  if (typeof inputs === 'string') return c.fail('INPUT_FAILED', `render-html: ${inputs}`);
+  const html = c.deps.html?.() ?? null;
+  if (!html) return c.fail('RUNTIME_MISSING', 'the Tessivue page is not ready');
+  const read = inputFilesOf(c.run.files);
+  const files = 'files' in read ? read.files : null;
+  const keys = files?.map((f) => f.key) ?? [];
+  if (
+    !files ||
+    files.some((f) => f.type !== 'local') ||
+    !keys.includes('source') ||
+    new Set(keys).size !== keys.length
+  ) {
+    return c.fail('INPUT_FAILED', 'render-html takes local files only, one of them under the key source');
+  }
+  const media = new Map<string, string>();
+  for (const file of files) {
+    if (file.type !== 'local') continue;
+    const found = await resolveLocal(c, file);
+    if (isFailed(found)) return found;
+    media.set(file.key, found);
+  }
+  const answer = await runRenderHtml({
+    inputs,
+    media,
+    ff: c.ff,
+    deps: html,
+    work: c.work,
+    signal: c.signal,
+    log: logOf(c),
+  });
+  return ended(c, answer);
+};
+
 /** The row of a task whose work this build does not carry. */
 const notInThisBuild: TaskStep = async (c) =>
   c.fail('DESKTOP_UPDATE_REQUIRED', `${c.run.skill} version ${c.run.version} is not in this app`);
@@ -453,7 +488,7 @@ export const TASKS: Readonly<Record<string, TaskStep>> = Object.freeze({
   'builtin:cut-video': cutVideo,
   'builtin:shorts-clip': shortsClip,
   'builtin:broll-cut': notInThisBuild,
-  'builtin:render-html': notInThisBuild,
+  'builtin:render-html': renderHtml,
   'builtin:broll-revise': notInThisBuild,
   'builtin:transcribe': transcribe,
 });

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { bridgeScript } from '../../bridges/build';
 import type { EventChannel, EventPayload } from '../../common/channels';
 import { createAgent, type Agent } from '../agent/agent';
+import { createHtmlPage } from '../agent/render-html';
 import { transcribeLocal, whisperReady, type WhisperPlaces } from '../media/whisper-transcribe';
 import type { Shell, ShellWindow } from '../shell/types';
 import { checkFfmpeg } from '../media/ffmpeg-check';
@@ -261,6 +262,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
       ffmpeg: () => services.ffmpeg().info,
       // The hand-off and the HTML page join with their own services.
       rasterizer,
+      htmlPage: () => createHtmlPage(shell),
       broll: () => services,
       revise: () => null,
       transcribe: (spec) => transcribeLocal({ ...spec, root: userData, places }),
