@@ -9,6 +9,7 @@ import { createAgentClient, type AgentRun } from './agent-client';
 import { collectOutputs, createRegistry } from './registry';
 import { resolveRuntime, runLocal, skillVersions, type Runtime } from './skill-runner';
 import { collectTask, isLocalTask, offeredTasks, runTask, type TaskDeps } from './tasks';
+import type { BrollEngine, ReviseEngine } from './broll';
 import type { HtmlPage } from './render-html';
 import type { Drawer } from './task-common';
 import { createAgentWorker } from './worker';
@@ -33,8 +34,8 @@ export interface AgentOptions {
   ff: () => FfmpegPool | null;
   ffmpeg: () => FfmpegInfo | null;
   rasterizer?: () => Drawer | null;
-  broll?: () => unknown;
-  revise?: () => unknown;
+  broll?: () => BrollEngine | null;
+  revise?: () => ReviseEngine | null;
   htmlPage?: () => HtmlPage;
   transcribe?: TaskDeps['transcribe'];
   transcribeReady?: () => boolean | Promise<boolean>;

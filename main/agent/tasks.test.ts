@@ -86,7 +86,9 @@ describe('the table', () => {
       'builtin:mux-video': 1,
       'builtin:cut-video': 1,
       'builtin:shorts-clip': 2,
+      'builtin:broll-cut': 3,
       'builtin:render-html': 1,
+      'builtin:broll-revise': 1,
     });
     expect(Object.keys(offeredTasks(true)).at(-1)).toBe('builtin:transcribe');
   });

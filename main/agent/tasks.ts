@@ -32,7 +32,18 @@ import {
 } from './registry';
 import { runDir } from './run-dir';
 import { timerMs } from './skill-runner';
+import {
+  BROLL_STATE,
+  BROLL_VOICEOVER_KEY,
+  parseBrollInputs,
+  parseReviseInputs,
+  runBroll,
+  runRevise,
+  type BrollEngine,
+  type ReviseEngine,
+} from './broll';
 import { parseCutInputs, runCut } from './cut-video';
+import { readJson } from '../store/json-files';
 import { parseRenderHtmlInputs, runRenderHtml, type HtmlPage } from './render-html';
 import { parseShortsInputs, runShorts, type FacePlanner } from './shorts-clip';
 import type { Drawer, TaskAnswer } from './task-common';
@@ -57,15 +68,6 @@ export const LOCAL_VIDEO_TASKS: ReadonlySet<string> = new Set([
   'builtin:broll-cut',
   'builtin:broll-revise',
   'builtin:render-html',
-]);
-
-/**
- * Tasks of the table whose work this build does not carry yet: they are not offered to the
- * service, and a run of one that arrives anyway fails with "DESKTOP_UPDATE_REQUIRED".
- */
-export const TASKS_NOT_IN_THIS_BUILD: ReadonlySet<string> = new Set([
-  'builtin:broll-cut',
-  'builtin:broll-revise',
 ]);
 
 export const AUDIO_TRACK_NAME = 'audio.m4a';
@@ -100,7 +102,6 @@ export function isLocalTask(skill: unknown): skill is string {
 export function offeredTasks(transcribeReady: boolean): Record<string, number> {
   const offered: Record<string, number> = {};
   for (const [task, version] of Object.entries(LOCAL_TASKS)) {
-    if (TASKS_NOT_IN_THIS_BUILD.has(task)) continue;
     if (task === 'builtin:transcribe' && !transcribeReady) continue;
     offered[task] = version;
   }
@@ -121,8 +122,8 @@ export interface TaskDeps {
   ff: () => FfmpegPool | null;
   rasterizer?: () => Drawer | null;
   faces?: () => FacePlanner | null;
-  broll?: () => unknown;
-  revise?: () => unknown;
+  broll?: () => BrollEngine | null;
+  revise?: () => ReviseEngine | null;
   html?: () => { runtime: string; page: () => HtmlPage } | null;
   transcribe?: ((spec: TranscribeSpec) => Promise<{ words: TranscriptWord[]; seconds: number }>) | null;
   download: Download;
@@ -477,9 +478,57 @@ const renderHtml: TaskStep = async (c) => {
   return ended(c, answer);
 };
 
-/** The row of a task whose work this build does not carry. */
-const notInThisBuild: TaskStep = async (c) =>
-  c.fail('DESKTOP_UPDATE_REQUIRED', `${c.run.skill} version ${c.run.version} is not in this app`);
+const brollCut: TaskStep = async (c) => {
+  const read = inputFilesOf(c.run.files);
+  const voiceover = 'files' in read && read.files.some((f) => f.key === BROLL_VOICEOVER_KEY);
+  const inputs = parseBrollInputs(c.run.inputs, voiceover);
+  if (typeof inputs === 'string') return c.fail('INPUT_FAILED', `broll-cut: ${inputs}`);
+  const engine = c.deps.broll?.() ?? null;
+  if (!engine) return c.fail('RUNTIME_MISSING', 'the B-roll engine is not ready');
+  try {
+    const answer = await runBroll({
+      run: c.run,
+      inputs,
+      root: c.deps.root,
+      registry: c.deps.registry,
+      deps: engine,
+      download: c.deps.download,
+      work: c.work,
+      signal: c.signal,
+      log: logOf(c),
+    });
+    return ended(c, answer);
+  } finally {
+    const state = (await readJson(path.join(runDir(c.deps.root, c.run.runId), BROLL_STATE))) as {
+      projectId?: unknown;
+    } | null;
+    if (typeof state?.projectId === 'string') c.report.project = state.projectId;
+  }
+};
+
+const brollRevise: TaskStep = async (c) => {
+  const inputs = parseReviseInputs(c.run.inputs);
+  if (typeof inputs === 'string') return c.fail('INPUT_FAILED', `broll-revise: ${inputs}`);
+  const read = inputFilesOf(c.run.files);
+  const files = 'files' in read ? read.files : null;
+  const only = files?.length === 1 ? files[0]! : null;
+  if (!only || only.key !== 'source' || only.type !== 'local') {
+    return c.fail('INPUT_FAILED', 'broll-revise takes one local file under the key source');
+  }
+  const engine = c.deps.revise?.() ?? null;
+  if (!engine) return c.fail('RUNTIME_MISSING', 'the B-roll editor is not ready');
+  c.report.project = inputs.project;
+  const answer = await runRevise({
+    run: c.run,
+    inputs,
+    root: c.deps.root,
+    deps: engine,
+    work: c.work,
+    signal: c.signal,
+    log: logOf(c),
+  });
+  return ended(c, answer);
+};
 
 /** One step per task of `LOCAL_TASKS`. */
 export const TASKS: Readonly<Record<string, TaskStep>> = Object.freeze({
@@ -487,9 +536,9 @@ export const TASKS: Readonly<Record<string, TaskStep>> = Object.freeze({
   'builtin:mux-video': muxVideo,
   'builtin:cut-video': cutVideo,
   'builtin:shorts-clip': shortsClip,
-  'builtin:broll-cut': notInThisBuild,
+  'builtin:broll-cut': brollCut,
   'builtin:render-html': renderHtml,
-  'builtin:broll-revise': notInThisBuild,
+  'builtin:broll-revise': brollRevise,
   'builtin:transcribe': transcribe,
 });
 
