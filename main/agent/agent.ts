@@ -9,7 +9,13 @@ import { createAgentClient, type AgentRun } from './agent-client';
 import { collectOutputs, createRegistry } from './registry';
 import { resolveRuntime, runLocal, skillVersions, type Runtime } from './skill-runner';
 import { collectTask, isLocalTask, offeredTasks, runTask, type TaskDeps } from './tasks';
+import type { BrollEngine, ReviseEngine } from './broll';
+import type { HtmlPage } from './render-html';
+import type { Drawer } from './task-common';
 import { createAgentWorker } from './worker';
+
+/** The face planner of short clips in the folder of shipped files. */
+export const FACES_SCRIPT = path.join('planners', 'faces.py');
 
 /** The composition runtime's file in the folder of shipped files. */
 export const HTML_RUNTIME_FILE = path.join('tessivue', 'tessivue.runtime.iife');
@@ -27,10 +33,10 @@ export interface AgentOptions {
   identity: () => { deviceId: string; fingerprint: string };
   ff: () => FfmpegPool | null;
   ffmpeg: () => FfmpegInfo | null;
-  rasterizer?: () => unknown;
-  broll?: () => unknown;
-  revise?: () => unknown;
-  htmlPage?: unknown;
+  rasterizer?: () => Drawer | null;
+  broll?: () => BrollEngine | null;
+  revise?: () => ReviseEngine | null;
+  htmlPage?: () => HtmlPage;
   transcribe?: TaskDeps['transcribe'];
   transcribeReady?: () => boolean | Promise<boolean>;
   fetchImpl?: typeof fetch;
@@ -73,17 +79,20 @@ export function createAgent(opts: AgentOptions) {
 
   const faces = (): { python: string; script: string } | null => {
     const { python } = runtime();
+    // Packaged or not, the planner ships in the resources folder (the application folder's own in
+    // a source checkout).
     const script = packaged
-      ? path.join(resources, 'planners', 'faces.py')
-      : path.join(path.dirname(desktop), 'render', 'container', 'ad', 'faces.py');
+      ? path.join(resources, FACES_SCRIPT)
+      : path.join(desktop, 'resources', FACES_SCRIPT);
     return python && isFile(python) && isFile(script) ? { python, script } : null;
   };
 
-  const html = (): { runtime: string; page: unknown } | null => {
+  const html = (): { runtime: string; page: () => HtmlPage } | null => {
     const file = packaged
       ? path.join(resources, HTML_RUNTIME_FILE)
       : path.join(desktop, 'resources', HTML_RUNTIME_FILE);
-    return isFile(file) ? { runtime: file, page: opts.htmlPage } : null;
+    const page = opts.htmlPage;
+    return page && isFile(file) ? { runtime: file, page } : null;
   };
 
   const client = createAgentClient({

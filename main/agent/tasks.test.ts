@@ -81,7 +81,15 @@ describe('the table', () => {
     expect(isLocalTask('builtin:mux-video')).toBe(true);
     expect(isLocalTask('constructor')).toBe(false);
     expect(isLocalTask('__proto__')).toBe(false);
-    expect(offeredTasks(false)).toEqual({ 'builtin:extract-audio': 1, 'builtin:mux-video': 1 });
+    expect(offeredTasks(false)).toEqual({
+      'builtin:extract-audio': 1,
+      'builtin:mux-video': 1,
+      'builtin:cut-video': 1,
+      'builtin:shorts-clip': 2,
+      'builtin:broll-cut': 3,
+      'builtin:render-html': 1,
+      'builtin:broll-revise': 1,
+    });
     expect(Object.keys(offeredTasks(true)).at(-1)).toBe('builtin:transcribe');
   });
 
@@ -93,9 +101,34 @@ describe('the table', () => {
       'DESKTOP_UPDATE_REQUIRED: builtin:extract-audio version 2 is not in this app\n',
     ],
     ['builtin:nothing', 1, 'DESKTOP_UPDATE_REQUIRED: builtin:nothing version 1 is not in this app\n'],
-    ['builtin:cut-video', 1, 'DESKTOP_UPDATE_REQUIRED: builtin:cut-video version 1 is not in this app\n'],
+    ['builtin:cut-video', 2, 'DESKTOP_UPDATE_REQUIRED: builtin:cut-video version 2 is not in this app\n'],
   ])('%s version %i fails before any work', async (skill, version, log) => {
     expect(await run(runOf(skill, {}, [], { version }))).toMatchObject({ state: 'failed', log });
+  });
+
+  test.each([
+    ['builtin:cut-video', { name: '' }, 'INPUT_FAILED: cut-video: bad name\n'],
+    [
+      'builtin:cut-video',
+      { name: 'a', segments: [{ start: 0, frames: 1, zoom: 1 }], captions: null, censor: null },
+      'INPUT_FAILED: cut-video takes one local file under the key source\n',
+    ],
+    [
+      'builtin:render-html',
+      { name: 'a', html: 'x', quality: 'draft' },
+      'RUNTIME_MISSING: the Tessivue page is not ready\n',
+    ],
+  ])('%s checks its inputs before its files', async (skill, inputs, log) => {
+    expect(await run(runOf(skill, inputs, []))).toMatchObject({ state: 'failed', log });
+  });
+
+  test('render-html tests its runtime, then takes local files only with one under source', async () => {
+    const html = () => ({ runtime: '/nowhere', page: () => ({}) as never });
+    const inputs = { name: 'a', html: 'x', quality: 'draft' };
+    const stored = { key: 'source', url: 'http://x/a', ext: 'mp4' };
+    expect(await run(runOf('builtin:render-html', inputs, [stored]), { html })).toMatchObject({
+      log: 'INPUT_FAILED: render-html takes local files only, one of them under the key source\n',
+    });
   });
 
   test('a lower version runs, and no ffmpeg fails as a missing runtime', async () => {

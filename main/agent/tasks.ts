@@ -32,6 +32,21 @@ import {
 } from './registry';
 import { runDir } from './run-dir';
 import { timerMs } from './skill-runner';
+import {
+  BROLL_STATE,
+  BROLL_VOICEOVER_KEY,
+  parseBrollInputs,
+  parseReviseInputs,
+  runBroll,
+  runRevise,
+  type BrollEngine,
+  type ReviseEngine,
+} from './broll';
+import { parseCutInputs, runCut } from './cut-video';
+import { readJson } from '../store/json-files';
+import { parseRenderHtmlInputs, runRenderHtml, type HtmlPage } from './render-html';
+import { parseShortsInputs, runShorts, type FacePlanner } from './shorts-clip';
+import type { Drawer, TaskAnswer } from './task-common';
 
 /** The built-in tasks and the highest version of each that this device runs, in table order. */
 export const LOCAL_TASKS: Readonly<Record<string, number>> = Object.freeze({
@@ -53,18 +68,6 @@ export const LOCAL_VIDEO_TASKS: ReadonlySet<string> = new Set([
   'builtin:broll-cut',
   'builtin:broll-revise',
   'builtin:render-html',
-]);
-
-/**
- * Tasks of the table whose work this build does not carry yet: they are not offered to the
- * service, and a run of one that arrives anyway fails with "DESKTOP_UPDATE_REQUIRED".
- */
-export const TASKS_NOT_IN_THIS_BUILD: ReadonlySet<string> = new Set([
-  'builtin:cut-video',
-  'builtin:shorts-clip',
-  'builtin:broll-cut',
-  'builtin:render-html',
-  'builtin:broll-revise',
 ]);
 
 export const AUDIO_TRACK_NAME = 'audio.m4a';
@@ -99,7 +102,6 @@ export function isLocalTask(skill: unknown): skill is string {
 export function offeredTasks(transcribeReady: boolean): Record<string, number> {
   const offered: Record<string, number> = {};
   for (const [task, version] of Object.entries(LOCAL_TASKS)) {
-    if (TASKS_NOT_IN_THIS_BUILD.has(task)) continue;
     if (task === 'builtin:transcribe' && !transcribeReady) continue;
     offered[task] = version;
   }
@@ -118,18 +120,16 @@ export interface TaskDeps {
   root: string;
   registry: Registry;
   ff: () => FfmpegPool | null;
-  rasterizer?: () => unknown;
-  faces?: () => unknown;
-  broll?: () => unknown;
-  revise?: () => unknown;
-  html?: () => unknown;
+  rasterizer?: () => Drawer | null;
+  faces?: () => FacePlanner | null;
+  broll?: () => BrollEngine | null;
+  revise?: () => ReviseEngine | null;
+  html?: () => { runtime: string; page: () => HtmlPage } | null;
   transcribe?: ((spec: TranscribeSpec) => Promise<{ words: TranscriptWord[]; seconds: number }>) | null;
   download: Download;
 }
 
-/** What a task's work answers to its row: its own additions, or an expected failure. */
-export type TaskAnswer =
-  ({ ok: true } & Record<string, unknown>) | { ok: false; error: string; line: string };
+export type { TaskAnswer } from './task-common';
 
 interface TaskContext {
   run: AgentRun;
@@ -391,19 +391,154 @@ const muxVideo: TaskStep = async (c) => {
   return 0;
 };
 
-/** The row of a task whose work this build does not carry. */
-const notInThisBuild: TaskStep = async (c) =>
-  c.fail('DESKTOP_UPDATE_REQUIRED', `${c.run.skill} version ${c.run.version} is not in this app`);
+/** A task's answer as the row's end: done with exit code 0, or the failed outcome. */
+function ended(c: TaskContext, answer: TaskAnswer): number | FailedOutcome {
+  return answer.ok ? 0 : c.fail(answer.error, answer.line);
+}
+
+function logOf(c: TaskContext): (line: string) => void {
+  return (line) => c.log.push(line);
+}
+
+function drawerOf(c: TaskContext): () => Drawer {
+  return () => {
+    const drawer = c.deps.rasterizer?.();
+    if (!drawer) throw new Error('the caption rasteriser is not available');
+    return drawer;
+  };
+}
+
+const cutVideo: TaskStep = async (c) => {
+  const inputs = parseCutInputs(c.run.inputs);
+  if (typeof inputs === 'string') return c.fail('INPUT_FAILED', `cut-video: ${inputs}`);
+  const source = await oneLocalSource(c);
+  if (isFailed(source)) return source;
+  const answer = await runCut({
+    inputs,
+    source,
+    ff: c.ff,
+    rasterizer: drawerOf(c),
+    work: c.work,
+    signal: c.signal,
+    log: logOf(c),
+  });
+  return ended(c, answer);
+};
+
+const shortsClip: TaskStep = async (c) => {
+  const inputs = parseShortsInputs(c.run.inputs);
+  if (typeof inputs === 'string') return c.fail('INPUT_FAILED', `shorts-clip: ${inputs}`);
+  const source = await oneLocalSource(c);
+  if (isFailed(source)) return source;
+  const answer = await runShorts({
+    inputs,
+    source,
+    ff: c.ff,
+    rasterizer: drawerOf(c),
+    faces: () => c.deps.faces?.() ?? null,
+    work: c.work,
+    signal: c.signal,
+    log: logOf(c),
+  });
+  return ended(c, answer);
+};
+
+const renderHtml: TaskStep = async (c) => {
+  const inputs = parseRenderHtmlInputs(c.run.inputs);
+  if (typeof inputs === 'string') return c.fail('INPUT_FAILED', `render-html: ${inputs}`);
+  const html = c.deps.html?.() ?? null;
+  if (!html) return c.fail('RUNTIME_MISSING', 'the Tessivue page is not ready');
+  const read = inputFilesOf(c.run.files);
+  const files = 'files' in read ? read.files : null;
+  const keys = files?.map((f) => f.key) ?? [];
+  if (
+    !files ||
+    files.some((f) => f.type !== 'local') ||
+    !keys.includes('source') ||
+    new Set(keys).size !== keys.length
+  ) {
+    return c.fail('INPUT_FAILED', 'render-html takes local files only, one of them under the key source');
+  }
+  const media = new Map<string, string>();
+  for (const file of files) {
+    if (file.type !== 'local') continue;
+    const found = await resolveLocal(c, file);
+    if (isFailed(found)) return found;
+    media.set(file.key, found);
+  }
+  const answer = await runRenderHtml({
+    inputs,
+    media,
+    ff: c.ff,
+    deps: html,
+    work: c.work,
+    signal: c.signal,
+    log: logOf(c),
+  });
+  return ended(c, answer);
+};
+
+const brollCut: TaskStep = async (c) => {
+  const read = inputFilesOf(c.run.files);
+  const voiceover = 'files' in read && read.files.some((f) => f.key === BROLL_VOICEOVER_KEY);
+  const inputs = parseBrollInputs(c.run.inputs, voiceover);
+  if (typeof inputs === 'string') return c.fail('INPUT_FAILED', `broll-cut: ${inputs}`);
+  const engine = c.deps.broll?.() ?? null;
+  if (!engine) return c.fail('RUNTIME_MISSING', 'the B-roll engine is not ready');
+  try {
+    const answer = await runBroll({
+      run: c.run,
+      inputs,
+      root: c.deps.root,
+      registry: c.deps.registry,
+      deps: engine,
+      download: c.deps.download,
+      work: c.work,
+      signal: c.signal,
+      log: logOf(c),
+    });
+    return ended(c, answer);
+  } finally {
+    const state = (await readJson(path.join(runDir(c.deps.root, c.run.runId), BROLL_STATE))) as {
+      projectId?: unknown;
+    } | null;
+    if (typeof state?.projectId === 'string') c.report.project = state.projectId;
+  }
+};
+
+const brollRevise: TaskStep = async (c) => {
+  const inputs = parseReviseInputs(c.run.inputs);
+  if (typeof inputs === 'string') return c.fail('INPUT_FAILED', `broll-revise: ${inputs}`);
+  const read = inputFilesOf(c.run.files);
+  const files = 'files' in read ? read.files : null;
+  const only = files?.length === 1 ? files[0]! : null;
+  if (!only || only.key !== 'source' || only.type !== 'local') {
+    return c.fail('INPUT_FAILED', 'broll-revise takes one local file under the key source');
+  }
+  const engine = c.deps.revise?.() ?? null;
+  if (!engine) return c.fail('RUNTIME_MISSING', 'the B-roll editor is not ready');
+  c.report.project = inputs.project;
+  const answer = await runRevise({
+    run: c.run,
+    inputs,
+    root: c.deps.root,
+    deps: engine,
+    work: c.work,
+    signal: c.signal,
+    log: logOf(c),
+  });
+  return ended(c, answer);
+};
 
 /** One step per task of `LOCAL_TASKS`. */
 export const TASKS: Readonly<Record<string, TaskStep>> = Object.freeze({
   'builtin:extract-audio': extractAudio,
   'builtin:mux-video': muxVideo,
-  'builtin:cut-video': notInThisBuild,
-  'builtin:shorts-clip': notInThisBuild,
-  'builtin:broll-cut': notInThisBuild,
-  'builtin:render-html': notInThisBuild,
-  'builtin:broll-revise': notInThisBuild,
+  'builtin:cut-video': cutVideo,
+  'builtin:shorts-clip': shortsClip,
+  'builtin:broll-cut': brollCut,
+  'builtin:render-html': renderHtml,
+  'builtin:broll-revise': brollRevise,
   'builtin:transcribe': transcribe,
 });
 

@@ -5,12 +5,18 @@ import { fileURLToPath } from 'node:url';
 import { bridgeScript } from '../../bridges/build';
 import type { EventChannel, EventPayload } from '../../common/channels';
 import { createAgent, type Agent } from '../agent/agent';
+import { createHtmlPage } from '../agent/render-html';
 import { transcribeLocal, whisperReady, type WhisperPlaces } from '../media/whisper-transcribe';
-import type { Shell, ShellWindow } from '../shell/types';
+import type { Shell, ShellWindow, SiteView } from '../shell/types';
 import { checkFfmpeg } from '../media/ffmpeg-check';
 import { managedFfmpeg } from '../media/ffmpeg-download';
 import { createWindowRasterizer, type Rasterizer, type RasterizerOptions } from '../render/rasterizer';
 import { sweepTemporaries } from '../store/sweep';
+import { DesktopError } from '../../common/errors';
+import { runShorts } from '../agent/shorts-clip';
+import { downloadWhisper } from '../media/whisper-model';
+import { runJoin, type ClipStore } from '../site/clips';
+import { wireSite } from './site-wiring';
 import { driveWorker } from './agent-wiring';
 import { createServices, type Services } from './container';
 import { contentSecurityPolicy } from './csp';
@@ -49,6 +55,8 @@ export interface RunningApp {
   /** The local agent, created once the services have started. */
   agent: Agent;
   window(): ShellWindow | null;
+  /** Puts the site bridge and the site clips on a site view once the view exists. */
+  wireSite(view: Pick<SiteView, 'handle' | 'owns' | 'send'>): ClipStore;
 }
 
 function versionOf(appRoot: string): string {
@@ -261,6 +269,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
       ffmpeg: () => services.ffmpeg().info,
       // The hand-off and the HTML page join with their own services.
       rasterizer,
+      htmlPage: () => createHtmlPage(shell),
       broll: () => services,
       revise: () => null,
       transcribe: (spec) => transcribeLocal({ ...spec, root: userData, places }),
@@ -288,5 +297,36 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     await shell.app.exit(1);
     return null;
   }
-  return { shell, services, agent: agent!, window: () => shell.mainWindow() };
+  const running = agent!;
+  const site = new URL(apiBase).origin;
+  const places: WhisperPlaces = { resources: shell.app.resources, appDir: APP_ROOT };
+  return {
+    shell,
+    services,
+    agent: running,
+    window: () => shell.mainWindow(),
+    wireSite: (view) =>
+      wireSite(view, {
+        site,
+        device: () => services.identity().deviceId,
+        registry: running.registry,
+        ff: services.ff,
+        root: userData,
+        outputsDir: path.join(shell.app.path('videos'), 'Quillomar', 'Clips'),
+        openPath: (file) => shell.files.openPath(file),
+        showItemInFolder: (file) => shell.files.showItemInFolder(file),
+        transcribe: (spec) => transcribeLocal({ ...spec, root: userData, places }),
+        download: async (onProgress) => {
+          await downloadWhisper({ root: userData, fetchImpl: shell.net.fetch, onProgress });
+          return true;
+        },
+        shorts: (spec) => runShorts({ ...spec, rasterizer, faces: running.faces }),
+        join: runJoin,
+        // The work upload joins with the service client; until then a publish is refused.
+        publish: async () => {
+          throw new DesktopError('INTERNAL', { message: 'not available' });
+        },
+        log: (line) => void process.stdout.write(`clips: ${line}\n`),
+      }),
+  };
 }

@@ -437,8 +437,10 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       viewport: { width: o.width, height: o.height },
       deviceScaleFactor: 1,
       acceptDownloads: false,
+      ...(o.confined ? { serviceWorkers: 'block' as const, permissions: [] } : {}),
     });
     const shared = o.partition === undefined;
+    if (o.confined) await confine(context, () => allowedOrigin);
     if (shared) await pages.install(context, () => devOrigin);
     const listeners = new Map<string, Set<(payload: unknown, sender: PageSender) => void>>();
     const bridgeSource = o.bridge ? await bridgeText(o.bridge) : null;
@@ -577,6 +579,34 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
  * failed request would put the browser's error page in place of the interface.
  */
 const NO_NAVIGATION = { status: 204, body: '' } as const;
+
+/**
+ * Keeps a context's pages to one origin: requests elsewhere are aborted before they are sent, web
+ * sockets are closed before they connect, peer connections are taken away before any page script
+ * runs, and every permission is answered "denied".
+ */
+async function confine(context: BrowserContext, origin: () => string | null): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const allowed = origin();
+    if (allowed === null || originOf(route.request().url()) !== allowed) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    await route.fallback();
+  });
+  await context.routeWebSocket(/.*/, (socket) => void socket.close());
+  await context.addInitScript(() => {
+    for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel']) {
+      Reflect.deleteProperty(globalThis, name);
+    }
+    const permissions = (navigator as { permissions?: { query?: unknown } }).permissions;
+    if (permissions) {
+      Object.defineProperty(permissions, 'query', {
+        value: async () => ({ state: 'denied', onchange: null }),
+      });
+    }
+  });
+}
 
 /**
  * Keeps a page's top frame on what it may show. A navigation that no request of the interception

@@ -167,6 +167,12 @@ export interface OffscreenPageOptions {
    */
   partition?: string;
   muted?: boolean;
+  /**
+   * The page reaches nothing but the origin it was loaded from: every other request (other hosts,
+   * sockets, service workers, peer connections) is refused and every permission is denied. For pages
+   * whose content comes from outside (a composition the service sent).
+   */
+  confined?: boolean;
 }
 
 export interface OffscreenPage {

@@ -1,0 +1,268 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips';
+import { startRaster, type TestRaster } from '../../test/raster';
+import { makeUserData, type UserData } from '../../test/user-data';
+import { createPool } from '../media/ffmpeg-pool';
+import { probeFrames } from '../media/probes';
+import {
+  atempoChain,
+  compositionSize,
+  createHtmlPage,
+  injectRuntime,
+  mixArgs,
+  parseRenderHtmlInputs,
+  rangeOf,
+  runRenderHtml,
+  serveComposition,
+  validTrack,
+  type HtmlInputs,
+} from './render-html';
+
+const RUNTIME = fileURLToPath(new URL('../../resources/tessivue/tessivue.runtime.iife', import.meta.url));
+
+describe('the pure steps', () => {
+  test.each([
+    ['<div data-composition-id="a" data-width="1921" data-height="1080">', { width: 1920, height: 1080 }],
+    ['<div data-composition-id="a" data-width="15" data-height="1080">', null],
+    ['<div data-composition-id="a" data-width="3841" data-height="1080">', null],
+    ['<div data-composition-id="a" data-width=640 data-height="360">', null],
+    ['<div data-width="640" data-height="360">', null],
+  ])('%s has the size %j', (html, size) => {
+    expect(compositionSize(html)).toEqual(size);
+  });
+
+  test('inputs', () => {
+    expect(parseRenderHtmlInputs({ name: 'x', html: '', quality: 'draft' })).toBe('bad html');
+    expect(parseRenderHtmlInputs({ name: 'x', html: 'a', quality: 'best' })).toBe('bad quality');
+    expect(parseRenderHtmlInputs({ name: 'x', html: 'a', quality: 'looks' })).toEqual({
+      name: 'x',
+      html: 'a',
+      quality: 'looks',
+    });
+  });
+
+  test('the runtime goes after the head tag, its end tags escaped whatever their case', () => {
+    expect(injectRuntime('<HTML><Head lang="en"><title>t</title>', 'a("</SCRIPT>");b("</script")')).toBe(
+      '<HTML><Head lang="en"><script>a("<\\/SCRIPT>");b("<\\/script")</script><title>t</title>',
+    );
+    expect(injectRuntime('<p>x</p>', 'r()')).toBe('<script>r()</script><p>x</p>');
+  });
+
+  test.each([
+    ['bytes=-500', 300, { start: 0, end: 299 }],
+    ['bytes=300-', 300, 'bad'],
+    ['bytes=10-20', 300, { start: 10, end: 20 }],
+    ['bytes=10-9999', 300, { start: 10, end: 299 }],
+    ['bytes=0-1,5-6', 300, null],
+    ['items=0-1', 300, null],
+  ])('the range %s of %i bytes is %j', (header, size, range) => {
+    expect(rangeOf(header, size)).toEqual(range);
+  });
+
+  test('tempo chains', () => {
+    expect(atempoChain(0.2)).toEqual(['atempo=0.5', 'atempo=0.5', 'atempo=0.8']);
+    expect(atempoChain(3)).toEqual(['atempo=3']);
+    expect(atempoChain(1)).toEqual([]);
+  });
+
+  test('only unmuted, audible tracks of served media are mixed, each file once', () => {
+    const track = (over: object) =>
+      validTrack({
+        src: '/media/a',
+        start: '0.5',
+        duration: '2',
+        mediaStart: null,
+        rate: null,
+        volume: null,
+        muted: false,
+        ...over,
+      });
+    expect(track({ rate: '12' })).toBeNull();
+    const tracks = [
+      track({}),
+      track({ start: '1', rate: '2', volume: '0.5' }),
+      track({ src: 'media/a' }),
+      track({ src: 'http://x/a' }),
+      track({ muted: true }),
+      track({ volume: '0' }),
+      track({ duration: '0' }),
+    ].flatMap((t) => t ?? []);
+    const args = mixArgs({
+      tracks,
+      sounding: new Map([['/media/a', '/in/a.mp4']]),
+      picture: '/w/f.mp4',
+      duration: 3,
+      output: '/o.mp4',
+    });
+    expect(args?.slice(0, 5)).toEqual(['-i', '/w/f.mp4', '-i', '/in/a.mp4', '-filter_complex']);
+    expect(args?.[5]).toBe(
+      '[1:a:0]atrim=start=0:end=2,asetpts=PTS-STARTPTS,volume=1,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,adelay=delays=500:all=1[a0];' +
+        '[1:a:0]atrim=start=0:end=4,asetpts=PTS-STARTPTS,atempo=2,volume=0.5,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,adelay=delays=1000:all=1[a1];' +
+        '[a0][a1]amix=inputs=2:normalize=0,apad[aout]',
+    );
+    expect(mixArgs({ tracks: [], sounding: new Map(), picture: 'p', duration: 1, output: 'o' })).toBeNull();
+  });
+});
+
+describe('the loopback server', () => {
+  test('the page is only at its secret path, media needs its cookie, and another host name is refused', async () => {
+    const dir = (await makeUserData()).root;
+    const file = path.join(dir, 'a.mp4');
+    await writeFile(file, Buffer.alloc(300, 7));
+    const served = await serveComposition('<p>page</p>', new Map([['a', file]]));
+    try {
+      const url = new URL(served.url);
+      const page = await fetch(served.url);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toBe('<p>page</p>');
+      const cookie = page.headers.get('set-cookie')!.split(';')[0]!;
+      expect((await fetch(`${url.origin}/`)).status).toBe(404);
+      expect((await fetch(`${url.origin}/media/a`)).status).toBe(404);
+      const media = await fetch(`${url.origin}/media/a`, { headers: { cookie, range: 'bytes=-500' } });
+      expect(media.status).toBe(206);
+      expect(media.headers.get('content-range')).toBe('bytes 0-299/300');
+      expect(
+        (await fetch(`${url.origin}/media/a`, { headers: { cookie, range: 'bytes=300-' } })).status,
+      ).toBe(416);
+      expect((await fetch(served.url, { method: 'POST' })).status).toBe(405);
+      const rebound = await new Promise<number>((resolve) => {
+        http.get(
+          {
+            host: '127.0.0.1',
+            port: url.port,
+            path: url.pathname,
+            headers: { host: `evil.example:${url.port}` },
+          },
+          (res) => resolve(res.statusCode ?? 0),
+        );
+      });
+      expect(rebound).toBe(421);
+    } finally {
+      await served.close();
+    }
+  });
+});
+
+describe('a render in headless Chromium', () => {
+  let userData: UserData;
+  let raster: TestRaster;
+  let outsider: http.Server;
+  const hits: string[] = [];
+  const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 3, { log: () => {} });
+
+  beforeAll(async () => {
+    userData = await makeUserData();
+    raster = await startRaster(userData.root);
+    outsider = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('ok');
+    });
+    outsider.on('upgrade', (req, socket) => {
+      hits.push(`ws ${req.url}`);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => outsider.listen(0, '127.0.0.1', resolve));
+  }, 120_000);
+  afterAll(async () => {
+    outsider?.close();
+    await raster?.close();
+    await userData?.dispose();
+  });
+
+  test('frames of the page become a video with the media sound; requests to other hosts are refused', async () => {
+    const port = (outsider.address() as AddressInfo).port;
+    const other = `localhost:${port}`;
+    const clip = await makeClip(path.join(userData.root, 'in'), 'clip.mp4', {
+      seconds: 2,
+      width: 320,
+      height: 180,
+    });
+    const html = `<!doctype html><html><head><style>
+      body { margin: 0; background: black; }
+      #box { width: 64px; height: 64px; background: red; animation: go 1s linear forwards; }
+      @keyframes go { from { margin-left: 0; } to { margin-left: 256px; } }
+    </style></head><body>
+      <div data-composition-id="c" data-width="320" data-height="180" data-duration="1">
+        <div id="box"></div>
+        <video src="/media/source" data-start="0" data-duration="1" data-volume="0.8"></video>
+        <img src="http://${other}/image.png">
+      </div>
+      <script>
+        fetch('http://${other}/fetch').catch(() => {});
+        try { new WebSocket('ws://${other}/socket'); } catch (e) {}
+        navigator.sendBeacon && navigator.sendBeacon('http://${other}/beacon', 'x');
+      </script>
+    </body></html>`;
+    const work = path.join(userData.root, 'work');
+    const lines: string[] = [];
+    const answer = await runRenderHtml({
+      inputs: parseRenderHtmlInputs({ name: 'page', html, quality: 'draft' }) as HtmlInputs,
+      media: new Map([['source', clip]]),
+      ff: pool,
+      deps: { runtime: RUNTIME, page: () => createHtmlPage(raster.shell) },
+      work,
+      signal: new AbortController().signal,
+      log: (line) => lines.push(line),
+    });
+    expect(answer).toEqual({ ok: true });
+    expect(lines).toEqual([
+      'render-html: 320x180, 30 frames at 30 fps (draft)\n',
+      'render-html: page.mp4 with sound\n',
+    ]);
+    const out = path.join(work, 'out', 'page.mp4');
+    expect(await probeFrames(pool, out)).toBe(30);
+    expect((await ffprobeJson(out)).streams.map((s) => s.codec_type)).toEqual(['video', 'audio']);
+    // The box has moved: the red is at the left in the first frame and at the right in the last.
+    const redAt = async (at: string) => {
+      const still = path.join(work, `at-${at}.rgb`);
+      await ffmpeg([
+        '-ss',
+        at,
+        '-i',
+        out,
+        '-frames:v',
+        '1',
+        '-vf',
+        'crop=320:2:0:30',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'rgb24',
+        still,
+      ]);
+      const row = await readFile(still);
+      const xs: number[] = [];
+      for (let x = 0; x < 320; x++) if (row[x * 3]! > 150 && row[x * 3 + 1]! < 90) xs.push(x);
+      return xs.length ? (xs[0]! + xs.at(-1)!) / 2 : -1;
+    };
+    expect(await redAt('0')).toBeLessThan(60);
+    expect(await redAt('0.95')).toBeGreaterThan(200);
+    expect(hits).toEqual([]);
+  }, 180_000);
+
+  test('a composition that never gets a length answers its start-up error', async () => {
+    const answer = await runRenderHtml({
+      inputs: {
+        name: 'bad',
+        html: '<div data-composition-id="c" data-width="64" data-height="64"></div>',
+        quality: 'draft',
+      },
+      media: new Map(),
+      ff: pool,
+      deps: { runtime: RUNTIME, page: () => createHtmlPage(raster.shell) },
+      work: path.join(userData.root, 'work-bad'),
+      signal: new AbortController().signal,
+      log: () => {},
+    });
+    expect(answer).toEqual({
+      ok: false,
+      error: 'INPUT_FAILED',
+      line: 'the composition did not start: the composition has no length (data-duration)',
+    });
+  }, 60_000);
+});

@@ -1,0 +1,316 @@
+// The site bridge and the site clips behind their channels: real files, real ffmpeg, the whisper-cli
+// stand-in, the real shorts work and join, and the publish against the service stand-in. Only the
+// site view's page is stood in for, by the sender records the view hands its handlers.
+import { chmod, copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { bridgeExposed } from '../../bridges/web-bridge';
+import { BRIDGE_CHANNELS, CLIPS_CHANNELS, siteFromArgv } from '../../common/site-bridge';
+import { call, useDevService } from '../../test/devservice';
+import { FFMPEG, FFPROBE, ffprobeJson, makeClip, SPEECH_LIKE } from '../../test/clips';
+import { useUserData } from '../../test/user-data';
+import { createRegistry } from '../agent/registry';
+import { runShorts } from '../agent/shorts-clip';
+import { createPool } from '../media/ffmpeg-pool';
+import { managedWhisperModel } from '../media/whisper-model';
+import { transcribeLocal } from '../media/whisper-transcribe';
+import type { PageSender, RequestHandler } from '../shell/types';
+import { wireSite } from '../app/site-wiring';
+import { senderAllowed } from './bridge';
+import { finishedClip, insideFolder, runJoin } from './clips';
+
+const STAND_IN = fileURLToPath(new URL('../../test/fake-whisper-cli.mjs', import.meta.url));
+const SITE = 'http://127.0.0.1:4100';
+const PROJECT = '0f0e0d0c-0b0a-4908-8706-050403020100';
+const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 3, { log: () => {} });
+const userData = useUserData();
+const service = useDevService();
+void SPEECH_LIKE;
+
+const view = { id: 1 };
+const top: PageSender = { page: view, mainFrame: true, url: `${SITE}/agent` };
+
+describe('the trust rule', () => {
+  test.each([
+    [top, SITE, true],
+    [{ ...top, mainFrame: false }, SITE, false],
+    [{ ...top, url: 'http://127.0.0.1:4101/agent' }, SITE, false],
+    [{ ...top, page: { id: 2 } }, SITE, false],
+    [{ ...top, url: 'not a url' }, SITE, false],
+    [{ ...top, url: 'http://example.com/agent' }, 'http://example.com', false],
+    [{ ...top, url: 'https://example.com/agent' }, 'https://example.com', true],
+  ])('%j at the site %s is allowed: %s', (sender, site, allowed) => {
+    expect(senderAllowed(sender, { site, owns: (s) => s.page.id === 1 })).toBe(allowed);
+  });
+
+  test.each([
+    [['--quillomar-site=https://site.example'], 'https://site.example'],
+    [['--quillomar-site=https://site.example/'], null],
+    [['--quillomar-site=https://site.example/agent'], null],
+    [['--quillomar-site=http://site.example'], null],
+    [['--quillomar-site=http://localhost:3000'], 'http://localhost:3000'],
+    [['--other'], null],
+  ])('the view arguments %j give the site %s', (argv, site) => {
+    expect(siteFromArgv(argv)).toBe(site);
+  });
+
+  test('only the top frame at the site origin gets the global', () => {
+    expect(bridgeExposed('https://a.example', true, 'https://a.example')).toBe(true);
+    expect(bridgeExposed('https://a.example', false, 'https://a.example')).toBe(false);
+    expect(bridgeExposed('https://a.example', true, 'https://b.example')).toBe(false);
+    expect(bridgeExposed(null, true, 'https://a.example')).toBe(false);
+  });
+});
+
+describe('joining', () => {
+  test('parts are checked as path segments', () => {
+    expect(insideFolder('/w', '/w/..clip.mp4')).toBe('..clip.mp4');
+    expect(insideFolder('/w', '/w/../clip.mp4')).toBeNull();
+    expect(insideFolder('/w', '/w')).toBeNull();
+  });
+
+  test('the exact per-clip line counts; a planner failure holding outside text does not', () => {
+    const names = new Set(['a', 'b']);
+    expect(finishedClip('shorts-clip: a.mp4, 15.0 s, center, 2 captions, title\n', names)).toBe('a');
+    expect(finishedClip('shorts-clip: the face planner failed, centre crop: b.mp4, 3 s\n', names)).toBeNull();
+    expect(finishedClip('shorts-clip: c.mp4, 15.0 s, fit\n', names)).toBeNull();
+  });
+
+  test('a join copies the picture, encodes the sound once and checks the length', async () => {
+    const dir = path.join(userData().root, 'join');
+    const a = await makeClip(dir, 'a.mp4', { seconds: 1, width: 320, height: 180 });
+    const b = await makeClip(dir, 'b.mp4', { seconds: 2, width: 320, height: 180 });
+    const dest = path.join(dir, 'joined.mp4');
+    const signal = new AbortController().signal;
+    const answer = await runJoin({ parts: [a, b], dest, ff: pool, work: dir, signal });
+    expect(answer.ok).toBe(true);
+    expect((answer as unknown as { seconds: number }).seconds).toBeCloseTo(3, 0);
+    expect(
+      await runJoin({ parts: [path.join(dir, '..', 'x.mp4')], dest, ff: pool, work: dir, signal }),
+    ).toEqual({
+      ok: false,
+      error: 'INPUT_FAILED',
+      line: 'parts[0] is not inside the work folder',
+    });
+  }, 60_000);
+});
+
+describe('the site calls', () => {
+  let handlers: Map<string, RequestHandler>;
+  let events: unknown[];
+  let lines: string[];
+  let opened: string[];
+
+  async function site() {
+    const root = userData().root;
+    const resources = path.join(root, 'resources');
+    await mkdir(path.join(resources, 'whisper'), { recursive: true });
+    await copyFile(STAND_IN, path.join(resources, 'whisper', 'whisper-cli'));
+    await chmod(path.join(resources, 'whisper', 'whisper-cli'), 0o755);
+    await mkdir(path.join(root, 'whisper'), { recursive: true });
+    await writeFile(managedWhisperModel(root), 'a model file');
+    handlers = new Map();
+    events = [];
+    lines = [];
+    opened = [];
+    const registry = createRegistry(root);
+    const store = wireSite(
+      {
+        handle: (channel, handler) => void handlers.set(channel, handler),
+        owns: (sender) => sender.page.id === view.id,
+        send: (channel, payload) => events.push([channel, payload]),
+      },
+      {
+        site: SITE,
+        device: () => 'device-1',
+        registry,
+        ff: () => pool,
+        root,
+        outputsDir: path.join(root, 'Videos', 'Quillomar', 'Clips'),
+        openPath: async (file) => {
+          opened.push(file);
+          return '';
+        },
+        showItemInFolder: () => {},
+        transcribe: (spec) => transcribeLocal({ ...spec, root, places: { resources } }),
+        download: async () => true,
+        shorts: (spec) =>
+          runShorts({
+            ...spec,
+            rasterizer: () => ({ render: async () => new Uint8Array() }),
+            faces: () => null,
+          }),
+        join: runJoin,
+        publish: async (work) => {
+          const made = await call(service(), 'POST', '/api/desktop/works', {
+            json: { bytes: work.total, aspect: work.aspect, title: work.title },
+          });
+          await fetch(made.body.uploadUrl, {
+            method: 'PUT',
+            body: await readFile(work.file),
+            headers: { 'content-type': 'video/mp4' },
+          });
+          const done = await call(service(), 'POST', `/api/desktop/works/${made.body.id}/complete`, {
+            json: {},
+          });
+          return { sharePath: done.body.sharePath };
+        },
+        log: (line) => lines.push(line),
+      },
+    );
+    return { registry, store, root };
+  }
+  const ask = (channel: string, payload?: unknown, sender: PageSender = top) =>
+    Promise.resolve().then(() => handlers.get(channel)!(payload, sender));
+
+  beforeEach(async () => {
+    await site();
+  });
+
+  test('a sub-frame or another origin is refused before any work', async () => {
+    await expect(ask(BRIDGE_CHANNELS.device, undefined, { ...top, mainFrame: false })).rejects.toThrow(
+      'refused',
+    );
+    await expect(
+      ask(CLIPS_CHANNELS.outputs, PROJECT, { ...top, url: 'https://evil.example/' }),
+    ).rejects.toThrow('refused');
+    expect(await ask(BRIDGE_CHANNELS.device)).toBe('device-1');
+  });
+
+  test('attach answers bare codes for what it cannot take and the same id for an unchanged file', async () => {
+    const dir = path.join(userData().root, 'in');
+    const video = await makeClip(dir, 'talk.mp4', { seconds: 2, width: 320, height: 180 });
+    await writeFile(path.join(dir, 'empty.mp4'), '');
+    await writeFile(path.join(dir, 'voice.m4a'), 'x');
+    expect(await ask(BRIDGE_CHANNELS.attach, { path: 'talk.mp4' })).toEqual({
+      ok: false,
+      error: 'DESKTOP_FILE_UNAVAILABLE',
+    });
+    expect(await ask(BRIDGE_CHANNELS.attach, { path: path.join(dir, 'empty.mp4') })).toEqual({
+      ok: false,
+      error: 'DESKTOP_FILE_UNAVAILABLE',
+    });
+    expect(await ask(BRIDGE_CHANNELS.attach, { path: path.join(dir, 'voice.m4a') })).toEqual({
+      ok: false,
+      error: 'DESKTOP_ATTACH_FAILED',
+    });
+    const first = (await ask(BRIDGE_CHANNELS.attach, { path: video, name: 'x'.repeat(250) })) as {
+      ok: true;
+      file: Record<string, unknown>;
+    };
+    expect(first.ok).toBe(true);
+    expect(first.file).toMatchObject({ device: 'device-1', name: 'x'.repeat(200), ext: 'mp4', seconds: 2 });
+    const again = (await ask(BRIDGE_CHANNELS.attach, { path: video, name: ' ' })) as { file: { id: string } };
+    expect(again.file.id).toBe(first.file.id);
+    expect(await ask(BRIDGE_CHANNELS.open, first.file.id)).toBe(true);
+    expect(opened).toEqual([video]);
+    await rm(video);
+    expect(await ask(BRIDGE_CHANNELS.open, first.file.id)).toBe(false);
+    expect(await ask(BRIDGE_CHANNELS.open, 'A'.repeat(36))).toBe(false);
+  }, 60_000);
+
+  test('an attached recording is transcribed, cut into clips, joined and published', async () => {
+    const dir = path.join(userData().root, 'in');
+    const video = await makeClip(dir, 'talk.mp4', { seconds: 36, width: 320, height: 180, speechLike: true });
+    const attached = (await ask(BRIDGE_CHANNELS.attach, { path: video, name: 'Talk' })) as {
+      file: { id: string };
+    };
+    const fileId = attached.file.id;
+
+    const words = (await ask(CLIPS_CHANNELS.transcribe, [fileId, 'en'])) as { ok: boolean; words: unknown[] };
+    expect(words, lines.join('\n')).toMatchObject({ ok: true });
+    expect(words.words.length).toBeGreaterThan(0);
+    expect(await ask(CLIPS_CHANNELS.transcribe, [fileId, 'EN'])).toEqual({
+      ok: false,
+      error: 'TRANSCRIBE_FAILED',
+    });
+
+    const plan = {
+      framing: 'fit',
+      language: 'en',
+      style: null,
+      aspect: '16:9',
+      clips: [
+        { name: 'one', start: 0, end: 15, title: null, cues: [] },
+        { name: 'two', start: 18, end: 34, title: null, cues: [] },
+      ],
+    };
+    expect(
+      await ask(CLIPS_CHANNELS.render, { projectId: PROJECT, fileId, plan, fingerprints: { one: 'f1' } }),
+    ).toEqual({
+      ok: false,
+      error: 'BAD_REQUEST',
+    });
+    events = [];
+    const rendering = ask(CLIPS_CHANNELS.render, {
+      projectId: PROJECT,
+      fileId,
+      plan,
+      fingerprints: { one: 'f1', two: 'f2' },
+    });
+    // The first render has begun (its first progress went out) before the second is asked.
+    await vi.waitFor(() => expect(events.length).toBeGreaterThan(0), { timeout: 30_000 });
+    expect(
+      await ask(CLIPS_CHANNELS.render, {
+        projectId: PROJECT,
+        fileId,
+        plan,
+        fingerprints: { one: 'f1', two: 'f2' },
+      }),
+    ).toEqual({
+      ok: false,
+      error: 'IN_PROGRESS',
+    });
+    const rendered = (await rendering) as {
+      ok: true;
+      outputs: { id: string; name: string; seconds: number }[];
+    };
+    expect(rendered.ok).toBe(true);
+    expect(rendered.outputs.map((o) => [o.name, o.seconds])).toEqual([
+      ['one', 15],
+      ['two', 16],
+    ]);
+    expect(events.map((e) => (e as [string, { share: number }])[1].share)).toEqual([0, 0.5, 1, 1]);
+
+    const joined = (await ask(CLIPS_CHANNELS.join, {
+      projectId: PROJECT,
+      collectionId: 'best',
+      outputIds: rendered.outputs.map((o) => o.id),
+      fingerprint: 'c1',
+      name: '  ',
+    })) as { ok: true; output: { id: string; name: string; seconds: number; target: string } };
+    expect(joined.output).toMatchObject({ name: 'best', target: 'collection:best' });
+    expect(joined.output.seconds).toBeCloseTo(31, 0);
+    expect(
+      await ask(CLIPS_CHANNELS.join, {
+        projectId: PROJECT,
+        collectionId: 'again',
+        outputIds: [joined.output.id],
+        fingerprint: 'c',
+      }),
+    ).toEqual({ ok: false, error: 'NOT_FOUND' });
+    const listed = (await ask(CLIPS_CHANNELS.outputs, PROJECT)) as { target: string }[];
+    expect(listed.map((o) => o.target)).toEqual(['one', 'two', 'collection:best']);
+    const collection = path.join(
+      userData().root,
+      'Videos',
+      'Quillomar',
+      'Clips',
+      PROJECT,
+      'collection-best.mp4',
+    );
+    expect((await ffprobeJson(collection)).streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe(
+      'aac',
+    );
+
+    const published = (await ask(CLIPS_CHANNELS.publish, joined.output.id)) as {
+      ok: true;
+      sharePath: string;
+    };
+    expect(published.sharePath).toMatch(/^\/dashboard\/works\?share=/);
+    await rm(collection);
+    expect(await ask(CLIPS_CHANNELS.publish, joined.output.id)).toEqual({ ok: false, error: 'NOT_FOUND' });
+    expect(lines.some((l) => l.startsWith('shorts-clip: two.mp4'))).toBe(true);
+  }, 240_000);
+});
