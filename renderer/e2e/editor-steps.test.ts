@@ -41,15 +41,24 @@ describe('the editor steps in a browser, against the demo engine', () => {
       undefined,
       { timeout: 150_000 },
     );
+    // The demo run's phases can pass between two looks of a loaded machine: note every status text the
+    // page shows from here on, and check the phases among them once the run is done.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __statuses: string[] }).__statuses = seen;
+      new MutationObserver(() => {
+        for (const node of document.querySelectorAll('[role="status"]')) seen.push(node.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await start.click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
-    await match
-      .getByRole('status')
-      .filter({ hasText: /Analyzing clips|Finding the elements|Matching the script|Checking/ })
-      .waitFor({ timeout: 150_000 });
     await match.scrollIntoViewIfNeeded();
     await shot(page, 'match-running');
     await match.getByText('Every phrase has its footage.', { exact: false }).waitFor({ timeout: 150_000 });
+    const statuses = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+    expect(
+      statuses.some((text) => /Analyzing clips|Finding the elements|Matching the script|Checking/.test(text)),
+    ).toBe(true);
     await shot(page, 'match-done');
 
     const timeline = page.getByRole('region', { name: 'Timeline' });
