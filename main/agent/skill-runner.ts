@@ -193,7 +193,7 @@ export function resolveRuntime(options: RuntimeOptions): Runtime {
   const system = findSystem(platform);
   if (system) {
     log(
-      `agent runtime: no built runtime under vendor/runtime (the runtime build script, scripts/build-runtime, makes one); using the system python ${system}, whose packages may differ from the release`,
+      `agent runtime: no built runtime under vendor/runtime; using the system python ${system}, whose packages may differ from the release`,
     );
     return { python: system, skills, index, source: 'system' };
   }
