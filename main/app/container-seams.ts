@@ -25,11 +25,13 @@ export interface ProjectOpsSeam {
   addOverlays(id: string, phrase: number, files: string[]): Promise<ProjectView>;
   removeOverlay(id: string, file: string): Promise<ProjectView>;
   quoteRequest(id: string): Promise<unknown>;
+  /** The change request of a plain-language change: "INVALID_INPUT" {field: "text"} when it is blank. */
+  reviseRequest(id: string, text: unknown): Promise<unknown>;
 }
 
 /** The import queue of clips. */
 export interface ImportQueueSeam {
-  add(id: string, paths: string[], options?: { keep?: boolean }): Promise<AddClipsResult>;
+  add(id: string, paths: string[], options?: { keep?: boolean; fillTaskId?: string }): Promise<AddClipsResult>;
   remove(id: string, clipIds: string[]): Promise<void>;
   retry(id: string, clipIds: string[]): Promise<void>;
   waitIdle(id: string, signal?: AbortSignal): Promise<void>;
