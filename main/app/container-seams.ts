@@ -31,7 +31,11 @@ export interface ProjectOpsSeam {
 
 /** The import queue of clips. */
 export interface ImportQueueSeam {
-  add(id: string, paths: string[], options?: { keep?: boolean; fillTaskId?: string }): Promise<AddClipsResult>;
+  add(
+    id: string,
+    paths: string[],
+    options?: { keep?: boolean; fillTaskId?: string },
+  ): Promise<AddClipsResult>;
   remove(id: string, clipIds: string[]): Promise<void>;
   retry(id: string, clipIds: string[]): Promise<void>;
   waitIdle(id: string, signal?: AbortSignal): Promise<void>;
@@ -84,7 +88,10 @@ export interface AuthSeam {
 export interface FillsSeam {
   prices(aspect: string): Promise<unknown>;
   status(taskId: string): Promise<unknown>;
-  start(id: string, request: Record<string, unknown>): Promise<unknown>;
+  start(
+    id: string,
+    request: { phrase: number; k: number; kind: 'image' | 'video'; prompt: string; ref?: string },
+  ): Promise<unknown>;
   attach(id: string, request: { taskId: string; phrase: number; k: number }): Promise<unknown>;
   dismiss(id: string, taskId: string): Promise<ProjectView>;
   resume(id: string): Promise<void>;
@@ -105,7 +112,7 @@ export interface ArchiverSeam {
 
 /** The hand-off to the service's agent, built by the start-up beside the container. */
 export interface HandoffSeam {
-  open(id: string, ask?: string): Promise<string>;
+  open(id: string, ask?: { request: string; reason: string }): Promise<string>;
   revise(
     id: string,
     text: string,

@@ -22,6 +22,7 @@ import { createServices, type Services } from './container';
 import { contentSecurityPolicy } from './csp';
 import { smoke } from './smoke';
 import { buildHandlers } from './handlers';
+import { createHandoff } from '../service/handoff';
 import { registerIpc } from './ipc';
 import { MEDIA_SCHEME, mediaResponse } from './media';
 import { createQuitConfirm } from './quit';
@@ -244,7 +245,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
       buildHandlers({
         services,
         web: null,
-        handoff: null,
+        // The file registry exists once the local agent does; until then a cut cannot be handed off.
+        handoff: createHandoff({ services, registry: () => agent?.registry ?? null }),
         dialog: shell.dialog,
         files: shell.files,
         app: { version, platform: shell.app.platform },
