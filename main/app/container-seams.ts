@@ -25,11 +25,17 @@ export interface ProjectOpsSeam {
   addOverlays(id: string, phrase: number, files: string[]): Promise<ProjectView>;
   removeOverlay(id: string, file: string): Promise<ProjectView>;
   quoteRequest(id: string): Promise<unknown>;
+  /** The change request of a plain-language change: "INVALID_INPUT" {field: "text"} when it is blank. */
+  reviseRequest(id: string, text: unknown): Promise<unknown>;
 }
 
 /** The import queue of clips. */
 export interface ImportQueueSeam {
-  add(id: string, paths: string[], options?: { keep?: boolean }): Promise<AddClipsResult>;
+  add(
+    id: string,
+    paths: string[],
+    options?: { keep?: boolean; fillTaskId?: string },
+  ): Promise<AddClipsResult>;
   remove(id: string, clipIds: string[]): Promise<void>;
   retry(id: string, clipIds: string[]): Promise<void>;
   waitIdle(id: string, signal?: AbortSignal): Promise<void>;
@@ -82,7 +88,10 @@ export interface AuthSeam {
 export interface FillsSeam {
   prices(aspect: string): Promise<unknown>;
   status(taskId: string): Promise<unknown>;
-  start(id: string, request: Record<string, unknown>): Promise<unknown>;
+  start(
+    id: string,
+    request: { phrase: number; k: number; kind: 'image' | 'video'; prompt: string; ref?: string },
+  ): Promise<unknown>;
   attach(id: string, request: { taskId: string; phrase: number; k: number }): Promise<unknown>;
   dismiss(id: string, taskId: string): Promise<ProjectView>;
   resume(id: string): Promise<void>;
@@ -103,7 +112,7 @@ export interface ArchiverSeam {
 
 /** The hand-off to the service's agent, built by the start-up beside the container. */
 export interface HandoffSeam {
-  open(id: string, ask?: string): Promise<string>;
+  open(id: string, ask?: { request: string; reason: string }): Promise<string>;
   revise(
     id: string,
     text: string,

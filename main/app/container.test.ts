@@ -133,14 +133,11 @@ describe('createServices', () => {
     }
   });
 
-  test('holds no service whose module is not part of the program, and refuses what needs one', async () => {
+  test('builds every service, and publishing a project without a cut finds nothing', async () => {
     const { services } = make();
-    expect([services.fills]).toEqual([null]);
-    expect([services.renderer, services.api, services.auth]).not.toContain(null);
-    await expect(services.publish(A)).rejects.toMatchObject({
-      code: 'INTERNAL',
-      detail: { message: 'not available' },
-    });
+    expect([services.renderer, services.api, services.auth, services.fills]).not.toContain(null);
+    await expect(services.publish(A)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    expect(services.publishing(A)).toBeNull();
     expect(services.busy()).toBe(false);
   });
 

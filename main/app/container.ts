@@ -26,6 +26,8 @@ import { createImportQueue } from '../intake/import-queue';
 import { createYouTubeImport } from '../intake/youtube-import';
 import { createApiClient } from '../service/api-client';
 import { createAuth } from '../service/auth';
+import { createFills } from '../service/fills';
+import { cloneVoice as sendVoiceSample, createArchiver, publishRender } from '../service/publish';
 import { createRunner } from '../service/runner';
 import { createProjectOps } from '../projects/project-ops';
 import { createStore, type Store } from '../store/store';
@@ -98,6 +100,7 @@ export interface ServiceFactories {
     api: ApiSeam;
     signedIn: () => Promise<boolean>;
     resolveProxy: (url: string) => Promise<string>;
+    loopback: boolean;
   }): ArchiverSeam;
   renderer(deps: {
     store: Store;
@@ -206,6 +209,8 @@ export const SERVICE_FACTORIES: Partial<ServiceFactories> = {
       fetchImpl,
       ...(clips === undefined ? {} : { clips: clips as readonly ExampleClip[] }),
     }),
+  archiver: (deps) => createArchiver(deps),
+  fills: (deps) => createFills(deps),
   youtube: ({ store, api, imports, loopback, fetchImpl }) =>
     createYouTubeImport({ store, api, imports, loopback, fetchImpl }),
 };
@@ -309,6 +314,7 @@ export function createServices(options: ContainerOptions) {
         api,
         signedIn: async () => (auth ? (await auth.status()).signedIn : false),
         resolveProxy: options.resolveProxy,
+        loopback,
       }) ?? null;
   }
 
@@ -447,9 +453,11 @@ export function createServices(options: ContainerOptions) {
     return fresh;
   }
 
-  async function cloneVoice(_file: string, _name: string): Promise<Catalog> {
-    // The voice clone comes with the upload services.
-    return notAvailable();
+  async function cloneVoice(file: string, name: string): Promise<Catalog> {
+    if (!api) notAvailable();
+    // The pool current at the call.
+    await sendVoiceSample({ ff: pool, api, root }, { file, name });
+    return catalog(true);
   }
 
   async function useLibraryVoice(voiceId: string): Promise<Catalog> {
@@ -471,8 +479,20 @@ export function createServices(options: ContainerOptions) {
     return bedUrl(preset);
   }
 
-  async function publish(_projectId: string): Promise<{ sharePath: string }> {
-    return notAvailable();
+  async function publish(projectId: string): Promise<{ sharePath: string }> {
+    if (!api) notAvailable();
+    return publishRender(
+      {
+        store,
+        api,
+        emit: (event) => send('event:publish', event),
+        resolveProxy: options.resolveProxy,
+        loopback,
+        rendering: (id) => Boolean(renderer?.active(id)),
+      },
+      projectId,
+      publishing,
+    );
   }
 
   async function exportTimeline(projectId: string, parent: string): Promise<string> {
@@ -545,7 +565,7 @@ export function createServices(options: ContainerOptions) {
      * Which of the container's own operations can work in this program, so that a handler can
      * refuse before it opens a dialog for an operation that would only answer "not available".
      */
-    available: { cloneVoice: false, exportTimeline: true },
+    available: { cloneVoice: api !== null, exportTimeline: true },
     busy: () => Boolean(runner?.active()) || Boolean(renderer?.active()) || publishing.size > 0,
   };
 }

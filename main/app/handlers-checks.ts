@@ -79,10 +79,12 @@ export function clipIds(payload: Payload): string[] {
   return value.map(clipIdOf);
 }
 
-/** A fill task id: a text of exactly 36 characters. */
+/** A fill task id: a lower-case UUID, since it names a file and enters the project record. */
+const TASK_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 export function taskId(payload: Payload): string {
   const value = payload.taskId;
-  if (typeof value !== 'string' || value.length !== 36) refuse('taskId');
+  if (typeof value !== 'string' || !TASK_ID.test(value)) refuse('taskId');
   return value;
 }
 

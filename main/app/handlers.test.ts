@@ -13,7 +13,7 @@ import { answer } from './ipc';
 
 const ID = '0b5c7f1e-8a3d-4c2b-9e6f-1a2b3c4d5e6f';
 const CLIP = '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
-const TASK = 'a'.repeat(36);
+const TASK = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
 const userData = useUserData();
 
 interface Setup {
@@ -180,6 +180,8 @@ describe('request checks', () => {
     ],
     ['fills:start', { id: 'bad', phrase: 0, k: 0, kind: 'image', prompt: 'p' }, invalid({ field: 'id' })],
     ['fills:status', { taskId: 'short' }, invalid({ field: 'taskId' })],
+    ['fills:status', { taskId: TASK.toUpperCase() }, invalid({ field: 'taskId' })],
+    ['fills:dismiss', { id: ID, taskId: 'a'.repeat(36) }, invalid({ field: 'taskId' })],
     ['fills:attach', { id: 'bad', taskId: TASK, phrase: 0, k: -1 }, invalid({ field: 'slot' })],
     ['fills:attach', { id: 'bad', taskId: 1, phrase: 0, k: 0 }, invalid({ field: 'taskId' })],
     ['fills:dismiss', { id: 'bad', taskId: TASK }, invalid({ field: 'id' })],

@@ -447,9 +447,9 @@ export function buildHandlers(options: HandlerOptions): Handlers {
       const request = {
         phrase: p.phrase,
         k: p.k,
-        kind: p.kind,
+        kind: p.kind as 'image' | 'video',
         prompt: p.prompt,
-        ...(hasRef ? { ref: p.ref } : {}),
+        ...(hasRef ? { ref: p.ref as string } : {}),
       };
       return fills().start(projectId, request) as never;
     },

@@ -22,6 +22,7 @@ import { createServices, type Services } from './container';
 import { contentSecurityPolicy } from './csp';
 import { smoke } from './smoke';
 import { buildHandlers } from './handlers';
+import { createHandoff } from '../service/handoff';
 import { registerIpc } from './ipc';
 import { MEDIA_SCHEME, mediaResponse } from './media';
 import { createQuitConfirm } from './quit';
@@ -239,12 +240,14 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
       contentSecurityPolicy({ apiBase, devServer: devServer !== null }),
     );
     shell.protocol.handle(MEDIA_SCHEME, (request) => mediaResponse(services.store, request, userData));
+    // The file registry exists once the local agent does; until then a cut cannot be handed off.
+    const handoff = createHandoff({ services, registry: () => agent?.registry ?? null });
     registerIpc(
       shell.ipc,
       buildHandlers({
         services,
         web: null,
-        handoff: null,
+        handoff,
         dialog: shell.dialog,
         files: shell.files,
         app: { version, platform: shell.app.platform },
@@ -271,7 +274,24 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
       rasterizer,
       htmlPage: () => createHtmlPage(shell),
       broll: () => services,
-      revise: () => null,
+      revise: () =>
+        services.runner && services.renderer
+          ? {
+              change: async (id: string, request: string) => {
+                const result = await handoff.change(id, request);
+                return result.outcome === 'applied'
+                  ? { outcome: 'applied' as const, summary: String(result.summary ?? '') }
+                  : {
+                      outcome: 'handoff' as const,
+                      summary: typeof result.summary === 'string' ? result.summary : null,
+                      reason: result.reason,
+                    };
+              },
+              runner: services.runner,
+              renderer: services.renderer,
+              store: services.store,
+            }
+          : null,
       transcribe: (spec) => transcribeLocal({ ...spec, root: userData, places }),
       transcribeReady: () => whisperReady(userData, places),
       fetchImpl: shell.net.fetch,

@@ -1,0 +1,97 @@
+// The service's feature channels end to end: the container and the hand-off over the stand-in, with
+// a recording site view.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { InvokeChannel } from '../../common/channels';
+import { audioOnlyFile } from '../../test/clips';
+import { DEV_TEST_TOKEN, useDevService } from '../../test/devservice';
+import { createFakeShell } from '../../test/shell-fake';
+import { useUserData } from '../../test/user-data';
+import { createRegistry } from '../agent/registry';
+import { project, seed } from '../projects/test-fixtures';
+import { createHandoff } from '../service/handoff';
+import { createServices } from './container';
+import type { WebSeam } from './container-seams';
+import { buildHandlers } from './handlers';
+import { answer } from './ipc';
+
+const service = useDevService();
+const userData = useUserData();
+let fixtures: string;
+beforeAll(async () => {
+  fixtures = await mkdtemp(path.join(os.tmpdir(), 'handlers-service-'));
+});
+afterAll(() => rm(fixtures, { recursive: true, force: true }));
+
+async function setup() {
+  const shell = createFakeShell({ platform: 'darwin', userData: userData().root });
+  const sent: { channel: string; payload: unknown }[] = [];
+  const services = createServices({
+    root: userData().root,
+    base: service().url,
+    version: '1.2.3',
+    vault: shell.vault,
+    rasterizer: () => null,
+    send: (channel, payload) => sent.push({ channel, payload }),
+    openExternal: shell.files.openExternal,
+    fetchImpl: fetch,
+    resolveProxy: async () => 'DIRECT',
+    testToken: DEV_TEST_TOKEN,
+  });
+  await services.start();
+  const opened: string[] = [];
+  const web = {
+    open: async (page: string) => {
+      opened.push(page);
+    },
+  } as unknown as WebSeam;
+  const registry = createRegistry(userData().root);
+  const handlers = buildHandlers({
+    services,
+    web,
+    handoff: createHandoff({ services, registry: () => registry }),
+    dialog: shell.dialog,
+    files: shell.files,
+    app: { version: '1.2.3', platform: 'darwin' },
+  });
+  const call = (channel: InvokeChannel, payload?: unknown) =>
+    answer(handlers[channel] as (p: unknown) => Promise<unknown>, payload);
+  return { shell, services, opened, sent, call };
+}
+
+test('agent:open hands the project off and opens the answered page', async () => {
+  const s = await setup();
+  const record = project();
+  await seed(s.services.store, record);
+  expect(await s.call('agent:open', { id: record.id })).toEqual({ ok: true });
+  expect(s.opened).toEqual([`/agent/projects/${record.id}`]);
+});
+
+test('output:publish uploads the cut, reports progress and opens the share page', async () => {
+  const s = await setup();
+  const record = project({ output: 'final.mp4', status: 'done' });
+  await seed(s.services.store, record, { 'final.mp4': randomBytes(200_000) });
+  const result = (await s.call('output:publish', { id: record.id })) as {
+    ok: boolean;
+    value: { sharePath: string };
+  };
+  expect(result.ok).toBe(true);
+  expect(s.opened).toEqual([result.value.sharePath]);
+  const events = s.sent.filter((e) => e.channel === 'event:publish').map((e) => e.payload);
+  expect(events.at(-1)).toEqual({ projectId: record.id, state: 'done' });
+  expect(await s.call('output:publishing', { id: record.id })).toEqual({ ok: true, value: null });
+});
+
+test('voices:clone sends the picked sample and answers the catalog with the new voice', async () => {
+  const s = await setup();
+  s.shell.openAnswers.push([await audioOnlyFile(fixtures, 31, 'me.wav', { speechLike: true })]);
+  const result = (await s.call('voices:clone', { consent: true, name: 'Studio me' })) as {
+    ok: boolean;
+    value: { voices: { mine: { name: string }[] } };
+  };
+  expect(result.ok).toBe(true);
+  expect(result.value.voices.mine.map((voice) => voice.name)).toContain('Studio me');
+});
