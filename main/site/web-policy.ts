@@ -1,0 +1,253 @@
+// The site view's rules as pure functions: what kind of address a page goes to, which pages are
+// remembered and reopened, where a login page sends the user after a fresh web session, the user
+// agent, the permissions, and what each navigation of the view does. No browser, file or clock here.
+
+/** The view's own persistent session, apart from the main window's. */
+export const WEB_PARTITION = 'persist:quillomar-web';
+/** The record of the web session cookie's name and the last restorable page, in the user data folder. */
+export const WEB_FILE = 'web.json';
+/** The page opened when no saved page can be restored. */
+export const HOME_PATH = '/agent';
+/** The view's background until its page paints. */
+export const WEB_BACKGROUND = '#07070a';
+/** At most two renewals of the web session by a login page within this window. */
+export const RELOGIN_WINDOW_MS = 20_000;
+export const RELOGIN_MAX = 2;
+/** The permissions the site may get. */
+export const ALLOWED: ReadonlySet<string> = new Set([
+  'media',
+  'clipboard-sanitized-write',
+  'notifications',
+  'fullscreen',
+]);
+
+/**
+ * The outside payment pages the site sends the user to (checkout, billing portal, 3-D Secure pages of
+ * the payment providers). A setting: `QUILLOMAR_PAYMENT_HOSTS` (comma-separated) replaces it.
+ */
+export const DEFAULT_PAYMENT_HOSTS: readonly string[] = [
+  'checkout.stripe.com',
+  'billing.stripe.com',
+  'js.stripe.com',
+  'hooks.stripe.com',
+  'www.paypal.com',
+];
+
+/** The payment hosts of the setting, else the default list. */
+export function paymentHostsOf(env: Readonly<Record<string, string | undefined>>): ReadonlySet<string> {
+  const raw = env.QUILLOMAR_PAYMENT_HOSTS;
+  const list =
+    raw === undefined || raw.trim() === ''
+      ? DEFAULT_PAYMENT_HOSTS
+      : raw
+          .split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter((h) => h !== '');
+  return new Set(list);
+}
+
+export const LOGIN_PATH = /^\/(?:[a-z]{2}\/)?login\/?$/;
+export const BROLL_PATH = /^\/broll-cut\/?$/;
+export const NEUTRAL_PATH = /^\/(?:api|_next|privacy-policy|refund-policy|terms-of-service)(?:\/|$)/;
+export const ONCE_PATH = /^\/payment(?:\/|$)/;
+export const SHARE_LINK = /^\/(?:[a-z]{2}\/)?dashboard\/works\/?\?(?:.*&)?share=/;
+export const CONNECT_PATH = /^\/api\/[a-z0-9-]+\/connect$/;
+
+export type UrlKind = 'blocked' | 'login' | 'broll' | 'site' | 'payment' | 'external';
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** The origin form of the service base ("https://host[:port]"). */
+export function siteOriginOf(base: string): string {
+  return new URL(base).origin;
+}
+
+/** The launch argument through which the site view's bridge learns the site origin. */
+export function siteArgument(origin: string): string {
+  return `--quillomar-site=${origin}`;
+}
+
+/** What kind of address a URL is, seen from the site at `origin`. */
+export function classify(url: string, origin: string, paymentHosts: ReadonlySet<string>): UrlKind {
+  const u = parse(url);
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return 'blocked';
+  if (u.origin === origin) {
+    if (LOGIN_PATH.test(u.pathname)) return 'login';
+    if (BROLL_PATH.test(u.pathname)) return 'broll';
+    return 'site';
+  }
+  return u.protocol === 'https:' && paymentHosts.has(u.hostname) ? 'payment' : 'external';
+}
+
+/** Path and query of a URL on the site origin, else null. */
+export function pagePath(url: string, origin: string): string | null {
+  const u = parse(url);
+  return u && u.origin === origin ? `${u.pathname}${u.search}` : null;
+}
+
+/** Whether a site page may be saved and reopened at the next start. */
+export function restorable(path: unknown, origin: string): boolean {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return false;
+  if (classify(`${origin}${path}`, origin, new Set()) !== 'site') return false;
+  const pathPart = path.split(/[?#]/, 1)[0]!;
+  return !NEUTRAL_PATH.test(pathPart) && !ONCE_PATH.test(pathPart) && !SHARE_LINK.test(path);
+}
+
+/** The page the view starts at: the saved one when it may be restored, else the home page. */
+export function startPath(saved: unknown, origin: string): string {
+  return restorable(saved, origin) ? (saved as string) : HOME_PATH;
+}
+
+/** Where a login page's `next` leads after a fresh session: a site page's path, query and fragment. */
+export function loginNext(url: string, origin: string): string | null {
+  const u = parse(url);
+  const next = u?.searchParams.get('next');
+  if (!next || !next.startsWith('/') || next.startsWith('//') || next.startsWith('/\\')) return null;
+  const target = parse(new URL(next, origin).href);
+  if (!target || classify(target.href, origin, new Set()) !== 'site') return null;
+  return `${target.pathname}${target.search}${target.hash}`;
+}
+
+/** The browser's agent with exactly one desktop token, of this version, at its end. */
+export function desktopUserAgent(defaultAgent: string, version: string): string {
+  const bare = defaultAgent.replace(/\s*QuillomarDesktop\/\S+/g, '');
+  return `${bare} QuillomarDesktop/${version}`;
+}
+
+/** The site's connect page of an outside account, asked for as a popup. */
+export function isOauthPopup(url: string, origin: string): boolean {
+  const u = parse(url);
+  return (
+    u !== null && u.origin === origin && CONNECT_PATH.test(u.pathname) && u.searchParams.get('popup') === '1'
+  );
+}
+
+/** A permission request: granted only to the site origin, for an allowed permission, never a camera. */
+export function permissionGranted(
+  permission: string,
+  requestingUrl: string,
+  origin: string,
+  details: { video: boolean },
+): boolean {
+  const u = parse(requestingUrl);
+  return ALLOWED.has(permission) && u !== null && u.origin === origin && !details.video;
+}
+
+/** A permission check: yes only for an allowed permission asked by the site origin. */
+export function permissionChecked(permission: string, requestingOrigin: string, origin: string): boolean {
+  const u = parse(requestingOrigin);
+  return ALLOWED.has(permission) && u !== null && u.origin === origin;
+}
+
+/** Only http and https addresses, in any letter case, go to the system browser. */
+export function browserOpenable(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The navigation table
+
+/** What the view does with one thing a page does. */
+export type NavAction =
+  | { do: 'go-on' }
+  | { do: 'stop' }
+  | { do: 'editor' }
+  | { do: 'renew' }
+  | { do: 'browser' }
+  | { do: 'load-here' }
+  | { do: 'popup' }
+  | { do: 'nothing' }
+  | { do: 'commit' }
+  | { do: 'editor-back' };
+
+const GO_ON: NavAction = { do: 'go-on' };
+
+/** The main frame navigates or is redirected. */
+export function onNavigate(kind: UrlKind, url: string, paying: boolean): NavAction {
+  switch (kind) {
+    case 'site':
+    case 'payment':
+      return GO_ON;
+    case 'broll':
+      return { do: 'editor' };
+    case 'login':
+      return { do: 'renew' };
+    case 'external':
+      // While paying, the provider's own pages (3-D Secure, bank pages) stay in the view, but only on
+      // https; an http address goes to the system browser as elsewhere.
+      return paying && url.startsWith('https://') ? GO_ON : { do: 'browser' };
+    case 'blocked':
+      return { do: 'stop' };
+    default: {
+      const never: never = kind;
+      return never;
+    }
+  }
+}
+
+/** A page asks for a new window. */
+export function onNewWindow(kind: UrlKind, url: string, origin: string): NavAction {
+  if (url === '' || url === 'about:blank' || isOauthPopup(url, origin)) return { do: 'popup' };
+  switch (kind) {
+    case 'site':
+      return { do: 'load-here' };
+    case 'payment':
+      return { do: 'popup' };
+    case 'broll':
+      return { do: 'editor' };
+    case 'login':
+      return { do: 'renew' };
+    case 'external':
+      return { do: 'browser' };
+    case 'blocked':
+      return { do: 'nothing' };
+    default: {
+      const never: never = kind;
+      return never;
+    }
+  }
+}
+
+/** The main frame's URL changes within the page. */
+export function onInPage(kind: UrlKind): NavAction {
+  switch (kind) {
+    case 'broll':
+      return { do: 'editor-back' };
+    case 'login':
+      return { do: 'renew' };
+    case 'site':
+    case 'payment':
+    case 'external':
+    case 'blocked':
+      return { do: 'commit' };
+    default: {
+      const never: never = kind;
+      return never;
+    }
+  }
+}
+
+/** A navigation inside a popup goes on only to https addresses and the site's own pages. */
+export function popupMayNavigate(url: string, kind: UrlKind): boolean {
+  return url.startsWith('https://') || kind === 'site';
+}
+
+/** The renewal times still inside the window, with now added; `allowed` false past the bound. */
+export function countRenewal(times: readonly number[], now: number): { times: number[]; allowed: boolean } {
+  const kept = times.filter((t) => now - t <= RELOGIN_WINDOW_MS);
+  kept.push(now);
+  return { times: kept, allowed: kept.length <= RELOGIN_MAX };
+}
+
+/** The expiry of a web session in whole seconds since the epoch, from a time or an ISO text. */
+export function expirySeconds(expiresAt: unknown): number | null {
+  const ms =
+    typeof expiresAt === 'number' ? expiresAt : typeof expiresAt === 'string' ? Date.parse(expiresAt) : NaN;
+  return Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
+}
