@@ -120,16 +120,16 @@ describe('permissions', () => {
 
 describe('the navigation table', () => {
   test.each([
-    ['site', 'https://quillomar.test/a', false, 'go-on'],
-    ['payment', 'https://checkout.pay.test/', false, 'go-on'],
-    ['broll', 'https://quillomar.test/broll-cut', false, 'editor'],
-    ['login', 'https://quillomar.test/login', false, 'renew'],
-    ['external', 'https://bank.test/3ds', false, 'browser'],
-    ['external', 'https://bank.test/3ds', true, 'go-on'],
-    ['external', 'http://bank.test/3ds', true, 'browser'],
-    ['blocked', 'mailto:x', true, 'stop'],
-  ] as const)('a %s navigation to %s (paying %s) does %s', (kind, url, paying, action) => {
-    expect(onNavigate(kind, url, paying).do).toBe(action);
+    ['https://quillomar.test/a', 'go-on'],
+    ['https://checkout.pay.test/', 'go-on'],
+    ['https://quillomar.test/broll-cut', 'editor'],
+    ['https://quillomar.test/login', 'renew'],
+    // Also while paying: only the site and the payment hosts stay in the view.
+    ['https://bank.test/3ds', 'browser'],
+    ['http://checkout.pay.test/', 'browser'],
+    ['mailto:x', 'stop'],
+  ])('a navigation to %s does %s', (url, action) => {
+    expect(onNavigate(classify(url, SITE, PAY)).do).toBe(action);
   });
 
   test.each([

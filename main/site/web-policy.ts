@@ -168,8 +168,12 @@ export type NavAction =
 
 const GO_ON: NavAction = { do: 'go-on' };
 
-/** The main frame navigates or is redirected. */
-export function onNavigate(kind: UrlKind, url: string, paying: boolean): NavAction {
+/**
+ * The main frame navigates or is redirected. Also inside a payment flow the view stays only on the
+ * site and the payment hosts: any other address, https or not, goes to the system browser, so that a
+ * page reached from a checkout cannot keep the user inside the view on an arbitrary host.
+ */
+export function onNavigate(kind: UrlKind): NavAction {
   switch (kind) {
     case 'site':
     case 'payment':
@@ -179,9 +183,7 @@ export function onNavigate(kind: UrlKind, url: string, paying: boolean): NavActi
     case 'login':
       return { do: 'renew' };
     case 'external':
-      // While paying, the provider's own pages (3-D Secure, bank pages) stay in the view, but only on
-      // https; an http address goes to the system browser as elsewhere.
-      return paying && url.startsWith('https://') ? GO_ON : { do: 'browser' };
+      return { do: 'browser' };
     case 'blocked':
       return { do: 'stop' };
     default: {
