@@ -1,4 +1,6 @@
 // `npm start`: the application, beside a stand-in of the service unless QUILLOMAR_API_BASE names one.
+// `npm run dev` (with --dev): the same, with the interface served by Vite's development server, which
+// reloads what changed while the application runs.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +17,18 @@ if (!env.QUILLOMAR_API_BASE) {
   console.log(`Quillomar service stand-in at ${service.url}`);
 }
 
+let pages: { close(): Promise<void> } | null = null;
+if (process.argv.includes('--dev')) {
+  const { createServer } = await import('vite');
+  const server = await createServer({ configFile: path.join(checkout, 'vite.config.ts') });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('the development page server gave no address');
+  env.QUILLOMAR_DEV_SERVER = new URL(url).origin;
+  pages = server;
+  console.log(`Quillomar pages from ${env.QUILLOMAR_DEV_SERVER}`);
+}
+
 const app = spawn(process.execPath, ['--import', 'tsx', path.join(checkout, 'main', 'index.ts')], {
   cwd: checkout,
   env,
@@ -24,5 +38,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => app.kill(signal));
 }
 app.on('exit', (code, signal) => {
-  void (service?.close() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
+  void Promise.all([service?.close(), pages?.close()]).then(() => process.exit(code ?? (signal ? 1 : 0)));
 });

@@ -309,6 +309,27 @@ describe('catalog', () => {
     expect(JSON.parse(await readFile(catalogFile(), 'utf8'))).toEqual({ beds: [], voices: { presets: [] } });
   });
 
+  test('a sign-out drops the copy in memory, so the next account never sees the previous one', async () => {
+    let emit: ((event: { state: string }) => void) | null = null;
+    let account = 'first';
+    const api = { catalog: async () => ({ beds: [], voices: { account } }) } as unknown as ApiSeam;
+    const { services } = make({
+      factories: {
+        api: () => api,
+        auth: (deps) => {
+          emit = deps.emit as (event: { state: string }) => void;
+          return {} as never;
+        },
+      },
+    });
+    await expect(services.catalog()).resolves.toMatchObject({ voices: { account: 'first' } });
+    account = 'second';
+    // The keeper removes the file at sign-out; the copy in memory must go too.
+    await import('node:fs/promises').then((fs) => fs.rm(catalogFile()));
+    emit!({ state: 'signed-out' });
+    await expect(services.catalog()).resolves.toMatchObject({ voices: { account: 'second' } });
+  });
+
   test('previewMusic refuses an id that is no preset, then a missing ffmpeg', async () => {
     const { services } = make();
     await expect(services.previewMusic('nope')).rejects.toMatchObject({

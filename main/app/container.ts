@@ -261,7 +261,12 @@ export function createServices(options: ContainerOptions) {
         vault,
         api: () => api,
         openExternal: options.openExternal,
-        emit: (event) => send('event:auth', event),
+        emit: (event) => {
+          // The next account must never see the previous one's voices: the keeper removes the
+          // catalog file, and the copy in memory goes with it.
+          if (event.state === 'signed-out') catalogCopy = null;
+          send('event:auth', event);
+        },
         fetchImpl,
         ...(options.testToken === undefined ? {} : { testToken: options.testToken }),
         ...(options.delayScale === undefined ? {} : { delayScale: options.delayScale }),

@@ -6,6 +6,8 @@ import { bridgeScript } from '../../bridges/build';
 import type { EventChannel, EventPayload } from '../../common/channels';
 import { createAgent, type Agent } from '../agent/agent';
 import { createHtmlPage } from '../agent/render-html';
+import { createWeb, type Web } from '../site/web';
+import { paymentHostsOf } from '../site/web-policy';
 import { transcribeLocal, whisperReady, type WhisperPlaces } from '../media/whisper-transcribe';
 import type { Shell, ShellWindow, SiteView } from '../shell/types';
 import { checkFfmpeg } from '../media/ffmpeg-check';
@@ -53,6 +55,8 @@ export interface StartOptions {
 export interface RunningApp {
   shell: Shell;
   services: Services;
+  /** The site view object. */
+  web: Web;
   /** The local agent, created once the services have started. */
   agent: Agent;
   window(): ShellWindow | null;
@@ -134,8 +138,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
   let quitting = false;
   const testToken = !shell.app.packaged && env.QUILLOMAR_TEST_TOKEN ? env.QUILLOMAR_TEST_TOKEN : undefined;
 
+  let web: Web | null = null;
+
   function send<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
-    // The site view's reset on sign-out joins here once the site view exists.
+    // The site forgets the account before the interface hears of the sign-out, also without a window.
+    if (channel === 'event:auth' && (payload as { state?: unknown }).state === 'signed-out') {
+      void web?.reset().catch(() => undefined);
+    }
     if (win && !win.isDestroyed()) win.send(channel, payload);
   }
 
@@ -192,6 +201,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
           win = null;
         },
       });
+      await web?.attach(win);
     })().finally(() => {
       opening = null;
     });
@@ -242,11 +252,29 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     shell.protocol.handle(MEDIA_SCHEME, (request) => mediaResponse(services.store, request, userData));
     // The file registry exists once the local agent does; until then a cut cannot be handed off.
     const handoff = createHandoff({ services, registry: () => agent?.registry ?? null });
+    const webBridge = await bridgeScript('web', APP_ROOT);
+    web = createWeb({
+      base: apiBase,
+      version,
+      root: userData,
+      api: () => services.api,
+      signedIn: () => services.auth?.token() != null,
+      signOut: () => Promise.resolve(services.auth?.signOut()),
+      send: (channel, payload) => send(channel, payload as never),
+      dev: !shell.app.packaged,
+      bridge: { source: webBridge },
+      paymentHosts: paymentHostsOf(env),
+      createView: (o) => shell.createSiteView(o),
+      files: shell.files,
+      notifications: shell.notifications,
+      downloadsDir: () => shell.app.path('downloads'),
+      platform: shell.app.platform,
+    });
     registerIpc(
       shell.ipc,
       buildHandlers({
         services,
-        web: null,
+        web,
         handoff,
         dialog: shell.dialog,
         files: shell.files,
@@ -320,9 +348,10 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
   const running = agent!;
   const site = new URL(apiBase).origin;
   const places: WhisperPlaces = { resources: shell.app.resources, appDir: APP_ROOT };
-  return {
+  const app: RunningApp = {
     shell,
     services,
+    web: web!,
     agent: running,
     window: () => shell.mainWindow(),
     wireSite: (view) =>
@@ -349,4 +378,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
         log: (line) => void process.stdout.write(`clips: ${line}\n`),
       }),
   };
+  // The site bridges answer the site view's own page, on every view attached to a window.
+  app.wireSite(web!);
+  return app;
 }

@@ -11,7 +11,7 @@ import { createDesktopFiles } from './files';
 import { startMediaServer, type MediaServer } from './media-server';
 import { createNet } from './net';
 import { createNotifications } from './notifications';
-import { atOrigin, bridgeText, installChannels, type ChannelHost } from './page-channels';
+import { atOrigin, bridgeText, installChannels, setPageBackground, type ChannelHost } from './page-channels';
 import { createPower } from './power';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { createSiteViewOn } from './site-view';
@@ -156,7 +156,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
           appChannels !== null &&
           sender.page === appChannels.refOf(win.pageObj) &&
           sender.mainFrame &&
-          atOrigin(sender.url, APP_ORIGIN)
+          // The development page server's origin, exactly, while it serves the interface.
+          (atOrigin(sender.url, APP_ORIGIN) || atOrigin(sender.url, devOrigin))
         );
       },
       receive: async ({ kind, channel, payload, sender }) => {
@@ -183,7 +184,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     ready ??= (async () => {
       await ensurePrivateFolder(options.userData);
       await browserPath();
-      media = await startMediaServer({ allowOrigin: APP_ORIGIN });
+      media = await startMediaServer({ allowOrigin: APP_ORIGIN, extraOrigin: () => devOrigin });
       for (const [scheme, handler] of schemes) media.handle(scheme, handler);
       if (policy !== null) pages.setPolicy(mediaPolicy(policy));
       if (options.signals !== false) installSignals();
@@ -338,11 +339,12 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       context,
       page,
       mayNavigate,
-      (url) => atOrigin(url, APP_ORIGIN),
+      (url) => atOrigin(url, APP_ORIGIN) || atOrigin(url, devOrigin),
       () => loading,
     );
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.once('domcontentloaded', () => winEvents.emit('ready-to-show'));
+    void setPageBackground(page, o.backgroundColor);
 
     async function windowId(): Promise<number | null> {
       try {

@@ -21,7 +21,16 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
-export async function startMediaServer(options: { allowOrigin: string }): Promise<MediaServer> {
+export async function startMediaServer(options: {
+  allowOrigin: string;
+  /** A second origin allowed while in use (the development page server), else null. */
+  extraOrigin?: () => string | null;
+}): Promise<MediaServer> {
+  /** The page origin a request may be answered to: the application's, or the development server's. */
+  const allowedOrigin = (origin: string | undefined): string => {
+    const extra = options.extraOrigin?.() ?? null;
+    return extra !== null && origin === extra ? extra : options.allowOrigin;
+  };
   const secret = randomBytes(24).toString('hex');
   const secretBytes = Buffer.from(secret);
   /** Compared in constant time, so that the answer's timing tells nothing of how much of it was right. */
@@ -45,11 +54,12 @@ export async function startMediaServer(options: { allowOrigin: string }): Promis
       notFound(res);
       return;
     }
-    if (req.method === 'OPTIONS' && req.headers.origin === options.allowOrigin) {
+    const pageOrigin = allowedOrigin(req.headers.origin);
+    if (req.method === 'OPTIONS' && req.headers.origin === pageOrigin) {
       // The pages' origin is not on the loopback, so the browser asks before it reads from here.
       res
         .writeHead(204, {
-          'access-control-allow-origin': options.allowOrigin,
+          'access-control-allow-origin': pageOrigin,
           'access-control-allow-methods': 'GET, HEAD',
           'access-control-allow-headers': 'range',
           'access-control-allow-private-network': 'true',
@@ -88,7 +98,7 @@ export async function startMediaServer(options: { allowOrigin: string }): Promis
     }
     const out: Record<string, string> = {
       ...result.headers,
-      'access-control-allow-origin': options.allowOrigin,
+      'access-control-allow-origin': pageOrigin,
       'access-control-expose-headers': 'content-range, content-length, accept-ranges',
       'access-control-allow-private-network': 'true',
       'cross-origin-resource-policy': 'cross-origin',

@@ -16,7 +16,10 @@ export interface ChannelHost {
   /** The handle of a page of this context (one per page, kept for the page's life). */
   refOf(page: Page): PageRef;
   pageOf(ref: PageRef): Page | null;
-  /** Delivers an event to a page's bridge, in the order sent; dropped when the page is gone. */
+  /**
+   * Delivers an event to a page's bridge, in the order sent; held while the page's document has no
+   * bridge yet and delivered once it has; dropped when the page is gone.
+   */
   deliver(page: Page, channel: string, payload: unknown): void;
 }
 
@@ -51,6 +54,30 @@ export async function installChannels(
   const refs = new WeakMap<Page, PageRef>();
   const pages = new Map<number, WeakRef<Page>>();
   const queues = new WeakMap<Page, Promise<void>>();
+  // Events wait here until the page's current document has its bridge: sent while a page loads
+  // (a run's phases, an import's progress), they are delivered in order once it is ready.
+  const held = new WeakMap<Page, Array<{ channel: string; payload: unknown }>>();
+  const HELD_MAX = 5000;
+
+  function flush(page: Page): void {
+    const previous = queues.get(page) ?? Promise.resolve();
+    const next = previous
+      .then(async () => {
+        const list = held.get(page);
+        while (list && list.length > 0 && !page.isClosed()) {
+          const { channel, payload } = list[0]!;
+          const script = `(() => { const d = window[${JSON.stringify(dispatch)}]; return typeof d === 'function' ? d(${JSON.stringify(
+            channel,
+          )}, ${JSON.stringify(encodeForPage(payload) ?? null)}) === true : false; })()`;
+          const taken = await page.evaluate(script).catch(() => false);
+          // A document without its bridge yet (or one going away): wait for the next "ready".
+          if (taken !== true) return;
+          list.shift();
+        }
+      })
+      .catch(() => undefined);
+    queues.set(page, next);
+  }
 
   function refOf(page: Page): PageRef {
     let ref = refs.get(page);
@@ -75,6 +102,10 @@ export async function installChannels(
       url: source.frame.url(),
     };
     if (!options.accept(sender)) throw new Error('refused');
+    if (kind === 'ready') {
+      flush(page);
+      return null;
+    }
     if (kind === 'path-for-file') return pathForFile(page, fileSlot);
     if ((kind !== 'invoke' && kind !== 'send') || typeof channel !== 'string') throw new Error('refused');
     const answer = await options.receive({ kind, channel, payload: decodeFromPage(payload), sender });
@@ -97,12 +128,11 @@ export async function installChannels(
     pageOf: (ref) => pages.get(ref.id)?.deref() ?? null,
     deliver(page, channel, payload) {
       if (page.isClosed()) return;
-      const script = `window[${JSON.stringify(dispatch)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(
-        encodeForPage(payload) ?? null,
-      )})`;
-      const previous = queues.get(page) ?? Promise.resolve();
-      const next = previous.then(() => page.evaluate(script).then(() => undefined)).catch(() => undefined);
-      queues.set(page, next);
+      let list = held.get(page);
+      if (!list) held.set(page, (list = []));
+      list.push({ channel, payload });
+      if (list.length > HELD_MAX) list.shift();
+      flush(page);
     },
   };
 }
@@ -138,4 +168,26 @@ export async function bridgeText(bridge: BridgeSource): Promise<string> {
  */
 export function atOrigin(url: string, origin: string | null): boolean {
   return origin !== null && origin !== '' && url.startsWith(`${origin}/`);
+}
+
+/** "#rrggbb" as the DevTools protocol's colour record. */
+export function rgbaOf(hex: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return null;
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}
+
+/**
+ * Gives a page the background colour that shows until its document paints its own (the browser's
+ * default white otherwise flashes while a page loads).
+ */
+export async function setPageBackground(page: Page, hex: string): Promise<void> {
+  const color = rgbaOf(hex);
+  if (!color) return;
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  } catch {
+    // a page that closed meanwhile
+  }
 }

@@ -58,14 +58,28 @@ function dec(v) {
   return v;
 }
 var listeners = new Map();
+// Events of a channel nobody listens to yet are kept (a few hundred at most) and handed to its first
+// listener, so that a page that subscribes once its scripts have loaded still sees what came before.
+var early = new Map();
+var EARLY_MAX = 500;
+function fire(set, value) {
+  Array.from(set).forEach(function (fn) {
+    try { fn(value); } catch (e) { setTimeout(function () { throw e; }); }
+  });
+}
 Object.defineProperty(window, cfg.dispatch, {
   value: function (channel, payload) {
     var set = listeners.get(channel);
-    if (!set) return;
     var value = dec(payload);
-    Array.from(set).forEach(function (fn) {
-      try { fn(value); } catch (e) { setTimeout(function () { throw e; }); }
-    });
+    if (!set || set.size === 0) {
+      var kept = early.get(channel);
+      if (!kept) { kept = []; early.set(channel, kept); }
+      kept.push(value);
+      if (kept.length > EARLY_MAX) kept.shift();
+      return true;
+    }
+    fire(set, value);
+    return true;
   },
   enumerable: false, writable: false, configurable: false,
 });
@@ -123,6 +137,12 @@ var ${PAGE_SHELL_VARIABLE} = Object.freeze({
     if (!set) { set = new Set(); listeners.set(channel, set); }
     var relay = function (value) { listener(value); };
     set.add(relay);
+    var kept = early.get(channel);
+    if (kept) {
+      early.delete(channel);
+      var own = set;
+      Promise.resolve().then(function () { kept.forEach(function (value) { fire(own, value); }); });
+    }
     return function () { set.delete(relay); };
   },
   pathForFile: function (file) {
@@ -139,6 +159,8 @@ var ${PAGE_SHELL_VARIABLE} = Object.freeze({
   argv: Object.freeze(cfg.argv.slice()),
 });
 ${bridgeSource}
+// The main process holds events until this document can take them.
+binding('ready', '', null).catch(function () {});
 })();
 `;
 }

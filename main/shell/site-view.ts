@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { APP_START_PAGE, leftOutDefaults } from './browser';
-import { atOrigin, bridgeText, installChannels, type ChannelHost } from './page-channels';
+import { atOrigin, bridgeText, installChannels, setPageBackground, type ChannelHost } from './page-channels';
 import type {
   NavigationDecision,
   PageSender,
@@ -216,6 +216,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   async function attachMain(ctx: BrowserContext, p: Page): Promise<void> {
     page = p;
     await applyAgent(p);
+    await setPageBackground(p, o.backgroundColor);
     cdp = await ctx.newCDPSession(p);
     await cdp.send('Page.enable');
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };

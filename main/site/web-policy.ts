@@ -68,11 +68,6 @@ export function siteOriginOf(base: string): string {
   return new URL(base).origin;
 }
 
-/** The launch argument through which the site view's bridge learns the site origin. */
-export function siteArgument(origin: string): string {
-  return `--quillomar-site=${origin}`;
-}
-
 /** What kind of address a URL is, seen from the site at `origin`. */
 export function classify(url: string, origin: string, paymentHosts: ReadonlySet<string>): UrlKind {
   const u = parse(url);

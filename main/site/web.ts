@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BLANK_WEB_STATE, type WebState } from '../../common/events';
 import { DesktopError } from '../../common/errors';
+import { siteArgument } from '../../common/site-bridge';
 import { safeFileName, uniqueName } from '../files/names';
 import { writeJsonAtomic } from '../store/atomic';
 import type {
@@ -52,7 +53,6 @@ import {
   permissionGranted,
   popupMayNavigate,
   restorable,
-  siteArgument,
   siteOriginOf,
   startPath,
   type NavAction,
@@ -506,7 +506,6 @@ export function createWeb(deps: WebDeps) {
         }
         for (const [channel, handler] of channelHandlers) view.handle(channel, handler);
         watch(view);
-        view.setBounds(null);
         const attachment: Attachment = { window, view };
         current = attachment;
         started = false;
@@ -615,6 +614,11 @@ export function createWeb(deps: WebDeps) {
     /** Whether a sender is the current view's own page: the site bridges trust only it. */
     owns(sender: PageSender): boolean {
       return current !== null && current.view.owns(sender);
+    },
+
+    /** Delivers an event to the current view's page. */
+    send(channel: string, payload?: unknown): void {
+      current?.view.send(channel, payload);
     },
 
     /**
