@@ -47,6 +47,12 @@ export interface SiteViewHost {
   platform: Platform;
 }
 
+/** The browser page behind a site view, for whole-application tests that drive it. */
+const pagesOfViews = new WeakMap<SiteView, () => Page | null>();
+export function playwrightSitePageOf(view: SiteView): Page | null {
+  return pagesOfViews.get(view)?.() ?? null;
+}
+
 /** The partition's folder: "persist:NAME" keeps its profile under Partitions/NAME. */
 export function partitionFolder(userData: string, partition: string): string {
   const name = partition.replace(/^persist:/, '').replace(/[^a-zA-Z0-9._-]/g, '_') || 'site';
@@ -143,12 +149,13 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         await route.fallback();
       },
     );
-    ctx.on('requestfinished', (r) => {
+    // At the answer's headers: a page that navigates right after its request (a sign-out that then
+    // opens the login page) never lets the request finish in the page's eyes.
+    ctx.on('response', (res) => {
+      const r = res.request();
       const type = r.resourceType();
       if (type !== 'fetch' && type !== 'xhr') return;
-      void r.response().then((res) => {
-        if (res) events.emit('script-done', { url: r.url(), method: r.method(), status: res.status() });
-      });
+      events.emit('script-done', { url: r.url(), method: r.method(), status: res.status() });
     });
     ctx.on('page', (p) => void adoptPopup(p));
     const first = ctx.pages()[0] ?? (await ctx.newPage());
@@ -441,5 +448,6 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       await ctx?.close().catch(() => undefined);
     },
   };
+  pagesOfViews.set(view, () => page);
   return view;
 }
