@@ -1,0 +1,165 @@
+// Every request channel on the real container, against the service stand-in: each valid request
+// gets a real answer or a real refusal, never the "not available" of a service the program lacks.
+import { randomUUID } from 'node:crypto';
+import { expect, test } from 'vitest';
+import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels';
+import { DesktopError } from '../../common/errors';
+import { DEV_TEST_TOKEN, useDevService } from '../../test/devservice';
+import { createFakeShell } from '../../test/shell-fake';
+import { useUserData } from '../../test/user-data';
+import type { ShellWindow } from '../shell/types';
+import { createWeb } from '../site/web';
+import { createServices, type Services } from './container';
+import { buildHandlers } from './handlers';
+import type { Handlers } from './ipc';
+
+const service = useDevService();
+const userData = useUserData();
+
+/** Channels whose services another piece of work is building; they may still say "not available". */
+const PENDING: ReadonlySet<string> = new Set([
+  'agent:ask',
+  'agent:open',
+  'script:draft',
+  'script:hook',
+  'survey:get',
+  'survey:save',
+  'rating:save',
+  'recipes:list',
+  'recipes:save',
+  'recipes:delete',
+  'fills:prices',
+  'fills:start',
+  'fills:reference',
+  'fills:status',
+  'fills:attach',
+  'fills:dismiss',
+  'output:publish',
+  'output:publishing',
+  'voices:clone',
+  'voices:library-use',
+]);
+
+let services: Services;
+let handlers: Handlers;
+let projectId = '';
+
+async function setup(): Promise<void> {
+  const shell = createFakeShell();
+  services = createServices({
+    root: userData().root,
+    base: service().url,
+    version: '0.1.0',
+    vault: shell.vault,
+    rasterizer: () => null,
+    send: () => undefined,
+    openExternal: async () => undefined,
+    fetchImpl: fetch,
+    resolveProxy: async () => 'DIRECT',
+    testToken: DEV_TEST_TOKEN,
+    delayScale: 0.01,
+    // The example set is never fetched from its real addresses here.
+    example: { fetchImpl: async () => Promise.reject(new Error('offline')) },
+  });
+  const web = createWeb({
+    base: service().url,
+    version: '0.1.0',
+    root: userData().root,
+    api: () => services.api,
+    signedIn: () => services.auth?.token() != null,
+    signOut: async () => services.auth?.signOut(),
+    send: () => undefined,
+    dev: true,
+    bridge: { source: '' },
+    paymentHosts: new Set(),
+    createView: (o) => shell.createSiteView(o),
+    files: shell.files,
+    notifications: shell.notifications,
+    downloadsDir: () => userData().root,
+    platform: 'linux',
+  });
+  const win = { isDestroyed: () => false, on: () => () => undefined, setProgress: () => undefined };
+  await web.attach(win as unknown as ShellWindow);
+  handlers = buildHandlers({
+    services,
+    web,
+    handoff: null,
+    dialog: shell.dialog,
+    files: shell.files,
+    app: { version: '0.1.0', platform: 'linux' },
+  });
+  await services.start();
+  const created = (await handlers['projects:create']({ title: 'Every channel', aspect: '16:9' })) as {
+    id: string;
+  };
+  projectId = created.id;
+}
+
+function requestOf(channel: InvokeChannel): unknown {
+  const id = projectId;
+  const clipId = randomUUID();
+  const requests: Partial<Record<InvokeChannel, unknown>> = {
+    'app:open-external': { url: 'https://quillomar.com/help' },
+    'catalog:get': { refresh: true },
+    'voices:clone': { consent: true, name: 'Me' },
+    'voices:library': { page: 1 },
+    'voices:library-use': { voiceId: 'library:abcdefghij0123456789' },
+    'projects:patch': { id, patch: { title: 'Renamed' } },
+    'clips:add': { id, paths: [] },
+    'clips:youtube': { id, link: 'https://www.youtube.com/watch?v=aaaaaaaaaaa' },
+    'clips:remove': { id, clipIds: [clipId] },
+    'clips:retry': { id, clipIds: [clipId] },
+    'music:set': { id, choice: 'none' },
+    'music:preview': { preset: 'upbeat' },
+    'main:set': { id, clipId },
+    'audio:swap': { id, to: 'music' },
+    'timeline:replace': { id, request: {} },
+    'overlays:add': { id, phrase: 0 },
+    'overlays:remove': { id, file: 'shot.png' },
+    'versions:switch': { id, number: 1 },
+    'agent:ask': { id, text: 'Shorter please' },
+    'script:draft': { id, outline: 'A walk by the harbour' },
+    'survey:save': { answers: {}, close: true },
+    'rating:save': { projectId: id, rating: 5 },
+    'recipes:save': { name: 'Mine', settings: {} },
+    'recipes:delete': { id: 'recipe-1' },
+    'fills:start': { id, phrase: 0, k: 0, kind: 'image', prompt: 'A harbour at dawn' },
+    'fills:status': { taskId: randomUUID() },
+    'fills:attach': { id, taskId: randomUUID(), phrase: 0, k: 0 },
+    'fills:dismiss': { id, taskId: randomUUID() },
+    'web:bounds': { x: 0, y: 0, width: 800, height: 600 },
+    'web:go': { to: 'reload' },
+  };
+  return requests[channel] ?? { id };
+}
+
+// The project is deleted last, and the run is cancelled before it.
+const ORDER = [
+  ...INVOKE_CHANNELS.filter((c) => c !== 'projects:delete' && c !== 'run:cancel'),
+  'run:cancel',
+  'projects:delete',
+] as InvokeChannel[];
+
+test('every request channel answers a real answer or a real refusal', async () => {
+  expect(new Set(ORDER).size).toBe(INVOKE_CHANNELS.length);
+  await setup();
+  const unavailable: string[] = [];
+  const pendingNow: string[] = [];
+  for (const channel of ORDER) {
+    const handler = handlers[channel] as (payload: unknown) => Promise<unknown>;
+    const outcome = await handler(requestOf(channel)).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const missing =
+      outcome instanceof DesktopError &&
+      outcome.code === 'INTERNAL' &&
+      (outcome.detail as { message?: unknown } | undefined)?.message === 'not available';
+    if (!missing) continue;
+    if (PENDING.has(channel)) pendingNow.push(channel);
+    else unavailable.push(channel);
+  }
+  await services.stop();
+  if (pendingNow.length > 0) console.info(`still pending elsewhere: ${pendingNow.join(', ')}`);
+  expect(unavailable).toEqual([]);
+}, 120_000);
