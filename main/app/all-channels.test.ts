@@ -8,6 +8,7 @@ import { DEV_TEST_TOKEN, useDevService } from '../../test/devservice';
 import { createFakeShell } from '../../test/shell-fake';
 import { useUserData } from '../../test/user-data';
 import type { ShellWindow } from '../shell/types';
+import { createHandoff } from '../service/handoff';
 import { createWeb } from '../site/web';
 import { createServices, type Services } from './container';
 import { buildHandlers } from './handlers';
@@ -15,30 +16,6 @@ import type { Handlers } from './ipc';
 
 const service = useDevService();
 const userData = useUserData();
-
-/** Channels whose services another piece of work is building; they may still say "not available". */
-const PENDING: ReadonlySet<string> = new Set([
-  'agent:ask',
-  'agent:open',
-  'script:draft',
-  'script:hook',
-  'survey:get',
-  'survey:save',
-  'rating:save',
-  'recipes:list',
-  'recipes:save',
-  'recipes:delete',
-  'fills:prices',
-  'fills:start',
-  'fills:reference',
-  'fills:status',
-  'fills:attach',
-  'fills:dismiss',
-  'output:publish',
-  'output:publishing',
-  'voices:clone',
-  'voices:library-use',
-]);
 
 let services: Services;
 let handlers: Handlers;
@@ -83,7 +60,7 @@ async function setup(): Promise<void> {
   handlers = buildHandlers({
     services,
     web,
-    handoff: null,
+    handoff: createHandoff({ services, registry: () => null }),
     dialog: shell.dialog,
     files: shell.files,
     app: { version: '0.1.0', platform: 'linux' },
@@ -144,7 +121,6 @@ test('every request channel answers a real answer or a real refusal', async () =
   expect(new Set(ORDER).size).toBe(INVOKE_CHANNELS.length);
   await setup();
   const unavailable: string[] = [];
-  const pendingNow: string[] = [];
   for (const channel of ORDER) {
     const handler = handlers[channel] as (payload: unknown) => Promise<unknown>;
     const outcome = await handler(requestOf(channel)).then(
@@ -155,11 +131,8 @@ test('every request channel answers a real answer or a real refusal', async () =
       outcome instanceof DesktopError &&
       outcome.code === 'INTERNAL' &&
       (outcome.detail as { message?: unknown } | undefined)?.message === 'not available';
-    if (!missing) continue;
-    if (PENDING.has(channel)) pendingNow.push(channel);
-    else unavailable.push(channel);
+    if (missing) unavailable.push(channel);
   }
   await services.stop();
-  if (pendingNow.length > 0) console.info(`still pending elsewhere: ${pendingNow.join(', ')}`);
   expect(unavailable).toEqual([]);
 }, 120_000);
