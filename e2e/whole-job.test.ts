@@ -9,7 +9,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -58,7 +58,7 @@ async function run(args: string[]): Promise<void> {
   await exec(process.execPath, args, { cwd: APP_ROOT, env: rest });
 }
 
-/** Builds the page and the bridge scripts as `npm start` does, swapping the new page in whole. */
+/** Builds the page, the bridge scripts and the fonts as `npm start` does, swapping the new page in whole. */
 async function buildPage(): Promise<void> {
   const next = path.join(APP_ROOT, 'dist', `.renderer-${randomUUID()}`);
   try {
@@ -76,6 +76,8 @@ async function buildPage(): Promise<void> {
     throw error;
   }
   await run(['--import', 'tsx', path.join(APP_ROOT, 'bridges', 'build.ts')]);
+  // The caption fonts, which the build copies beside the application.
+  await run(['--import', 'tsx', path.join(APP_ROOT, 'main', 'render', 'fonts.ts')]);
   const old = path.join(APP_ROOT, 'dist', `.renderer-old-${randomUUID()}`);
   const had = await stat(PAGE_DIR).then(
     () => true,
@@ -175,7 +177,7 @@ async function probe(file: string) {
   };
   const { stderr } = await exec(
     FFMPEG,
-    ['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-af', 'ebur128=framelog=quiet', '-f', 'null', '-'],
+    ['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-af', 'ebur128', '-f', 'null', '-'],
     { maxBuffer: 16 * 1024 * 1024 },
   );
   const summary = stderr.slice(stderr.lastIndexOf('Summary:'));
@@ -251,220 +253,256 @@ afterAll(async () => {
 });
 
 describe.sequential('the whole job on one machine', () => {
-  test('a folder chosen on the start screen makes a project; the clip that is not media fails with its message', async () => {
-    await page.getByRole('tab', { name: 'Local B-roll editor' }).click({ timeout: 60_000 });
-    await page.getByTestId('drop-zone').waitFor({ timeout: 60_000 });
-    await shoot('start');
-    picks.push([clipsDir]);
-    await page.getByTestId('drop-zone').click();
-    await page.getByRole('textbox', { name: 'Project name' }).waitFor({ timeout: 60_000 });
-    expect(opened.at(-1)).toMatchObject({ mode: 'folders' });
-    const rows = await app!.services.store.list();
-    expect(rows).toHaveLength(1);
-    projectId = rows[0]!.id;
-    await shoot('importing');
-    await expect
-      .poll(
+  test(
+    'a folder chosen on the start screen makes a project; the clip that is not media fails with its message',
+    async () => {
+      await page.getByRole('tab', { name: 'Local B-roll editor' }).click({ timeout: 60_000 });
+      await page.getByTestId('drop-zone').waitFor({ timeout: 60_000 });
+      await shoot('start');
+      picks.push([clipsDir]);
+      await page.getByTestId('drop-zone').click();
+      await page.getByRole('textbox', { name: 'Project name' }).waitFor({ timeout: 60_000 });
+      expect(opened.at(-1)).toMatchObject({ mode: 'folders' });
+      const rows = await app!.services.store.list();
+      expect(rows).toHaveLength(1);
+      projectId = rows[0]!.id;
+      await shoot('importing');
+      await expect
+        .poll(
+          () =>
+            clipsStep()
+              .getByRole('img', { name: /^Frames of / })
+              .count(),
+          { timeout: LONG },
+        )
+        .toBe(5);
+      const project = await stored();
+      expect(project.clips.map((clip) => [clip.name, clip.prepared]).sort()).toEqual(
+        [
+          ['gulls-overhead.mp4', 'done'],
+          ['harbour-boats.mp4', 'done'],
+          ['market-stalls.mp4', 'done'],
+          ['notes.mp4', 'failed'],
+          ['pier-at-dawn.mp4', 'done'],
+          ['talking-head.mp4', 'done'],
+        ].sort(),
+      );
+      const failed = project.clips.find((clip) => clip.name === 'notes.mp4')!;
+      expect(failed.error).toBeTruthy();
+      // Its row in the import queue says why, in the interface's words for its error.
+      const row = page.getByTestId(`queue-${failed.id}`);
+      await row.waitFor();
+      const said = (await row.innerText()).replace('notes.mp4', '').trim();
+      expect(said.length).toBeGreaterThan(10);
+      expect(['Failed', 'Waiting', 'Ready']).not.toContain(said);
+      await shoot('imported');
+    },
+    LONG,
+  );
+
+  test(
+    'a script is written and saved, a preset voice and music are picked',
+    async () => {
+      const box = narration().getByRole('textbox', { name: 'Voiceover script' });
+      await box.fill(SCRIPT);
+      await narration().getByRole('button', { name: 'Save' }).click();
+      await narration().getByText('Unsaved changes').waitFor({ state: 'detached', timeout: 30_000 });
+      expect((await stored()).script).toBe(SCRIPT);
+
+      const row = narration().getByTestId('settings-row');
+      const before = (await stored()).voiceId;
+      await row.getByRole('combobox', { name: 'Preset voices' }).click({ timeout: 30_000 });
+      await page
+        .getByRole('listbox', { name: 'Preset voices' })
+        .getByRole('group', { name: 'Preset voices' })
+        .getByRole('option')
+        .nth(1)
+        .click();
+      await expect.poll(async () => (await stored()).voiceId, { timeout: 30_000 }).not.toBe(before);
+      await row.getByRole('combobox', { name: 'Music' }).click();
+      await page.getByRole('option', { name: 'Tech', exact: true }).click();
+      await expect.poll(async () => (await stored()).music.choice, { timeout: 30_000 }).toBe('tech');
+      await shoot('script-voice-music');
+    },
+    LONG,
+  );
+
+  test(
+    'the match pauses when the service answers "NETWORK", and Resume finishes it',
+    async () => {
+      service.fault('POST /api/desktop/broll/match', { status: 503, code: 'NETWORK' });
+      const match = region('Match footage');
+      await match.scrollIntoViewIfNeeded();
+      await page.waitForFunction(
         () =>
-          clipsStep()
-            .getByRole('img', { name: /^Frames of / })
-            .count(),
+          [...document.querySelectorAll('button')].some(
+            (b) => b.textContent === 'Match footage' && !b.disabled,
+          ),
+        undefined,
         { timeout: LONG },
-      )
-      .toBe(5);
-    const project = await stored();
-    expect(project.clips.map((clip) => [clip.name, clip.prepared]).sort()).toEqual(
-      [
-        ['gulls-overhead.mp4', 'done'],
-        ['harbour-boats.mp4', 'done'],
-        ['market-stalls.mp4', 'done'],
-        ['notes.mp4', 'failed'],
-        ['pier-at-dawn.mp4', 'done'],
-        ['talking-head.mp4', 'done'],
-      ].sort(),
-    );
-    const failed = project.clips.find((clip) => clip.name === 'notes.mp4')!;
-    expect(failed.error).toBeTruthy();
-    // Its row in the import queue says why, in the interface's words for its error.
-    const row = page.getByTestId(`queue-${failed.id}`);
-    await row.waitFor();
-    const said = (await row.innerText()).replace('notes.mp4', '').trim();
-    expect(said.length).toBeGreaterThan(10);
-    expect(['Failed', 'Waiting', 'Ready']).not.toContain(said);
-    await shoot('imported');
-  }, LONG);
+      );
+      await match.getByRole('button', { name: 'Match footage' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
+      await match.getByRole('button', { name: 'Resume' }).waitFor({ timeout: LONG });
+      await shoot('match-paused');
+      const paused = await app!.services.store.readRun(projectId);
+      expect(paused).toMatchObject({ state: 'paused', error: { code: 'NETWORK' } });
+      expect(service.requests.some((r) => r.route === 'POST /api/desktop/broll/match')).toBe(true);
 
-  test('a script is written and saved, a preset voice and music are picked', async () => {
-    const box = narration().getByRole('textbox', { name: 'Voiceover script' });
-    await box.fill(SCRIPT);
-    await narration().getByRole('button', { name: 'Save' }).click();
-    await narration().getByText('Unsaved changes').waitFor({ state: 'detached', timeout: 30_000 });
-    expect((await stored()).script).toBe(SCRIPT);
+      await match.getByRole('button', { name: 'Resume' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
+      const timeline = region('Timeline');
+      await timeline.getByText(/shots over \d+ phrases/).waitFor({ timeout: LONG });
+      const done = await app!.services.store.readRun(projectId);
+      expect(done).toMatchObject({ state: 'done', runId: paused!.runId });
+      await shoot('match-done');
+    },
+    LONG * 2,
+  );
 
-    const row = narration().getByTestId('settings-row');
-    const before = (await stored()).voiceId;
-    await row.getByRole('combobox', { name: 'Preset voices' }).click({ timeout: 30_000 });
-    await page
-      .getByRole('listbox', { name: 'Preset voices' })
-      .getByRole('group', { name: 'Preset voices' })
-      .getByRole('option')
-      .nth(1)
-      .click();
-    await expect.poll(async () => (await stored()).voiceId, { timeout: 30_000 }).not.toBe(before);
-    await row.getByRole('combobox', { name: 'Music' }).click();
-    await page.getByRole('option', { name: 'Tech', exact: true }).click();
-    await expect.poll(async () => (await stored()).music.choice, { timeout: 30_000 }).toBe('tech');
-    await shoot('script-voice-music');
-  }, LONG);
+  test(
+    'the timeline shows the cut, and a shot is replaced',
+    async () => {
+      const timeline = region('Timeline');
+      await timeline.scrollIntoViewIfNeeded();
+      await shoot('timeline');
+      const before = JSON.stringify((await stored()).shotEdits);
+      await timeline
+        .getByRole('button', { name: /^Replace the shot / })
+        .first()
+        .click();
+      await timeline.getByText('Replaced').first().waitFor({ timeout: 30_000 });
+      await expect.poll(async () => JSON.stringify((await stored()).shotEdits)).not.toBe(before);
+      await shoot('shot-replaced');
+    },
+    LONG,
+  );
 
-  test('the match pauses when the service answers "NETWORK", and Resume finishes it', async () => {
-    service.fault('POST /api/desktop/broll/match', { status: 503, code: 'NETWORK' });
-    const match = region('Match footage');
-    await match.scrollIntoViewIfNeeded();
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('button')].some(
-          (b) => b.textContent === 'Match footage' && !b.disabled,
-        ),
-      undefined,
-      { timeout: LONG },
-    );
-    await match.getByRole('button', { name: 'Match footage' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
-    await match.getByRole('button', { name: 'Resume' }).waitFor({ timeout: LONG });
-    await shoot('match-paused');
-    const paused = await app!.services.store.readRun(projectId);
-    expect(paused).toMatchObject({ state: 'paused', error: { code: 'NETWORK' } });
-    expect(service.requests.some((r) => r.route === 'POST /api/desktop/broll/match')).toBe(true);
+  test(
+    'a quit in the middle of the render, and a restart, end in the finished cut',
+    async () => {
+      // The music bed's download is held, so the quit comes while the render is under way.
+      service.fault('GET /media/beds/:file', { delayMs: 60_000, times: Infinity });
+      await renderStep().scrollIntoViewIfNeeded();
+      await renderStep()
+        .getByRole('button', { name: /^Render (video|again)$/ })
+        .click();
+      // The shots are cut and the parts joined: the render waits in its audio phase for the bed.
+      const parts = path.join(projectDir(), 'render', 'parts');
+      await expect
+        .poll(
+          async () => (await readdir(parts).catch(() => [] as string[])).some((n) => n.endsWith('.mp4')),
+          {
+            timeout: LONG,
+            interval: 250,
+          },
+        )
+        .toBe(true);
+      await shoot('render-before-quit');
+      const encoded = await shotFiles();
+      expect(encoded.size).toBeGreaterThan(0);
+      expect((await stored()).status).toBe('rendering');
 
-    await match.getByRole('button', { name: 'Resume' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
-    const timeline = region('Timeline');
-    await timeline.getByText(/shots over \d+ phrases/).waitFor({ timeout: LONG });
-    const done = await app!.services.store.readRun(projectId);
-    expect(done).toMatchObject({ state: 'done', runId: paused!.runId });
-    await shoot('match-done');
-  }, LONG * 2);
+      let exited: (code: number) => void = () => {};
+      const exit = new Promise<number>((resolve) => (exited = resolve));
+      const held = vi.spyOn(process, 'exit').mockImplementation(((code?: number) => {
+        exited(code ?? 0);
+      }) as typeof process.exit);
+      try {
+        app!.shell.app.quit();
+        expect(await exit).toBe(0);
+      } finally {
+        held.mockRestore();
+      }
+      expect(asked.map((question) => question.message)).toContain('Work is in progress');
+      // The render was stopped cleanly: the project is no longer marked as rendering.
+      expect((await stored()).status).not.toBe('rendering');
+      service.clearFaults();
 
-  test('the timeline shows the cut, and a shot is replaced', async () => {
-    const timeline = region('Timeline');
-    await timeline.scrollIntoViewIfNeeded();
-    await shoot('timeline');
-    const before = JSON.stringify((await stored()).shotEdits);
-    await timeline
-      .getByRole('button', { name: /^Replace the shot / })
-      .first()
-      .click();
-    await timeline.getByText('Replaced').first().waitFor({ timeout: 30_000 });
-    await expect.poll(async () => JSON.stringify((await stored()).shotEdits)).not.toBe(before);
-    await shoot('shot-replaced');
-  }, LONG);
+      await launch();
+      await page.getByRole('tab', { name: 'Local B-roll editor' }).click({ timeout: 60_000 });
+      const open = page.getByRole('textbox', { name: 'Project name' });
+      if (!(await open.isVisible({ timeout: 5_000 }).catch(() => false))) {
+        await page.getByRole('button', { name: new RegExp(FOLDER) }).click({ timeout: 60_000 });
+      }
+      await open.waitFor({ timeout: 60_000 });
+      await renderStep().scrollIntoViewIfNeeded();
+      await renderAndWait();
+      await shoot('rendered');
+      // The shots encoded before the quit were taken as they were, not encoded again.
+      const after = await shotFiles();
+      for (const [name, written] of encoded) expect(after.get(name)).toBe(written);
 
-  test('a quit in the middle of the render, and a restart, end in the finished cut', async () => {
-    // The music bed's download is held, so the quit comes while the render is under way.
-    service.fault('GET /media/beds/:file', { delayMs: 60_000, times: Infinity });
-    await renderStep().scrollIntoViewIfNeeded();
-    await renderStep()
-      .getByRole('button', { name: /^Render (video|again)$/ })
-      .click();
-    await renderStep().getByText('Mixing audio').first().waitFor({ timeout: LONG });
-    await shoot('render-before-quit');
-    const encoded = await shotFiles();
-    expect(encoded.size).toBeGreaterThan(0);
-    expect((await stored()).status).toBe('rendering');
+      const project = await stored();
+      expect(project.status).toBe('done');
+      const file = path.join(projectDir(), project.output!);
+      const probed = await probe(file);
+      await copyFile(file, path.join(OUT, 'final.mp4'));
+      await writeFile(path.join(OUT, 'final.probe.json'), JSON.stringify(probed, null, 2));
+      const timeline = timelineSchema.parse(
+        JSON.parse(await readFile(path.join(projectDir(), CACHE_FILES.timeline), 'utf8')),
+      );
+      expect(Math.abs(probed.duration - timeline.duration)).toBeLessThan(0.1);
+      expect(probed.frames).toBe(Math.round(timeline.duration * timeline.fps));
+      expect(probed.streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
+      expect(probed.loudness.integratedLufs).toBeGreaterThan(-30);
+      expect(probed.loudness.integratedLufs).toBeLessThan(-8);
+    },
+    LONG * 3,
+  );
 
-    let exited: (code: number) => void = () => {};
-    const exit = new Promise<number>((resolve) => (exited = resolve));
-    const held = vi.spyOn(process, 'exit').mockImplementation(((code?: number) => {
-      exited(code ?? 0);
-    }) as typeof process.exit);
-    try {
-      app!.shell.app.quit();
-      expect(await exit).toBe(0);
-    } finally {
-      held.mockRestore();
-    }
-    expect(asked.map((question) => question.message)).toContain('Work is in progress');
-    // The render was stopped cleanly: the project is no longer marked as rendering.
-    expect((await stored()).status).not.toBe('rendering');
-    service.clearFaults();
+  test(
+    'the cut is exported to FCPXML and xmeml',
+    async () => {
+      picks.push([exportParent]);
+      await renderStep().getByRole('button', { name: 'Export timeline…' }).click();
+      await page.getByText(/^Timeline exported to /).waitFor({ timeout: LONG });
+      await shoot('exported');
+      const [folder] = await readdir(exportParent);
+      const names = await readdir(path.join(exportParent, folder!));
+      const fcp = names.find((n) => n.endsWith('.fcpxml'));
+      const xml = names.find((n) => n.endsWith('.xml'));
+      expect(fcp && xml).toBeTruthy();
+      const fileOk = (url: string) => url.startsWith('file://') && existsSync(fileURLToPath(url));
+      const fcpText = await readFile(path.join(exportParent, folder!, fcp!), 'utf8');
+      const xmlText = await readFile(path.join(exportParent, folder!, xml!), 'utf8');
+      expect(fcpxmlProblems(fcpText, fileOk)).toEqual([]);
+      expect(xmemlProblems(xmlText, fileOk)).toEqual([]);
+      await cp(path.join(exportParent, folder!), path.join(OUT, 'export'), { recursive: true });
+    },
+    LONG,
+  );
 
-    await launch();
-    await page.getByRole('tab', { name: 'Local B-roll editor' }).click({ timeout: 60_000 });
-    const open = page.getByRole('textbox', { name: 'Project name' });
-    if (!(await open.isVisible({ timeout: 5_000 }).catch(() => false))) {
-      await page.getByRole('button', { name: new RegExp(FOLDER) }).click({ timeout: 60_000 });
-    }
-    await open.waitFor({ timeout: 60_000 });
-    await renderStep().scrollIntoViewIfNeeded();
-    await renderAndWait();
-    await shoot('rendered');
-    // The shots encoded before the quit were taken as they were, not encoded again.
-    const after = await shotFiles();
-    for (const [name, written] of encoded) expect(after.get(name)).toBe(written);
-
-    const project = await stored();
-    expect(project.status).toBe('done');
-    const file = path.join(projectDir(), project.output!);
-    const probed = await probe(file);
-    await copyFile(file, path.join(OUT, 'final.mp4'));
-    await writeFile(path.join(OUT, 'final.probe.json'), JSON.stringify(probed, null, 2));
-    const timeline = timelineSchema.parse(
-      JSON.parse(await readFile(path.join(projectDir(), CACHE_FILES.timeline), 'utf8')),
-    );
-    expect(Math.abs(probed.duration - timeline.duration)).toBeLessThan(0.1);
-    expect(probed.frames).toBe(Math.round(timeline.duration * timeline.fps));
-    expect(probed.streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
-    expect(probed.loudness.integratedLufs).toBeGreaterThan(-30);
-    expect(probed.loudness.integratedLufs).toBeLessThan(-8);
-  }, LONG * 3);
-
-  test('the cut is exported to FCPXML and xmeml', async () => {
-    picks.push([exportParent]);
-    await renderStep().getByRole('button', { name: 'Export timeline…' }).click();
-    await page.getByText(/^Timeline exported to /).waitFor({ timeout: LONG });
-    await shoot('exported');
-    const [folder] = await readdir(exportParent);
-    const names = await readdir(path.join(exportParent, folder!));
-    const fcp = names.find((n) => n.endsWith('.fcpxml'));
-    const xml = names.find((n) => n.endsWith('.xml'));
-    expect(fcp && xml).toBeTruthy();
-    const fileOk = (url: string) => url.startsWith('file://') && existsSync(fileURLToPath(url));
-    const fcpText = await readFile(path.join(exportParent, folder!, fcp!), 'utf8');
-    const xmlText = await readFile(path.join(exportParent, folder!, xml!), 'utf8');
-    expect(fcpxmlProblems(fcpText, fileOk)).toEqual([]);
-    expect(xmemlProblems(xmlText, fileOk)).toEqual([]);
-    for (const name of names) await copyFile(path.join(exportParent, folder!, name), path.join(OUT, name));
-  }, LONG);
-
-  test('a caption change renders again, encoding only the shots that show a changed caption', async () => {
-    const shotsBefore = await shotFiles();
-    const captionsBefore = await captionFiles();
-    const row = narration().getByTestId('settings-row');
-    await row.scrollIntoViewIfNeeded();
-    const style = (await stored()).captionStyle;
-    const captions = row.getByRole('combobox', { name: 'Captions' });
-    await captions.click();
-    await page
-      .getByRole('option', { name: style === 'yellow' ? 'Box' : 'Yellow', exact: true })
-      .click();
-    await expect.poll(async () => (await stored()).captionStyle).not.toBe(style);
-    await shoot('caption-changed');
-    await renderStep().scrollIntoViewIfNeeded();
-    await renderAndWait();
-    await shoot('rendered-again');
-    const shotsAfter = await shotFiles();
-    const captionsAfter = await captionFiles();
-    const record = {
-      captionsDrawn: [...captionsAfter].filter((n) => !captionsBefore.has(n)).length,
-      shotsBefore: shotsBefore.size,
-      shotsEncodedAgain: [...shotsAfter.keys()].filter((n) => !shotsBefore.has(n)).length,
-      shotsRewritten: [...shotsBefore].filter(([n, t]) => shotsAfter.get(n) !== t).length,
-    };
-    await writeFile(path.join(OUT, 'rerender.record.json'), JSON.stringify(record, null, 2));
-    expect(record.shotsRewritten).toBe(0);
-    expect(record.captionsDrawn).toBeGreaterThan(0);
-  }, LONG * 2);
+  test(
+    'a caption change renders again, encoding only the shots that show a changed caption',
+    async () => {
+      const shotsBefore = await shotFiles();
+      const captionsBefore = await captionFiles();
+      const row = narration().getByTestId('settings-row');
+      await row.scrollIntoViewIfNeeded();
+      const style = (await stored()).captionStyle;
+      const captions = row.getByRole('combobox', { name: 'Captions' });
+      await captions.click();
+      await page.getByRole('option', { name: style === 'yellow' ? 'Box' : 'Yellow', exact: true }).click();
+      await expect.poll(async () => (await stored()).captionStyle).not.toBe(style);
+      await shoot('caption-changed');
+      await renderStep().scrollIntoViewIfNeeded();
+      await renderAndWait();
+      await shoot('rendered-again');
+      const shotsAfter = await shotFiles();
+      const captionsAfter = await captionFiles();
+      const record = {
+        captionsDrawn: [...captionsAfter].filter((n) => !captionsBefore.has(n)).length,
+        shotsBefore: shotsBefore.size,
+        shotsEncodedAgain: [...shotsAfter.keys()].filter((n) => !shotsBefore.has(n)).length,
+        shotsRewritten: [...shotsBefore].filter(([n, t]) => shotsAfter.get(n) !== t).length,
+      };
+      await writeFile(path.join(OUT, 'rerender.record.json'), JSON.stringify(record, null, 2));
+      expect(record.shotsRewritten).toBe(0);
+      expect(record.captionsDrawn).toBeGreaterThan(0);
+    },
+    LONG * 2,
+  );
 
   test('nothing in the user data folder is torn or lost, and the page met no fault', async () => {
     expect(await tornFiles(userData.root)).toEqual([]);
