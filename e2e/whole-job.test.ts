@@ -474,7 +474,7 @@ describe.sequential('the whole job on one machine', () => {
   );
 
   test(
-    'a caption change renders again, encoding only the shots that show a changed caption',
+    'a caption change renders again: new caption images, and only the shots under them encoded anew',
     async () => {
       const shotsBefore = await shotFiles();
       const captionsBefore = await captionFiles();
@@ -498,8 +498,18 @@ describe.sequential('the whole job on one machine', () => {
         shotsRewritten: [...shotsBefore].filter(([n, t]) => shotsAfter.get(n) !== t).length,
       };
       await writeFile(path.join(OUT, 'rerender.record.json'), JSON.stringify(record, null, 2));
+      // A shot's file is keyed by what it shows, its burnt-in captions included: every shot under a
+      // changed caption is encoded anew beside the old files, which stay as they were, and a shot
+      // under no caption keeps its file. Here each shot shows a caption.
+      const timeline = timelineSchema.parse(
+        JSON.parse(await readFile(path.join(projectDir(), CACHE_FILES.timeline), 'utf8')),
+      );
+      const captioned = timeline.shots.filter((shot) =>
+        timeline.cues.some((cue) => cue.text !== '' && cue.start < shot.out && cue.end > shot.in),
+      ).length;
       expect(record.shotsRewritten).toBe(0);
-      expect(record.captionsDrawn).toBeGreaterThan(0);
+      expect(record.shotsEncodedAgain).toBe(captioned);
+      expect(record.captionsDrawn).toBe(new Set(timeline.cues.map((cue) => cue.text)).size);
     },
     LONG * 2,
   );
