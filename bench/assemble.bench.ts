@@ -2,7 +2,7 @@
 // segments, and the same at smaller sizes to show how the time grows with phrases × segments.
 import { assemble } from '../lib/broll/assemble';
 import { generatePlan, type PlanFlags, type PlanSizes } from '../lib/broll/testing/plan-generator';
-import { medianMs } from './stats';
+import { medianMs, report } from './stats';
 
 const TARGET_MS = 250;
 const FULL: PlanSizes = {
@@ -53,6 +53,20 @@ export async function run(): Promise<void> {
   const full = await measure('assemble 30 min', FULL, PLAIN, 15);
   const fewer = await measure('assemble 30 min, half the segments', scaled(1, 5), PLAIN, 15);
   await measure('assemble 30 min over a main clip', FULL, { ...PLAIN, base: true }, 15);
+  report({
+    name: 'assemble 30 min (450 phrases, 3,000 segments)',
+    value: full,
+    unit: 'ms',
+    target: { at: 'below', value: TARGET_MS },
+  });
+  // Each step quadruples phrases × segments: linear growth makes the time grow by at most ×4.
+  report({
+    name: 'assemble growth 1/2 → full',
+    value: full,
+    unit: 'ms',
+    floor: { name: '1/2 size', value: half },
+    target: { at: 'at most', value: 4, of: 'ratio' },
+  });
   console.log(
     `assemble 30 min: ${full.toFixed(1)} ms, target under ${TARGET_MS} ms: ${full < TARGET_MS ? 'met' : 'MISSED'}; ` +
       `growth 1/4 → 1/2 → full (phrases × segments ×4 each step): ×${(half / quarter).toFixed(1)}, ×${(full / half).toFixed(1)}; ` +

@@ -12,6 +12,7 @@ import { makeProxy, proxyPlan } from '../main/intake/proxy';
 import { createStore } from '../main/store/store';
 import { FFMPEG, FFPROBE, landscapeClip } from '../test/clips';
 import { makeUserData } from '../test/user-data';
+import { report } from './stats';
 
 const CLIPS = 20;
 const SECONDS = 10;
@@ -67,6 +68,14 @@ export async function run(): Promise<void> {
 
     if (failed > 0) throw new Error(`${failed} clips failed to prepare`);
     const ratio = importMs / serialMs;
+    report({
+      name: `import of ${CLIPS} clips of ${SECONDS} s 1080p`,
+      value: importMs / 1000,
+      unit: 's',
+      floor: { name: 'proxy encodes in a row', value: serialMs / 1000 },
+      target: { at: 'below', value: 1, of: 'ratio' },
+    });
+    report({ name: 'peak memory during the import', value: peakRss / 1024 ** 2, unit: 'MiB' });
     console.log(
       `import of ${CLIPS} clips of ${SECONDS} s 1080p (${CLIPS_IN_FLIGHT} in flight, pool of ${pool.size}): ` +
         `${(importMs / 1000).toFixed(1)} s; their proxy encodes one after another: ${(serialMs / 1000).toFixed(1)} s; ` +

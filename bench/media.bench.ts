@@ -9,7 +9,7 @@ import { createPool, ffArgs, poolSize, type FfmpegPool } from '../main/media/ffm
 import { FRAME_LIMITS, frameTimes, MAX_CLIP_FRAMES, sampleFrames } from '../main/media/frame-sampling';
 import { exec } from '../main/media/process-runner';
 import { probeMedia } from '../main/media/probes';
-import { medianMs } from './stats';
+import { medianMs, report } from './stats';
 
 const CACHE = path.join(os.tmpdir(), 'quillomar-bench-media');
 const bins = { ffmpeg: FFMPEG, ffprobe: FFPROBE };
@@ -44,6 +44,13 @@ async function probes(pool: FfmpegPool): Promise<void> {
     7,
     2,
   );
+  // The pool's gain: one by one over the pool, above 1 when the pool pays.
+  report({
+    name: '40 probes one by one, against the pool',
+    value: serial,
+    unit: 'ms',
+    floor: { name: 'through the pool', value: pooled },
+  });
   console.log(
     `40 probes through the pool of ${pool.size} slots: ${ms(pooled)}; one by one: ${ms(serial)}; ratio ${(serial / pooled).toFixed(2)}x`,
   );
@@ -82,6 +89,12 @@ async function sheetAndFrames(pool: FfmpegPool): Promise<void> {
     await rm(out, { recursive: true, force: true });
   };
   const sheet = await medianMs(work, 2, 0);
+  report({
+    name: 'contact sheet + 300 frames, 10 min 1080p',
+    value: sheet,
+    unit: 'ms',
+    floor: { name: 'one decode', value: decode },
+  });
   console.log(
     `10-minute 1080p clip (2 s key frames): one decode through the pool ${ms(decode)} (unbounded ${ms(unbounded)})`,
   );
@@ -137,6 +150,12 @@ async function threadBound(pool: FfmpegPool): Promise<void> {
   const oneLoose = await medianMs(() => loose(1), 5, 1);
   const peakBounded = await peakThreads(path.join(CACHE, 'bounded-0.mp4'), bounded(1));
   const peakLoose = await peakThreads(path.join(CACHE, 'loose-0.mp4'), loose(1));
+  report({
+    name: `${slots} encodes at once, input-only threads`,
+    value: allLoose,
+    unit: 'ms',
+    floor: { name: 'bounded', value: allBounded },
+  });
   console.log(
     `threads of one 1080p→720p x264 encode: ${peakBounded} bounded (output -threads 2), ${peakLoose} with -threads 2 on the input only (${os.cpus().length} logical processors)`,
   );

@@ -1,6 +1,6 @@
 // Phrase planning of a long narration script: English and Chinese paragraphs, 30,000 characters.
 import { isScriptTooLong, planPhrases, scriptLanguage } from '../lib/broll/phrases';
-import { medianMs } from './stats';
+import { medianMs, report } from './stats';
 
 const ENGLISH =
   'Costumed dogs and their humans paraded around the park, cheered by hundreds of neighbours. ' +
@@ -35,6 +35,12 @@ export async function run(): Promise<void> {
   const lang = scriptLanguage(script);
   const refused = plan(script) < 0;
   const ms = await medianMs(() => plan(script), 50, 10);
+  report({
+    name: 'phrase planning, 30,000 characters',
+    value: ms,
+    unit: 'ms',
+    target: { at: 'below', value: 20 },
+  });
   console.log(
     `planPhrases, ${script.length} characters ("${lang}"${refused ? ', reads over 1800 s' : ''}): ` +
       `median ${ms.toFixed(2)} ms (target < 20 ms)`,

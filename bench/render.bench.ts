@@ -15,6 +15,7 @@ import { createStore } from '../main/store/store';
 import { buildCaptionPage } from '../test/caption-page';
 import { FFMPEG, FFPROBE, ffmpeg, makeClip } from '../test/clips';
 import { makeUserData } from '../test/user-data';
+import { report } from './stats';
 
 const SHOTS = 20;
 
@@ -167,6 +168,27 @@ export async function run(): Promise<void> {
     const again = await render();
 
     const pageMemory = await rendererPeakMiB();
+    report({
+      name: 'render 60 s 1080x1920, 20 shots',
+      value: first,
+      unit: 's',
+      floor: { name: 'one encode', value: floor },
+      target: { at: 'at most', value: 1.3, of: 'ratio' },
+    });
+    report({
+      name: 're-render after one caption change',
+      value: again,
+      unit: 's',
+      floor: { name: 'first render', value: first },
+      target: { at: 'at most', value: 0.2, of: 'ratio' },
+    });
+    report({
+      name: 'peak memory of the render process',
+      value: process.resourceUsage().maxRSS / 1024,
+      unit: 'MiB',
+    });
+    if (pageMemory !== 'n/a')
+      report({ name: 'peak memory of the caption page', value: Number(pageMemory), unit: 'MiB' });
     console.log(
       `render 60 s 1080x1920, 20 shots: ${first.toFixed(1)} s; one-encode floor ${floor.toFixed(1)} s; ratio ${(first / floor).toFixed(2)} (target <= 1.3)`,
     );

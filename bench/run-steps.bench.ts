@@ -16,6 +16,7 @@ import { createStore } from '../main/store/store';
 import { FFMPEG, FFPROBE, ffmpeg, makeClip } from '../test/clips';
 import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION } from '../test/devservice';
 import { RUN_SCRIPT, RUN_VOICE } from '../test/run-project';
+import { report } from './stats';
 
 const CLIPS = 100;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -149,6 +150,13 @@ export async function run(): Promise<void> {
     const waiting = unionMs(waits);
     const client = wall - waiting;
     const rssMiB = process.resourceUsage().maxRSS / 1024;
+    report({
+      name: `run over ${CLIPS} clips, client-side time`,
+      value: client,
+      unit: 'ms',
+      floor: { name: 'whole run', value: wall },
+    });
+    report({ name: 'peak memory of the run', value: rssMiB, unit: 'MiB' });
     console.log(`run over ${CLIPS} clips: ${wall.toFixed(0)} ms, ${waits.length} service calls`);
     console.log(
       `client-side time: ${client.toFixed(0)} ms (${((client / wall) * 100).toFixed(1)} % of the run)`,

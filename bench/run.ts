@@ -1,7 +1,9 @@
-// Runs every benchmark module under bench/ in turn and prints one line per figure.
+// Runs every benchmark module under bench/ in turn (or those whose file names hold one of the
+// arguments), prints one line per figure, and then one table of every figure beside its target.
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
+import { figureTable } from './stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -14,3 +16,5 @@ for (const file of files) {
   console.log(`# ${file}`);
   await mod.run();
 }
+console.log('\n# Summary');
+console.log(figureTable());
