@@ -106,15 +106,26 @@ export async function run(): Promise<void> {
       versions: {},
       emit: (_id, event) => {
         if (event.type === 'render-failed') console.error('render failed', event);
+        if (event.type === 'render' && !phases.has(event.phase)) phases.set(event.phase, performance.now());
       },
     });
+    // When each phase's first event arrived: the time a phase took is the gap to the next one.
+    const phases = new Map<string, number>();
     const render = async () => {
+      phases.clear();
       const started = performance.now();
       await renderer.start(project.id);
       await renderer.settled(project.id);
-      return (performance.now() - started) / 1000;
+      const ended = performance.now();
+      const marks = [...phases.entries(), ['end', ended] as const];
+      const split = marks
+        .slice(0, -1)
+        .map(([phase, at], k) => `${phase} ${((marks[k + 1]![1] - at) / 1000).toFixed(2)}`)
+        .join(', ');
+      return { seconds: (ended - started) / 1000, split };
     };
-    const first = await render();
+    const firstRun = await render();
+    const first = firstRun.seconds;
 
     // The floor: one ffmpeg run encoding the same shots with the same captions and bed.
     const captionDir = path.join(dir, 'render', 'captions');
@@ -165,7 +176,8 @@ export async function run(): Promise<void> {
       ...timeline,
       cues: cues.map((c, i) => (i === 7 ? { ...c, text: 'A changed caption' } : c)),
     });
-    const again = await render();
+    const againRun = await render();
+    const again = againRun.seconds;
 
     const pageMemory = await rendererPeakMiB();
     report({
@@ -192,6 +204,8 @@ export async function run(): Promise<void> {
     console.log(
       `render 60 s 1080x1920, 20 shots: ${first.toFixed(1)} s; one-encode floor ${floor.toFixed(1)} s; ratio ${(first / floor).toFixed(2)} (target <= 1.3)`,
     );
+    console.log(`  phases of the first render (s): ${firstRun.split}`);
+    console.log(`  phases of the re-render (s): ${againRun.split}`);
     console.log(
       `re-render after one caption change: ${again.toFixed(1)} s; ratio ${(again / first).toFixed(2)} (target <= 0.2)`,
     );

@@ -249,7 +249,20 @@ export async function shotPhase(
     return file;
   };
 
-  await inFlight(shots, ctx.pool.size, async (shot) => {
+  // Shots without a file go first: their encodes are the long runs, and the reuse probes of the
+  // others fit into the slots left beside them instead of holding the encodes back.
+  const present = new Map<string, boolean>();
+  for (const shot of shots) {
+    if (present.has(shot.hash)) continue;
+    const file = path.join(folder, `${shot.hash}.mp4`);
+    const wav = path.join(folder, `${shot.hash}.wav`);
+    present.set(shot.hash, (await exists(file)) && (!plan.sound || (await exists(wav))));
+  }
+  const order = [
+    ...shots.filter((shot) => !present.get(shot.hash)),
+    ...shots.filter((shot) => present.get(shot.hash)),
+  ];
+  await inFlight(order, ctx.pool.size, async (shot) => {
     let job = started.get(shot.hash);
     if (!job) {
       job = encode(shot);
@@ -290,11 +303,13 @@ export async function partPhase(
         );
       }
       await ctx.pool.ff(concatArgs(list, file, soundList), { signal: ctx.signal });
-      const frames = await probeFrames(ctx.pool, file, ctx.signal);
+      const [frames, report] = await Promise.all([
+        probeFrames(ctx.pool, file, ctx.signal),
+        plan.sound ? probeStreams(ctx.pool, file, ctx.signal) : null,
+      ]);
       if (frames !== part.frames)
         throw new DesktopError('RENDER_FAILED', { part: part.index, frames, expected: part.frames });
-      if (plan.sound) {
-        const report = await probeStreams(ctx.pool, file, ctx.signal);
+      if (report) {
         const audio = Number(report.streams.find((s) => s.codec_type === 'audio')?.duration);
         const expected = part.frames / 30;
         if (!(Math.abs(audio - expected) <= 1 / 30)) {
@@ -465,11 +480,13 @@ export async function renderProject(ctx: RenderContext): Promise<string> {
   progress(ctx, 'join', 1, 1);
 
   progress(ctx, 'qa', 0, 1);
-  const report = await probeStreams(ctx.pool, joined, ctx.signal);
+  const [report, frames] = await Promise.all([
+    probeStreams(ctx.pool, joined, ctx.signal),
+    probeFrames(ctx.pool, joined, ctx.signal),
+  ]);
   const duration = round(Number(report.format.duration), 3);
   const audioStream = report.streams.find((s) => s.codec_type === 'audio');
   const audioDuration = audioStream ? round(Number(audioStream.duration), 3) : null;
-  const frames = await probeFrames(ctx.pool, joined, ctx.signal);
   const expectedFrames = parts.reduce((sum, part) => sum + part.frames, 0);
   const planned = plan.duration;
   const failures: string[] = [];
