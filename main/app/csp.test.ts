@@ -16,9 +16,12 @@ describe('contentSecurityPolicy', () => {
   test.each([
     [true, true],
     [false, false],
-  ])('with a development server (%s) it lets the page open its web socket: %s', (devServer, hasConnect) => {
-    const policy = contentSecurityPolicy({ apiBase: 'http://127.0.0.1:8787', devServer });
-    expect(policy.endsWith("; connect-src 'self' ws:")).toBe(hasConnect);
-    expect(policy).toContain('media-src quillomar-media: http://127.0.0.1:8787 ');
-  });
+  ])(
+    'with a development server (%s) it lets the page run its refresh script and open its web socket: %s',
+    (devServer, hasDev) => {
+      const policy = contentSecurityPolicy({ apiBase: 'http://127.0.0.1:8787', devServer });
+      expect(policy.endsWith("; script-src 'self' 'unsafe-inline'; connect-src 'self' ws:")).toBe(hasDev);
+      expect(policy).toContain('media-src quillomar-media: http://127.0.0.1:8787 ');
+    },
+  );
 });

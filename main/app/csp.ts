@@ -23,5 +23,7 @@ export function contentSecurityPolicy({
     "font-src 'self'",
   ];
   const policy = directives.join('; ');
-  return devServer ? `${policy}; connect-src 'self' ws:` : policy;
+  // The development server's React refresh starts from an inline script; without it the page throws
+  // before it renders. Only unpackaged runs with a development server get this, never the built pages.
+  return devServer ? `${policy}; script-src 'self' 'unsafe-inline'; connect-src 'self' ws:` : policy;
 }
