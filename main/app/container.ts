@@ -27,7 +27,13 @@ import { createYouTubeImport } from '../intake/youtube-import';
 import { createApiClient } from '../service/api-client';
 import { createAuth } from '../service/auth';
 import { createFills } from '../service/fills';
-import { cloneVoice as sendVoiceSample, createArchiver, publishRender } from '../service/publish';
+import {
+  cloneVoice as sendVoiceSample,
+  createArchiver,
+  publishRender,
+  uploadWork,
+  type Work,
+} from '../service/publish';
 import { createRunner } from '../service/runner';
 import { createProjectOps } from '../projects/project-ops';
 import { createStore, type Store } from '../store/store';
@@ -500,6 +506,13 @@ export function createServices(options: ContainerOptions) {
     );
   }
 
+  /** Publishes a file that is not a project's cut (a site clip) as a work of the account. */
+  async function publishWork(work: Work): Promise<{ sharePath: string }> {
+    if (!api) notAvailable();
+    const answer = await uploadWork({ api, resolveProxy: options.resolveProxy, loopback }, work, () => {});
+    return { sharePath: answer.sharePath };
+  }
+
   async function exportTimeline(projectId: string, parent: string): Promise<string> {
     const project = await store.read(projectId);
     if (!project) throw new DesktopError('NOT_FOUND');
@@ -560,6 +573,7 @@ export function createServices(options: ContainerOptions) {
     useLibraryVoice,
     previewMusic,
     publish,
+    publishWork,
     publishing: (projectId: string) => publishing.get(projectId) ?? null,
     exportTimeline,
     changed,

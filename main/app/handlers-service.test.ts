@@ -1,7 +1,7 @@
 // The service's feature channels end to end: the container and the hand-off over the stand-in, with
 // a recording site view.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -83,6 +83,20 @@ test('output:publish uploads the cut, reports progress and opens the share page'
   const events = s.sent.filter((e) => e.channel === 'event:publish').map((e) => e.payload);
   expect(events.at(-1)).toEqual({ projectId: record.id, state: 'done' });
   expect(await s.call('output:publishing', { id: record.id })).toEqual({ ok: true, value: null });
+});
+
+test('a file that is no project cut (a site clip) is published as a work with its title and aspect', async () => {
+  const s = await setup();
+  const file = path.join(fixtures, 'clip.mp4');
+  await writeFile(file, randomBytes(50_000));
+  const answer = await s.services.publishWork({ file, total: 50_000, aspect: '9:16', title: 'Best bits' });
+  expect(answer.sharePath).toMatch(/^\/dashboard\/works\?share=/);
+  // The shared page of the work names it and gives its aspect and size.
+  const shared = await fetch(`${service().url}${answer.sharePath}`);
+  expect(shared.status).toBe(200);
+  const text = await shared.text();
+  expect(text).toContain('Best bits');
+  expect(text).toContain('9:16 · 50000 bytes');
 });
 
 test('voices:clone sends the picked sample and answers the catalog with the new voice', async () => {

@@ -14,7 +14,6 @@ import { checkFfmpeg } from '../media/ffmpeg-check';
 import { managedFfmpeg } from '../media/ffmpeg-download';
 import { createWindowRasterizer, type Rasterizer, type RasterizerOptions } from '../render/rasterizer';
 import { sweepTemporaries } from '../store/sweep';
-import { DesktopError } from '../../common/errors';
 import { runShorts } from '../agent/shorts-clip';
 import { downloadWhisper } from '../media/whisper-model';
 import { runJoin, type ClipStore } from '../site/clips';
@@ -371,10 +370,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
         },
         shorts: (spec) => runShorts({ ...spec, rasterizer, faces: running.faces }),
         join: runJoin,
-        // The work upload joins with the service client; until then a publish is refused.
-        publish: async () => {
-          throw new DesktopError('INTERNAL', { message: 'not available' });
-        },
+        publish: (work) => services.publishWork(work),
         log: (line) => void process.stdout.write(`clips: ${line}\n`),
       }),
   };
