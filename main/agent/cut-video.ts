@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { probeFrames, probeMedia, probeStreams } from '../media/probes';
-import { ENCODE, listText } from '../render/encode';
+import { concatInput, ENCODE, listText } from '../render/encode';
 import { inFlight } from '../store/in-flight';
 import {
   CUT_FPS,
@@ -267,18 +267,8 @@ export function joinArgs(videoList: string, audioList: string, frames: number, o
   return [
     '-v',
     'error',
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    videoList,
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    audioList,
+    ...concatInput(videoList),
+    ...concatInput(audioList),
     '-map',
     '0:v:0',
     '-map',
