@@ -1,6 +1,8 @@
-// Serving the stand-in's files: whole, or one byte range of them.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// Serving the stand-in's files, whole or one byte range of them, and storing uploaded ones.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { Refusal, type Answer, type Ctx } from './http';
 
 /** Content types of the files the stand-in serves, by extension. */
@@ -42,4 +44,31 @@ export async function serveFile(ctx: Ctx, file: string, type = typeOf(file)): Pr
     };
   }
   return { stream: createReadStream(file), type, size, headers: { 'accept-ranges': 'bytes' } };
+}
+
+/**
+ * Stores an upload's body at `target` through a ".part" file, moved into place only when exactly
+ * `expected` bytes came; a short or long body is refused and leaves nothing behind.
+ */
+export async function receiveUpload(ctx: Ctx, target: string, expected: number): Promise<number> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const part = `${target}.part`;
+  let received = 0;
+  try {
+    await pipeline(
+      ctx.req,
+      async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          received += chunk.length;
+          yield chunk;
+        }
+      },
+      createWriteStream(part),
+    );
+    if (received !== expected) throw new Refusal(400, 'NOT_UPLOADED', { received, expected });
+    await rename(part, target);
+    return received;
+  } finally {
+    await rm(part, { force: true });
+  }
 }

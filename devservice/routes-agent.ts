@@ -2,14 +2,10 @@
 // the result; and the stored input files a run may name by address. A lease the service no longer
 // honours answers 404 (no such run), 409 (another or a lapsed lease) or 410 (the run has ended).
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { unitText } from '../common/text';
 import type { Deps, RouteModule } from './deps';
-import { serveFile } from './files';
+import { receiveUpload, serveFile } from './files';
 import { parseWith, Refusal, type Ctx } from './http';
 import type { AgentRunRecord } from './state';
 
@@ -170,28 +166,7 @@ export const agentRoutes: RouteModule = (deps: Deps) => {
           ctx.req.resume();
           throw new Refusal(404, 'NOT_FOUND');
         }
-        const target = deps.media.file(artifact.file);
-        await mkdir(path.dirname(target), { recursive: true });
-        const part = `${target}.part`;
-        let received = 0;
-        try {
-          await pipeline(
-            ctx.req,
-            async function* (source: AsyncIterable<Buffer>) {
-              for await (const chunk of source) {
-                received += chunk.length;
-                yield chunk;
-              }
-            },
-            createWriteStream(part),
-          );
-          if (received !== artifact.bytes) {
-            throw new Refusal(400, 'NOT_UPLOADED', { received, expected: artifact.bytes });
-          }
-          await rename(part, target);
-        } finally {
-          await rm(part, { force: true });
-        }
+        await receiveUpload(ctx, deps.media.file(artifact.file), artifact.bytes);
         artifact.stored = true;
         void deps.state.save();
         return { json: { stored: true } };

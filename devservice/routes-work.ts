@@ -1,16 +1,14 @@
 // The rest of the desktop's calls: AI fills, the hand-off with change plans, drafts and hooks, the
 // creator survey, cut ratings, recipes, works with their uploads, and linked-video imports.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { unitText } from '../common/text';
 import { PACES } from '../lib/broll/pace';
 import { MUSIC_CATALOG } from '../lib/broll/presets';
 import type { Deps, RouteModule } from './deps';
-import { serveFile } from './files';
+import { receiveUpload, serveFile } from './files';
 import { parseWith, Refusal, type Ctx } from './http';
 import { jpegSize, round3 } from './media';
 import { PRICES } from './routes-run';
@@ -192,29 +190,6 @@ export function planOf(body: z.infer<typeof reviseBody>) {
 function firstSentence(text: string): string {
   const match = /^[\s\S]*?[.!?。！？](?=\s|$)/.exec(text.trim());
   return (match ? match[0] : text.trim()).replace(/[.!?。！？]+$/, '').trim();
-}
-
-async function receive(ctx: Ctx, target: string, expected: number): Promise<number> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const part = `${target}.part`;
-  let received = 0;
-  try {
-    await pipeline(
-      ctx.req,
-      async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          received += chunk.length;
-          yield chunk;
-        }
-      },
-      createWriteStream(part),
-    );
-    if (received !== expected) throw new Refusal(400, 'NOT_UPLOADED', { received, expected });
-    await rename(part, target);
-    return received;
-  } finally {
-    await rm(part, { force: true });
-  }
 }
 
 export const workRoutes: RouteModule = (deps: Deps) => {
@@ -548,7 +523,7 @@ export const workRoutes: RouteModule = (deps: Deps) => {
           ctx.req.resume();
           throw new Refusal(400, 'INVALID_INPUT', { field: 'content-length', expected: work.bytes });
         }
-        await receive(ctx, deps.media.file(`works/${work.id}.mp4`), work.bytes);
+        await receiveUpload(ctx, deps.media.file(`works/${work.id}.mp4`), work.bytes);
         work.uploaded = true;
         void deps.state.save();
         return { json: { stored: true } };

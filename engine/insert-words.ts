@@ -3,7 +3,7 @@
  * service and its words stored on the bites of that clip, timed on the clip's own picture. A bite that has
  * words (an empty list too) is never transcribed again.
  */
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { DesktopError, isDesktopError } from '../common/errors';
@@ -12,10 +12,9 @@ import { round } from '../lib/broll/numbers';
 import type { Word } from '../lib/broll/records';
 import { probeStreams } from '../main/media/probes';
 import { playedInserts } from '../main/projects/clip-selections';
-import { BODY_CAPS } from '../main/service/api-client';
 import { exists } from '../main/files/exists';
 import { checkAborted, emitCredits, type StepContext } from './run-context';
-import { VOICE_DIR } from './voice';
+import { speechUpload, VOICE_DIR } from './voice';
 
 /** A bracketed run (blanks inside included), or a run of characters that are not white space. */
 export const TOKEN = /\[[^\]]*\]|[^\s]+/gu;
@@ -85,33 +84,7 @@ export async function biteAudio(
     return Number.isFinite(n) ? n : 0;
   };
   const offset = round(startOf(audio) - startOf(video), 3);
-  await ctx.ff.ff(
-    [
-      '-v',
-      'error',
-      '-y',
-      '-i',
-      source,
-      '-map',
-      '0:a:0',
-      '-vn',
-      '-ac',
-      '1',
-      '-ar',
-      '44100',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '64k',
-      '-avoid_negative_ts',
-      'make_zero',
-      out,
-    ],
-    { signal: ctx.signal },
-  );
-  if ((await stat(out)).size > BODY_CAPS.transcribe) {
-    throw new DesktopError('PAYLOAD_TOO_LARGE', { max: BODY_CAPS.transcribe });
-  }
+  await speechUpload(ctx, source, out, { firstSound: true });
   return { offset: Number.isFinite(offset) ? offset : 0 };
 }
 

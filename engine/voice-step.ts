@@ -27,6 +27,7 @@ import {
   recordingFile,
   RECORDING_TYPES,
   RECORDING_VOICE,
+  speechUpload,
   takePlan,
   takesDone,
   takesKey,
@@ -239,29 +240,7 @@ export async function uploadable(
 ): Promise<{ file: string; contentType: string; fileName: string }> {
   if ((await stat(file)).size <= BODY_CAPS.transcribe) return { file, contentType, fileName: name };
   const upload = path.join(ctx.dir, VOICE_DIR, 'upload.m4a');
-  await ctx.ff.ff(
-    [
-      '-v',
-      'error',
-      '-y',
-      '-i',
-      file,
-      '-vn',
-      '-ac',
-      '1',
-      '-ar',
-      '44100',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '64k',
-      upload,
-    ],
-    { signal: ctx.signal },
-  );
-  if ((await stat(upload)).size > BODY_CAPS.transcribe) {
-    throw new DesktopError('PAYLOAD_TOO_LARGE', { max: BODY_CAPS.transcribe });
-  }
+  await speechUpload(ctx, file, upload);
   return { file: upload, contentType: 'audio/mp4', fileName: 'recording.m4a' };
 }
 

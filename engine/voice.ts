@@ -21,6 +21,9 @@ import {
   splitTakes,
 } from '../lib/broll/voice';
 import type { Alignment } from '../lib/broll/voice';
+import { DesktopError } from '../common/errors';
+import type { FfmpegPool } from '../main/media/ffmpeg-pool';
+import { BODY_CAPS } from '../main/service/api-client';
 import { contentKey } from '../main/service/content-key';
 import { readyClips } from '../main/projects/clip-selections';
 import { readCache } from '../main/store/json-files';
@@ -38,6 +41,44 @@ export const RECORDING_TYPES: Readonly<Record<string, string>> = {
   '.mp4': 'audio/mp4',
   '.wav': 'audio/wav',
 };
+
+/**
+ * Encodes a file's sound in the small form sent to the transcription service (mono 44.1 kHz AAC at
+ * 64 kb/s), refusing a result that is still over the service's cap. With `firstSound` it takes the
+ * first sound stream and starts its times at zero, so that its offset against the picture holds.
+ */
+export async function speechUpload(
+  ctx: { ff: FfmpegPool; signal: AbortSignal },
+  input: string,
+  output: string,
+  { firstSound = false } = {},
+): Promise<void> {
+  await ctx.ff.ff(
+    [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      input,
+      ...(firstSound ? ['-map', '0:a:0'] : []),
+      '-vn',
+      '-ac',
+      '1',
+      '-ar',
+      '44100',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '64k',
+      ...(firstSound ? ['-avoid_negative_ts', 'make_zero'] : []),
+      output,
+    ],
+    { signal: ctx.signal },
+  );
+  if ((await stat(output)).size > BODY_CAPS.transcribe) {
+    throw new DesktopError('PAYLOAD_TOO_LARGE', { max: BODY_CAPS.transcribe });
+  }
+}
 
 /** One audio file of the narration track, relative to the project folder, "/" separated. */
 export interface VoiceTrackTake {

@@ -5,14 +5,15 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { probeFrames, probeMedia, probeStreams } from '../media/probes';
-import { ENCODE, listText } from '../render/encode';
+import { probeFrames } from '../media/probes';
+import { concatInput, ENCODE, listText } from '../render/encode';
 import { inFlight } from '../store/in-flight';
 import {
   CUT_FPS,
   inRange,
   isRecord,
   listLine,
+  probeRecording,
   TASK_NAME,
   trimmed,
   type Drawer,
@@ -267,18 +268,8 @@ export function joinArgs(videoList: string, audioList: string, frames: number, o
   return [
     '-v',
     'error',
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    videoList,
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    audioList,
+    ...concatInput(videoList),
+    ...concatInput(audioList),
     '-map',
     '0:v:0',
     '-map',
@@ -316,18 +307,9 @@ export interface CutSpec {
 
 export async function runCut(spec: CutSpec): Promise<TaskAnswer> {
   const { inputs, source, ff, work, signal, log } = spec;
-  const streams = await probeStreams(ff, source, signal);
-  if (!streams.streams.some((s) => s.codec_type === 'audio')) {
-    return { ok: false, error: 'INPUT_FAILED', line: 'source: the file has no sound track' };
-  }
-  let info;
-  try {
-    info = await probeMedia(ff, source, signal);
-  } catch (error) {
-    if (signal.aborted) throw error;
-    return { ok: false, error: 'INPUT_FAILED', line: 'source: the file has no video stream' };
-  }
-  const { width: W, height: H } = cutSize(info.width, info.height);
+  const recording = await probeRecording(ff, source, signal);
+  if (!recording.ok) return recording;
+  const { width: W, height: H } = cutSize(recording.picture.width, recording.picture.height);
   const pieces = cutPieces(inputs.segments);
   const total = pieces.reduce((sum, p) => sum + p.frames, 0);
   const captionsDir = path.join(work, 'captions');

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { probeFrames, probeMedia, probeStreams } from '../media/probes';
+import { probeFrames } from '../media/probes';
 import { ENCODE } from '../render/encode';
 import { SHORTS_PLACE } from '../render/layout';
 import {
@@ -15,6 +15,7 @@ import {
   inRange,
   isNumber,
   isRecord,
+  probeRecording,
   shortest,
   TASK_NAME,
   type Drawer,
@@ -409,17 +410,9 @@ export interface ShortsSpec {
 
 export async function runShorts(spec: ShortsSpec): Promise<TaskAnswer> {
   const { inputs, source, ff, work, signal, log } = spec;
-  const report = await probeStreams(ff, source, signal);
-  if (!report.streams.some((s) => s.codec_type === 'audio')) {
-    return { ok: false, error: 'INPUT_FAILED', line: 'source: the file has no sound track' };
-  }
-  let picture;
-  try {
-    picture = await probeMedia(ff, source, signal);
-  } catch (error) {
-    if (signal.aborted) throw error;
-    return { ok: false, error: 'INPUT_FAILED', line: 'source: the file has no video stream' };
-  }
+  const recording = await probeRecording(ff, source, signal);
+  if (!recording.ok) return recording;
+  const { report, picture } = recording;
   const duration = Number(report.format?.duration);
   if (duration > 0) {
     const late = inputs.clips.find((c) => c.end > duration + 0.5);

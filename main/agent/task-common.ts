@@ -1,10 +1,15 @@
 // Small pieces the media tasks share: their answer type, the output name rule, number texts for
 // filter graphs, and the drawing and probing seams they are handed.
+import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { probeMedia, probeStreams, type MediaInfo, type ProbeReport } from '../media/probes';
 import type { CaptionInput } from '../render/layout';
 
 /** What a task's work answers to its row: its own additions, or an expected failure. */
 export type TaskAnswer =
   ({ ok: true } & Record<string, unknown>) | { ok: false; error: string; line: string };
+
+/** An expected failure of a task's work. */
+export type TaskFailure = Extract<TaskAnswer, { ok: false }>;
 
 /** The name of an output file, without its ".mp4". */
 export const TASK_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}$/;
@@ -52,4 +57,31 @@ export function listLine(file: string, windows = process.platform === 'win32'): 
   if (/[\r\n]/.test(file)) throw new Error('a list path may not hold a line break');
   const text = (windows ? file.replaceAll('\\', '/') : file).replaceAll("'", "'\\''");
   return `file '${text}'\n`;
+}
+
+/** A recording a task cuts: its streams and its picture. */
+export interface Recording {
+  ok: true;
+  report: ProbeReport;
+  picture: MediaInfo;
+}
+
+/** Probes the recording a task cuts; one without a sound track or a picture fails the task's input. */
+export async function probeRecording(
+  ff: FfmpegPool,
+  source: string,
+  signal: AbortSignal,
+): Promise<Recording | TaskFailure> {
+  const report = await probeStreams(ff, source, signal);
+  if (!report.streams.some((s) => s.codec_type === 'audio')) {
+    return { ok: false, error: 'INPUT_FAILED', line: 'source: the file has no sound track' };
+  }
+  let picture;
+  try {
+    picture = await probeMedia(ff, source, signal);
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return { ok: false, error: 'INPUT_FAILED', line: 'source: the file has no video stream' };
+  }
+  return { ok: true, report, picture };
 }

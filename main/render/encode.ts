@@ -267,18 +267,21 @@ export function listText(
     .join('');
 }
 
+/**
+ * The concat demuxer reading a list file as one input. A list may name absolute paths and names
+ * with any characters, which the demuxer refuses unless the list is marked safe.
+ */
+export function concatInput(list: string): string[] {
+  return ['-f', 'concat', '-safe', '0', '-i', list];
+}
+
 /** Joins a list's files by stream copy; with a sound list its WAVs become one AAC track. */
 export function concatArgs(list: string, output: string, sound: string | null = null): string[] {
   return [
     '-v',
     'error',
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    list,
-    ...(sound ? ['-f', 'concat', '-safe', '0', '-i', sound] : []),
+    ...concatInput(list),
+    ...(sound ? concatInput(sound) : []),
     '-map',
     '0:v:0',
     ...(sound ? ['-map', '1:a:0'] : []),

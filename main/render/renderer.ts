@@ -24,7 +24,16 @@ import { probeFrames, probeLead, probeStreams } from '../media/probes';
 import { errorOf } from '../service/error-of';
 import { throttled, type Throttle } from '../service/throttled';
 import { inFlight } from '../store/in-flight';
-import { ambientArgs, concatArgs, DECODE_DELAY, delayArgs, listText, shotArgs, shotFilter } from './encode';
+import {
+  ambientArgs,
+  concatArgs,
+  concatInput,
+  DECODE_DELAY,
+  delayArgs,
+  listText,
+  shotArgs,
+  shotFilter,
+} from './encode';
 import { mixAudio, voiceArgs, type VoicePieceFile } from './mix';
 import { musicGainDb, musicInput, type MusicDeps } from './music';
 import { renderPlan, type PlanShot, type RenderPlan } from './plan';
@@ -416,12 +425,7 @@ export function joinArgs(list: string, mix: string | null, duration: number, out
   return [
     '-v',
     'error',
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    list,
+    ...concatInput(list),
     ...(mix ? ['-i', mix] : ['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo']),
     '-map',
     '0:v:0',

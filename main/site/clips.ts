@@ -16,6 +16,7 @@ import { readJson } from '../store/json-files';
 import type { Registry } from '../agent/registry';
 import { parseShortsInputs, type ShortsPlan } from '../agent/shorts-clip';
 import { listLine, type TaskAnswer } from '../agent/task-common';
+import { concatInput } from '../render/encode';
 import { bridgeGuard, type BridgeIpc, type GuardDeps } from './bridge';
 
 export const CLIP_OUTPUTS_FILE = 'clip-outputs.json';
@@ -151,12 +152,7 @@ export function joinArgs(list: string, dest: string): string[] {
   return [
     '-v',
     'error',
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    list,
+    ...concatInput(list),
     '-map',
     '0',
     // The picture is copied; the sound is encoded once across the joins, since AAC copied across a

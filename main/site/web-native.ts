@@ -1,50 +1,7 @@
-// The texts the main process shows for the site view, and the pure rules of its downloads, keys,
-// zoom, context menu and application menu.
+// The pure rules of the site view's downloads, keys, zoom, context menu and application menu, and
+// how their texts are filled in.
 
-/** The English texts of the main process; "{name}" stands for a file's name. */
-export const native = {
-  about: 'About Quillomar',
-  hide: 'Hide Quillomar',
-  hideOthers: 'Hide Others',
-  showAll: 'Show All',
-  quit: 'Quit Quillomar',
-  edit: 'Edit',
-  undo: 'Undo',
-  redo: 'Redo',
-  cut: 'Cut',
-  copy: 'Copy',
-  paste: 'Paste',
-  pasteAndMatchStyle: 'Paste and Match Style',
-  delete: 'Delete',
-  selectAll: 'Select All',
-  view: 'View',
-  back: 'Back',
-  forward: 'Forward',
-  reload: 'Reload Page',
-  actualSize: 'Actual Size',
-  zoomIn: 'Zoom In',
-  zoomOut: 'Zoom Out',
-  fullScreen: 'Toggle Full Screen',
-  devTools: 'Developer Tools',
-  webDevTools: 'Workspace Developer Tools',
-  window: 'Window',
-  minimize: 'Minimize',
-  zoom: 'Zoom',
-  close: 'Close Window',
-  front: 'Bring All to Front',
-  openLink: 'Open Link in Browser',
-  copyLink: 'Copy Link',
-  copyImage: 'Copy Image',
-  saveImage: 'Save Image As…',
-  noSuggestions: 'No Guesses Found',
-  addToDictionary: 'Add to Dictionary',
-  downloaded: 'Downloaded {name}',
-  revealMac: 'Click to show it in Finder.',
-  revealWindows: 'Click to show it in File Explorer.',
-  downloadFailed: 'Download failed',
-  downloadFailedBody:
-    '{name} stopped before it finished. Check the network and the free space, then try again.',
-} as const;
+import { native } from '../../common/native-texts';
 
 export type NativeKey = keyof typeof native;
 

@@ -161,7 +161,36 @@ export type NavAction =
   | { do: 'commit' }
   | { do: 'editor-back' };
 
-const GO_ON: NavAction = { do: 'go-on' };
+type Act = NavAction['do'];
+
+// What the view does, by the kind of address, when the main frame navigates, a page asks for a new
+// window, or the main frame's URL changes within the page.
+const ON_NAVIGATE: Readonly<Record<UrlKind, Act>> = {
+  site: 'go-on',
+  payment: 'go-on',
+  broll: 'editor',
+  login: 'renew',
+  external: 'browser',
+  blocked: 'stop',
+};
+
+const ON_NEW_WINDOW: Readonly<Record<UrlKind, Act>> = {
+  site: 'load-here',
+  payment: 'popup',
+  broll: 'editor',
+  login: 'renew',
+  external: 'browser',
+  blocked: 'nothing',
+};
+
+const ON_IN_PAGE: Readonly<Record<UrlKind, Act>> = {
+  broll: 'editor-back',
+  login: 'renew',
+  site: 'commit',
+  payment: 'commit',
+  external: 'commit',
+  blocked: 'commit',
+};
 
 /**
  * The main frame navigates or is redirected. Also inside a payment flow the view stays only on the
@@ -169,65 +198,18 @@ const GO_ON: NavAction = { do: 'go-on' };
  * page reached from a checkout cannot keep the user inside the view on an arbitrary host.
  */
 export function onNavigate(kind: UrlKind): NavAction {
-  switch (kind) {
-    case 'site':
-    case 'payment':
-      return GO_ON;
-    case 'broll':
-      return { do: 'editor' };
-    case 'login':
-      return { do: 'renew' };
-    case 'external':
-      return { do: 'browser' };
-    case 'blocked':
-      return { do: 'stop' };
-    default: {
-      const never: never = kind;
-      return never;
-    }
-  }
+  return { do: ON_NAVIGATE[kind] };
 }
 
 /** A page asks for a new window. */
 export function onNewWindow(kind: UrlKind, url: string, origin: string): NavAction {
   if (url === '' || url === 'about:blank' || isOauthPopup(url, origin)) return { do: 'popup' };
-  switch (kind) {
-    case 'site':
-      return { do: 'load-here' };
-    case 'payment':
-      return { do: 'popup' };
-    case 'broll':
-      return { do: 'editor' };
-    case 'login':
-      return { do: 'renew' };
-    case 'external':
-      return { do: 'browser' };
-    case 'blocked':
-      return { do: 'nothing' };
-    default: {
-      const never: never = kind;
-      return never;
-    }
-  }
+  return { do: ON_NEW_WINDOW[kind] };
 }
 
 /** The main frame's URL changes within the page. */
 export function onInPage(kind: UrlKind): NavAction {
-  switch (kind) {
-    case 'broll':
-      return { do: 'editor-back' };
-    case 'login':
-      return { do: 'renew' };
-    case 'site':
-    case 'payment':
-    case 'external':
-    case 'blocked':
-      return { do: 'commit' };
-    default: {
-      const never: never = kind;
-      return never;
-    }
-  }
+  return { do: ON_IN_PAGE[kind] };
 }
 
 /** A navigation inside a popup goes on only to https addresses and the site's own pages. */

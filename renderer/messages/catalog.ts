@@ -1,5 +1,5 @@
 import * as frame from './frame';
-import { native } from './native';
+import { native } from '../../common/native-texts';
 
 /** A namespace or group of the catalog: messages and nested groups. */
 export interface MessageTree {

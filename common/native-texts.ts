@@ -1,7 +1,8 @@
 // The texts of the main process's application menu, the site view's context menu and its
-// download notices. This module imports nothing, so that the main process can read it without
-// the rest of the catalog; the main process fills `{name}` by plain replacement.
+// download notices. Both processes read this one table: the main process fills `{name}` by plain
+// replacement, the interface's catalog holds it as its `native` namespace.
 
+/** The English texts; "{name}" stands for a file's name. */
 export const native = {
   about: 'About Quillomar',
   hide: 'Hide Quillomar',
