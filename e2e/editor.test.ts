@@ -8,14 +8,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Envelope } from '../common/channels';
 import { newProject } from '../common/project';
-import { DEFAULT_VOICE_ID } from '../lib/broll/presets';
+import { DEFAULT_VOICE_ID, VOICE_SAMPLE_SECONDS } from '../lib/broll/presets';
 import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
 import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
 import type { OpenDialogOptions, ShellDialog } from '../main/shell/types';
 import { createDevService, DEV_TEST_TOKEN, type DevService } from '../devservice';
-import { makeClip } from '../test/clips';
+import { audioOnlyFile, makeClip } from '../test/clips';
 import { makeUserData, type UserData } from '../test/user-data';
 
 const exec = promisify(execFile);
@@ -67,11 +66,6 @@ async function buildPage(): Promise<void> {
   if (had) await rm(old, { recursive: true, force: true });
 }
 
-const notAvailable = (answer: Envelope) =>
-  !answer.ok &&
-  answer.error.code === 'INTERNAL' &&
-  (answer.error.detail as { message?: unknown } | undefined)?.message === 'not available';
-
 function pickingDialog(real: ShellDialog): ShellDialog {
   return {
     available: true,
@@ -82,16 +76,6 @@ function pickingDialog(real: ShellDialog): ShellDialog {
     showSave: (options) => real.showSave(options),
     showMessageBox: async (options) => options.cancelId ?? options.buttons.length - 1,
   };
-}
-
-function invoke(channel: string, payload?: unknown): Promise<Envelope> {
-  return page.evaluate(
-    ([c, p]) =>
-      (
-        window as unknown as { quillomar: { invoke(c: string, p: unknown): Promise<unknown> } }
-      ).quillomar.invoke(c, p),
-    [channel, payload] as const,
-  ) as Promise<Envelope>;
 }
 
 const stored = async () => {
@@ -231,22 +215,50 @@ describe('the editor against the main process', () => {
     ).toBe(true);
   });
 
-  test('writes a hook line against the service, and undoes it', async (ctx) => {
-    // The hook line comes from the service; without its client in this build the call answers
-    // "not available", and this test says so instead of passing.
-    if (notAvailable(await invoke('script:hook', { id: projectId }))) {
-      ctx.skip('the service client is not in this build yet');
-    }
+  test('drafts a script from the footage against the service, and undoes the draft', async () => {
+    const box = narration().getByRole('textbox', { name: 'Voiceover script' });
+    const before = await box.inputValue();
+    await narration().getByRole('button', { name: 'Write from my footage' }).click();
+    await narration()
+      .getByText(/^Draft from \d+ of \d+ clips, about /)
+      .waitFor({ timeout: 60_000 });
+    const drafted = await box.inputValue();
+    expect(drafted.trim()).not.toBe('');
+    expect(drafted).not.toBe(before);
+    // A draft is the user's to edit: nothing is stored until Save.
+    expect((await stored()).script).toBe(before);
+    await narration().getByText('Unsaved changes').waitFor();
+    await page.screenshot({ path: path.join(SCREENS, 'editor-draft.png') });
+    await narration().getByRole('button', { name: 'Undo' }).click();
+    expect(await box.inputValue()).toBe(before);
+    await narration().getByText('Unsaved changes').waitFor({ state: 'detached' });
+  }, 90_000);
+
+  test('writes two hook lines against the service, and two undos restore the script', async () => {
     const box = narration().getByRole('textbox', { name: 'Voiceover script' });
     const before = await box.inputValue();
     await narration().getByRole('button', { name: 'Write a hook' }).click();
     await narration()
       .getByText(/^A hook line was put on top of the script\./)
       .waitFor({ timeout: 30_000 });
-    expect((await box.inputValue()).endsWith(`\n${before}`)).toBe(true);
-    await narration().getByRole('button', { name: 'Undo' }).click();
+    const first = await box.inputValue();
+    expect(first.endsWith(`\n${before}`)).toBe(true);
+    // A second hook in a row replaces the first line rather than stacking another on top.
+    await narration().getByRole('button', { name: 'Write a hook' }).click();
+    // Writing saves the box first, so the stored script is the first hook over the script.
+    await expect.poll(async () => (await stored()).script, { timeout: 30_000 }).toBe(first);
+    const undo = narration().getByRole('button', { name: 'Undo' });
+    await undo.waitFor({ timeout: 30_000 });
+    const second = await box.inputValue();
+    expect(second.endsWith(`\n${before}`)).toBe(true);
+    expect(second.split('\n')).toHaveLength(first.split('\n').length);
+    await undo.click();
+    expect(await box.inputValue()).toBe(first);
+    await undo.click();
     expect(await box.inputValue()).toBe(before);
-  });
+    await narration().getByRole('button', { name: 'Save' }).click();
+    await expect.poll(async () => (await stored()).script).toBe(before);
+  }, 90_000);
 
   test('adds an interview bite after a paragraph and removes it again', async () => {
     const bites = page.getByTestId('inserts');
@@ -341,7 +353,31 @@ describe('the settings row against the main process and the service stand-in', (
       .getByRole('button', { name: `Stop sample of ${name}` })
       .click();
 
-    // The clone waits for the main process's voice sample maker, which answers "not available" so far.
+    // A voice cloned from a recording the open dialog hands over, long enough for the service.
+    const sample = await audioOnlyFile(clipsDir, VOICE_SAMPLE_SECONDS.min + 2, 'my-voice.m4a', {
+      speechLike: true,
+    });
+    picks.push([sample]);
+    await voices().click();
+    await page.getByRole('option', { name: '+ Clone my voice…' }).click();
+    const cloning = page.getByRole('dialog', { name: 'Use my own voice' });
+    await cloning.getByRole('textbox', { name: 'Voice name' }).fill('Harbour voice');
+    await cloning.getByRole('checkbox', { name: /^This is my own voice/ }).check();
+    await page.screenshot({ path: path.join(SCREENS, 'editor-clone.png') });
+    await cloning.getByRole('button', { name: 'Choose a recording and clone' }).click();
+    await page.getByText('Harbour voice is ready and selected.').waitFor({ timeout: 90_000 });
+    await cloning.waitFor({ state: 'hidden' });
+    const catalog = await app!.services.catalog();
+    const cloned = (catalog.voices?.mine ?? []).find((voice) => voice.name === 'Harbour voice');
+    expect(cloned).toBeDefined();
+    await expect.poll(async () => (await read(first)).voiceId).toBe(cloned!.id);
+    await voices().click();
+    await page
+      .getByRole('listbox', { name: 'Preset voices' })
+      .getByRole('group', { name: 'My voices' })
+      .getByRole('option', { name: 'Harbour voice' })
+      .waitFor();
+    await page.keyboard.press('Escape');
 
     await voices().click();
     await page.getByRole('option', { name: 'Browse Voice Library…' }).click();
