@@ -237,13 +237,13 @@ describe('survey, ratings and recipes', () => {
     );
   });
 
-  test('a rating is saved; one outside 1 to 5 is refused', async () => {
-    const rating = { projectId, rating: 4, reasons: ['pace'], note: '', downloaded: true, done: true };
+  test.each(['up', 'down'])('a rating of %s is saved; any other rating is refused', async (value) => {
+    const rating = { projectId, rating: value, reasons: ['pacing'], note: '', downloaded: true, done: true };
     expect((await call(service(), 'POST', '/api/desktop/broll/rating', { json: rating })).body).toEqual({
       saved: true,
     });
     const bad = await call(service(), 'POST', '/api/desktop/broll/rating', {
-      json: { ...rating, rating: 9 },
+      json: { ...rating, rating: 4 },
     });
     expect(bad.body).toMatchObject({ error: 'INVALID_INPUT', field: 'rating' });
   });

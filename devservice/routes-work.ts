@@ -104,7 +104,8 @@ const hookBody = z.object({ script: unitText(60000), voiceId: unitText(100) });
 const surveyBody = z.object({ answers: z.record(z.string(), z.unknown()), close: z.boolean() });
 const ratingBody = z.object({
   projectId: id,
-  rating: z.number().int().min(1).max(5),
+  // The desktop's thumbs: up or down.
+  rating: z.enum(['up', 'down']),
   reasons: z.array(unitText(100)).max(20),
   note: unitText(2000),
   downloaded: z.boolean(),

@@ -1,101 +1,34 @@
 // The editor in the real application: the page built as `npm start` builds it, the real main
 // process and shell on headless Chromium, real clips made by ffmpeg. Only the system's open
 // dialog is answered by the test, at the shell's edge, since no one is there to pick files.
-import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Envelope } from '../common/channels';
 import { newProject } from '../common/project';
-import { DEFAULT_VOICE_ID } from '../lib/broll/presets';
-import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
-import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
-import type { OpenDialogOptions, ShellDialog } from '../main/shell/types';
-import { createDevService, DEV_TEST_TOKEN, type DevService } from '../devservice';
-import { makeClip } from '../test/clips';
+import { DEFAULT_VOICE_ID, VOICE_SAMPLE_SECONDS } from '../lib/broll/presets';
+import { APP_ROOT, type RunningApp } from '../main/app/start';
+import type { OpenDialogOptions } from '../main/shell/types';
+import { audioOnlyFile, makeClip } from '../test/clips';
+import { buildPage, startEditorApp, type EditorApp } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
-const exec = promisify(execFile);
 const SCREENS = path.join(APP_ROOT, '.artifacts', 'screens');
-const PAGE_DIR = path.join(APP_ROOT, 'dist', 'renderer');
 
 let userData: UserData;
-let service: DevService | undefined;
-let app: RunningApp | undefined;
-let shell: BrowserShell | undefined;
+let editor: EditorApp;
+let app: RunningApp;
 let page: Page;
 let clipsDir = '';
 let projectId = '';
-/** What the open dialog answers next, in order; an empty list once these run out (cancelled). */
-const picks: string[][] = [];
-const opened: OpenDialogOptions[] = [];
-const faults: string[] = [];
-
-async function run(args: string[]): Promise<void> {
-  const { NODE_ENV: _testMode, ...rest } = process.env;
-  await exec(process.execPath, args, { cwd: APP_ROOT, env: rest });
-}
-
-/** Builds the page and the bridge scripts as `npm start` does, swapping the new page in whole. */
-async function buildPage(): Promise<void> {
-  const next = path.join(APP_ROOT, 'dist', `.renderer-${randomUUID()}`);
-  try {
-    await run([
-      path.join(APP_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--logLevel',
-      'error',
-      '--outDir',
-      next,
-      '--emptyOutDir',
-    ]);
-  } catch (error) {
-    await rm(next, { recursive: true, force: true });
-    throw error;
-  }
-  await run(['--import', 'tsx', path.join(APP_ROOT, 'bridges', 'build.ts')]);
-  const old = path.join(APP_ROOT, 'dist', `.renderer-old-${randomUUID()}`);
-  const had = await stat(PAGE_DIR).then(
-    () => true,
-    () => false,
-  );
-  if (had) await rename(PAGE_DIR, old);
-  await rename(next, PAGE_DIR);
-  if (had) await rm(old, { recursive: true, force: true });
-}
-
-const notAvailable = (answer: Envelope) =>
-  !answer.ok &&
-  answer.error.code === 'INTERNAL' &&
-  (answer.error.detail as { message?: unknown } | undefined)?.message === 'not available';
-
-function pickingDialog(real: ShellDialog): ShellDialog {
-  return {
-    available: true,
-    showOpen: async (options) => {
-      opened.push(options);
-      return picks.shift() ?? [];
-    },
-    showSave: (options) => real.showSave(options),
-    showMessageBox: async (options) => options.cancelId ?? options.buttons.length - 1,
-  };
-}
-
-function invoke(channel: string, payload?: unknown): Promise<Envelope> {
-  return page.evaluate(
-    ([c, p]) =>
-      (
-        window as unknown as { quillomar: { invoke(c: string, p: unknown): Promise<unknown> } }
-      ).quillomar.invoke(c, p),
-    [channel, payload] as const,
-  ) as Promise<Envelope>;
-}
+/** What the open dialog answers next, in order; it answers cancelled once these run out. */
+let picks: string[][] = [];
+let opened: OpenDialogOptions[] = [];
+let faults: string[] = [];
 
 const stored = async () => {
-  const project = await app!.services.store.read(projectId);
+  const project = await app.services.store.read(projectId);
   if (!project) throw new Error('the project is gone');
   return project;
 };
@@ -113,33 +46,9 @@ beforeAll(async () => {
     makeClip(clipsDir, 'pier.mp4', { seconds: 3 }),
     makeClip(clipsDir, 'boats.mp4', { seconds: 3 }),
   ]);
-  // The service stand-in on this machine, signed in with its development token as `npm start` is.
-  service = await createDevService({ log: () => {} });
-  const env = {
-    ...process.env,
-    QUILLOMAR_USER_DATA: userData.root,
-    QUILLOMAR_HEADLESS: '1',
-    QUILLOMAR_API_BASE: service.url,
-    QUILLOMAR_TEST_TOKEN: DEV_TEST_TOKEN,
-  };
-  const running = await startApp({
-    env,
-    makeShell: async (settings) => {
-      const made = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
-      Object.assign(made, { dialog: pickingDialog(made.dialog) });
-      shell = made;
-      return made;
-    },
-    exit: (code) => {
-      throw new Error(`the application wanted to exit with ${code}`);
-    },
-  });
-  if (!running) throw new Error('the application did not start');
-  app = running;
-  const found = app.window() && playwrightPageOf(app.window()!);
-  if (!found) throw new Error('no page behind the main window');
-  page = found;
-  page.on('pageerror', (error) => faults.push(error.message));
+  // The stand-in on this machine, signed in with its development token as `npm start` is.
+  editor = await startEditorApp(userData.root);
+  ({ app, page, picks, opened, faults } = editor);
   await mkdir(SCREENS, { recursive: true });
 
   const project = newProject({
@@ -157,9 +66,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await app?.services.stop().catch(() => undefined);
-  await shell?.close();
-  await service?.close();
+  await editor?.close();
   await userData?.dispose();
 });
 
@@ -231,22 +138,50 @@ describe('the editor against the main process', () => {
     ).toBe(true);
   });
 
-  test('writes a hook line against the service, and undoes it', async (ctx) => {
-    // The hook line comes from the service; without its client in this build the call answers
-    // "not available", and this test says so instead of passing.
-    if (notAvailable(await invoke('script:hook', { id: projectId }))) {
-      ctx.skip('the service client is not in this build yet');
-    }
+  test('drafts a script from the footage against the service, and undoes the draft', async () => {
+    const box = narration().getByRole('textbox', { name: 'Voiceover script' });
+    const before = await box.inputValue();
+    await narration().getByRole('button', { name: 'Write from my footage' }).click();
+    await narration()
+      .getByText(/^Draft from \d+ of \d+ clips, about /)
+      .waitFor({ timeout: 60_000 });
+    const drafted = await box.inputValue();
+    expect(drafted.trim()).not.toBe('');
+    expect(drafted).not.toBe(before);
+    // A draft is the user's to edit: nothing is stored until Save.
+    expect((await stored()).script).toBe(before);
+    await narration().getByText('Unsaved changes').waitFor();
+    await page.screenshot({ path: path.join(SCREENS, 'editor-draft.png') });
+    await narration().getByRole('button', { name: 'Undo' }).click();
+    expect(await box.inputValue()).toBe(before);
+    await narration().getByText('Unsaved changes').waitFor({ state: 'detached' });
+  }, 90_000);
+
+  test('writes two hook lines against the service, and two undos restore the script', async () => {
     const box = narration().getByRole('textbox', { name: 'Voiceover script' });
     const before = await box.inputValue();
     await narration().getByRole('button', { name: 'Write a hook' }).click();
     await narration()
       .getByText(/^A hook line was put on top of the script\./)
       .waitFor({ timeout: 30_000 });
-    expect((await box.inputValue()).endsWith(`\n${before}`)).toBe(true);
-    await narration().getByRole('button', { name: 'Undo' }).click();
+    const first = await box.inputValue();
+    expect(first.endsWith(`\n${before}`)).toBe(true);
+    // A second hook in a row replaces the first line rather than stacking another on top.
+    await narration().getByRole('button', { name: 'Write a hook' }).click();
+    // Writing saves the box first, so the stored script is the first hook over the script.
+    await expect.poll(async () => (await stored()).script, { timeout: 30_000 }).toBe(first);
+    const undo = narration().getByRole('button', { name: 'Undo' });
+    await undo.waitFor({ timeout: 30_000 });
+    const second = await box.inputValue();
+    expect(second.endsWith(`\n${before}`)).toBe(true);
+    expect(second.split('\n')).toHaveLength(first.split('\n').length);
+    await undo.click();
+    expect(await box.inputValue()).toBe(first);
+    await undo.click();
     expect(await box.inputValue()).toBe(before);
-  });
+    await narration().getByRole('button', { name: 'Save' }).click();
+    await expect.poll(async () => (await stored()).script).toBe(before);
+  }, 90_000);
 
   test('adds an interview bite after a paragraph and removes it again', async () => {
     const bites = page.getByTestId('inserts');
@@ -285,7 +220,7 @@ describe('the settings row against the main process and the service stand-in', (
   const row = () => narration().getByTestId('settings-row');
   const voices = () => row().getByRole('combobox', { name: 'Preset voices' });
   const read = async (id: string) => {
-    const project = await app!.services.store.read(id);
+    const project = await app.services.store.read(id);
     if (!project) throw new Error('the project is gone');
     return project;
   };
@@ -304,7 +239,7 @@ describe('the settings row against the main process and the service stand-in', (
       now: new Date().toISOString(),
       voiceId: DEFAULT_VOICE_ID,
     });
-    await app!.services.store.write({ ...project, script: 'Morning light on the harbour.' });
+    await app.services.store.write({ ...project, script: 'Morning light on the harbour.' });
     await page.getByRole('button', { name: 'All projects' }).click();
     await page.getByRole('button', { name: new RegExp(title) }).click({ timeout: 30_000 });
     await page.getByRole('textbox', { name: 'Project name' }).waitFor();
@@ -341,7 +276,31 @@ describe('the settings row against the main process and the service stand-in', (
       .getByRole('button', { name: `Stop sample of ${name}` })
       .click();
 
-    // The clone waits for the main process's voice sample maker, which answers "not available" so far.
+    // A voice cloned from a recording the open dialog hands over, long enough for the service.
+    const sample = await audioOnlyFile(clipsDir, VOICE_SAMPLE_SECONDS.min + 2, 'my-voice.m4a', {
+      speechLike: true,
+    });
+    picks.push([sample]);
+    await voices().click();
+    await page.getByRole('option', { name: '+ Clone my voice…' }).click();
+    const cloning = page.getByRole('dialog', { name: 'Use my own voice' });
+    await cloning.getByRole('textbox', { name: 'Voice name' }).fill('Harbour voice');
+    await cloning.getByRole('checkbox', { name: /^This is my own voice/ }).check();
+    await page.screenshot({ path: path.join(SCREENS, 'editor-clone.png') });
+    await cloning.getByRole('button', { name: 'Choose a recording and clone' }).click();
+    await page.getByText('Harbour voice is ready and selected.').waitFor({ timeout: 90_000 });
+    await cloning.waitFor({ state: 'hidden' });
+    const catalog = await app.services.catalog();
+    const cloned = (catalog.voices?.mine ?? []).find((voice) => voice.name === 'Harbour voice');
+    expect(cloned).toBeDefined();
+    await expect.poll(async () => (await read(first)).voiceId).toBe(cloned!.id);
+    await voices().click();
+    await page
+      .getByRole('listbox', { name: 'Preset voices' })
+      .getByRole('group', { name: 'My voices' })
+      .getByRole('option', { name: 'Harbour voice' })
+      .waitFor();
+    await page.keyboard.press('Escape');
 
     await voices().click();
     await page.getByRole('option', { name: 'Browse Voice Library…' }).click();

@@ -1,11 +1,9 @@
 // The interface page as `npm start` shows it: built into dist/renderer, loaded by the real main
 // process into the real shell on headless Chromium, and answered by the real call surface.
-import { execFile } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Envelope } from '../common/channels';
@@ -16,11 +14,10 @@ import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main
 import type { RequestHandler, ShellVault } from '../main/shell/types';
 import { SESSION_FILE } from '../main/service/auth';
 import { createDevService, type DevService } from '../devservice';
+import { buildPage } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
-const exec = promisify(execFile);
 const SCREENS = path.join(APP_ROOT, '.artifacts', 'screens');
-const PAGE_DIR = path.join(APP_ROOT, 'dist', 'renderer');
 
 let userData: UserData;
 let app: RunningApp | undefined;
@@ -39,44 +36,6 @@ function env(): Record<string, string | undefined> {
     QUILLOMAR_HEADLESS: '1',
     QUILLOMAR_API_BASE: service!.url,
   };
-}
-
-/** Runs a build step as `npm start` runs it: its own process, without the test runner's NODE_ENV. */
-async function run(args: string[]): Promise<void> {
-  const { NODE_ENV: _testMode, ...rest } = process.env;
-  await exec(process.execPath, args, { cwd: APP_ROOT, env: rest });
-}
-
-/**
- * Builds the page into dist/renderer and the bridge scripts into dist/bridges, as `npm start`
- * does. The new page is swapped in whole, so an application that loads the page meanwhile never
- * finds the folder half written.
- */
-async function buildPage(): Promise<void> {
-  const next = path.join(APP_ROOT, 'dist', `.renderer-${randomUUID()}`);
-  try {
-    await run([
-      path.join(APP_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--logLevel',
-      'error',
-      '--outDir',
-      next,
-      '--emptyOutDir',
-    ]);
-  } catch (error) {
-    await rm(next, { recursive: true, force: true });
-    throw error;
-  }
-  await run(['--import', 'tsx', path.join(APP_ROOT, 'bridges', 'build.ts')]);
-  const old = path.join(APP_ROOT, 'dist', `.renderer-old-${randomUUID()}`);
-  const had = await stat(PAGE_DIR).then(
-    () => true,
-    () => false,
-  );
-  if (had) await rename(PAGE_DIR, old);
-  await rename(next, PAGE_DIR);
-  if (had) await rm(old, { recursive: true, force: true });
 }
 
 const notAvailable = (answer: Envelope) =>

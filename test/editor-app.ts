@@ -1,0 +1,158 @@
+// The real application for page tests: the page built as `npm start` builds it, the real main
+// process and shell on headless Chromium, signed in to the service stand-in with its development
+// token. Only what needs a person at the desktop is answered by the test, at the shell's edge: the
+// open dialog, and the file manager a finished export would reveal.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { prepareFonts } from '../main/render/fonts';
+import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
+import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
+import type { OpenDialogOptions, ShellDialog, ShellFiles } from '../main/shell/types';
+import { createDevService, DEV_TEST_TOKEN, type DevService, type DevServiceOptions } from '../devservice';
+
+const exec = promisify(execFile);
+const PAGE_DIR = path.join(APP_ROOT, 'dist', 'renderer');
+
+async function run(args: string[]): Promise<void> {
+  const { NODE_ENV: _testMode, ...rest } = process.env;
+  await exec(process.execPath, args, { cwd: APP_ROOT, env: rest });
+}
+
+const code = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
+
+/**
+ * Builds the page, the bridge scripts and the caption fonts as `npm start` does, swapping the new page in whole. Other
+ * test files build the same page at the same time: a page another file has just swapped in is as
+ * good as this one, so losing that race keeps theirs.
+ */
+export async function buildPage(): Promise<void> {
+  const next = path.join(APP_ROOT, 'dist', `.renderer-${randomUUID()}`);
+  try {
+    await run([
+      path.join(APP_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--logLevel',
+      'error',
+      '--outDir',
+      next,
+      '--emptyOutDir',
+    ]);
+  } catch (error) {
+    await rm(next, { recursive: true, force: true });
+    throw error;
+  }
+  await run(['--import', 'tsx', path.join(APP_ROOT, 'bridges', 'build.ts')]);
+  // The caption fonts, which the build puts in place and a render draws with.
+  await prepareFonts();
+  const old = path.join(APP_ROOT, 'dist', `.renderer-old-${randomUUID()}`);
+  const had = await stat(PAGE_DIR).then(
+    () => true,
+    () => false,
+  );
+  if (had) await rename(PAGE_DIR, old).catch((error: unknown) => ignore(error, 'ENOENT'));
+  try {
+    await rename(next, PAGE_DIR);
+  } catch (error) {
+    ignore(error, 'ENOTEMPTY', 'EEXIST');
+    await rm(next, { recursive: true, force: true });
+  }
+  await rm(old, { recursive: true, force: true });
+}
+
+function ignore(error: unknown, ...codes: string[]): void {
+  if (!codes.includes(code(error) ?? '')) throw error;
+}
+
+export interface EditorApp {
+  app: RunningApp;
+  page: Page;
+  service: DevService;
+  /** What the open dialog answers next, in order; it answers cancelled once these run out. */
+  picks: string[][];
+  /** What the open dialog was asked. */
+  opened: OpenDialogOptions[];
+  /** The paths the application asked the file manager to show. */
+  revealed: string[];
+  /** Errors the page threw. */
+  faults: string[];
+  close(): Promise<void>;
+}
+
+/** Starts the stand-in and the application on a user data folder; the page shows the home screen. */
+export async function startEditorApp(
+  userDataRoot: string,
+  serviceOptions: DevServiceOptions = {},
+): Promise<EditorApp> {
+  const picks: string[][] = [];
+  const opened: OpenDialogOptions[] = [];
+  const revealed: string[] = [];
+  const faults: string[] = [];
+  const service = await createDevService({ log: () => {}, ...serviceOptions });
+  let shell: BrowserShell | undefined;
+  const env = {
+    ...process.env,
+    QUILLOMAR_USER_DATA: userDataRoot,
+    QUILLOMAR_HEADLESS: '1',
+    QUILLOMAR_API_BASE: service.url,
+    QUILLOMAR_TEST_TOKEN: DEV_TEST_TOKEN,
+  };
+  const dialogOf = (real: ShellDialog): ShellDialog => ({
+    available: true,
+    showOpen: async (options) => {
+      opened.push(options);
+      return picks.shift() ?? [];
+    },
+    showSave: (options) => real.showSave(options),
+    showMessageBox: async (options) => options.cancelId ?? options.buttons.length - 1,
+  });
+  const filesOf = (real: ShellFiles): ShellFiles => ({
+    ...real,
+    showItemInFolder: (target) => {
+      revealed.push(target);
+    },
+    openPath: async (target) => {
+      revealed.push(target);
+      return '';
+    },
+  });
+  try {
+    const app = await startApp({
+      env,
+      makeShell: async (settings) => {
+        const made = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
+        Object.assign(made, { dialog: dialogOf(made.dialog), files: filesOf(made.files) });
+        shell = made;
+        return made;
+      },
+      exit: (exitCode) => {
+        throw new Error(`the application wanted to exit with ${exitCode}`);
+      },
+    });
+    if (!app) throw new Error('the application did not start');
+    const page = app.window() && playwrightPageOf(app.window()!);
+    if (!page) throw new Error('no page behind the main window');
+    page.on('pageerror', (error) => faults.push(error.message));
+    return {
+      app,
+      page,
+      service,
+      picks,
+      opened,
+      revealed,
+      faults,
+      async close() {
+        await app.services.stop().catch(() => undefined);
+        await shell?.close();
+        await service.close();
+      },
+    };
+  } catch (error) {
+    await shell?.close();
+    await service.close();
+    throw error;
+  }
+}
