@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { probeFrames } from '../media/probes';
-import { concatInput, ENCODE, listText } from '../render/encode';
+import { AAC_STEREO, concatInput, ENCODE, listText } from '../render/encode';
 import { inFlight } from '../store/in-flight';
 import {
   CUT_FPS,
@@ -279,14 +279,7 @@ export function joinArgs(videoList: string, audioList: string, frames: number, o
     // One loudness pass over the whole joined sound, so no piece is levelled on its own.
     '-af',
     'loudnorm=I=-14:TP=-1.5:LRA=11,aresample=48000,apad',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '192k',
-    '-ar',
-    '48000',
-    '-ac',
-    '2',
+    ...AAC_STEREO,
     '-t',
     (frames / CUT_FPS).toFixed(3),
     '-movflags',

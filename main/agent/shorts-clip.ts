@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { probeFrames } from '../media/probes';
-import { ENCODE } from '../render/encode';
+import { AAC_STEREO, ENCODE } from '../render/encode';
 import { SHORTS_PLACE } from '../render/layout';
 import {
   CUT_FPS,
@@ -269,14 +269,7 @@ export function clipArgs(spec: ClipArgsSpec): string[] {
     '-frames:v',
     String(spec.frames),
     ...ENCODE,
-    '-c:a',
-    'aac',
-    '-b:a',
-    '192k',
-    '-ar',
-    '48000',
-    '-ac',
-    '2',
+    ...AAC_STEREO,
     '-t',
     seconds,
     '-movflags',

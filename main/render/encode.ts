@@ -40,6 +40,9 @@ export const MOTION = { fade: 6, pop: 5 } as const;
 export const FIT_FILL = { scale: 4, blur: '12:2', brightness: -0.12 } as const;
 export const OVERLAY = { border: 4, gap: 24, color: '0x101010' } as const;
 export const SAMPLE_RATE = 48000;
+/** The sound of every finished file: AAC at 192 kb/s, 48 kHz, two channels. */
+export const AAC_STEREO: readonly string[] = ['-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2'];
+
 export const SAMPLES_PER_FRAME = 1600;
 export const EDGE_FADE = 0.01;
 /** Seconds of the clone pad at the end of every picture chain (the longest shot). */
@@ -287,7 +290,7 @@ export function concatArgs(list: string, output: string, sound: string | null = 
     ...(sound ? ['-map', '1:a:0'] : []),
     '-c',
     'copy',
-    ...(sound ? ['-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2'] : []),
+    ...(sound ? AAC_STEREO : []),
     '-movflags',
     '+faststart',
     output,

@@ -25,6 +25,7 @@ import { errorOf } from '../service/error-of';
 import { throttled, type Throttle } from '../service/throttled';
 import { inFlight } from '../store/in-flight';
 import {
+  AAC_STEREO,
   ambientArgs,
   concatArgs,
   concatInput,
@@ -433,9 +434,7 @@ export function joinArgs(list: string, mix: string | null, duration: number, out
     '1:a:0',
     '-c:v',
     'copy',
-    ...(mix
-      ? ['-af', 'apad', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2']
-      : ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2']),
+    ...(mix ? ['-af', 'apad', ...AAC_STEREO] : ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2']),
     '-t',
     duration.toFixed(3),
     '-movflags',
