@@ -229,7 +229,7 @@ export function styleSpec(
   return { spec: CAPTION_STYLE_SPECS[isCaptionStyle(style) ? style : 'box'], percent: 100 };
 }
 
-/** The spec's own font, else the language's. */
+/** The caption style's own font, else the language's. */
 export function captionFont(spec: Pick<DrawSpec, 'font'>, language: string): FontKey {
   return spec.font ?? (language === 'zh' ? 'noto-sans-sc' : 'inter');
 }
