@@ -8,8 +8,7 @@
 // the in-process application is held, since the test runs in that process.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { randomUUID } from 'node:crypto';
-import { copyFile, cp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -27,11 +26,11 @@ import { createDevService, DEV_TEST_TOKEN, type DevService } from '../devservice
 import { FFMPEG, FFPROBE, nonMediaFile } from '../test/clips';
 import { fcpxmlProblems, xmemlProblems } from '../test/nle-formats';
 import { makeSampleClips } from '../test/sample-clips';
+import { buildPage } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
 const exec = promisify(execFile);
 const OUT = path.join(APP_ROOT, '.artifacts', 'whole-job');
-const PAGE_DIR = path.join(APP_ROOT, 'dist', 'renderer');
 const FOLDER = 'Harbour morning';
 const SCRIPT =
   'Morning on the harbour, and the boats head out.\nThe market opens its stalls, and gulls circle overhead.';
@@ -52,41 +51,6 @@ const faults: string[] = [];
 const picks: string[][] = [];
 const opened: OpenDialogOptions[] = [];
 const asked: MessageBoxOptions[] = [];
-
-async function run(args: string[]): Promise<void> {
-  const { NODE_ENV: _testMode, ...rest } = process.env;
-  await exec(process.execPath, args, { cwd: APP_ROOT, env: rest });
-}
-
-/** Builds the page, the bridge scripts and the fonts as `npm start` does, swapping the new page in whole. */
-async function buildPage(): Promise<void> {
-  const next = path.join(APP_ROOT, 'dist', `.renderer-${randomUUID()}`);
-  try {
-    await run([
-      path.join(APP_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--logLevel',
-      'error',
-      '--outDir',
-      next,
-      '--emptyOutDir',
-    ]);
-  } catch (error) {
-    await rm(next, { recursive: true, force: true });
-    throw error;
-  }
-  await run(['--import', 'tsx', path.join(APP_ROOT, 'bridges', 'build.ts')]);
-  // The caption fonts, which the build copies beside the application.
-  await run(['--import', 'tsx', path.join(APP_ROOT, 'main', 'render', 'fonts.ts')]);
-  const old = path.join(APP_ROOT, 'dist', `.renderer-old-${randomUUID()}`);
-  const had = await stat(PAGE_DIR).then(
-    () => true,
-    () => false,
-  );
-  if (had) await rename(PAGE_DIR, old);
-  await rename(next, PAGE_DIR);
-  if (had) await rm(old, { recursive: true, force: true });
-}
 
 /** The system's dialogs as a creator answers them: the picks in order, and "Quit" when asked to quit. */
 function answeringDialog(real: ShellDialog): ShellDialog {
