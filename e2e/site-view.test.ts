@@ -104,7 +104,9 @@ describe('the site view', () => {
     const state = await until(webState, (s) => s.path === '/agent' && !s.loading, 'the agent page');
     expect(state).toMatchObject({ url: `${service().url}/agent`, error: null, progress: 1 });
     expect(await sitePage().textContent('body')).toContain('Signed in as');
-    const web = JSON.parse(await readFile(path.join(userData.root, 'web.json'), 'utf8'));
+    // The page's path is stored after the navigation event the state above reports.
+    const readWeb = async () => JSON.parse(await readFile(path.join(userData.root, 'web.json'), 'utf8'));
+    const web = await until(readWeb, (w) => w.path === '/agent', 'the stored path');
     expect(web).toEqual({ cookie: expect.any(String), path: '/agent' });
     const cookies = await app.web.view()!.cookies.get({ url: service().url, name: web.cookie });
     expect(cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
