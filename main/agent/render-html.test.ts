@@ -146,6 +146,44 @@ describe('the loopback server', () => {
       await served.close();
     }
   });
+
+  /** A GET of a raw path, as a client sends it, not as a URL parser would tidy it. */
+  function rawGet(port: string, pathText: string, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: pathText, headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+  }
+
+  test('a malformed escape is answered 400 once the secret is shown, 404 without it, and the server goes on', async () => {
+    const dir = (await makeUserData()).root;
+    const file = path.join(dir, 'a.mp4');
+    await writeFile(file, Buffer.alloc(10, 7));
+    const served = await serveComposition('<p>page</p>', new Map([['a', file]]));
+    try {
+      const url = new URL(served.url);
+      const host = url.host;
+      const secret = url.pathname.split('/')[1]!;
+      const cookie = (await fetch(served.url)).headers.get('set-cookie')!.split(';')[0]!;
+      const statuses = [];
+      for (const [pathText, headers] of [
+        ['/media/%E0%A4%A', { host, cookie }],
+        [`/${secret}/media/%E0%A4%A`, { host }],
+        ['/media/%E0%A4%A', { host }],
+        ['/media/%E0%A4%A', { host: `evil.example:${url.port}`, cookie }],
+        ['/media/a', { host, cookie }],
+      ] as const) {
+        statuses.push(await rawGet(url.port, pathText, headers));
+      }
+      expect(statuses).toEqual([400, 400, 404, 421, 200]);
+    } finally {
+      await served.close();
+    }
+  });
 });
 
 describe('a render in headless Chromium', () => {

@@ -126,7 +126,12 @@ export async function serveComposition(page: string, media: ReadonlyMap<string, 
     if (req.headers.host !== host) return send(421);
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405);
     const pathname = (req.url ?? '/').split('?')[0]!;
-    if (pathname === `/${secret}/` || pathname === `/${secret}/index.html`) {
+    const atPage = pathname === `/${secret}/` || pathname === `/${secret}/index.html`;
+    const cookies = (req.headers.cookie ?? '').split(/;\s*/);
+    const underSecret = pathname.startsWith(`/${secret}/`);
+    // Nothing of the path is read further until the request has shown the secret, in its path or cookie.
+    if (!atPage && !underSecret && !cookies.includes(cookie)) return send(404);
+    if (atPage) {
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
@@ -135,11 +140,15 @@ export async function serveComposition(page: string, media: ReadonlyMap<string, 
       res.end(req.method === 'HEAD' ? undefined : page);
       return;
     }
-    const cookies = (req.headers.cookie ?? '').split(/;\s*/);
-    const bare = pathname.startsWith(`/${secret}/`) ? pathname.slice(secret.length + 1) : pathname;
-    const allowed = pathname !== bare || cookies.includes(cookie);
-    const key = bare.startsWith('/media/') ? decodeURIComponent(bare.slice('/media/'.length)) : null;
-    const file = allowed && key !== null ? media.get(key) : undefined;
+    const bare = underSecret ? pathname.slice(secret.length + 1) : pathname;
+    if (!bare.startsWith('/media/')) return send(404);
+    let key: string;
+    try {
+      key = decodeURIComponent(bare.slice('/media/'.length));
+    } catch {
+      return send(400);
+    }
+    const file = media.get(key);
     if (file === undefined) return send(404);
     void (async () => {
       let size: number;
