@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -282,6 +283,35 @@ describe('a render in headless Chromium', () => {
     expect(await redAt('0.95')).toBeGreaterThan(200);
     expect(hits).toEqual([]);
   }, 180_000);
+
+  test('a media key that climbs out of the work folder is refused before ffmpeg writes anything', async () => {
+    const dir = path.join(userData.root, 'climb');
+    // A picture the page cannot play would be copied to H.264 under a name made from its key.
+    const clip = path.join(dir, 'in', 'clip.mkv');
+    await mkdir(path.dirname(clip), { recursive: true });
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10:duration=0.3', '-c:v', 'mpeg4', clip]);
+    const work = path.join(dir, 'a', 'b', 'work');
+    const answer = await runRenderHtml({
+      inputs: {
+        name: 'x',
+        html: '<div data-composition-id="c" data-width="64" data-height="64"></div>',
+        quality: 'draft',
+      },
+      media: new Map([['../../../x', clip]]),
+      ff: pool,
+      deps: {
+        runtime: RUNTIME,
+        page: () => {
+          throw new Error('no page in this test');
+        },
+      },
+      work,
+      signal: new AbortController().signal,
+      log: () => {},
+    });
+    expect(answer).toEqual({ ok: false, error: 'INPUT_FAILED', line: 'bad file key "../../../x"' });
+    expect(existsSync(path.join(dir, 'x.h264.mp4'))).toBe(false);
+  }, 60_000);
 
   test('a composition that never gets a length answers its start-up error', async () => {
     const answer = await runRenderHtml({

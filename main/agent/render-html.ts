@@ -12,6 +12,7 @@ import { FfmpegError } from '../media/process-runner';
 import { probeStreams } from '../media/probes';
 import type { OffscreenPage, Shell } from '../shell/types';
 import { moveFile } from '../files/rename';
+import { FILE_KEY } from './inputs';
 import { errorText, isNumber, isRecord, TASK_NAME, trimmed, type Log, type TaskAnswer } from './task-common';
 
 export const RENDER_HTML_BYTES = 1_048_576;
@@ -420,6 +421,11 @@ export async function runRenderHtml(ctx: RenderHtmlContext): Promise<TaskAnswer>
     runtime = await readFile(ctx.deps.runtime, 'utf8');
   } catch {
     return { ok: false, error: 'RUNTIME_MISSING', line: 'the Tessivue runtime is not in this app' };
+  }
+  // A key becomes part of a file name in the work folder: only the plain form is taken.
+  const badKey = [...ctx.media.keys()].find((key) => !FILE_KEY.test(key));
+  if (badKey !== undefined) {
+    return { ok: false, error: 'INPUT_FAILED', line: `bad file key ${JSON.stringify(badKey)}` };
   }
   await mkdir(path.join(work, 'out'), { recursive: true });
   const served = new Map<string, string>();

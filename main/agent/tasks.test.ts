@@ -131,6 +131,15 @@ describe('the table', () => {
     });
   });
 
+  test.each(Object.keys(LOCAL_TASKS))(
+    '%s refuses a file key that climbs out of the run folder before any work',
+    async (skill) => {
+      const climbing = { key: '../../x', local: 'a'.repeat(32), fingerprint: 'f' };
+      const answer = await run(runOf(skill, {}, [await local(await silentClip(userData().root)), climbing]));
+      expect(answer).toMatchObject({ state: 'failed', log: 'INPUT_FAILED: bad file key "../../x"\n' });
+    },
+  );
+
   test('a lower version runs, and no ffmpeg fails as a missing runtime', async () => {
     expect(LOCAL_TASKS['builtin:shorts-clip']).toBe(2);
     const lower = await run(runOf('builtin:extract-audio', { quality: 'speech' }, [], { version: 0 }), {

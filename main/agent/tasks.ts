@@ -13,6 +13,7 @@ import type { AgentOutput, AgentRun } from './agent-client';
 import {
   offerProblem,
   downloadInput,
+  FILE_KEY,
   inputFilesOf,
   messageOf,
   type Download,
@@ -46,7 +47,7 @@ import { parseCutInputs, runCut } from './cut-video';
 import { readJson } from '../store/json-files';
 import { parseRenderHtmlInputs, runRenderHtml, type HtmlPage } from './render-html';
 import { parseShortsInputs, runShorts, type FacePlanner } from './shorts-clip';
-import type { Drawer, TaskAnswer } from './task-common';
+import { isRecord, type Drawer, type TaskAnswer } from './task-common';
 
 /** The built-in tasks and the highest version of each that this device runs, in table order. */
 export const LOCAL_TASKS: Readonly<Record<string, number>> = Object.freeze({
@@ -542,6 +543,16 @@ export const TASKS: Readonly<Record<string, TaskStep>> = Object.freeze({
   'builtin:transcribe': transcribe,
 });
 
+/** The first key of the run's files that is not a plain file key, or null when all are. */
+function badFileKey(files: unknown): unknown {
+  if (!Array.isArray(files)) return null;
+  for (const file of files as unknown[]) {
+    const key = isRecord(file) ? file.key : undefined;
+    if (typeof key !== 'string' || !FILE_KEY.test(key)) return key ?? null;
+  }
+  return null;
+}
+
 /** Executes one built-in task run; rejects only for an unexpected failure. */
 export async function runTask(run: AgentRun, deps: TaskDeps, signal: AbortSignal): Promise<RunOutcome> {
   const started = Date.now();
@@ -557,6 +568,9 @@ export async function runTask(run: AgentRun, deps: TaskDeps, signal: AbortSignal
   }
   const ff = deps.ff();
   if (!ff) return fail('RUNTIME_MISSING', 'ffmpeg was not found on this computer');
+  // Tasks build file names from the keys, so every key has the one form that stays a plain name.
+  const badKey = badFileKey(run.files);
+  if (badKey !== null) return fail('INPUT_FAILED', `bad file key ${JSON.stringify(badKey) ?? 'undefined'}`);
 
   const work = path.join(runDir(deps.root, run.runId), 'work');
   const out = path.join(work, 'out');
