@@ -1,8 +1,11 @@
 import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { DEV_TEST_TOKEN, useDevService } from '../../test/devservice';
 import { useUserData } from '../../test/user-data';
+import { JSON_ANSWER_BYTES } from '../files/bounded-body';
 import { AgentApiError, createAgentClient, downloadAllowed, type AgentClientOptions } from './agent-client';
 
 const service = useDevService();
@@ -96,6 +99,44 @@ describe('posted calls', () => {
       status,
       code: expect.stringMatching(new RegExp(`^${code}`)),
     });
+  });
+
+  test('an answer over the ceiling is refused while it is read, stated length or not', async () => {
+    // A stated length over the ceiling: the stand-in answers with its length.
+    service().fault('POST /api/desktop/agent/runs', {
+      status: 200,
+      rawBody: JSON.stringify({ runs: [], pad: 'x'.repeat(JSON_ANSWER_BYTES) }),
+    });
+    await expect(clientOf().client.runs({ skills: {} })).rejects.toMatchObject({ code: 'TOO_LARGE' });
+
+    // A chunked answer of 64 MiB of valid JSON: the reading stops soon after the ceiling.
+    const total = 64 * 1024 ** 2;
+    let sent = 0;
+    const piece = Buffer.alloc(64 * 1024, 'x');
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"runs":[],"pad":"');
+      const more = () => {
+        while (sent < total) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end('"}');
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      await expect(clientOf({ base }).client.runs({ skills: {} })).rejects.toMatchObject({
+        code: 'TOO_LARGE',
+      });
+      expect(sent).toBeLessThan(total);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   test('an empty 200 answer resolves with nothing', async () => {

@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { BodyTooLarge, JSON_ANSWER_BYTES, readBoundedText } from '../files/bounded-body';
 
 /** One call's limit. Uploads use it as a stall limit instead (no byte moved for this long). */
 export const CLIENT_TIMEOUT_MS = 60_000;
@@ -93,6 +94,8 @@ export interface AgentClientOptions {
   timeoutMs?: number;
   /** The size ceiling of one input download; `DOWNLOAD_MAX_BYTES` unless given. */
   maxDownloadBytes?: number;
+  /** The most bytes of one answer of the service that are read; `JSON_ANSWER_BYTES` unless given. */
+  maxAnswerBytes?: number;
 }
 
 export type AgentClient = ReturnType<typeof createAgentClient>;
@@ -151,6 +154,7 @@ export function createAgentClient(options: AgentClientOptions) {
   const fetchImpl = options.fetchImpl ?? globalThis.fetch;
   const timeoutMs = options.timeoutMs ?? CLIENT_TIMEOUT_MS;
   const maxDownload = options.maxDownloadBytes ?? DOWNLOAD_MAX_BYTES;
+  const maxAnswer = options.maxAnswerBytes ?? JSON_ANSWER_BYTES;
 
   async function post(endpoint: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
     const bearer = token();
@@ -179,12 +183,18 @@ export function createAgentClient(options: AgentClientOptions) {
       if (answer.ok) {
         if (answer.status === 204) return undefined;
         // A failure here (a body that is not JSON, the limit firing) is passed on as it is.
-        const text = await answer.text();
+        let text: string;
+        try {
+          text = await readBoundedText(answer, maxAnswer);
+        } catch (error) {
+          if (error instanceof BodyTooLarge) throw new AgentApiError(answer.status, 'TOO_LARGE');
+          throw error;
+        }
         return text === '' ? undefined : (JSON.parse(text) as unknown);
       }
       let refusal: unknown = {};
       try {
-        refusal = JSON.parse(await answer.text()) as unknown;
+        refusal = JSON.parse(await readBoundedText(answer, maxAnswer)) as unknown;
       } catch {
         refusal = {};
       }
