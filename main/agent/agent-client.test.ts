@@ -2,10 +2,11 @@ import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DEV_TEST_TOKEN, useDevService } from '../../test/devservice';
 import { useUserData } from '../../test/user-data';
 import { JSON_ANSWER_BYTES } from '../files/bounded-body';
+import { MIN_FREE_BYTES } from '../files/disk';
 import { AgentApiError, createAgentClient, downloadAllowed, type AgentClientOptions } from './agent-client';
 
 const service = useDevService();
@@ -287,6 +288,89 @@ describe('downloads', () => {
     ['not an address', 'https://api.example', false],
   ])('an input at %s with the service at %s may be fetched: %s', (url, base, allowed) => {
     expect(downloadAllowed(url, base)).toBe(allowed);
+  });
+
+  describe('redirects', () => {
+    // The storage's https address is played by a loopback server: the fetch maps its origin there, so
+    // every hop the client asks is a real request and the service base stays off the loopback.
+    let storage: http.Server;
+    let inside: http.Server;
+    const insideHits: string[] = [];
+    const port = (server: http.Server) => (server.address() as AddressInfo).port;
+    beforeAll(async () => {
+      inside = http.createServer((req, res) => {
+        insideHits.push(req.url ?? '');
+        res.end('inside');
+      });
+      storage = http.createServer((req, res) => {
+        const to: Record<string, string> = {
+          '/hop': 'https://storage.example/hop2',
+          '/hop2': '/file',
+          '/inside': `http://127.0.0.1:${port(inside)}/secret`,
+          '/scheme': 'file:///etc/passwd',
+          '/loop': '/loop',
+        };
+        const location = to[req.url ?? ''];
+        if (location) res.writeHead(302, { location }).end();
+        else res.end('stored bytes');
+      });
+      for (const server of [storage, inside]) {
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      }
+    });
+    afterAll(() => {
+      storage.close();
+      inside.close();
+    });
+    const fetchImpl = ((url: string, init: RequestInit) =>
+      fetch(
+        url.replace('https://storage.example', `http://127.0.0.1:${port(storage)}`),
+        init,
+      )) as typeof fetch;
+    const remote = () => clientOf({ base: 'https://api.example', fetchImpl }).client;
+
+    test('a chain of allowed hops is followed to the file', async () => {
+      const dest = path.join(userData().root, 'hopped.bin');
+      await remote().download('https://storage.example/hop', dest);
+      expect(await readFile(dest, 'utf8')).toBe('stored bytes');
+    });
+
+    test.each([
+      ['/inside', 'BAD_URL'],
+      ['/scheme', 'BAD_URL'],
+      ['/loop', 'HTTP_302'],
+    ])(
+      'a redirect from %s fails with %s before the next hop is asked, leaving no file',
+      async (from, code) => {
+        const dest = path.join(userData().root, 'refused.bin');
+        await expect(remote().download(`https://storage.example${from}`, dest)).rejects.toMatchObject({
+          code,
+        });
+        await expect(stat(dest)).rejects.toThrow();
+        expect(insideHits).toEqual([]);
+      },
+    );
+  });
+
+  test('a volume without room for the stated bytes and the margin fails DISK_FULL before writing', async () => {
+    const url = await service().storeFile('dub.mp3', Buffer.alloc(1000));
+    const dest = path.join(userData().root, 'full.mp3');
+    const { client } = clientOf({ freeBytes: async () => MIN_FREE_BYTES + 999 });
+    await expect(client.download(url, dest)).rejects.toMatchObject({
+      code: 'DISK_FULL',
+      detail: { freeBytes: MIN_FREE_BYTES + 999, needBytes: MIN_FREE_BYTES + 1000 },
+    });
+    await expect(stat(dest)).rejects.toThrow();
+    await clientOf({ freeBytes: async () => MIN_FREE_BYTES + 1000 }).client.download(url, dest);
+    expect((await stat(dest)).size).toBe(1000);
+  });
+
+  test('a download smaller than the ceiling but over the bytes the caller leaves fails TOO_LARGE', async () => {
+    const url = await service().storeFile('dub.mp3', Buffer.alloc(1000));
+    const dest = path.join(userData().root, 'capped.mp3');
+    await expect(clientOf().client.download(url, dest, undefined, 999)).rejects.toMatchObject({
+      code: 'TOO_LARGE',
+    });
   });
 
   test('a refused address fails before anything is fetched', async () => {

@@ -3,9 +3,12 @@
 // and never retries: the worker's next poll is the retry.
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { isDesktopError } from '../../common/errors';
+import { checkDisk, freeBytes } from '../files/disk';
 import { BodyTooLarge, JSON_ANSWER_BYTES, readBoundedText } from '../files/bounded-body';
 
 /** One call's limit. Uploads use it as a stall limit instead (no byte moved for this long). */
@@ -17,6 +20,9 @@ export const DEVICE_FINGERPRINT_HEADER = 'x-device-fingerprint';
 export const RUN_ID = /^[0-9a-f-]{36}$/;
 /** The most bytes an input download may bring; a larger answer is refused, not written. */
 export const DOWNLOAD_MAX_BYTES = 4 * 1024 ** 3;
+/** Most redirects one input download follows, as browsers do. */
+export const MAX_REDIRECTS = 20;
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** Size of the pieces an upload is sent in; each one moved resets the stall limit. */
 const UPLOAD_CHUNK = 256 * 1024;
 
@@ -96,6 +102,8 @@ export interface AgentClientOptions {
   maxDownloadBytes?: number;
   /** The most bytes of one answer of the service that are read; `JSON_ANSWER_BYTES` unless given. */
   maxAnswerBytes?: number;
+  /** Free bytes of a folder's volume; the system's figure unless given. */
+  freeBytes?: (dir: string) => Promise<number>;
 }
 
 export type AgentClient = ReturnType<typeof createAgentClient>;
@@ -155,6 +163,7 @@ export function createAgentClient(options: AgentClientOptions) {
   const timeoutMs = options.timeoutMs ?? CLIENT_TIMEOUT_MS;
   const maxDownload = options.maxDownloadBytes ?? DOWNLOAD_MAX_BYTES;
   const maxAnswer = options.maxAnswerBytes ?? JSON_ANSWER_BYTES;
+  const free = options.freeBytes ?? freeBytes;
 
   async function post(endpoint: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
     const bearer = token();
@@ -209,6 +218,32 @@ export function createAgentClient(options: AgentClientOptions) {
     } finally {
       clearTimeout(timer);
       call.clear();
+    }
+  }
+
+  /**
+   * GETs an input's address, following redirects by hand: the download rule is applied to the first
+   * address and to every redirect target before it is asked, so no hop reaches an address the rule refuses.
+   */
+  async function fetchChecked(url: string, signal: AbortSignal | undefined): Promise<Response> {
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      if (!downloadAllowed(current, base)) throw new AgentApiError(0, 'BAD_URL');
+      let answer: Response;
+      try {
+        answer = await fetchImpl(current, { redirect: 'manual', ...(signal ? { signal } : {}) });
+      } catch {
+        throw failedToSend(signal);
+      }
+      const location = answer.headers.get('location');
+      if (!REDIRECTS.has(answer.status) || location === null) return answer;
+      void answer.body?.cancel().catch(() => {});
+      if (hop >= MAX_REDIRECTS) throw new AgentApiError(answer.status, `HTTP_${answer.status}`);
+      try {
+        current = new URL(location, current).href;
+      } catch {
+        throw new AgentApiError(0, 'BAD_URL');
+      }
     }
   }
 
@@ -289,37 +324,37 @@ export function createAgentClient(options: AgentClientOptions) {
 
     /**
      * Streams a stored input file into `dest` with a plain GET. Only https addresses are fetched (http
-     * to the loopback while the service is there), and an answer larger than the ceiling is refused.
-     * A failure leaves no file at `dest`.
+     * to the loopback while the service is there), redirects included; an answer larger than the
+     * ceiling (or than `maxBytes`, when smaller) is refused, and one the volume has no room for fails
+     * with "DISK_FULL" before anything is written. A failure leaves no file at `dest`.
      */
-    async download(url: string, dest: string, signal?: AbortSignal): Promise<void> {
+    async download(url: string, dest: string, signal?: AbortSignal, maxBytes?: number): Promise<void> {
+      const ceilingBytes = Math.min(maxDownload, maxBytes ?? Infinity);
       try {
-        if (!downloadAllowed(url, base)) throw new AgentApiError(0, 'BAD_URL');
-        let answer: Response;
-        try {
-          answer = await fetchImpl(url, signal ? { signal } : {});
-        } catch {
-          throw failedToSend(signal);
-        }
-        // A redirect must land on an address the same rule allows.
-        if (answer.url && answer.url !== url && !downloadAllowed(answer.url, base)) {
-          void answer.body?.cancel().catch(() => {});
-          throw new AgentApiError(0, 'BAD_URL');
-        }
+        const answer = await fetchChecked(url, signal);
         if (!answer.ok || !answer.body) {
           void answer.body?.cancel().catch(() => {});
           throw new AgentApiError(answer.status, `HTTP_${answer.status}`);
         }
-        const stated = Number(answer.headers.get('content-length'));
-        if (Number.isFinite(stated) && stated > maxDownload) {
+        const header = answer.headers.get('content-length');
+        const stated = header === null ? NaN : Number(header);
+        if (Number.isFinite(stated) && stated > ceilingBytes) {
           void answer.body.cancel().catch(() => {});
           throw new AgentApiError(0, 'TOO_LARGE');
+        }
+        // Room for the stated bytes (none when the length is not stated) and the usual margin, before
+        // anything is written.
+        try {
+          await checkDisk(path.dirname(dest), Number.isFinite(stated) ? stated : 0, free);
+        } catch (error) {
+          void answer.body.cancel().catch(() => {});
+          throw error;
         }
         let received = 0;
         const ceiling = new Transform({
           transform(chunk: Buffer, _encoding, done) {
             received += chunk.length;
-            if (received > maxDownload) done(new AgentApiError(0, 'TOO_LARGE'));
+            if (received > ceilingBytes) done(new AgentApiError(0, 'TOO_LARGE'));
             else done(null, chunk);
           },
         });
@@ -331,7 +366,7 @@ export function createAgentClient(options: AgentClientOptions) {
         );
       } catch (error) {
         await rm(dest, { force: true }).catch(() => {});
-        if (error instanceof AgentApiError) throw error;
+        if (error instanceof AgentApiError || isDesktopError(error)) throw error;
         throw failedToSend(signal);
       }
     },
