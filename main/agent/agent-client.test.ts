@@ -197,6 +197,38 @@ describe('uploads', () => {
     });
   });
 
+  test('an upload address the publishing rule refuses gets nothing', async () => {
+    const hits: string[] = [];
+    const listener = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      req.resume();
+      res.end();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const at = `127.0.0.1:${(listener.address() as AddressInfo).port}`;
+      // The service is not on the loopback, so plain http anywhere is refused.
+      const { client } = clientOf({ base: 'https://api.example' });
+      for (const url of [
+        `http://${at}/x`,
+        `http://localhost:${at.split(':')[1]}/x`,
+        'file:///tmp/x',
+        'nope',
+      ]) {
+        await expect(client.put(url, new Uint8Array(3), 'text/plain')).rejects.toMatchObject({
+          status: 0,
+          code: 'BAD_URL',
+        });
+      }
+      expect(hits).toEqual([]);
+      // While the service is on the loopback, the loopback may take the upload.
+      await clientOf({ base: `http://${at}` }).client.put(`http://${at}/y`, new Uint8Array(3), 'text/plain');
+      expect(hits).toEqual(['/y']);
+    } finally {
+      listener.close();
+    }
+  });
+
   // A slow link is what cannot be had here, so the storage's side is played by a fetch that reads
   // the body at its own pace.
   function slowStorage(pauseMs: number, stopAfter = Infinity): typeof fetch {

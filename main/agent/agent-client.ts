@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { isDesktopError } from '../../common/errors';
 import { checkDisk, freeBytes } from '../files/disk';
+import { uploadAllowed } from '../service/publish';
 import { BodyTooLarge, JSON_ANSWER_BYTES, readBoundedText } from '../files/bounded-body';
 
 /** One call's limit. Uploads use it as a stall limit instead (no byte moved for this long). */
@@ -247,6 +248,18 @@ export function createAgentClient(options: AgentClientOptions) {
     }
   }
 
+  function uploadAddressAllowed(url: string): boolean {
+    let parsed: URL;
+    let service: URL;
+    try {
+      parsed = new URL(url);
+      service = new URL(base);
+    } catch {
+      return false;
+    }
+    return uploadAllowed(parsed, isLoopbackHost(service.hostname));
+  }
+
   function runPath(runId: string, action: string): string {
     if (typeof runId !== 'string' || !RUN_ID.test(runId)) throw new AgentApiError(0, 'BAD_RUN_ID');
     return `/api/desktop/agent/runs/${runId}/${action}`;
@@ -278,6 +291,8 @@ export function createAgentClient(options: AgentClientOptions) {
      * the client's limit, so a large output still travels on a slow link.
      */
     async put(url: string, bytes: Uint8Array, contentType: string, signal?: AbortSignal): Promise<void> {
+      // The address comes from the service's answer: the bytes go nowhere the publishing rule refuses.
+      if (!uploadAddressAllowed(url)) throw new AgentApiError(0, 'BAD_URL');
       const call = limited(signal);
       let timer = setTimeout(call.fire, timeoutMs);
       const moved = () => {
@@ -306,6 +321,8 @@ export function createAgentClient(options: AgentClientOptions) {
             headers: { 'content-type': contentType, 'content-length': String(bytes.length) },
             body,
             duplex: 'half',
+            // A redirect is not followed: it is a refusal with its status.
+            redirect: 'manual',
             signal: call.signal,
           } as RequestInit);
         } catch {
