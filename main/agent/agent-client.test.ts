@@ -7,6 +7,7 @@ import { DEV_TEST_TOKEN, useDevService } from '../../test/devservice';
 import { useUserData } from '../../test/user-data';
 import { JSON_ANSWER_BYTES } from '../files/bounded-body';
 import { MIN_FREE_BYTES } from '../files/disk';
+import { runDownloads } from './inputs';
 import { AgentApiError, createAgentClient, downloadAllowed, type AgentClientOptions } from './agent-client';
 
 const service = useDevService();
@@ -403,6 +404,16 @@ describe('downloads', () => {
     await expect(clientOf().client.download(url, dest, undefined, 999)).rejects.toMatchObject({
       code: 'TOO_LARGE',
     });
+  });
+
+  test("a run's downloads keep to their count and their total while the bytes stream in", async () => {
+    const url = await service().storeFile('part.bin', Buffer.alloc(1000));
+    const download = runDownloads(clientOf().client.download, { files: 2, bytes: 1500 });
+    const dest = (name: string) => path.join(userData().root, name);
+    await download(url, dest('one.bin'));
+    await expect(download(url, dest('two.bin'))).rejects.toMatchObject({ code: 'TOO_LARGE' });
+    await expect(stat(dest('two.bin'))).rejects.toThrow();
+    await expect(download(url, dest('three.bin'))).rejects.toThrow('a run downloads at most 2 files');
   });
 
   test('a refused address fails before anything is fetched', async () => {

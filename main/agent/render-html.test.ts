@@ -15,6 +15,7 @@ import {
   compositionSize,
   createHtmlPage,
   injectRuntime,
+  MAX_COMPOSITION_SECONDS,
   mixArgs,
   parseRenderHtmlInputs,
   rangeOf,
@@ -311,6 +312,29 @@ describe('a render in headless Chromium', () => {
     });
     expect(answer).toEqual({ ok: false, error: 'INPUT_FAILED', line: 'bad file key "../../../x"' });
     expect(existsSync(path.join(dir, 'x.h264.mp4'))).toBe(false);
+  }, 60_000);
+
+  test('a composition longer than the longest rendered is refused before any frame', async () => {
+    const seconds = MAX_COMPOSITION_SECONDS + 1;
+    const answer = await runRenderHtml({
+      inputs: {
+        name: 'long',
+        html: `<div data-composition-id="c" data-width="64" data-height="64" data-duration="${seconds}"></div>`,
+        quality: 'draft',
+      },
+      media: new Map(),
+      ff: pool,
+      deps: { runtime: RUNTIME, page: () => createHtmlPage(raster.shell) },
+      work: path.join(userData.root, 'work-long'),
+      signal: new AbortController().signal,
+      log: () => {},
+    });
+    expect(answer).toEqual({
+      ok: false,
+      error: 'INPUT_FAILED',
+      line: `the composition is longer than ${MAX_COMPOSITION_SECONDS} seconds`,
+    });
+    expect(existsSync(path.join(userData.root, 'work-long', 'frames.mp4'))).toBe(false);
   }, 60_000);
 
   test('a composition that never gets a length answers its start-up error', async () => {

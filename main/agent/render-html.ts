@@ -20,6 +20,8 @@ export const RENDER_HTML_QUALITIES = ['draft', 'looks', 'delivery'] as const;
 export type HtmlQuality = (typeof RENDER_HTML_QUALITIES)[number];
 export const MAX_SIDE = 3840;
 export const HTML_FPS = 30;
+/** The longest composition rendered: every second of it is 30 captures and encodes. */
+export const MAX_COMPOSITION_SECONDS = 600;
 export const READY_MS = 60_000;
 export const READY_POLL_MS = 100;
 export const PROGRESS_FRAMES = 300;
@@ -484,6 +486,13 @@ async function renderOn(
       return { ok: false, error: 'OUTPUT_FAILED', line: 'the composition did not get ready in time' };
     }
     await wait(READY_POLL_MS);
+  }
+  if (!(duration <= MAX_COMPOSITION_SECONDS)) {
+    return {
+      ok: false,
+      error: 'INPUT_FAILED',
+      line: `the composition is longer than ${MAX_COMPOSITION_SECONDS} seconds`,
+    };
   }
   const tracks = (await page.evaluate<unknown[]>(TRACKS_SCRIPT)).flatMap((t) => validTrack(t) ?? []);
   const frames = Math.max(1, Math.round(duration * HTML_FPS));

@@ -16,6 +16,8 @@ import {
   type Runtime,
 } from './skill-runner';
 import { LOG_BYTES, LogTail } from './log-tail';
+import { RUN_DOWNLOADS } from './inputs';
+import { DesktopError } from '../../common/errors';
 
 const SKILLS = fileURLToPath(new URL('../../resources/skills', import.meta.url));
 const PYTHON = systemPython();
@@ -287,6 +289,36 @@ describe.skipIf(PYTHON === null)('running a skill', () => {
     expect(missing.log).toBe(
       'LOCAL_FILE_MISSING: clip: the file was moved, changed or is not on this computer\n',
     );
+  });
+
+  test('a run downloads at most RUN_DOWNLOADS files; a full volume fails DISK_FULL with its figures', async () => {
+    const got: string[] = [];
+    const download = async (url: string, dest: string) => {
+      got.push(url);
+      await writeFile(dest, 'x');
+    };
+    const files = Array.from({ length: RUN_DOWNLOADS + 1 }, (_, i) => ({
+      key: `f${i}`,
+      url: `https://storage.example/${i}`,
+      ext: 'txt',
+    }));
+    const many = await runLocal(runOf({}, { files }), deps({ download }), new AbortController().signal);
+    expect(many.log).toBe(
+      `INPUT_FAILED: download of f${RUN_DOWNLOADS} failed: a run downloads at most ${RUN_DOWNLOADS} files\n`,
+    );
+    expect(got).toHaveLength(RUN_DOWNLOADS);
+
+    // The volume is what cannot be filled here: the downloader reports it full, as the client does.
+    const full = async () => {
+      throw new DesktopError('DISK_FULL', { freeBytes: 10, needBytes: 2_000 });
+    };
+    const refused = await runLocal(
+      runOf({}, { files: files.slice(0, 1) }),
+      deps({ download: full }),
+      new AbortController().signal,
+    );
+    expect(refused).toMatchObject({ state: 'failed', error: 'DISK_FULL' });
+    expect(refused.log).toBe('DISK_FULL: download of f0: 10 bytes free, 2000 needed\n');
   });
 
   test('a skill that outlives its limit is killed with everything it started', async () => {

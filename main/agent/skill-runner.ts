@@ -7,7 +7,17 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { killProcess, runProcess } from '../media/process-runner';
 import type { AgentRun } from './agent-client';
-import { offerProblem, downloadInput, FILE_KEY, inputFilesOf, messageOf, type Download } from './inputs';
+import {
+  offerProblem,
+  downloadFailure,
+  downloadInput,
+  FILE_KEY,
+  inputFilesOf,
+  messageOf,
+  runDownloads,
+  runSeconds,
+  type Download,
+} from './inputs';
 import { LogTail } from './log-tail';
 import { secondsSince, type FailedOutcome, type RunOutcome } from './outcome';
 import type { Registry } from './registry';
@@ -307,6 +317,7 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
   const read = inputFilesOf(run.files);
   if ('bad' in read) return fail('INPUT_FAILED', `bad file entry ${JSON.stringify(read.bad) ?? 'undefined'}`);
   const inputs: Record<string, unknown> = { ...(isRecord(run.inputs) ? run.inputs : {}) };
+  const download = runDownloads(deps.download);
   for (const file of read.files) {
     if (!FILE_KEY.test(file.key)) return fail('INPUT_FAILED', `bad file key ${JSON.stringify(file.key)}`);
     if (file.type === 'local') {
@@ -321,10 +332,11 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
       continue;
     }
     try {
-      inputs[file.key] = await downloadInput(deps.download, file, inDir, signal);
+      inputs[file.key] = await downloadInput(download, file, inDir, signal);
     } catch (error) {
       if (signal.aborted) return fail('CANCELLED', 'cancelled during the download');
-      return fail('INPUT_FAILED', `download of ${file.key} failed: ${messageOf(error)}`);
+      const failure = downloadFailure(file.key, error);
+      return fail(failure.error, failure.line);
     }
   }
   await writeFile(path.join(work, 'inputs.json'), JSON.stringify(inputs), 'utf8');
@@ -339,7 +351,8 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
   };
   const onAbort = () => stop('CANCELLED');
   signal.addEventListener('abort', onAbort, { once: true });
-  const timer = setTimeout(() => stop('TIMEOUT'), timerMs(run.timeoutSeconds));
+  const limit = runSeconds(run);
+  const timer = setTimeout(() => stop('TIMEOUT'), timerMs(limit));
   try {
     let outcome;
     try {
@@ -359,7 +372,7 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
       if (stoppedBy === null) return fail('START_FAILED', messageOf(error));
       outcome = null;
     }
-    if (stoppedBy === 'TIMEOUT') return fail('TIMEOUT', `stopped after ${run.timeoutSeconds} seconds`);
+    if (stoppedBy === 'TIMEOUT') return fail('TIMEOUT', `stopped after ${limit} seconds`);
     if (stoppedBy === 'CANCELLED' || outcome === null) return fail('CANCELLED', 'cancelled');
     const exitCode = outcome.code ?? (outcome.exitSignal ? 128 : 1);
     return {

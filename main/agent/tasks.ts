@@ -12,10 +12,12 @@ import { moveFile } from '../files/rename';
 import type { AgentOutput, AgentRun } from './agent-client';
 import {
   offerProblem,
+  downloadFailure,
   downloadInput,
   FILE_KEY,
   inputFilesOf,
-  messageOf,
+  runDownloads,
+  runSeconds,
   type Download,
   type InputFile,
 } from './inputs';
@@ -364,7 +366,8 @@ const muxVideo: TaskStep = async (c) => {
       );
     } catch (error) {
       if (c.signal.aborted) throw error;
-      return c.fail('INPUT_FAILED', `download of ${file.key} failed: ${messageOf(error)}`);
+      const failure = downloadFailure(file.key, error);
+      return c.fail(failure.error, failure.line);
     }
   }
 
@@ -578,6 +581,7 @@ export async function runTask(run: AgentRun, deps: TaskDeps, signal: AbortSignal
   await mkdir(out, { recursive: true });
 
   let timedOut = false;
+  const limit = runSeconds(run);
   const combined = new AbortController();
   const onAbort = () => combined.abort();
   if (signal.aborted) combined.abort();
@@ -585,12 +589,13 @@ export async function runTask(run: AgentRun, deps: TaskDeps, signal: AbortSignal
   const timer = setTimeout(() => {
     timedOut = true;
     combined.abort();
-  }, timerMs(run.timeoutSeconds));
+  }, timerMs(limit));
 
   const report: { project?: string } = {};
   try {
     const step = TASKS[run.skill]!;
-    const ended = await step({ run, deps, ff, work, out, signal: combined.signal, log, fail, report });
+    const own = { ...deps, download: runDownloads(deps.download) };
+    const ended = await step({ run, deps: own, ff, work, out, signal: combined.signal, log, fail, report });
     if (typeof ended !== 'number') return ended;
     return {
       state: 'done',
@@ -603,7 +608,7 @@ export async function runTask(run: AgentRun, deps: TaskDeps, signal: AbortSignal
     };
   } catch (error) {
     if (signal.aborted) return fail('CANCELLED', 'cancelled');
-    if (timedOut) return fail('TIMEOUT', `stopped after ${run.timeoutSeconds} seconds`);
+    if (timedOut) return fail('TIMEOUT', `stopped after ${limit} seconds`);
     if (error instanceof FfmpegError) {
       log.push(`${error.message}\n${error.stderr.slice(-FFMPEG_ERROR_TAIL)}\n`);
       return { state: 'done', exitCode: 1, seconds: secondsSince(started), log: log.text(), work, out };
