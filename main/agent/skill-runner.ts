@@ -5,6 +5,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isTrustedFolderSync } from '../files/private';
 import { killProcess, runProcess } from '../media/process-runner';
 import type { AgentRun } from './agent-client';
 import {
@@ -175,6 +176,8 @@ export interface RuntimeOptions {
   log?: (line: string) => void;
   /** The system Python lookup; `systemPython` unless given. */
   findSystem?: (platform: NodeJS.Platform) => string | null;
+  /** The skills folder a setting names, in place of the application's own (unpackaged runs only). */
+  skillsDir?: string | null;
 }
 
 /** The Python runtime and the skills index (synchronous; the agent looks it up once). */
@@ -193,11 +196,16 @@ export function resolveRuntime(options: RuntimeOptions): Runtime {
       source: present ? 'bundled' : 'none',
     };
   }
-  const vendored = path.join(desktop, 'vendor', 'skills');
-  const skills = existsSync(path.join(vendored, 'index.json'))
-    ? vendored
-    : path.join(path.dirname(desktop), 'lib', 'agent', 'skills', 'library');
-  const index = readSkillIndex(skills);
+  // Skills run as this user: they come from the application's own folder or from the folder the
+  // setting names, and only while no other user can change what that folder holds.
+  const skills = options.skillsDir ? path.resolve(options.skillsDir) : path.join(desktop, 'vendor', 'skills');
+  const trusted = !existsSync(skills) || isTrustedFolderSync(skills);
+  if (!trusted) {
+    log(
+      `agent runtime: the skills folder ${skills} or a folder above it belongs to another user or others may write to it; no skills are offered`,
+    );
+  }
+  const index = trusted ? readSkillIndex(skills) : (Object.create(null) as SkillIndex);
   const built = pythonIn(path.join(desktop, 'vendor', 'runtime', runtimeTarget(platform, arch)), platform);
   if (isFileSync(built)) return { python: built, skills, index, source: 'built' };
   const system = findSystem(platform);
