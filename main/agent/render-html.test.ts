@@ -337,6 +337,78 @@ describe('a render in headless Chromium', () => {
     expect(existsSync(path.join(userData.root, 'work-long', 'frames.mp4'))).toBe(false);
   }, 60_000);
 
+  test('workers of the page and its frames reach no other host, by fetch or by socket', async () => {
+    // A listener on another loopback address counts whatever arrives there.
+    const arrived: string[] = [];
+    const listener = http.createServer((req, res) => {
+      arrived.push(req.url ?? '');
+      res.end('ok');
+    });
+    listener.on('upgrade', (req, socket) => {
+      arrived.push(`ws ${req.url}`);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.2', resolve));
+    const target = `127.0.0.2:${(listener.address() as AddressInfo).port}`;
+    const served = await serveComposition('<!doctype html><html><body><p>page</p></body></html>', new Map());
+    const page = createHtmlPage(raster.shell);
+    try {
+      await page.open(served.url, { width: 64, height: 64 });
+      // Each worker tries a fetch and a socket, and reports once both have settled; a worker that
+      // cannot be made, or fails to start, reports that instead.
+      const outcomes = await page.evaluate<string[]>(`(async () => {
+        const code = \`
+          const done = (say) => (typeof postMessage === 'function' ? postMessage(say) : ports.forEach((p) => p.postMessage(say)));
+          const ports = [];
+          onconnect = (e) => ports.push(e.ports[0]);
+          const fetched = fetch('http://${target}/fetch-' + self.name).then(() => 'fetched', () => 'refused');
+          const socket = new Promise((resolve) => {
+            try {
+              const ws = new WebSocket('ws://${target}/socket-' + self.name);
+              ws.onopen = () => resolve('open');
+              ws.onerror = ws.onclose = () => resolve('closed');
+            } catch (e) { resolve('refused'); }
+          });
+          Promise.all([fetched, socket]).then((r) => setTimeout(() => done(r.join(' ')), 50));
+        \`;
+        const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+        const frame = document.createElement('iframe');
+        document.body.appendChild(frame);
+        const scopes = [['page', window], ['frame', frame.contentWindow]];
+        const runs = [];
+        for (const [where, scope] of scopes) {
+          for (const kind of ['Worker', 'SharedWorker']) {
+            const name = where + '-' + kind;
+            runs.push(new Promise((resolve) => {
+              const Made = scope[kind];
+              if (typeof Made !== 'function') return resolve(name + ': none');
+              let worker;
+              try { worker = new Made(url, { name }); } catch (e) { return resolve(name + ': refused'); }
+              const port = kind === 'SharedWorker' ? worker.port : worker;
+              port.onmessage = (e) => resolve(name + ': ' + e.data);
+              worker.onerror = () => resolve(name + ': failed');
+              if (kind === 'SharedWorker') port.start();
+            }));
+          }
+        }
+        return Promise.all(runs);
+      })()`);
+      // The page and its frame have no workers to make; beneath that, the page's proxy setting would
+      // refuse what a worker sent (the fetch refused, the socket closed).
+      expect(outcomes).toEqual([
+        'page-Worker: none',
+        'page-SharedWorker: none',
+        'frame-Worker: none',
+        'frame-SharedWorker: none',
+      ]);
+      expect(arrived).toEqual([]);
+    } finally {
+      await page.close();
+      await served.close();
+      listener.close();
+    }
+  }, 60_000);
+
   test('a composition that never gets a length answers its start-up error', async () => {
     const answer = await runRenderHtml({
       inputs: {

@@ -213,6 +213,7 @@ export function createHtmlPage(shell: Pick<Shell, 'createOffscreenPage'>): HtmlP
         partition: HTML_PARTITION,
         muted: true,
         confined: true,
+        origin: new URL(url).origin,
       });
       page.onGone((reason) => {
         gone = reason;
