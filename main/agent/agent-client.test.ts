@@ -1,8 +1,13 @@
 import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DEV_TEST_TOKEN, useDevService } from '../../test/devservice';
 import { useUserData } from '../../test/user-data';
+import { JSON_ANSWER_BYTES } from '../files/bounded-body';
+import { MIN_FREE_BYTES } from '../files/disk';
+import { runDownloads } from './inputs';
 import { AgentApiError, createAgentClient, downloadAllowed, type AgentClientOptions } from './agent-client';
 
 const service = useDevService();
@@ -98,6 +103,44 @@ describe('posted calls', () => {
     });
   });
 
+  test('an answer over the ceiling is refused while it is read, stated length or not', async () => {
+    // A stated length over the ceiling: the stand-in answers with its length.
+    service().fault('POST /api/desktop/agent/runs', {
+      status: 200,
+      rawBody: JSON.stringify({ runs: [], pad: 'x'.repeat(JSON_ANSWER_BYTES) }),
+    });
+    await expect(clientOf().client.runs({ skills: {} })).rejects.toMatchObject({ code: 'TOO_LARGE' });
+
+    // A chunked answer of 64 MiB of valid JSON: the reading stops soon after the ceiling.
+    const total = 64 * 1024 ** 2;
+    let sent = 0;
+    const piece = Buffer.alloc(64 * 1024, 'x');
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"runs":[],"pad":"');
+      const more = () => {
+        while (sent < total) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end('"}');
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      await expect(clientOf({ base }).client.runs({ skills: {} })).rejects.toMatchObject({
+        code: 'TOO_LARGE',
+      });
+      expect(sent).toBeLessThan(total);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   test('an empty 200 answer resolves with nothing', async () => {
     service().fault('POST /api/desktop/agent/runs', { status: 200, rawBody: '' });
     expect(await clientOf().client.runs({ skills: {} })).toBeUndefined();
@@ -153,6 +196,38 @@ describe('uploads', () => {
       status: 404,
       code: 'HTTP_404',
     });
+  });
+
+  test('an upload address the publishing rule refuses gets nothing', async () => {
+    const hits: string[] = [];
+    const listener = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      req.resume();
+      res.end();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const at = `127.0.0.1:${(listener.address() as AddressInfo).port}`;
+      // The service is not on the loopback, so plain http anywhere is refused.
+      const { client } = clientOf({ base: 'https://api.example' });
+      for (const url of [
+        `http://${at}/x`,
+        `http://localhost:${at.split(':')[1]}/x`,
+        'file:///tmp/x',
+        'nope',
+      ]) {
+        await expect(client.put(url, new Uint8Array(3), 'text/plain')).rejects.toMatchObject({
+          status: 0,
+          code: 'BAD_URL',
+        });
+      }
+      expect(hits).toEqual([]);
+      // While the service is on the loopback, the loopback may take the upload.
+      await clientOf({ base: `http://${at}` }).client.put(`http://${at}/y`, new Uint8Array(3), 'text/plain');
+      expect(hits).toEqual(['/y']);
+    } finally {
+      listener.close();
+    }
   });
 
   // A slow link is what cannot be had here, so the storage's side is played by a fetch that reads
@@ -246,6 +321,99 @@ describe('downloads', () => {
     ['not an address', 'https://api.example', false],
   ])('an input at %s with the service at %s may be fetched: %s', (url, base, allowed) => {
     expect(downloadAllowed(url, base)).toBe(allowed);
+  });
+
+  describe('redirects', () => {
+    // The storage's https address is played by a loopback server: the fetch maps its origin there, so
+    // every hop the client asks is a real request and the service base stays off the loopback.
+    let storage: http.Server;
+    let inside: http.Server;
+    const insideHits: string[] = [];
+    const port = (server: http.Server) => (server.address() as AddressInfo).port;
+    beforeAll(async () => {
+      inside = http.createServer((req, res) => {
+        insideHits.push(req.url ?? '');
+        res.end('inside');
+      });
+      storage = http.createServer((req, res) => {
+        const to: Record<string, string> = {
+          '/hop': 'https://storage.example/hop2',
+          '/hop2': '/file',
+          '/inside': `http://127.0.0.1:${port(inside)}/secret`,
+          '/scheme': 'file:///etc/passwd',
+          '/loop': '/loop',
+        };
+        const location = to[req.url ?? ''];
+        if (location) res.writeHead(302, { location }).end();
+        else res.end('stored bytes');
+      });
+      for (const server of [storage, inside]) {
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      }
+    });
+    afterAll(() => {
+      storage.close();
+      inside.close();
+    });
+    const fetchImpl = ((url: string, init: RequestInit) =>
+      fetch(
+        url.replace('https://storage.example', `http://127.0.0.1:${port(storage)}`),
+        init,
+      )) as typeof fetch;
+    const remote = () => clientOf({ base: 'https://api.example', fetchImpl }).client;
+
+    test('a chain of allowed hops is followed to the file', async () => {
+      const dest = path.join(userData().root, 'hopped.bin');
+      await remote().download('https://storage.example/hop', dest);
+      expect(await readFile(dest, 'utf8')).toBe('stored bytes');
+    });
+
+    test.each([
+      ['/inside', 'BAD_URL'],
+      ['/scheme', 'BAD_URL'],
+      ['/loop', 'HTTP_302'],
+    ])(
+      'a redirect from %s fails with %s before the next hop is asked, leaving no file',
+      async (from, code) => {
+        const dest = path.join(userData().root, 'refused.bin');
+        await expect(remote().download(`https://storage.example${from}`, dest)).rejects.toMatchObject({
+          code,
+        });
+        await expect(stat(dest)).rejects.toThrow();
+        expect(insideHits).toEqual([]);
+      },
+    );
+  });
+
+  test('a volume without room for the stated bytes and the margin fails DISK_FULL before writing', async () => {
+    const url = await service().storeFile('dub.mp3', Buffer.alloc(1000));
+    const dest = path.join(userData().root, 'full.mp3');
+    const { client } = clientOf({ freeBytes: async () => MIN_FREE_BYTES + 999 });
+    await expect(client.download(url, dest)).rejects.toMatchObject({
+      code: 'DISK_FULL',
+      detail: { freeBytes: MIN_FREE_BYTES + 999, needBytes: MIN_FREE_BYTES + 1000 },
+    });
+    await expect(stat(dest)).rejects.toThrow();
+    await clientOf({ freeBytes: async () => MIN_FREE_BYTES + 1000 }).client.download(url, dest);
+    expect((await stat(dest)).size).toBe(1000);
+  });
+
+  test('a download smaller than the ceiling but over the bytes the caller leaves fails TOO_LARGE', async () => {
+    const url = await service().storeFile('dub.mp3', Buffer.alloc(1000));
+    const dest = path.join(userData().root, 'capped.mp3');
+    await expect(clientOf().client.download(url, dest, undefined, 999)).rejects.toMatchObject({
+      code: 'TOO_LARGE',
+    });
+  });
+
+  test("a run's downloads keep to their count and their total while the bytes stream in", async () => {
+    const url = await service().storeFile('part.bin', Buffer.alloc(1000));
+    const download = runDownloads(clientOf().client.download, { files: 2, bytes: 1500 });
+    const dest = (name: string) => path.join(userData().root, name);
+    await download(url, dest('one.bin'));
+    await expect(download(url, dest('two.bin'))).rejects.toMatchObject({ code: 'TOO_LARGE' });
+    await expect(stat(dest('two.bin'))).rejects.toThrow();
+    await expect(download(url, dest('three.bin'))).rejects.toThrow('a run downloads at most 2 files');
   });
 
   test('a refused address fails before anything is fetched', async () => {

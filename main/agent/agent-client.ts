@@ -3,9 +3,14 @@
 // and never retries: the worker's next poll is the retry.
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { isDesktopError } from '../../common/errors';
+import { checkDisk, freeBytes } from '../files/disk';
+import { uploadAllowed } from '../service/publish';
+import { BodyTooLarge, JSON_ANSWER_BYTES, readBoundedText } from '../files/bounded-body';
 
 /** One call's limit. Uploads use it as a stall limit instead (no byte moved for this long). */
 export const CLIENT_TIMEOUT_MS = 60_000;
@@ -16,6 +21,9 @@ export const DEVICE_FINGERPRINT_HEADER = 'x-device-fingerprint';
 export const RUN_ID = /^[0-9a-f-]{36}$/;
 /** The most bytes an input download may bring; a larger answer is refused, not written. */
 export const DOWNLOAD_MAX_BYTES = 4 * 1024 ** 3;
+/** Most redirects one input download follows, as browsers do. */
+export const MAX_REDIRECTS = 20;
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** Size of the pieces an upload is sent in; each one moved resets the stall limit. */
 const UPLOAD_CHUNK = 256 * 1024;
 
@@ -93,6 +101,10 @@ export interface AgentClientOptions {
   timeoutMs?: number;
   /** The size ceiling of one input download; `DOWNLOAD_MAX_BYTES` unless given. */
   maxDownloadBytes?: number;
+  /** The most bytes of one answer of the service that are read; `JSON_ANSWER_BYTES` unless given. */
+  maxAnswerBytes?: number;
+  /** Free bytes of a folder's volume; the system's figure unless given. */
+  freeBytes?: (dir: string) => Promise<number>;
 }
 
 export type AgentClient = ReturnType<typeof createAgentClient>;
@@ -151,6 +163,8 @@ export function createAgentClient(options: AgentClientOptions) {
   const fetchImpl = options.fetchImpl ?? globalThis.fetch;
   const timeoutMs = options.timeoutMs ?? CLIENT_TIMEOUT_MS;
   const maxDownload = options.maxDownloadBytes ?? DOWNLOAD_MAX_BYTES;
+  const maxAnswer = options.maxAnswerBytes ?? JSON_ANSWER_BYTES;
+  const free = options.freeBytes ?? freeBytes;
 
   async function post(endpoint: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
     const bearer = token();
@@ -179,12 +193,18 @@ export function createAgentClient(options: AgentClientOptions) {
       if (answer.ok) {
         if (answer.status === 204) return undefined;
         // A failure here (a body that is not JSON, the limit firing) is passed on as it is.
-        const text = await answer.text();
+        let text: string;
+        try {
+          text = await readBoundedText(answer, maxAnswer);
+        } catch (error) {
+          if (error instanceof BodyTooLarge) throw new AgentApiError(answer.status, 'TOO_LARGE');
+          throw error;
+        }
         return text === '' ? undefined : (JSON.parse(text) as unknown);
       }
       let refusal: unknown = {};
       try {
-        refusal = JSON.parse(await answer.text()) as unknown;
+        refusal = JSON.parse(await readBoundedText(answer, maxAnswer)) as unknown;
       } catch {
         refusal = {};
       }
@@ -200,6 +220,44 @@ export function createAgentClient(options: AgentClientOptions) {
       clearTimeout(timer);
       call.clear();
     }
+  }
+
+  /**
+   * GETs an input's address, following redirects by hand: the download rule is applied to the first
+   * address and to every redirect target before it is asked, so no hop reaches an address the rule refuses.
+   */
+  async function fetchChecked(url: string, signal: AbortSignal | undefined): Promise<Response> {
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      if (!downloadAllowed(current, base)) throw new AgentApiError(0, 'BAD_URL');
+      let answer: Response;
+      try {
+        answer = await fetchImpl(current, { redirect: 'manual', ...(signal ? { signal } : {}) });
+      } catch {
+        throw failedToSend(signal);
+      }
+      const location = answer.headers.get('location');
+      if (!REDIRECTS.has(answer.status) || location === null) return answer;
+      void answer.body?.cancel().catch(() => {});
+      if (hop >= MAX_REDIRECTS) throw new AgentApiError(answer.status, `HTTP_${answer.status}`);
+      try {
+        current = new URL(location, current).href;
+      } catch {
+        throw new AgentApiError(0, 'BAD_URL');
+      }
+    }
+  }
+
+  function uploadAddressAllowed(url: string): boolean {
+    let parsed: URL;
+    let service: URL;
+    try {
+      parsed = new URL(url);
+      service = new URL(base);
+    } catch {
+      return false;
+    }
+    return uploadAllowed(parsed, isLoopbackHost(service.hostname));
   }
 
   function runPath(runId: string, action: string): string {
@@ -233,6 +291,8 @@ export function createAgentClient(options: AgentClientOptions) {
      * the client's limit, so a large output still travels on a slow link.
      */
     async put(url: string, bytes: Uint8Array, contentType: string, signal?: AbortSignal): Promise<void> {
+      // The address comes from the service's answer: the bytes go nowhere the publishing rule refuses.
+      if (!uploadAddressAllowed(url)) throw new AgentApiError(0, 'BAD_URL');
       const call = limited(signal);
       let timer = setTimeout(call.fire, timeoutMs);
       const moved = () => {
@@ -261,6 +321,8 @@ export function createAgentClient(options: AgentClientOptions) {
             headers: { 'content-type': contentType, 'content-length': String(bytes.length) },
             body,
             duplex: 'half',
+            // A redirect is not followed: it is a refusal with its status.
+            redirect: 'manual',
             signal: call.signal,
           } as RequestInit);
         } catch {
@@ -279,37 +341,37 @@ export function createAgentClient(options: AgentClientOptions) {
 
     /**
      * Streams a stored input file into `dest` with a plain GET. Only https addresses are fetched (http
-     * to the loopback while the service is there), and an answer larger than the ceiling is refused.
-     * A failure leaves no file at `dest`.
+     * to the loopback while the service is there), redirects included; an answer larger than the
+     * ceiling (or than `maxBytes`, when smaller) is refused, and one the volume has no room for fails
+     * with "DISK_FULL" before anything is written. A failure leaves no file at `dest`.
      */
-    async download(url: string, dest: string, signal?: AbortSignal): Promise<void> {
+    async download(url: string, dest: string, signal?: AbortSignal, maxBytes?: number): Promise<void> {
+      const ceilingBytes = Math.min(maxDownload, maxBytes ?? Infinity);
       try {
-        if (!downloadAllowed(url, base)) throw new AgentApiError(0, 'BAD_URL');
-        let answer: Response;
-        try {
-          answer = await fetchImpl(url, signal ? { signal } : {});
-        } catch {
-          throw failedToSend(signal);
-        }
-        // A redirect must land on an address the same rule allows.
-        if (answer.url && answer.url !== url && !downloadAllowed(answer.url, base)) {
-          void answer.body?.cancel().catch(() => {});
-          throw new AgentApiError(0, 'BAD_URL');
-        }
+        const answer = await fetchChecked(url, signal);
         if (!answer.ok || !answer.body) {
           void answer.body?.cancel().catch(() => {});
           throw new AgentApiError(answer.status, `HTTP_${answer.status}`);
         }
-        const stated = Number(answer.headers.get('content-length'));
-        if (Number.isFinite(stated) && stated > maxDownload) {
+        const header = answer.headers.get('content-length');
+        const stated = header === null ? NaN : Number(header);
+        if (Number.isFinite(stated) && stated > ceilingBytes) {
           void answer.body.cancel().catch(() => {});
           throw new AgentApiError(0, 'TOO_LARGE');
+        }
+        // Room for the stated bytes (none when the length is not stated) and the usual margin, before
+        // anything is written.
+        try {
+          await checkDisk(path.dirname(dest), Number.isFinite(stated) ? stated : 0, free);
+        } catch (error) {
+          void answer.body.cancel().catch(() => {});
+          throw error;
         }
         let received = 0;
         const ceiling = new Transform({
           transform(chunk: Buffer, _encoding, done) {
             received += chunk.length;
-            if (received > maxDownload) done(new AgentApiError(0, 'TOO_LARGE'));
+            if (received > ceilingBytes) done(new AgentApiError(0, 'TOO_LARGE'));
             else done(null, chunk);
           },
         });
@@ -321,7 +383,7 @@ export function createAgentClient(options: AgentClientOptions) {
         );
       } catch (error) {
         await rm(dest, { force: true }).catch(() => {});
-        if (error instanceof AgentApiError) throw error;
+        if (error instanceof AgentApiError || isDesktopError(error)) throw error;
         throw failedToSend(signal);
       }
     },

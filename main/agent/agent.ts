@@ -28,6 +28,8 @@ export interface AgentOptions {
   packaged: boolean;
   resources: string;
   desktop: string;
+  /** The skills folder a setting names in a source checkout; the application's own otherwise. */
+  skillsDir?: string | null;
   token: () => string | null;
   onUnauthorized?: () => void;
   identity: () => { deviceId: string; fingerprint: string };
@@ -73,7 +75,9 @@ export function createAgent(opts: AgentOptions) {
 
   let runtimeFound: Runtime | null = null;
   const runtime = (): Runtime => {
-    runtimeFound ??= opts.runtime?.() ?? resolveRuntime({ packaged, resources, desktop, log });
+    runtimeFound ??=
+      opts.runtime?.() ??
+      resolveRuntime({ packaged, resources, desktop, skillsDir: opts.skillsDir ?? null, log });
     return runtimeFound;
   };
 

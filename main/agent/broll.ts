@@ -15,7 +15,7 @@ import { MAIN_COVER_MAX, MAIN_COVER_MIN } from '../../common/project';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
 import type { AgentRun } from './agent-client';
-import { downloadInput, inputFilesOf, messageOf, type Download } from './inputs';
+import { downloadFailure, downloadInput, inputFilesOf, messageOf, type Download } from './inputs';
 import type { Registry } from './registry';
 import { runDir } from './run-dir';
 import { inRange, isRecord, TASK_NAME, type Log, type TaskAnswer } from './task-common';
@@ -435,7 +435,8 @@ export async function runBroll(spec: BrollSpec): Promise<TaskAnswer> {
       );
     } catch (error) {
       if (signal.aborted) throw error;
-      return failed('INPUT_FAILED', `download of voiceover failed: ${messageOf(error)}`);
+      const failure = downloadFailure('voiceover', error);
+      return failed(failure.error, failure.line);
     }
     try {
       await projects.setRecording(id, file);

@@ -1,6 +1,8 @@
 // The input files a run names, read leniently from what the service sent: a malformed entry is an
 // answer for the run ("INPUT_FAILED"), never a throw.
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isDesktopError } from '../../common/errors';
 import type { LocalFile, StoredFile } from './agent-client';
 
 /** The key of a skill's input file. */
@@ -39,7 +41,53 @@ export function inputFilesOf(files: unknown): { files: InputFile[] } | { bad: un
   return { files: out };
 }
 
-export type Download = (url: string, dest: string, signal?: AbortSignal) => Promise<void>;
+/**
+ * Fetches an address into `dest`; `maxBytes`, when given, is a ceiling below the downloader's own. A
+ * volume without room fails with "DISK_FULL" {freeBytes, needBytes}.
+ */
+export type Download = (url: string, dest: string, signal?: AbortSignal, maxBytes?: number) => Promise<void>;
+
+/** Most input files one run downloads. */
+export const RUN_DOWNLOADS = 32;
+/** Most bytes the input downloads of one run bring together. */
+export const RUN_DOWNLOAD_BYTES = 4 * 1024 ** 3;
+/** The longest time limit a run is given, whatever its `timeoutSeconds` asks. */
+export const MAX_RUN_SECONDS = 6 * 60 * 60;
+
+/** The time limit of a run in seconds: its own, held at `MAX_RUN_SECONDS`. */
+export function runSeconds(run: { timeoutSeconds: number }): number {
+  return Math.min(run.timeoutSeconds, MAX_RUN_SECONDS);
+}
+
+/**
+ * The downloads of one run: at most `files` of them, bringing at most `bytes` together; each is given
+ * the bytes the run has left as its ceiling, so the total holds while a file streams in.
+ */
+export function runDownloads(
+  download: Download,
+  limits: { files: number; bytes: number } = { files: RUN_DOWNLOADS, bytes: RUN_DOWNLOAD_BYTES },
+): Download {
+  let count = 0;
+  let left = limits.bytes;
+  return async (url, dest, signal, maxBytes) => {
+    if (count >= limits.files) throw new Error(`a run downloads at most ${limits.files} files`);
+    count += 1;
+    await download(url, dest, signal, Math.min(left, maxBytes ?? Infinity));
+    left -= (await stat(dest)).size;
+  };
+}
+
+/** The failed outcome's code and line for an input download that failed (the run not aborted). */
+export function downloadFailure(key: string, error: unknown): { error: string; line: string } {
+  if (isDesktopError(error) && error.code === 'DISK_FULL') {
+    const detail = (error.detail ?? {}) as { freeBytes?: unknown; needBytes?: unknown };
+    return {
+      error: 'DISK_FULL',
+      line: `download of ${key}: ${String(detail.freeBytes)} bytes free, ${String(detail.needBytes)} needed`,
+    };
+  }
+  return { error: 'INPUT_FAILED', line: `download of ${key} failed: ${messageOf(error)}` };
+}
 
 /**
  * Downloads a stored file to <inDir>/<key>.<ext>. The target must lie inside `inDir`, so an

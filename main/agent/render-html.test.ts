@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import {
   compositionSize,
   createHtmlPage,
   injectRuntime,
+  MAX_COMPOSITION_SECONDS,
   mixArgs,
   parseRenderHtmlInputs,
   rangeOf,
@@ -146,6 +148,44 @@ describe('the loopback server', () => {
       await served.close();
     }
   });
+
+  /** A GET of a raw path, as a client sends it, not as a URL parser would tidy it. */
+  function rawGet(port: string, pathText: string, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: pathText, headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+  }
+
+  test('a malformed escape is answered 400 once the secret is shown, 404 without it, and the server goes on', async () => {
+    const dir = (await makeUserData()).root;
+    const file = path.join(dir, 'a.mp4');
+    await writeFile(file, Buffer.alloc(10, 7));
+    const served = await serveComposition('<p>page</p>', new Map([['a', file]]));
+    try {
+      const url = new URL(served.url);
+      const host = url.host;
+      const secret = url.pathname.split('/')[1]!;
+      const cookie = (await fetch(served.url)).headers.get('set-cookie')!.split(';')[0]!;
+      const statuses = [];
+      for (const [pathText, headers] of [
+        ['/media/%E0%A4%A', { host, cookie }],
+        [`/${secret}/media/%E0%A4%A`, { host }],
+        ['/media/%E0%A4%A', { host }],
+        ['/media/%E0%A4%A', { host: `evil.example:${url.port}`, cookie }],
+        ['/media/a', { host, cookie }],
+      ] as const) {
+        statuses.push(await rawGet(url.port, pathText, headers));
+      }
+      expect(statuses).toEqual([400, 400, 404, 421, 200]);
+    } finally {
+      await served.close();
+    }
+  });
 });
 
 describe('a render in headless Chromium', () => {
@@ -244,6 +284,130 @@ describe('a render in headless Chromium', () => {
     expect(await redAt('0.95')).toBeGreaterThan(200);
     expect(hits).toEqual([]);
   }, 180_000);
+
+  test('a media key that climbs out of the work folder is refused before ffmpeg writes anything', async () => {
+    const dir = path.join(userData.root, 'climb');
+    // A picture the page cannot play would be copied to H.264 under a name made from its key.
+    const clip = path.join(dir, 'in', 'clip.mkv');
+    await mkdir(path.dirname(clip), { recursive: true });
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10:duration=0.3', '-c:v', 'mpeg4', clip]);
+    const work = path.join(dir, 'a', 'b', 'work');
+    const answer = await runRenderHtml({
+      inputs: {
+        name: 'x',
+        html: '<div data-composition-id="c" data-width="64" data-height="64"></div>',
+        quality: 'draft',
+      },
+      media: new Map([['../../../x', clip]]),
+      ff: pool,
+      deps: {
+        runtime: RUNTIME,
+        page: () => {
+          throw new Error('no page in this test');
+        },
+      },
+      work,
+      signal: new AbortController().signal,
+      log: () => {},
+    });
+    expect(answer).toEqual({ ok: false, error: 'INPUT_FAILED', line: 'bad file key "../../../x"' });
+    expect(existsSync(path.join(dir, 'x.h264.mp4'))).toBe(false);
+  }, 60_000);
+
+  test('a composition longer than the longest rendered is refused before any frame', async () => {
+    const seconds = MAX_COMPOSITION_SECONDS + 1;
+    const answer = await runRenderHtml({
+      inputs: {
+        name: 'long',
+        html: `<div data-composition-id="c" data-width="64" data-height="64" data-duration="${seconds}"></div>`,
+        quality: 'draft',
+      },
+      media: new Map(),
+      ff: pool,
+      deps: { runtime: RUNTIME, page: () => createHtmlPage(raster.shell) },
+      work: path.join(userData.root, 'work-long'),
+      signal: new AbortController().signal,
+      log: () => {},
+    });
+    expect(answer).toEqual({
+      ok: false,
+      error: 'INPUT_FAILED',
+      line: `the composition is longer than ${MAX_COMPOSITION_SECONDS} seconds`,
+    });
+    expect(existsSync(path.join(userData.root, 'work-long', 'frames.mp4'))).toBe(false);
+  }, 60_000);
+
+  test('workers of the page and its frames reach no other host, by fetch or by socket', async () => {
+    // A listener on another loopback address counts whatever arrives there.
+    const arrived: string[] = [];
+    const listener = http.createServer((req, res) => {
+      arrived.push(req.url ?? '');
+      res.end('ok');
+    });
+    listener.on('upgrade', (req, socket) => {
+      arrived.push(`ws ${req.url}`);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.2', resolve));
+    const target = `127.0.0.2:${(listener.address() as AddressInfo).port}`;
+    const served = await serveComposition('<!doctype html><html><body><p>page</p></body></html>', new Map());
+    const page = createHtmlPage(raster.shell);
+    try {
+      await page.open(served.url, { width: 64, height: 64 });
+      // Each worker tries a fetch and a socket, and reports once both have settled; a worker that
+      // cannot be made, or fails to start, reports that instead.
+      const outcomes = await page.evaluate<string[]>(`(async () => {
+        const code = \`
+          const done = (say) => (typeof postMessage === 'function' ? postMessage(say) : ports.forEach((p) => p.postMessage(say)));
+          const ports = [];
+          onconnect = (e) => ports.push(e.ports[0]);
+          const fetched = fetch('http://${target}/fetch-' + self.name).then(() => 'fetched', () => 'refused');
+          const socket = new Promise((resolve) => {
+            try {
+              const ws = new WebSocket('ws://${target}/socket-' + self.name);
+              ws.onopen = () => resolve('open');
+              ws.onerror = ws.onclose = () => resolve('closed');
+            } catch (e) { resolve('refused'); }
+          });
+          Promise.all([fetched, socket]).then((r) => setTimeout(() => done(r.join(' ')), 50));
+        \`;
+        const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+        const frame = document.createElement('iframe');
+        document.body.appendChild(frame);
+        const scopes = [['page', window], ['frame', frame.contentWindow]];
+        const runs = [];
+        for (const [where, scope] of scopes) {
+          for (const kind of ['Worker', 'SharedWorker']) {
+            const name = where + '-' + kind;
+            runs.push(new Promise((resolve) => {
+              const Made = scope[kind];
+              if (typeof Made !== 'function') return resolve(name + ': none');
+              let worker;
+              try { worker = new Made(url, { name }); } catch (e) { return resolve(name + ': refused'); }
+              const port = kind === 'SharedWorker' ? worker.port : worker;
+              port.onmessage = (e) => resolve(name + ': ' + e.data);
+              worker.onerror = () => resolve(name + ': failed');
+              if (kind === 'SharedWorker') port.start();
+            }));
+          }
+        }
+        return Promise.all(runs);
+      })()`);
+      // The page and its frame have no workers to make; beneath that, the page's proxy setting would
+      // refuse what a worker sent (the fetch refused, the socket closed).
+      expect(outcomes).toEqual([
+        'page-Worker: none',
+        'page-SharedWorker: none',
+        'frame-Worker: none',
+        'frame-SharedWorker: none',
+      ]);
+      expect(arrived).toEqual([]);
+    } finally {
+      await page.close();
+      await served.close();
+      listener.close();
+    }
+  }, 60_000);
 
   test('a composition that never gets a length answers its start-up error', async () => {
     const answer = await runRenderHtml({

@@ -12,6 +12,7 @@ import { FfmpegError } from '../media/process-runner';
 import { probeStreams } from '../media/probes';
 import type { OffscreenPage, Shell } from '../shell/types';
 import { moveFile } from '../files/rename';
+import { FILE_KEY } from './inputs';
 import { errorText, isNumber, isRecord, TASK_NAME, trimmed, type Log, type TaskAnswer } from './task-common';
 
 export const RENDER_HTML_BYTES = 1_048_576;
@@ -19,6 +20,8 @@ export const RENDER_HTML_QUALITIES = ['draft', 'looks', 'delivery'] as const;
 export type HtmlQuality = (typeof RENDER_HTML_QUALITIES)[number];
 export const MAX_SIDE = 3840;
 export const HTML_FPS = 30;
+/** The longest composition rendered: every second of it is 30 captures and encodes. */
+export const MAX_COMPOSITION_SECONDS = 600;
 export const READY_MS = 60_000;
 export const READY_POLL_MS = 100;
 export const PROGRESS_FRAMES = 300;
@@ -126,7 +129,12 @@ export async function serveComposition(page: string, media: ReadonlyMap<string, 
     if (req.headers.host !== host) return send(421);
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405);
     const pathname = (req.url ?? '/').split('?')[0]!;
-    if (pathname === `/${secret}/` || pathname === `/${secret}/index.html`) {
+    const atPage = pathname === `/${secret}/` || pathname === `/${secret}/index.html`;
+    const cookies = (req.headers.cookie ?? '').split(/;\s*/);
+    const underSecret = pathname.startsWith(`/${secret}/`);
+    // Nothing of the path is read further until the request has shown the secret, in its path or cookie.
+    if (!atPage && !underSecret && !cookies.includes(cookie)) return send(404);
+    if (atPage) {
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
@@ -135,11 +143,15 @@ export async function serveComposition(page: string, media: ReadonlyMap<string, 
       res.end(req.method === 'HEAD' ? undefined : page);
       return;
     }
-    const cookies = (req.headers.cookie ?? '').split(/;\s*/);
-    const bare = pathname.startsWith(`/${secret}/`) ? pathname.slice(secret.length + 1) : pathname;
-    const allowed = pathname !== bare || cookies.includes(cookie);
-    const key = bare.startsWith('/media/') ? decodeURIComponent(bare.slice('/media/'.length)) : null;
-    const file = allowed && key !== null ? media.get(key) : undefined;
+    const bare = underSecret ? pathname.slice(secret.length + 1) : pathname;
+    if (!bare.startsWith('/media/')) return send(404);
+    let key: string;
+    try {
+      key = decodeURIComponent(bare.slice('/media/'.length));
+    } catch {
+      return send(400);
+    }
+    const file = media.get(key);
     if (file === undefined) return send(404);
     void (async () => {
       let size: number;
@@ -201,6 +213,7 @@ export function createHtmlPage(shell: Pick<Shell, 'createOffscreenPage'>): HtmlP
         partition: HTML_PARTITION,
         muted: true,
         confined: true,
+        origin: new URL(url).origin,
       });
       page.onGone((reason) => {
         gone = reason;
@@ -412,6 +425,11 @@ export async function runRenderHtml(ctx: RenderHtmlContext): Promise<TaskAnswer>
   } catch {
     return { ok: false, error: 'RUNTIME_MISSING', line: 'the Tessivue runtime is not in this app' };
   }
+  // A key becomes part of a file name in the work folder: only the plain form is taken.
+  const badKey = [...ctx.media.keys()].find((key) => !FILE_KEY.test(key));
+  if (badKey !== undefined) {
+    return { ok: false, error: 'INPUT_FAILED', line: `bad file key ${JSON.stringify(badKey)}` };
+  }
   await mkdir(path.join(work, 'out'), { recursive: true });
   const served = new Map<string, string>();
   const sounding = new Map<string, string>();
@@ -469,6 +487,13 @@ async function renderOn(
       return { ok: false, error: 'OUTPUT_FAILED', line: 'the composition did not get ready in time' };
     }
     await wait(READY_POLL_MS);
+  }
+  if (!(duration <= MAX_COMPOSITION_SECONDS)) {
+    return {
+      ok: false,
+      error: 'INPUT_FAILED',
+      line: `the composition is longer than ${MAX_COMPOSITION_SECONDS} seconds`,
+    };
   }
   const tracks = (await page.evaluate<unknown[]>(TRACKS_SCRIPT)).flatMap((t) => validTrack(t) ?? []);
   const frames = Math.max(1, Math.round(duration * HTML_FPS));

@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile, copyFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
@@ -16,6 +16,8 @@ import {
   type Runtime,
 } from './skill-runner';
 import { LOG_BYTES, LogTail } from './log-tail';
+import { RUN_DOWNLOADS } from './inputs';
+import { DesktopError } from '../../common/errors';
 
 const SKILLS = fileURLToPath(new URL('../../resources/skills', import.meta.url));
 const PYTHON = systemPython();
@@ -120,7 +122,7 @@ describe('the skills index', () => {
     expect(none).toMatchObject({
       python: null,
       source: 'none',
-      skills: path.join(root, 'lib', 'agent', 'skills', 'library'),
+      skills: path.join(desktop, 'vendor', 'skills'),
     });
     expect(lines.at(-1)).toBe(
       'agent runtime: no built runtime under vendor/runtime and no system python3; local skills fail RUNTIME_MISSING',
@@ -136,6 +138,75 @@ describe('the skills index', () => {
     expect(lines.at(-1)).toMatch(
       /^agent runtime: no built runtime under vendor\/runtime.*; using the system python \/usr\/bin\/python3, whose packages may differ from the release$/,
     );
+  });
+
+  describe('the skills folder', () => {
+    const SKILL = { 'planted/manifest.json': { name: 'planted', version: 1, local: 'run.py' } };
+    async function plant(dir: string, mode = 0o700): Promise<string> {
+      for (const [file, content] of Object.entries(SKILL)) {
+        await mkdir(path.dirname(path.join(dir, file)), { recursive: true, mode: 0o700 });
+        await writeFile(path.join(dir, file), JSON.stringify(content));
+      }
+      await chmod(dir, mode);
+      return dir;
+    }
+    const resolve = (over: { desktop: string; skillsDir?: string }, lines: string[] = []) =>
+      resolveRuntime({
+        packaged: false,
+        resources: path.join(userData().root, 'resources'),
+        log: (line) => lines.push(line),
+        findSystem: () => null,
+        ...over,
+      });
+
+    test('a skill planted beside the checkout is never offered', async () => {
+      const parent = path.join(userData().root, 'checkouts');
+      const desktop = path.join(parent, 'desktop');
+      await mkdir(desktop, { recursive: true });
+      await plant(path.join(parent, 'lib', 'agent', 'skills', 'library'), 0o777);
+      expect({ ...resolve({ desktop }).index }).toEqual({});
+    });
+
+    test("the application's own folder and a setting's folder are read while they are this user's alone", async () => {
+      const desktop = path.join(userData().root, 'app');
+      await plant(path.join(desktop, 'vendor', 'skills'));
+      expect(Object.keys(resolve({ desktop }).index)).toEqual(['planted']);
+      const named = await plant(path.join(userData().root, 'named', 'skills'));
+      expect(resolve({ desktop: '/nowhere', skillsDir: named })).toMatchObject({ skills: named });
+      expect(Object.keys(resolve({ desktop: '/nowhere', skillsDir: named }).index)).toEqual(['planted']);
+    });
+
+    type Spoil = [string, (dir: string) => Promise<void>];
+    test.each<Spoil>([
+      ['writable by others', async (dir: string) => void (await chmod(dir, 0o777))],
+      [
+        'with a parent writable by others',
+        async (dir: string) => void (await chmod(path.dirname(dir), 0o777)),
+      ],
+      [
+        'with a parent writable by its group',
+        async (dir: string) => void (await chmod(path.dirname(dir), 0o770)),
+      ],
+      [
+        'behind a link',
+        async (dir: string) => {
+          await rename(dir, `${dir}-real`);
+          await symlink(`${dir}-real`, dir);
+        },
+      ],
+      ...(process.getuid?.() === 0
+        ? [['owned by another user', async (dir: string) => void (await chown(dir, 65534, 65534))] as Spoil]
+        : []),
+    ])('a skills folder %s is refused, its skills not offered', async (_name, spoil) => {
+      const dir = await plant(path.join(userData().root, 'spoilt', 'skills'));
+      await chmod(path.dirname(dir), 0o700);
+      await spoil(dir);
+      const lines: string[] = [];
+      expect({ ...resolve({ desktop: '/nowhere', skillsDir: dir }, lines).index }).toEqual({});
+      expect(lines[0]).toBe(
+        `agent runtime: the skills folder ${dir} or a folder above it belongs to another user or others may write to it; no skills are offered`,
+      );
+    });
   });
 
   test('a system python is the first candidate that names an existing program', () => {
@@ -287,6 +358,36 @@ describe.skipIf(PYTHON === null)('running a skill', () => {
     expect(missing.log).toBe(
       'LOCAL_FILE_MISSING: clip: the file was moved, changed or is not on this computer\n',
     );
+  });
+
+  test('a run downloads at most RUN_DOWNLOADS files; a full volume fails DISK_FULL with its figures', async () => {
+    const got: string[] = [];
+    const download = async (url: string, dest: string) => {
+      got.push(url);
+      await writeFile(dest, 'x');
+    };
+    const files = Array.from({ length: RUN_DOWNLOADS + 1 }, (_, i) => ({
+      key: `f${i}`,
+      url: `https://storage.example/${i}`,
+      ext: 'txt',
+    }));
+    const many = await runLocal(runOf({}, { files }), deps({ download }), new AbortController().signal);
+    expect(many.log).toBe(
+      `INPUT_FAILED: download of f${RUN_DOWNLOADS} failed: a run downloads at most ${RUN_DOWNLOADS} files\n`,
+    );
+    expect(got).toHaveLength(RUN_DOWNLOADS);
+
+    // The volume is what cannot be filled here: the downloader reports it full, as the client does.
+    const full = async () => {
+      throw new DesktopError('DISK_FULL', { freeBytes: 10, needBytes: 2_000 });
+    };
+    const refused = await runLocal(
+      runOf({}, { files: files.slice(0, 1) }),
+      deps({ download: full }),
+      new AbortController().signal,
+    );
+    expect(refused).toMatchObject({ state: 'failed', error: 'DISK_FULL' });
+    expect(refused.log).toBe('DISK_FULL: download of f0: 10 bytes free, 2000 needed\n');
   });
 
   test('a skill that outlives its limit is killed with everything it started', async () => {

@@ -5,9 +5,20 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isTrustedFolderSync } from '../files/private';
 import { killProcess, runProcess } from '../media/process-runner';
 import type { AgentRun } from './agent-client';
-import { offerProblem, downloadInput, FILE_KEY, inputFilesOf, messageOf, type Download } from './inputs';
+import {
+  offerProblem,
+  downloadFailure,
+  downloadInput,
+  FILE_KEY,
+  inputFilesOf,
+  messageOf,
+  runDownloads,
+  runSeconds,
+  type Download,
+} from './inputs';
 import { LogTail } from './log-tail';
 import { secondsSince, type FailedOutcome, type RunOutcome } from './outcome';
 import type { Registry } from './registry';
@@ -165,6 +176,8 @@ export interface RuntimeOptions {
   log?: (line: string) => void;
   /** The system Python lookup; `systemPython` unless given. */
   findSystem?: (platform: NodeJS.Platform) => string | null;
+  /** The skills folder a setting names, in place of the application's own (unpackaged runs only). */
+  skillsDir?: string | null;
 }
 
 /** The Python runtime and the skills index (synchronous; the agent looks it up once). */
@@ -183,11 +196,16 @@ export function resolveRuntime(options: RuntimeOptions): Runtime {
       source: present ? 'bundled' : 'none',
     };
   }
-  const vendored = path.join(desktop, 'vendor', 'skills');
-  const skills = existsSync(path.join(vendored, 'index.json'))
-    ? vendored
-    : path.join(path.dirname(desktop), 'lib', 'agent', 'skills', 'library');
-  const index = readSkillIndex(skills);
+  // Skills run as this user: they come from the application's own folder or from the folder the
+  // setting names, and only while no other user can change what that folder holds.
+  const skills = options.skillsDir ? path.resolve(options.skillsDir) : path.join(desktop, 'vendor', 'skills');
+  const trusted = !existsSync(skills) || isTrustedFolderSync(skills);
+  if (!trusted) {
+    log(
+      `agent runtime: the skills folder ${skills} or a folder above it belongs to another user or others may write to it; no skills are offered`,
+    );
+  }
+  const index = trusted ? readSkillIndex(skills) : (Object.create(null) as SkillIndex);
   const built = pythonIn(path.join(desktop, 'vendor', 'runtime', runtimeTarget(platform, arch)), platform);
   if (isFileSync(built)) return { python: built, skills, index, source: 'built' };
   const system = findSystem(platform);
@@ -307,6 +325,7 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
   const read = inputFilesOf(run.files);
   if ('bad' in read) return fail('INPUT_FAILED', `bad file entry ${JSON.stringify(read.bad) ?? 'undefined'}`);
   const inputs: Record<string, unknown> = { ...(isRecord(run.inputs) ? run.inputs : {}) };
+  const download = runDownloads(deps.download);
   for (const file of read.files) {
     if (!FILE_KEY.test(file.key)) return fail('INPUT_FAILED', `bad file key ${JSON.stringify(file.key)}`);
     if (file.type === 'local') {
@@ -321,10 +340,11 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
       continue;
     }
     try {
-      inputs[file.key] = await downloadInput(deps.download, file, inDir, signal);
+      inputs[file.key] = await downloadInput(download, file, inDir, signal);
     } catch (error) {
       if (signal.aborted) return fail('CANCELLED', 'cancelled during the download');
-      return fail('INPUT_FAILED', `download of ${file.key} failed: ${messageOf(error)}`);
+      const failure = downloadFailure(file.key, error);
+      return fail(failure.error, failure.line);
     }
   }
   await writeFile(path.join(work, 'inputs.json'), JSON.stringify(inputs), 'utf8');
@@ -339,7 +359,8 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
   };
   const onAbort = () => stop('CANCELLED');
   signal.addEventListener('abort', onAbort, { once: true });
-  const timer = setTimeout(() => stop('TIMEOUT'), timerMs(run.timeoutSeconds));
+  const limit = runSeconds(run);
+  const timer = setTimeout(() => stop('TIMEOUT'), timerMs(limit));
   try {
     let outcome;
     try {
@@ -359,7 +380,7 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
       if (stoppedBy === null) return fail('START_FAILED', messageOf(error));
       outcome = null;
     }
-    if (stoppedBy === 'TIMEOUT') return fail('TIMEOUT', `stopped after ${run.timeoutSeconds} seconds`);
+    if (stoppedBy === 'TIMEOUT') return fail('TIMEOUT', `stopped after ${limit} seconds`);
     if (stoppedBy === 'CANCELLED' || outcome === null) return fail('CANCELLED', 'cancelled');
     const exitCode = outcome.code ?? (outcome.exitSignal ? 128 : 1);
     return {

@@ -1,7 +1,7 @@
 import { chmod, copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { DesktopError } from '../../common/errors';
 import { createPool } from '../media/ffmpeg-pool';
 import { managedWhisperModel } from '../media/whisper-model';
@@ -9,6 +9,7 @@ import { transcribeLocal } from '../media/whisper-transcribe';
 import { audioOnlyFile, ffmpeg, FFMPEG, FFPROBE, ffprobeJson, makeClip, silentClip } from '../../test/clips';
 import { useUserData } from '../../test/user-data';
 import type { AgentRun, RunFile } from './agent-client';
+import { MAX_RUN_SECONDS } from './inputs';
 import { createRegistry, fingerprintOf, mediaKindOf } from './registry';
 import {
   collectTask,
@@ -130,6 +131,15 @@ describe('the table', () => {
       log: 'INPUT_FAILED: render-html takes local files only, one of them under the key source\n',
     });
   });
+
+  test.each(Object.keys(LOCAL_TASKS))(
+    '%s refuses a file key that climbs out of the run folder before any work',
+    async (skill) => {
+      const climbing = { key: '../../x', local: 'a'.repeat(32), fingerprint: 'f' };
+      const answer = await run(runOf(skill, {}, [await local(await silentClip(userData().root)), climbing]));
+      expect(answer).toMatchObject({ state: 'failed', log: 'INPUT_FAILED: bad file key "../../x"\n' });
+    },
+  );
 
   test('a lower version runs, and no ffmpeg fails as a missing runtime', async () => {
     expect(LOCAL_TASKS['builtin:shorts-clip']).toBe(2);
@@ -257,6 +267,37 @@ describe('runs that fail inside ffmpeg or run out of time', () => {
     if (outcome.state !== 'done') return;
     expect(outcome.log).toContain('Conversion failed!');
     expect(await readdir(outcome.out)).toEqual([]);
+  });
+
+  test('a time limit beyond the longest a run is given is held at it', async () => {
+    const files = [await local(await silentClip(userData().root))];
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    let seen: AbortSignal | null = null;
+    // The transcriber waits for the stop, so only the time limit can end the run.
+    const transcribe: TaskDeps['transcribe'] = ({ signal }) => {
+      seen = signal;
+      started();
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = run(
+        runOf('builtin:transcribe', { language: 'en' }, files, { timeoutSeconds: 10 * MAX_RUN_SECONDS }),
+        { transcribe },
+      );
+      await running;
+      vi.advanceTimersByTime(MAX_RUN_SECONDS * 1000 - 1);
+      expect(seen!.aborted).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(seen!.aborted).toBe(true);
+      expect(await pending).toMatchObject({
+        state: 'failed',
+        log: `TIMEOUT: stopped after ${MAX_RUN_SECONDS} seconds\n`,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a run whose time limit passes fails with TIMEOUT; an abort gives CANCELLED', async () => {

@@ -12,9 +12,12 @@ import { moveFile } from '../files/rename';
 import type { AgentOutput, AgentRun } from './agent-client';
 import {
   offerProblem,
+  downloadFailure,
   downloadInput,
+  FILE_KEY,
   inputFilesOf,
-  messageOf,
+  runDownloads,
+  runSeconds,
   type Download,
   type InputFile,
 } from './inputs';
@@ -46,7 +49,7 @@ import { parseCutInputs, runCut } from './cut-video';
 import { readJson } from '../store/json-files';
 import { parseRenderHtmlInputs, runRenderHtml, type HtmlPage } from './render-html';
 import { parseShortsInputs, runShorts, type FacePlanner } from './shorts-clip';
-import type { Drawer, TaskAnswer } from './task-common';
+import { isRecord, type Drawer, type TaskAnswer } from './task-common';
 
 /** The built-in tasks and the highest version of each that this device runs, in table order. */
 export const LOCAL_TASKS: Readonly<Record<string, number>> = Object.freeze({
@@ -363,7 +366,8 @@ const muxVideo: TaskStep = async (c) => {
       );
     } catch (error) {
       if (c.signal.aborted) throw error;
-      return c.fail('INPUT_FAILED', `download of ${file.key} failed: ${messageOf(error)}`);
+      const failure = downloadFailure(file.key, error);
+      return c.fail(failure.error, failure.line);
     }
   }
 
@@ -542,6 +546,16 @@ export const TASKS: Readonly<Record<string, TaskStep>> = Object.freeze({
   'builtin:transcribe': transcribe,
 });
 
+/** The first key of the run's files that is not a plain file key, or null when all are. */
+function badFileKey(files: unknown): unknown {
+  if (!Array.isArray(files)) return null;
+  for (const file of files as unknown[]) {
+    const key = isRecord(file) ? file.key : undefined;
+    if (typeof key !== 'string' || !FILE_KEY.test(key)) return key ?? null;
+  }
+  return null;
+}
+
 /** Executes one built-in task run; rejects only for an unexpected failure. */
 export async function runTask(run: AgentRun, deps: TaskDeps, signal: AbortSignal): Promise<RunOutcome> {
   const started = Date.now();
@@ -557,6 +571,9 @@ export async function runTask(run: AgentRun, deps: TaskDeps, signal: AbortSignal
   }
   const ff = deps.ff();
   if (!ff) return fail('RUNTIME_MISSING', 'ffmpeg was not found on this computer');
+  // Tasks build file names from the keys, so every key has the one form that stays a plain name.
+  const badKey = badFileKey(run.files);
+  if (badKey !== null) return fail('INPUT_FAILED', `bad file key ${JSON.stringify(badKey) ?? 'undefined'}`);
 
   const work = path.join(runDir(deps.root, run.runId), 'work');
   const out = path.join(work, 'out');
@@ -564,6 +581,7 @@ export async function runTask(run: AgentRun, deps: TaskDeps, signal: AbortSignal
   await mkdir(out, { recursive: true });
 
   let timedOut = false;
+  const limit = runSeconds(run);
   const combined = new AbortController();
   const onAbort = () => combined.abort();
   if (signal.aborted) combined.abort();
@@ -571,12 +589,13 @@ export async function runTask(run: AgentRun, deps: TaskDeps, signal: AbortSignal
   const timer = setTimeout(() => {
     timedOut = true;
     combined.abort();
-  }, timerMs(run.timeoutSeconds));
+  }, timerMs(limit));
 
   const report: { project?: string } = {};
   try {
     const step = TASKS[run.skill]!;
-    const ended = await step({ run, deps, ff, work, out, signal: combined.signal, log, fail, report });
+    const own = { ...deps, download: runDownloads(deps.download) };
+    const ended = await step({ run, deps: own, ff, work, out, signal: combined.signal, log, fail, report });
     if (typeof ended !== 'number') return ended;
     return {
       state: 'done',
@@ -589,7 +608,7 @@ export async function runTask(run: AgentRun, deps: TaskDeps, signal: AbortSignal
     };
   } catch (error) {
     if (signal.aborted) return fail('CANCELLED', 'cancelled');
-    if (timedOut) return fail('TIMEOUT', `stopped after ${run.timeoutSeconds} seconds`);
+    if (timedOut) return fail('TIMEOUT', `stopped after ${limit} seconds`);
     if (error instanceof FfmpegError) {
       log.push(`${error.message}\n${error.stderr.slice(-FFMPEG_ERROR_TAIL)}\n`);
       return { state: 'done', exitCode: 1, seconds: secondsSince(started), log: log.text(), work, out };

@@ -291,6 +291,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
       packaged: shell.app.packaged,
       resources: shell.app.resources,
       desktop: APP_ROOT,
+      skillsDir: env.QUILLOMAR_SKILLS || null,
       token: () => services.auth?.token() ?? null,
       // Called inside a request that has its own answer: a failed sign-out must not go unhandled.
       onUnauthorized: () => void Promise.resolve(services.auth?.expired()).catch(() => {}),

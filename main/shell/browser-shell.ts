@@ -13,6 +13,7 @@ import { createNet } from './net';
 import { createNotifications } from './notifications';
 import { atOrigin, bridgeText, installChannels, setPageBackground, type ChannelHost } from './page-channels';
 import { createPower } from './power';
+import { startRefusingProxy, type RefusingProxy } from './refusing-proxy';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { createSiteViewOn } from './site-view';
 import { whichFirst } from './system-tools';
@@ -79,6 +80,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   let appContext: Promise<BrowserContext> | null = null;
   let appChannels: ChannelHost | null = null;
   let offscreenBrowser: Promise<Browser> | null = null;
+  let refusingProxy: Promise<RefusingProxy> | null = null;
   let mainWin: (ShellWindow & { pageObj: Page }) | null = null;
   const siteViews: SiteView[] = [];
   const offscreens = new Set<OffscreenPage>();
@@ -216,6 +218,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     if (offscreenBrowser) work.push(offscreenBrowser.then((b) => b.close()));
     await Promise.race([Promise.allSettled(work), new Promise((r) => setTimeout(r, 5000).unref())]);
     await media?.close().catch(() => undefined);
+    if (refusingProxy) await refusingProxy.then((p) => p.close()).catch(() => undefined);
     await lock?.release().catch(() => undefined);
   }
 
@@ -432,6 +435,28 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     return offscreenBrowser;
   }
 
+  function refusing(): Promise<RefusingProxy> {
+    refusingProxy ??= startRefusingProxy();
+    return refusingProxy;
+  }
+
+  /**
+   * The proxy setting of a confined page: everything goes to the refusing proxy (the loopback too),
+   * only the host and port of its own origin pass by it.
+   */
+  async function confinedProxy(origin: string | undefined): Promise<{ server: string; bypass: string }> {
+    let own = '';
+    if (origin !== undefined) {
+      try {
+        own = new URL(origin).host;
+      } catch {
+        own = '';
+      }
+    }
+    // The loopback is proxied like any host; the page's own origin, listed last, overrides that.
+    return { server: (await refusing()).url, bypass: own === '' ? '<-loopback>' : `<-loopback>,${own}` };
+  }
+
   async function createOffscreenPage(o: OffscreenPageOptions): Promise<OffscreenPage> {
     await ensureReady();
     const browser = await offscreen();
@@ -439,7 +464,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       viewport: { width: o.width, height: o.height },
       deviceScaleFactor: 1,
       acceptDownloads: false,
-      ...(o.confined ? { serviceWorkers: 'block' as const, permissions: [] } : {}),
+      ...(o.confined
+        ? { serviceWorkers: 'block' as const, permissions: [], proxy: await confinedProxy(o.origin) }
+        : {}),
     });
     const shared = o.partition === undefined;
     if (o.confined) await confine(context, () => allowedOrigin);
@@ -584,8 +611,9 @@ const NO_NAVIGATION = { status: 204, body: '' } as const;
 
 /**
  * Keeps a context's pages to one origin: requests elsewhere are aborted before they are sent, web
- * sockets are closed before they connect, peer connections are taken away before any page script
- * runs, and every permission is answered "denied".
+ * sockets are closed before they connect, peer connections and workers are taken away before any page
+ * script runs, and every permission is answered "denied". (Beneath this, the context's proxy setting
+ * refuses whatever else reaches the network.)
  */
 async function confine(context: BrowserContext, origin: () => string | null): Promise<void> {
   await context.route('**/*', async (route) => {
@@ -598,7 +626,14 @@ async function confine(context: BrowserContext, origin: () => string | null): Pr
   });
   await context.routeWebSocket(/.*/, (socket) => void socket.close());
   await context.addInitScript(() => {
-    for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel']) {
+    // Workers run outside the page, where neither the interception nor this script reaches them.
+    for (const name of [
+      'RTCPeerConnection',
+      'webkitRTCPeerConnection',
+      'RTCDataChannel',
+      'Worker',
+      'SharedWorker',
+    ]) {
       Reflect.deleteProperty(globalThis, name);
     }
     const permissions = (navigator as { permissions?: { query?: unknown } }).permissions;

@@ -173,6 +173,12 @@ export interface OffscreenPageOptions {
    * whose content comes from outside (a composition the service sent).
    */
   confined?: boolean;
+  /**
+   * The origin a confined page is to load from. Its network goes through a proxy that refuses
+   * everything but this origin, so neither the page nor anything it starts (workers included) reaches
+   * another host; without it, a confined page reaches nothing at all.
+   */
+  origin?: string;
 }
 
 export interface OffscreenPage {
