@@ -9,6 +9,11 @@ const MAX_SOCKET_PATH = 100;
 const PING = 'second-instance\n';
 /** The file in the user data folder that keeps the name of the instance folder elsewhere. */
 const KEY_FILE = 'instance-key';
+/**
+ * The file that keeps the secret from which a new key is worked out. Unlike the key, it never shows
+ * in a folder name.
+ */
+const SALT_FILE = 'instance-salt';
 const KEY = /^[0-9a-f]{24}$/;
 /** Instance folders in the temporary folder tried in turn when another user holds the one named. */
 const KEY_TRIES = 8;
@@ -46,10 +51,10 @@ export async function instanceSocketPath(
   return path.join(os.tmpdir(), `quillomar-${await secretKey(userData)}`, 'instance.sock');
 }
 
-/** The random key of the user data folder, made by the first launch that asks. */
-async function secretKey(userData: string): Promise<string> {
+/** A random key of the user data folder kept in `name`, made by the first launch that asks. */
+async function secretKey(userData: string, name = KEY_FILE): Promise<string> {
   await mkdir(userData, { recursive: true, mode: 0o700 });
-  const file = path.join(userData, KEY_FILE);
+  const file = path.join(userData, name);
   const made = randomBytes(12).toString('hex');
   try {
     const handle = await open(file, 'wx', 0o600);
@@ -72,13 +77,13 @@ async function secretKey(userData: string): Promise<string> {
 }
 
 /**
- * The key that follows `key` when another user holds the folder it names. Worked out from the secret
- * key, not drawn at random: launches that meet the same foreign folder at the same moment all move to
- * the same next one and find each other there, while other users, who see only folder names, cannot
- * work it out.
+ * The key that follows `key` when another user holds the folder it names. Worked out from the key and
+ * the salt, not drawn at random: launches that meet the same foreign folder at the same moment all
+ * move to the same next one and find each other there, while other users, who see folder names but
+ * not the salt, cannot work it out.
  */
-function nextKey(key: string): string {
-  return createHash('sha256').update(`${key}:next`).digest('hex').slice(0, 24);
+function nextKey(key: string, salt: string): string {
+  return createHash('sha256').update(`${salt}:${key}`).digest('hex').slice(0, 24);
 }
 
 /** Keeps `key` as the user data folder's instance key, replacing the old one whole. */
@@ -96,6 +101,7 @@ async function storeKey(userData: string, key: string): Promise<void> {
  */
 async function claimTemporaryFolder(where: string, userData: string): Promise<string> {
   let key = path.basename(path.dirname(where)).slice('quillomar-'.length);
+  let salt: string | null = null;
   let failure: unknown;
   for (let tries = 0; tries < KEY_TRIES; tries++) {
     const dir = path.join(os.tmpdir(), `quillomar-${key}`);
@@ -103,7 +109,8 @@ async function claimTemporaryFolder(where: string, userData: string): Promise<st
       await privateFolder(dir, userData);
     } catch (error) {
       failure = error;
-      key = nextKey(key);
+      salt ??= await secretKey(userData, SALT_FILE);
+      key = nextKey(key, salt);
       continue;
     }
     if (tries > 0) await storeKey(userData, key);
