@@ -4,6 +4,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Refusal, type Answer, type Ctx } from './http';
+import { STATE_FILE_MODE, STATE_FOLDER_MODE } from './state';
 
 /** Content types of the files the stand-in serves, by extension. */
 export const TYPES: Readonly<Record<string, string>> = {
@@ -51,7 +52,7 @@ export async function serveFile(ctx: Ctx, file: string, type = typeOf(file)): Pr
  * `expected` bytes came; a short or long body is refused and leaves nothing behind.
  */
 export async function receiveUpload(ctx: Ctx, target: string, expected: number): Promise<number> {
-  await mkdir(path.dirname(target), { recursive: true });
+  await mkdir(path.dirname(target), { recursive: true, mode: STATE_FOLDER_MODE });
   const part = `${target}.part`;
   let received = 0;
   try {
@@ -63,7 +64,7 @@ export async function receiveUpload(ctx: Ctx, target: string, expected: number):
           yield chunk;
         }
       },
-      createWriteStream(part),
+      createWriteStream(part, { mode: STATE_FILE_MODE }),
     );
     if (received !== expected) throw new Refusal(400, 'NOT_UPLOADED', { received, expected });
     await rename(part, target);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -142,6 +142,36 @@ test.each([
 });
 
 describe('state in a folder', () => {
+  test.runIf(process.platform !== 'win32')(
+    "the folder, the state and the uploads are this user's alone, also where an earlier start left them open",
+    async () => {
+      const root = await mkdtemp(path.join(os.tmpdir(), 'devservice-state-'));
+      const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
+      try {
+        await chmod(root, 0o755);
+        await writeFile(path.join(root, 'state.json'), '{}', { mode: 0o644 });
+        const stand = await createDevService({ root });
+        try {
+          await call(stand, 'POST', '/api/desktop/recipes', { json: { name: 'Kept', settings: {} } });
+          const work = await call(stand, 'POST', '/api/desktop/works', {
+            json: { bytes: 3, aspect: '16:9', title: 'Cut' },
+          });
+          const put = await fetch(work.body.uploadUrl as string, { method: 'PUT', body: 'abc' });
+          expect(put.status).toBe(200);
+        } finally {
+          await stand.close();
+        }
+        expect(await modeOf(root)).toBe(0o700);
+        expect(await modeOf(path.join(root, 'state.json'))).toBe(0o600);
+        const works = path.join(root, 'media', 'works');
+        const [upload] = await readdir(works);
+        expect(await modeOf(path.join(works, upload!))).toBe(0o600);
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+  );
+
   test('a restart keeps the account, its tokens and its records', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'devservice-state-'));
     try {

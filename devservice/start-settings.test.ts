@@ -1,5 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_PORT, portOf, stateFolderOf, userDataOf } from './start-settings';
+import { call, DEV_TEST_TOKEN } from '../test/devservice';
+import { serveDevService } from './serve';
+import { DEFAULT_PORT, devTokenOf, portOf, stateFolderOf, userDataOf } from './start-settings';
 
 describe('the start commands settings', () => {
   test.each([
@@ -28,5 +33,29 @@ describe('the start commands settings', () => {
     [{ QUILLOMAR_DEVSERVICE_PORT: '70000' }, DEFAULT_PORT],
   ])('the port of %o is %i', (env, port) => {
     expect(portOf(env)).toBe(port);
+  });
+});
+
+describe("a start's development token", () => {
+  test('is new for every start unless the setting names one', () => {
+    const first = devTokenOf({});
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(devTokenOf({})).not.toBe(first);
+    expect(devTokenOf({ QUILLOMAR_TEST_TOKEN: '' })).not.toBe(first);
+    expect(devTokenOf({ QUILLOMAR_TEST_TOKEN: 'own' })).toBe('own');
+  });
+
+  test('is the only fixed token the started stand-in takes', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'devservice-start-'));
+    const token = devTokenOf({});
+    const stand = await serveDevService({ QUILLOMAR_DEVSERVICE_STATE: root }, token);
+    try {
+      expect((await call(stand, 'GET', '/api/desktop/me', { token })).status).toBe(200);
+      // The token every checkout knows opens nothing.
+      expect((await call(stand, 'GET', '/api/desktop/me', { token: DEV_TEST_TOKEN })).status).toBe(401);
+    } finally {
+      await stand.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

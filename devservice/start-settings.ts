@@ -1,4 +1,6 @@
-// Where the stand-in started by the start commands keeps its state, and on which port it listens.
+// Where the stand-in started by the start commands keeps its state, on which port it listens, and the
+// development token it takes.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -39,4 +41,16 @@ export function portOf(env: Env): number {
   const raw = setting(env, 'QUILLOMAR_DEVSERVICE_PORT');
   const port = raw === null ? DEFAULT_PORT : Number(raw);
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
+}
+
+/**
+ * The development token of one start: `QUILLOMAR_TEST_TOKEN` when set, else a new random one. Only
+ * the stand-in and the application that start starts know it, so no other user of the machine can
+ * call the stand-in's port as this user's account.
+ */
+export function devTokenOf(
+  env: Env,
+  random: () => string = () => randomBytes(32).toString('base64url'),
+): string {
+  return setting(env, 'QUILLOMAR_TEST_TOKEN') ?? random();
 }

@@ -4,16 +4,19 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEV_TEST_TOKEN, type DevService } from '.';
+import type { DevService } from '.';
 import { serveDevService } from './serve';
+import { devTokenOf } from './start-settings';
 
 const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env };
 let service: DevService | null = null;
 if (!env.QUILLOMAR_API_BASE) {
-  service = await serveDevService(env);
+  // The token goes to the application alone, in its environment, which only this user can read.
+  const token = devTokenOf(env);
+  service = await serveDevService(env, token);
   env.QUILLOMAR_API_BASE = service.url;
-  env.QUILLOMAR_TEST_TOKEN = env.QUILLOMAR_TEST_TOKEN || DEV_TEST_TOKEN;
+  env.QUILLOMAR_TEST_TOKEN = token;
   console.log(`Quillomar service stand-in at ${service.url}`);
 }
 

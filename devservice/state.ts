@@ -2,7 +2,7 @@
 // given so that a restart keeps the account, its voices, works and runs. Addresses are never stored,
 // only paths and ids, since the port may change between starts.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface DeviceCode {
@@ -154,9 +154,23 @@ export interface StateStore {
   save(): Promise<void>;
 }
 
-/** Loads the state of a folder (a missing or unreadable file starts afresh), or keeps it in memory. */
+/** The state folder and what the stand-in keeps in it are this user's alone: tokens are among it. */
+export const STATE_FOLDER_MODE = 0o700;
+export const STATE_FILE_MODE = 0o600;
+
+/** Makes the folder (and any missing parent) this user's alone, closing one an earlier start left open. */
+export async function privateFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: STATE_FOLDER_MODE });
+  if (process.platform !== 'win32') await chmod(dir, STATE_FOLDER_MODE);
+}
+
+/**
+ * Loads the state of a folder (a missing or unreadable file starts afresh), or keeps it in memory.
+ * The folder is made, or closed, to this user alone.
+ */
 export async function loadState(root: string | null): Promise<StateStore> {
   let data = freshState();
+  if (root !== null) await privateFolder(root);
   const file = root === null ? null : path.join(root, 'state.json');
   if (file !== null) {
     try {
@@ -172,9 +186,9 @@ export async function loadState(root: string | null): Promise<StateStore> {
     save() {
       if (file === null) return Promise.resolve();
       chain = chain.then(async () => {
-        await mkdir(path.dirname(file), { recursive: true });
+        await mkdir(path.dirname(file), { recursive: true, mode: STATE_FOLDER_MODE });
         const temp = `${file}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
-        await writeFile(temp, JSON.stringify(data, null, 1));
+        await writeFile(temp, JSON.stringify(data, null, 1), { mode: STATE_FILE_MODE });
         await rename(temp, file);
       });
       return chain;

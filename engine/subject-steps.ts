@@ -13,6 +13,7 @@ import type { Clip } from '../common/project';
 import { round } from '../lib/broll/numbers';
 import type { Phrase } from '../lib/broll/records';
 import { FRAME_LIMITS, framePath, sampleFrames } from '../main/media/frame-sampling';
+import { VIDEO_FORMATS } from '../main/media/input-formats';
 import { footageClips } from '../main/projects/clip-selections';
 import { BODY_CAPS } from '../main/service/api-client';
 import { writeJsonAtomic } from '../main/store/atomic';
@@ -369,6 +370,7 @@ async function verifyFrames(
         ctx.signal,
         undefined,
         VERIFY_FRAME_BYTES,
+        VIDEO_FORMATS,
       );
       times.forEach((t, i) => files.set(`${clipId}\u0000${t}`, paths[i]!));
     }),

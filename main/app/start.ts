@@ -13,7 +13,7 @@ import type { Shell, ShellWindow, SiteView } from '../shell/types';
 import { checkFfmpeg } from '../media/ffmpeg-check';
 import { managedFfmpeg } from '../media/ffmpeg-download';
 import { createWindowRasterizer, type Rasterizer, type RasterizerOptions } from '../render/rasterizer';
-import { sweepTemporaries } from '../store/sweep';
+import { sweepSharedArchiveCopies, sweepTemporaries } from '../store/sweep';
 import { runShorts } from '../agent/shorts-clip';
 import { downloadWhisper } from '../media/whisper-model';
 import { runJoin, type ClipStore } from '../site/clips';
@@ -129,7 +129,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
   }
   // What writes of an earlier run left behind (killed, crashed, forced to quit) goes before any work
   // starts; only names whose writing process no longer runs are touched.
-  const swept = await sweepTemporaries(userData);
+  const swept = [...(await sweepTemporaries(userData)), ...(await sweepSharedArchiveCopies(os.tmpdir()))];
   if (swept.length > 0) console.info(`[start] removed ${swept.length} leftovers of interrupted writes`);
 
   let win: ShellWindow | null = null;

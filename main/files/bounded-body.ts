@@ -1,16 +1,9 @@
-// Reading an answer's body with a ceiling: the bytes are counted as they arrive and the transfer is
-// broken off the moment the ceiling is passed, so an endless or oversized answer never fills memory.
+// Reading an HTTP answer's body with a limit. A body read whole with `text()` or `json()` takes as
+// much memory as the other side sends; here the bytes are counted as they arrive and the read stops
+// as soon as they pass the limit.
 
-/** The most bytes of a JSON answer of the service that are read. */
+/** The most bytes of a JSON answer of the agent's service calls that are read. */
 export const JSON_ANSWER_BYTES = 4 * 1024 ** 2;
-
-/** An answer's body passed the ceiling it was read with. */
-export class BodyTooLarge extends Error {
-  override readonly name = 'BodyTooLarge';
-  constructor(readonly limit: number) {
-    super(`the answer is larger than ${limit} bytes`);
-  }
-}
 
 /** What reading needs of an answer; a fetch Response gives it. */
 export interface BodyAnswer {
@@ -18,41 +11,60 @@ export interface BodyAnswer {
   readonly body: ReadableStream<Uint8Array> | null;
 }
 
-/**
- * The whole body of an answer, at most `limit` bytes; a larger one fails with `BodyTooLarge`, a stated
- * length over the limit before anything is read. Failures of the transfer itself pass on as they are.
- */
-export async function readBoundedBytes(answer: BodyAnswer, limit: number): Promise<Uint8Array> {
-  const body = answer.body;
-  if (body === null) return new Uint8Array(0);
-  const stated = answer.headers.get('content-length');
-  if (stated !== null && Number(stated) > limit) {
-    await body.cancel().catch(() => undefined);
-    throw new BodyTooLarge(limit);
+/** A body longer than its reader's limit; nothing of it is kept. */
+export class BodyTooLarge extends Error {
+  override readonly name = 'BodyTooLarge';
+  readonly limit: number;
+
+  constructor(limit: number) {
+    super(`the answer is larger than ${limit} bytes`);
+    this.limit = limit;
   }
-  const reader = body.getReader();
-  const pieces: Uint8Array[] = [];
-  let received = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    received += value.byteLength;
-    if (received > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new BodyTooLarge(limit);
-    }
-    pieces.push(value);
-  }
-  const whole = new Uint8Array(received);
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.byteLength;
-  }
-  return whole;
 }
 
-/** The body as UTF-8 text, at most `limit` bytes (see `readBoundedBytes`). */
+export function isBodyTooLarge(value: unknown): value is BodyTooLarge {
+  return value instanceof BodyTooLarge;
+}
+
+/**
+ * The body's bytes, at most `limit` of them. An announced length above the limit refuses before
+ * anything is read; a body that runs past it is cancelled there. Both fail with `BodyTooLarge`.
+ */
+export async function readBoundedBytes(answer: BodyAnswer, limit: number): Promise<Uint8Array> {
+  const announced = Number(answer.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(announced) && announced > limit) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw new BodyTooLarge(limit);
+  }
+  if (!answer.body) return new Uint8Array(0);
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  let ended = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        ended = true;
+        break;
+      }
+      received += value.byteLength;
+      if (received > limit) throw new BodyTooLarge(limit);
+      chunks.push(value);
+    }
+  } finally {
+    if (!ended) await reader.cancel().catch(() => undefined);
+  }
+  const bytes = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** The body as UTF-8 text (as `Response.text()` decodes it), at most `limit` bytes of it. */
 export async function readBoundedText(
   answer: BodyAnswer,
   limit: number = JSON_ANSWER_BYTES,

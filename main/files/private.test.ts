@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
@@ -37,3 +37,11 @@ test.runIf(process.platform !== 'win32')(
     expect(await modeOf(path.join(dir, 'projects'))).toBe(0o700);
   },
 );
+
+test.runIf(process.getuid?.() === 0)('a folder another user owns is refused and left as it is', async () => {
+  const foreign = path.join(dir, 'foreign');
+  await mkdir(foreign, { mode: 0o755 });
+  await chown(foreign, 65534, 65534);
+  await expect(ensurePrivateFolder(foreign)).rejects.toThrow(/is not this user's own/);
+  expect(await modeOf(foreign)).toBe(0o755);
+});

@@ -217,6 +217,46 @@ describe('prepareClip on real files', () => {
     await expect(failure).rejects.toMatchObject({ code, ...(detail ? { detail } : {}) });
   });
 
+  describe('a file that is a list of other files is refused as any unreadable file of its kind', () => {
+    // Beside the file the user picked lie files the user never chose; a list names them by path.
+    let folder: string;
+    beforeAll(async () => {
+      folder = await mkdtemp(path.join(fixtures, 'lists-'));
+      const elsewhere = await mkdtemp(path.join(fixtures, 'elsewhere-'));
+      await copyFile(clips.plain!, path.join(folder, 'private.mp4'));
+      await copyFile(clips.plain!, path.join(elsewhere, 'private.mov'));
+      await copyFile(clips.photo!, path.join(folder, 'private.jpg'));
+      const lists = {
+        'concat.mp4': 'ffconcat version 1.0\nfile private.mp4\nduration 2\n',
+        'concat.jpg': 'ffconcat version 1.0\nfile private.jpg\nduration 2\n',
+        'playlist.m4v': [
+          '#EXTM3U',
+          '#EXT-X-TARGETDURATION:2',
+          '#EXTINF:2,',
+          path.join(elsewhere, 'private.mov'),
+        ]
+          .concat(['#EXT-X-ENDLIST', ''])
+          .join('\n'),
+      };
+      for (const [name, text] of Object.entries(lists)) await writeFile(path.join(folder, name), text);
+    });
+
+    test.each([
+      ['an ffconcat list as a video', 'concat.mp4', { code: 'PROBE_FAILED' }],
+      ['an HLS playlist as a video', 'playlist.m4v', { code: 'PROBE_FAILED' }],
+      // A photo that is no picture fails as a failed ffmpeg run, and so does this one.
+      ['an ffconcat list as a photo', 'concat.jpg', { name: 'FfmpegError' }],
+    ])('%s', async (_what, name, failure) => {
+      const ctx = await project();
+      await expect(ctx.prepare(clipOf(path.join(folder, name)))).rejects.toMatchObject(failure);
+      // Nothing was made of what the list names.
+      const made = (await readdir(ctx.dir, { recursive: true })).filter((file) =>
+        /^(stills|sheets|proxies|frames)[\\/]./.test(file),
+      );
+      expect(made).toEqual([]);
+    });
+  });
+
   test('a clip whose source and media are both gone fails before any step', async () => {
     const ctx = await project();
     const gone = { ...clipOf(path.join(fixtures, 'gone.mp4')), media: 'proxies/gone.mp4' };

@@ -5,6 +5,7 @@ import { DesktopError, isDesktopError } from '../../common/errors';
 import type { BrollAspect, Clip, ClipStep } from '../../common/project';
 import { IMAGE_CAPS, makeSheet } from '../media/contact-sheet';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { VIDEO_FORMATS } from '../media/input-formats';
 import {
   FRAME_LIMITS,
   MAX_CLIP_FRAMES,
@@ -65,7 +66,7 @@ function cancelled(signal: AbortSignal | undefined, error: unknown): boolean {
 /** A probe whose failure means the file is no usable media; an abort stays an abort. */
 async function probeOrRefuse(pool: FfmpegPool, file: string, signal?: AbortSignal): Promise<MediaInfo> {
   try {
-    return await probeMedia(pool, file, signal);
+    return await probeMedia(pool, file, signal, VIDEO_FORMATS);
   } catch (error) {
     if (cancelled(signal, error)) throw new DesktopError('CANCELLED');
     throw new DesktopError('PROBE_FAILED');
@@ -89,7 +90,7 @@ export async function wholeVideo(
 ): Promise<boolean> {
   if (!(await exists(file)) || (await truncatedFile(file))) return false;
   try {
-    const info = await probeMedia(pool, file, signal);
+    const info = await probeMedia(pool, file, signal, VIDEO_FORMATS);
     return info.duration > 0 && Math.abs(info.duration - expected) <= lengthTolerance(expected);
   } catch (error) {
     if (cancelled(signal, error)) throw new DesktopError('CANCELLED');
@@ -97,14 +98,17 @@ export async function wholeVideo(
   }
 }
 
-/** The source's probe and the length its video stream states; a failure means no usable media. */
+/**
+ * The source's probe and the length its video stream states; a failure means no usable media. The
+ * file is read only as one of the import's containers, never as a list of other files.
+ */
 async function probeSource(
   pool: FfmpegPool,
   file: string,
   signal?: AbortSignal,
 ): Promise<{ info: MediaInfo; length: number }> {
   try {
-    const report = await probeStreams(pool, file, signal);
+    const report = await probeStreams(pool, file, signal, VIDEO_FORMATS);
     const info = mediaInfoOf(report, file);
     return { info, length: videoLength(report) ?? info.duration };
   } catch (error) {
@@ -181,7 +185,7 @@ export async function prepareClip(clip: Clip, options: PrepareOptions): Promise<
   } else {
     // Only the clip's media is left (its source was moved or deleted): the record keeps what it knows.
     // The media is ours: a failure to read it is not the user's file's fault, so it keeps its own code.
-    const info = await probeMedia(pool, mediaPath(dir, clip), signal);
+    const info = await probeMedia(pool, mediaPath(dir, clip), signal, VIDEO_FORMATS);
     media = clip.media;
     duration = duration || info.duration;
     width = width || info.width;
@@ -196,7 +200,7 @@ export async function prepareClip(clip: Clip, options: PrepareOptions): Promise<
   }
   if (!(await exists(sheet))) {
     onStep('sheet', 0);
-    await makeSheet(pool, mediaFile, duration, width, height, sheet, signal);
+    await makeSheet(pool, mediaFile, duration, width, height, sheet, signal, IMAGE_CAPS.sheet, VIDEO_FORMATS);
   }
 
   if (remade || !(await hasCuts(clip.id))) {
@@ -216,6 +220,7 @@ export async function prepareClip(clip: Clip, options: PrepareOptions): Promise<
     signal,
     (finished) => onStep('frames', finished / times.length),
     IMAGE_CAPS.scan,
+    VIDEO_FORMATS,
   );
 
   // A share once measured, also null, is never measured again.
@@ -223,7 +228,7 @@ export async function prepareClip(clip: Clip, options: PrepareOptions): Promise<
     clip.speech !== undefined
       ? clip.speech
       : clip.kind === 'video' && sourceThere
-        ? await speechOf(pool, clip.source, signal)
+        ? await speechOf(pool, clip.source, signal, VIDEO_FORMATS)
         : null;
 
   const { error: _error, ...rest } = clip;

@@ -43,7 +43,8 @@ describe('proxyArgs', () => {
     [true, ['-c:v', 'h264_videotoolbox']],
   ])('hardware encoder %s', (hardware, encoder) => {
     expect(proxyArgs('/in.mov', '/p/proxies/x.mp4.tmp', plan, hardware)).toEqual([
-      ...['-v', 'error', '-i', '/in.mov', '-an', '-sn', '-dn'],
+      ...['-v', 'error', '-format_whitelist', 'mov,mp4,m4a,3gp,3g2,mj2', '-protocol_whitelist', 'file'],
+      ...['-i', '/in.mov', '-an', '-sn', '-dn'],
       ...['-vf', 'scale=1920:1080,fps=30,format=yuv420p'],
       ...encoder,
       ...['-b:v', '9000000', '-g', '60', '-movflags', '+faststart', '-f', 'mp4', '/p/proxies/x.mp4.tmp'],

@@ -5,6 +5,7 @@ import { ASPECT_SIZES, type BrollAspect } from '../../common/project';
 import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { tempName } from '../store/temp-names';
+import { VIDEO_FORMATS, confinedInput } from '../media/input-formats';
 
 /** Frame rate of a proxy and of a still video's motion. */
 export const PROXY_FPS = 30;
@@ -68,6 +69,8 @@ export function proxyArgs(source: string, out: string, plan: ProxyPlan, videotoo
   // prettier-ignore
   return [
     '-v', 'error',
+    // The source is the user's video: read as nothing but a file of the import's containers.
+    ...confinedInput(VIDEO_FORMATS),
     '-i', source,
     // The proxy is picture only: the cut takes its sound from the source or the narration.
     '-an', '-sn', '-dn',

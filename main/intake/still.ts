@@ -9,6 +9,7 @@ import { exec } from '../media/process-runner';
 import { probeMedia } from '../media/probes';
 import { tempName } from '../store/temp-names';
 import { PROXY_FPS } from './proxy';
+import { PHOTO_FORMATS, confinedInput } from '../media/input-formats';
 
 export const STILL_SECONDS = 4;
 /** Zoom added over the still video. */
@@ -44,8 +45,9 @@ export function isHeic(photo: string): boolean {
   return HEIC_EXTENSIONS.includes(path.extname(photo).toLowerCase());
 }
 
+/** The photo is the user's file (or the image tool's JPEG of it): read as nothing but a photo. */
 export function firstFrameArgs(photo: string, png: string): string[] {
-  return ['-v', 'error', '-i', photo, '-frames:v', '1', png];
+  return ['-v', 'error', ...confinedInput(PHOTO_FORMATS), '-i', photo, '-frames:v', '1', png];
 }
 
 export function sipsArgs(photo: string, jpeg: string): string[] {

@@ -106,7 +106,7 @@ async function underLimit(
 /**
  * Writes the contact sheet of `media` to `out`: the grid of its layout, each cell a frame at the
  * middle of its interval, under `limit` bytes where the qualities allow. `out` is replaced only by a
- * complete sheet.
+ * complete sheet. `formats`: the containers the media may be read as; any when absent.
  */
 export async function makeSheet(
   pool: FfmpegPool,
@@ -117,18 +117,19 @@ export async function makeSheet(
   out: string,
   signal?: AbortSignal,
   limit: number = IMAGE_CAPS.sheet,
+  formats?: readonly string[],
 ): Promise<void> {
   await mkdir(path.dirname(out), { recursive: true });
   const work = await mkdtemp(workDirPrefix(path.dirname(out), 'sheet'));
   try {
     const layout = sheetLayout(duration, width, height);
     const fit = cellFilter(layout);
-    const last = await grabLimit(pool, media, signal);
+    const last = await grabLimit(pool, media, signal, formats);
     // All grabs are asked for at once; the pool decides how many run. Every one is awaited before
     // the work folder goes, so no grab writes into a removed folder.
     const grabs = layout.times.map((time, i) => {
       const cell = path.join(work, `f${String(i).padStart(2, '0')}.png`);
-      return grab(pool, grabArgs(Math.min(time, last), media, fit, null, cell), cell, signal);
+      return grab(pool, grabArgs(Math.min(time, last), media, fit, null, cell, formats), cell, signal);
     });
     const failed = (await Promise.allSettled(grabs)).find(
       (o): o is PromiseRejectedResult => o.status === 'rejected',

@@ -5,6 +5,7 @@ import { isDesktopError } from '../../common/errors';
 import { round } from '../../lib/broll/numbers';
 import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from './ffmpeg-pool';
+import { confinedInput } from './input-formats';
 import { probeStreams, type ProbeReport } from './probes';
 import { exists } from '../files/exists';
 import { tempName } from '../store/temp-names';
@@ -97,9 +98,18 @@ export function timeText(seconds: number): string {
   return text.includes('e') ? seconds.toFixed(6) : text;
 }
 
-export function grabArgs(time: number, media: string, vf: string, q: number | null, out: string): string[] {
+/** `formats`: the containers the media may be read as (see `confinedInput`); any when absent. */
+export function grabArgs(
+  time: number,
+  media: string,
+  vf: string,
+  q: number | null,
+  out: string,
+  formats?: readonly string[],
+): string[] {
   return [
-    ...['-v', 'error', '-ss', timeText(time), '-i', media, '-frames:v', '1', '-vf', vf],
+    ...['-v', 'error', '-ss', timeText(time), ...confinedInput(formats), '-i', media],
+    ...['-frames:v', '1', '-vf', vf],
     ...(q === null ? [] : ['-q:v', String(q)]),
     out,
   ];
@@ -153,9 +163,14 @@ export function videoLength(report: ProbeReport): number | undefined {
 }
 
 /** Probes the media once and answers its latest grab time; without a readable probe, no bound. */
-export async function grabLimit(pool: FfmpegPool, media: string, signal?: AbortSignal): Promise<number> {
+export async function grabLimit(
+  pool: FfmpegPool,
+  media: string,
+  signal?: AbortSignal,
+  formats?: readonly string[],
+): Promise<number> {
   try {
-    return lastGrabTime(await probeStreams(pool, media, signal));
+    return lastGrabTime(await probeStreams(pool, media, signal, formats));
   } catch (error) {
     if (isDesktopError(error) && error.code === 'CANCELLED') throw error;
     return Infinity;
@@ -218,6 +233,7 @@ export async function sampleFrames(
   signal?: AbortSignal,
   onFrame?: (finished: number) => void,
   maxBytes = Infinity,
+  formats?: readonly string[],
 ): Promise<string[]> {
   await mkdir(dir, { recursive: true });
   const attempts = frameAttempts(limits);
@@ -226,10 +242,11 @@ export async function sampleFrames(
   let finished = 0;
 
   const write = async (time: number, temporary: string) => {
-    limit ??= grabLimit(pool, media, signal);
+    limit ??= grabLimit(pool, media, signal, formats);
     const at = Math.min(time, await limit);
     for (const { vf, q } of attempts) {
-      if ((await grab(pool, grabArgs(at, media, vf, q, temporary), temporary, signal)) <= maxBytes) return;
+      const args = grabArgs(at, media, vf, q, temporary, formats);
+      if ((await grab(pool, args, temporary, signal)) <= maxBytes) return;
     }
   };
 

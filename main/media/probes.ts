@@ -1,6 +1,7 @@
 // What the rest of the program needs to know about a media file, read with ffprobe through the pool.
 import { round } from '../../lib/broll/numbers';
 import type { FfmpegPool } from './ffmpeg-pool';
+import { confinedInput } from './input-formats';
 
 /** One stream of ffprobe's report; only the fields the program reads are named. */
 export interface ProbeStream {
@@ -44,8 +45,9 @@ export interface MediaInfo {
   rotation: number;
 }
 
-export function probeStreamsArgs(path: string): string[] {
-  return ['-show_streams', '-show_format', '-of', 'json', path];
+/** `formats`: the containers the file may be read as (see `confinedInput`); any when absent. */
+export function probeStreamsArgs(path: string, formats?: readonly string[]): string[] {
+  return ['-show_streams', '-show_format', '-of', 'json', ...confinedInput(formats), path];
 }
 
 export function probeFramesArgs(path: string): string[] {
@@ -89,8 +91,9 @@ export async function probeStreams(
   pool: FfmpegPool,
   path: string,
   signal?: AbortSignal,
+  formats?: readonly string[],
 ): Promise<ProbeReport> {
-  const { stdout } = await pool.fp(probeStreamsArgs(path), signal ? { signal } : {});
+  const { stdout } = await pool.fp(probeStreamsArgs(path, formats), signal ? { signal } : {});
   return parseProbeReport(stdout);
 }
 
@@ -114,8 +117,13 @@ export function mediaInfoOf(report: ProbeReport, path: string): MediaInfo {
   };
 }
 
-export async function probeMedia(pool: FfmpegPool, path: string, signal?: AbortSignal): Promise<MediaInfo> {
-  return mediaInfoOf(await probeStreams(pool, path, signal), path);
+export async function probeMedia(
+  pool: FfmpegPool,
+  path: string,
+  signal?: AbortSignal,
+  formats?: readonly string[],
+): Promise<MediaInfo> {
+  return mediaInfoOf(await probeStreams(pool, path, signal, formats), path);
 }
 
 /** The display-matrix rotation, else the "rotate" tag, else 0. */

@@ -3,6 +3,7 @@ import { DesktopError } from '../../common/errors';
 import { round } from '../../lib/broll/numbers';
 import { speechShare } from '../../lib/broll/speech';
 import type { FfmpegPool } from './ffmpeg-pool';
+import { confinedInput } from './input-formats';
 import { firstFinite, probeStreams } from './probes';
 
 /** Spans read from a long file, each `SPAN_SECONDS` long. */
@@ -18,12 +19,18 @@ export function spans(seconds: number): Array<[number, number]> {
   return Array.from({ length: SPANS }, (_, i): [number, number] => [i * (SPAN_SECONDS + gap), SPAN_SECONDS]);
 }
 
-export function speechSpanArgs(file: string, start: number, length: number): string[] {
+export function speechSpanArgs(
+  file: string,
+  start: number,
+  length: number,
+  formats?: readonly string[],
+): string[] {
   // prettier-ignore
   return [
     '-v', 'error',
     '-ss', round(start, 3).toFixed(3),
     '-t', round(length, 3).toFixed(3),
+    ...confinedInput(formats),
     '-i', file,
     '-map', '0:a:0',
     '-vn', '-ac', '1', '-ar', String(RATE),
@@ -41,18 +48,23 @@ export function samplesOf(bytes: Buffer): Float32Array {
 
 /**
  * The speech share (three decimals) of the file's first audio track, or null when it has none or
- * it cannot be read. Fails only with "CANCELLED".
+ * it cannot be read (also as none of `formats`, when given). Fails only with "CANCELLED".
  */
-export async function speechOf(pool: FfmpegPool, file: string, signal?: AbortSignal): Promise<number | null> {
+export async function speechOf(
+  pool: FfmpegPool,
+  file: string,
+  signal?: AbortSignal,
+  formats?: readonly string[],
+): Promise<number | null> {
   try {
-    const { streams, format } = await probeStreams(pool, file, signal);
+    const { streams, format } = await probeStreams(pool, file, signal, formats);
     const audio = streams.find((s) => s.codec_type === 'audio');
     if (!audio) return null;
     const length = firstFinite(audio.duration, format.duration);
     if (!(length > 0)) return null;
     const parts: Buffer[] = [];
     for (const [start, span] of spans(length)) {
-      const { stdout } = await pool.ff(speechSpanArgs(file, start, span), signal ? { signal } : {});
+      const { stdout } = await pool.ff(speechSpanArgs(file, start, span, formats), signal ? { signal } : {});
       parts.push(stdout);
     }
     // The spans are measured as one signal, so a window may straddle two of them.

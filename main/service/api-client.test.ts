@@ -1,7 +1,15 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
 import type { FaultSpec } from '../../devservice';
-import { createApiClient, refusedClips, type ApiClient, type ApiClientOptions } from './api-client';
+import {
+  ANSWER_CAP,
+  createApiClient,
+  refusedClips,
+  type ApiClient,
+  type ApiClientOptions,
+} from './api-client';
 import { ApiError } from './api-error';
 
 const service = useDevService({ minVersion: '0.0.5' });
@@ -240,6 +248,96 @@ describe('refusals', () => {
     faults(ME, { status: 200, rawBody: 'not json' });
     await expect(client().me()).rejects.toBeInstanceOf(SyntaxError);
     expect(sent(ME)).toHaveLength(1);
+  });
+});
+
+describe('answers longer than the client reads', () => {
+  // A service of the test's own that streams as much as it is told to and notes what it got out.
+  const CHUNK = Buffer.alloc(256 * 1024, 0x20);
+  let server: http.Server;
+  let base: string;
+  let answer: (response: ServerResponse, request: IncomingMessage) => Promise<void> = async () => {};
+  let written = 0;
+
+  /** Writes `total` bytes of blanks after `head`, as fast as the reader takes them; stops when it leaves. */
+  async function stream(response: ServerResponse, head: string, total: number): Promise<void> {
+    response.write(head);
+    written = head.length;
+    while (written < total && !response.destroyed) {
+      const more = response.write(CHUNK);
+      written += CHUNK.length;
+      if (!more) {
+        await new Promise<void>((resolve) => {
+          response.once('drain', resolve);
+          response.once('close', resolve);
+        });
+      }
+    }
+    if (!response.destroyed) response.end('"}');
+  }
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      response.on('error', () => {});
+      void answer(response, request);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+
+  const HUGE = 64 * ANSWER_CAP;
+  const own = () => client({ base });
+
+  test.each([
+    ['streamed without a length', false],
+    ['announced by its length', true],
+  ])('a 2xx answer %s fails once it passes the cap, not retried', async (_name, announced) => {
+    let requests = 0;
+    answer = async (response) => {
+      requests++;
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        ...(announced ? { 'content-length': String(HUGE + 1) } : {}),
+      });
+      await stream(response, '{"padding":"', HUGE);
+    };
+    await expect(own().me()).rejects.toMatchObject({ code: 'INTERNAL' });
+    expect(requests).toBe(1);
+    // The read stopped near the cap: the rest of the answer was never sent.
+    expect(written).toBeLessThan(HUGE / 4);
+  });
+
+  test('a refusal too long to read counts as one with an empty body', async () => {
+    answer = (response) => {
+      response.writeHead(404, { 'content-type': 'application/json' });
+      return stream(response, '{"error":"NOT_FOUND","padding":"', HUGE);
+    };
+    const error = (await own()
+      .me()
+      .catch((e: unknown) => e)) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect({ status: error.status, code: error.code, detail: error.detail }).toEqual({
+      status: 404,
+      code: 'INVALID_INPUT',
+      detail: { status: 404 },
+    });
+    expect(written).toBeLessThan(HUGE / 4);
+  });
+
+  test('an answer just under the cap is read whole', async () => {
+    answer = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      return stream(response, '{"padding":"', ANSWER_CAP - CHUNK.length);
+    };
+    const me = (await own().me()) as unknown as { padding: string };
+    expect(me.padding).toHaveLength(written - '{"padding":"'.length);
   });
 });
 

@@ -6,6 +6,7 @@ import { DesktopError, isDesktopError, isDesktopErrorCode } from '../../common/e
 import type { DesktopErrorCode, DetailValue, ErrorDetail } from '../../common/errors';
 import type { Catalog } from '../../common/requests';
 import type { Me } from '../../common/events';
+import { isBodyTooLarge, readBoundedText } from '../files/bounded-body';
 import { ApiError } from './api-error';
 
 export const HEADER_VERSION = 'x-quillomar-desktop';
@@ -21,6 +22,12 @@ const MIB = 1024 * 1024;
 
 /** Request-body limits of the service that the callers keep to. */
 export const BODY_CAPS = { scan: 16 * MIB, transcribe: 24 * MIB } as const;
+
+/**
+ * Most bytes of a service answer that are read; every answer is a JSON record far below this. A
+ * longer one is not held in memory: the read stops there.
+ */
+export const ANSWER_CAP = 8 * MIB;
 
 /** The retry rules; every wait is multiplied by the client's `delayScale`. */
 export const RETRY = {
@@ -147,10 +154,17 @@ export function createApiClient(options: ApiClientOptions) {
       const both = signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
       let response: Response;
       let text: string | null = null;
+      let tooLarge = false;
       try {
         response = await withSignal(attempt(call, token, both), both);
-        if (!call.none && response.status !== 204) text = await withSignal(response.text(), both);
-        else await response.body?.cancel().catch(() => {});
+        if (!call.none && response.status !== 204) {
+          try {
+            text = await withSignal(readBoundedText(response, ANSWER_CAP), both);
+          } catch (error) {
+            if (!isBodyTooLarge(error)) throw error;
+            tooLarge = true;
+          }
+        } else await response.body?.cancel().catch(() => {});
       } catch (error) {
         clearTimeout(timer);
         if (isDesktopError(error)) throw error;
@@ -168,6 +182,10 @@ export function createApiClient(options: ApiClientOptions) {
       const { status } = response;
       if (status >= 200 && status < 300) {
         if (call.none || status === 204) return undefined as T;
+        // Like any answer that cannot be read, not retried; a refusal's body too long to read counts
+        // as an empty one, as an unreadable one does.
+        if (tooLarge)
+          throw new DesktopError('INTERNAL', { message: `answer larger than ${ANSWER_CAP} bytes` });
         // A 2xx whose body is no JSON is a fault of the service, not a refusal: it passes on as it is.
         return JSON.parse(text ?? '') as T;
       }

@@ -6,7 +6,7 @@ import type { FaultSpec } from '../../devservice';
 import { TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
 import { useUserData } from '../../test/user-data';
 import type { ShellVault } from '../shell/types';
-import { createApiClient } from './api-client';
+import { ANSWER_CAP, createApiClient } from './api-client';
 import { createAuth, ME_FILE, SESSION_FILE, verificationPage } from './auth';
 
 const service = useDevService({ deviceInterval: 1, timeScale: 0.005 });
@@ -162,6 +162,8 @@ describe('the device-code sign-in', () => {
     ['a 429', { status: 429 }, 'RATE_LIMITED', { status: 429 }],
     ['a 500', { status: 500 }, 'NETWORK', { status: 500 }],
     ['an answer without a device code', { status: 200, rawBody: '{}' }, 'NETWORK', { status: 200 }],
+    // Too long to be read, so read as none.
+    ['an answer past the cap', codeAnswer({ padding: ' '.repeat(ANSWER_CAP) }), 'NETWORK', { status: 200 }],
     ['no answer', { drop: true }, 'NETWORK', { message: expect.any(String) }],
     [
       'a page on another host',

@@ -9,7 +9,8 @@ import type { DesktopErrorCode } from '../../common/errors';
 import type { AuthEvent, Me } from '../../common/events';
 import type { AuthStatus, DeviceCodeStart } from '../../common/requests';
 import type { ShellVault } from '../shell/types';
-import type { ApiClient } from './api-client';
+import { readBoundedText } from '../files/bounded-body';
+import { ANSWER_CAP, type ApiClient } from './api-client';
 
 export const SESSION_FILE = 'session.bin';
 export const ME_FILE = 'me.json';
@@ -149,7 +150,7 @@ export function createAuth(deps: AuthDeps) {
     });
     let parsed: unknown = null;
     try {
-      parsed = JSON.parse(await response.text());
+      parsed = JSON.parse(await readBoundedText(response, ANSWER_CAP));
     } catch (error) {
       if (both.aborted) throw error;
     }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { useUserData } from '../../test/user-data';
 import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
 import { project, seed } from '../projects/test-fixtures';
 import { createStore, type Store } from '../store/store';
+import { tempFileOwner } from '../store/temp-names';
 import { createApiClient } from './api-client';
 import {
   cloneVoice,
@@ -247,6 +248,48 @@ describe('the archive', () => {
       title: 'Trip north',
     });
     expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  test('copies the cut into a folder of this user alone, never into the shared temporary folder', async () => {
+    const store = createStore(userData().root);
+    const record = await finished(store);
+    const shared = await mkdtemp(path.join(fixtures, 'shared-tmp-'));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = shared;
+    const client = api();
+    const seen: { shared: string[]; copies: string[]; mode: number }[] = [];
+    const privateDir = path.join(userData().root, 'tmp');
+    try {
+      await createArchiver({
+        store,
+        api: {
+          ...client,
+          worksUpload: async (body, signal) => {
+            // The copy exists while the work is created: look where it lies.
+            seen.push({
+              shared: await readdir(shared),
+              copies: await readdir(privateDir),
+              mode: (await stat(privateDir)).mode & 0o777,
+            });
+            return client.worksUpload(body, signal);
+          },
+        },
+        signedIn: async () => true,
+        resolveProxy: async () => 'DIRECT',
+        loopback: true,
+      }).archive(record.id);
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+    }
+    expect(archivedWorks()).toHaveLength(1);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.shared).toEqual([]);
+    expect(seen[0]!.mode).toBe(0o700);
+    expect(seen[0]!.copies).toHaveLength(1);
+    // A copy a killed process leaves is the start-up sweep's: it names its writer.
+    expect(tempFileOwner(seen[0]!.copies[0]!)).toBe(process.pid);
+    expect(await readdir(privateDir)).toEqual([]);
   });
 
   test('skips quietly when signed out or when the temporary folder has too little room', async () => {

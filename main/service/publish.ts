@@ -7,16 +7,17 @@ import { copyFile, mkdir, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { cutUnits } from '../../common/text';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { EventPayload } from '../../common/channels';
 import { freeBytes } from '../files/disk';
+import { ensurePrivateFolder } from '../files/private';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { probeStreams } from '../media/probes';
 import type { Store } from '../store/store';
+import { tempName } from '../store/temp-names';
 import type { ApiClient } from './api-client';
 import { errorOf } from './error-of';
 
@@ -37,6 +38,8 @@ export const CLONE_ENCODE = [
 ] as const;
 export const VOICE_SAMPLE_SECONDS = { min: 30, max: 180 } as const;
 export const MAX_VOICE_NAME = 40;
+/** How the archive upload's copies of a cut are named. */
+export const ARCHIVE_COPY_PREFIX = 'quillomar-archive-';
 const MAX_WORK_TITLE = 200;
 const LOOPBACK: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
 /** Where Linux distributions keep the system's certificate bundle. */
@@ -319,7 +322,10 @@ export interface ArchiverDeps extends UploadDeps {
   store: Store;
   api: WorksApi;
   signedIn: () => Promise<boolean>;
-  /** The system's temporary folder when absent. */
+  /**
+   * Where the copy for the upload is made: the user data folder's tmp when absent. It is made this
+   * user's alone, since a cut shows the user's footage.
+   */
   tempDir?: string;
   /** Free bytes of a folder's volume; the system's figure by default. */
   freeBytes?: (dir: string) => Promise<number>;
@@ -335,11 +341,14 @@ export function createArchiver(deps: ArchiverDeps) {
     const project = await deps.store.read(projectId);
     if (!project?.output) return;
     const source = path.join(deps.store.dirOf(projectId), project.output);
-    const folder = deps.tempDir ?? os.tmpdir();
+    const folder = deps.tempDir ?? path.join(deps.store.root, 'tmp');
     const size = (await stat(source)).size;
+    await ensurePrivateFolder(folder);
     // A copy that would fill the temporary folder's volume is not worth a failed upload.
     if (size === 0 || size > MAX_DESKTOP_WORK_BYTES || (await free(folder)) < size) return;
-    const copy = path.join(folder, `quillomar-archive-${randomUUID()}.mp4`);
+    // The upload reads a copy, since a render that ends meanwhile replaces the cut. Its name carries
+    // this process's id, so the start-up sweep removes a copy that a killed process left.
+    const copy = tempName(path.join(folder, `${ARCHIVE_COPY_PREFIX}${randomUUID()}`), 'mp4');
     try {
       await copyFile(source, copy);
       const bytes = (await stat(copy)).size;

@@ -3,7 +3,7 @@ import { chmod, chown, lstat, mkdir, mkdtemp, rm, unlink } from 'node:fs/promise
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { acquireInstanceLock, instanceSocketPath } from './single-instance';
 
 let dir: string;
@@ -107,5 +107,84 @@ test.runIf(process.getuid?.() === 0)(
     } finally {
       await new Promise((resolve) => other.close(resolve));
     }
+  },
+);
+
+const asRoot = process.getuid?.() === 0;
+/** A user data folder another user owns, or one others may write to, as a folder of either path length. */
+const unsafe = [
+  ...(asRoot ? [['owned by another user', (folder: string) => chown(folder, 65534, 65534)] as const] : []),
+  ['writable by others', (folder: string) => chmod(folder, 0o777)] as const,
+];
+
+describe.runIf(process.platform !== 'win32')('a user data folder that is not this user alone', () => {
+  test.each(
+    unsafe.flatMap(([what, spoil]) => [
+      [`${what}, its socket inside`, spoil, () => path.join(dir, 'short')],
+      [`${what}, its socket elsewhere`, spoil, longFolder],
+    ]),
+  )('is refused: %s', async (_what, spoil, folderOf) => {
+    const folder = folderOf();
+    await mkdir(folder, { mode: 0o700 });
+    await spoil(folder);
+    const runtime = path.join(dir, 'run');
+    await mkdir(runtime, { mode: 0o700 });
+    for (const env of [{}, { XDG_RUNTIME_DIR: runtime }]) {
+      await expect(acquireInstanceLock(folder, () => undefined, process.platform, env)).rejects.toThrow(
+        /is not this user's own/,
+      );
+    }
+  });
+});
+
+describe.runIf(process.platform !== 'win32')(
+  'an instance folder in the temporary folder that another user holds',
+  () => {
+    test.each([
+      ...(asRoot ? [['made by another user', (folder: string) => chown(folder, 65534, 65534)] as const] : []),
+      ['open to others', (folder: string) => chmod(folder, 0o755)] as const,
+    ])('%s gives way to a new one, kept for the next launches', async (_what, spoil) => {
+      const userData = longFolder();
+      const first = await instanceSocketPath(userData, process.platform, {});
+      const taken = path.dirname(first);
+      const made: string[] = [taken];
+      // Another user saw the name in the temporary folder and made a folder of it first.
+      await rm(taken, { recursive: true, force: true });
+      await mkdir(taken, { mode: 0o700 });
+      await spoil(taken);
+      try {
+        const lock = await acquireInstanceLock(userData, () => undefined, process.platform, {});
+        expect(lock).not.toBeNull();
+        const where = await instanceSocketPath(userData, process.platform, {});
+        made.push(path.dirname(where));
+        expect(path.dirname(where)).not.toBe(taken);
+        expect(path.dirname(path.dirname(where))).toBe(os.tmpdir());
+        const folder = await lstat(path.dirname(where));
+        expect([folder.mode & 0o777, folder.uid]).toEqual([0o700, process.getuid!()]);
+        expect((await lstat(where)).isSocket()).toBe(true);
+        // The next launch reads the new key and finds the first instance there.
+        expect(await acquireInstanceLock(userData, () => undefined, process.platform, {})).toBeNull();
+        await lock!.release();
+      } finally {
+        for (const folder of made) await rm(folder, { recursive: true, force: true });
+      }
+    });
+
+    test('two launches that meet it at once find each other', async () => {
+      const userData = longFolder();
+      const taken = path.dirname(await instanceSocketPath(userData, process.platform, {}));
+      await mkdir(taken, { mode: 0o755 });
+      const made = [taken];
+      try {
+        const locks = await Promise.all(
+          [1, 2].map(() => acquireInstanceLock(userData, () => undefined, process.platform, {})),
+        );
+        made.push(path.dirname(await instanceSocketPath(userData, process.platform, {})));
+        expect(locks.filter((lock) => lock !== null)).toHaveLength(1);
+        await Promise.all(locks.map((lock) => lock?.release()));
+      } finally {
+        for (const folder of made) await rm(folder, { recursive: true, force: true });
+      }
+    });
   },
 );

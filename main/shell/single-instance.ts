@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,14 @@ const MAX_SOCKET_PATH = 100;
 const PING = 'second-instance\n';
 /** The file in the user data folder that keeps the name of the instance folder elsewhere. */
 const KEY_FILE = 'instance-key';
+/**
+ * The file that keeps the secret from which a new key is worked out. Unlike the key, it never shows
+ * in a folder name.
+ */
+const SALT_FILE = 'instance-salt';
+const KEY = /^[0-9a-f]{24}$/;
+/** Instance folders in the temporary folder tried in turn when another user holds the one named. */
+const KEY_TRIES = 8;
 
 export interface InstanceLock {
   /** Stops listening; the next launch takes the lock. */
@@ -43,10 +51,10 @@ export async function instanceSocketPath(
   return path.join(os.tmpdir(), `quillomar-${await secretKey(userData)}`, 'instance.sock');
 }
 
-/** The random key of the user data folder, made by the first launch that asks. */
-async function secretKey(userData: string): Promise<string> {
+/** A random key of the user data folder kept in `name`, made by the first launch that asks. */
+async function secretKey(userData: string, name = KEY_FILE): Promise<string> {
   await mkdir(userData, { recursive: true, mode: 0o700 });
-  const file = path.join(userData, KEY_FILE);
+  const file = path.join(userData, name);
   const made = randomBytes(12).toString('hex');
   try {
     const handle = await open(file, 'wx', 0o600);
@@ -62,10 +70,53 @@ async function secretKey(userData: string): Promise<string> {
   // Another launch may be writing it this moment: wait for its whole text.
   for (let attempt = 0; attempt < 50; attempt++) {
     const text = (await readFile(file, 'utf8')).trim();
-    if (/^[0-9a-f]{24}$/.test(text)) return text;
+    if (KEY.test(text)) return text;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error(`the instance key in ${file} is unreadable`);
+}
+
+/**
+ * The key that follows `key` when another user holds the folder it names. Worked out from the key and
+ * the salt, not drawn at random: launches that meet the same foreign folder at the same moment all
+ * move to the same next one and find each other there, while other users, who see folder names but
+ * not the salt, cannot work it out.
+ */
+function nextKey(key: string, salt: string): string {
+  return createHash('sha256').update(`${salt}:${key}`).digest('hex').slice(0, 24);
+}
+
+/** Keeps `key` as the user data folder's instance key, replacing the old one whole. */
+async function storeKey(userData: string, key: string): Promise<void> {
+  const file = path.join(userData, KEY_FILE);
+  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  await writeFile(temporary, key, { mode: 0o600 });
+  await rename(temporary, file);
+}
+
+/**
+ * The socket in the temporary folder: the instance folder the key names, else, when another user
+ * made a folder of that name first (its name can be seen by anyone), the next key's, which is then
+ * kept for the next launches.
+ */
+async function claimTemporaryFolder(where: string, userData: string): Promise<string> {
+  let key = path.basename(path.dirname(where)).slice('quillomar-'.length);
+  let salt: string | null = null;
+  let failure: unknown;
+  for (let tries = 0; tries < KEY_TRIES; tries++) {
+    const dir = path.join(os.tmpdir(), `quillomar-${key}`);
+    try {
+      await privateFolder(dir, userData);
+    } catch (error) {
+      failure = error;
+      salt ??= await secretKey(userData, SALT_FILE);
+      key = nextKey(key, salt);
+      continue;
+    }
+    if (tries > 0) await storeKey(userData, key);
+    return path.join(dir, path.basename(where));
+  }
+  throw failure;
 }
 
 /**
@@ -119,9 +170,19 @@ export async function acquireInstanceLock(
   if (platform !== 'win32') {
     userData = path.resolve(userData);
     await mkdir(userData, { recursive: true, mode: 0o700 });
+    // Whatever the length of its path, and so wherever the socket goes, a user data folder another
+    // user owns or may write to is never used: it holds the instance key among all the rest.
+    if (!(await isPrivate(userData, 0o022))) {
+      throw new Error(`the user data folder ${userData} is not this user's own`);
+    }
   }
-  const where = await instanceSocketPath(userData, platform, env);
-  if (platform !== 'win32') await privateFolder(path.dirname(where), userData);
+  let where = await instanceSocketPath(userData, platform, env);
+  if (platform !== 'win32') {
+    const dir = path.dirname(where);
+    const inTemporary = dir !== userData && path.dirname(dir) === os.tmpdir();
+    if (inTemporary) where = await claimTemporaryFolder(where, userData);
+    else await privateFolder(dir, userData);
+  }
 
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = net.createServer((socket) => {

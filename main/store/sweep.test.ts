@@ -2,7 +2,7 @@ import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeUserData, type UserData } from '../../test/user-data';
-import { processAlive, sweepTemporaries } from './sweep';
+import { processAlive, sweepSharedArchiveCopies, sweepTemporaries } from './sweep';
 import { tempFileOwner, tempName, workDirOwner } from './temp-names';
 
 const PROJECT = '0b6f1c1e-2f7a-4d0e-9a51-3c2d1e0f9a8b';
@@ -117,6 +117,28 @@ describe('the start-up sweep', () => {
     } finally {
       await outside.dispose();
     }
+  });
+
+  test('removes the archive copies that earlier builds left in the shared temporary folder', async () => {
+    const shared = data.root;
+    const uid = process.getuid!();
+    const old = `quillomar-archive-${CLIP}.mp4`;
+    const kept = [
+      `quillomar-archive-${CLIP}.mp4.part`,
+      'quillomar-archive-notes.mp4',
+      `other-${CLIP}.mp4`,
+      // A link of that name is not followed or removed.
+      `quillomar-archive-${PROJECT}.mp4`,
+    ];
+    for (const name of [old, ...kept.slice(0, -1)]) await put(name);
+    await symlink(path.join(shared, 'other'), path.join(shared, kept.at(-1)!));
+    await put(`nested/quillomar-archive-${PROJECT}.mp4`);
+
+    // Another user's file of that name is not this program's to remove.
+    expect(await sweepSharedArchiveCopies(shared, uid + 1)).toEqual([]);
+    expect(await sweepSharedArchiveCopies(shared, uid)).toEqual([path.join(shared, old)]);
+    expect(await tree()).toEqual([...kept, `nested/quillomar-archive-${PROJECT}.mp4`].sort());
+    await expect(sweepSharedArchiveCopies(path.join(shared, 'none'))).resolves.toEqual([]);
   });
 
   test('a missing user data folder is no failure', async () => {

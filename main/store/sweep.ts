@@ -2,7 +2,7 @@
 // files and work folders whose owner no longer runs. Only names this program makes are touched;
 // the user's own files (linked and example videos sit in project folders) never match them.
 import type { Dirent } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errnoOf } from '../files/rename';
 import { tempFileOwner, workDirOwner } from './temp-names';
@@ -88,5 +88,39 @@ export async function sweepTemporaries(root: string, options: SweepOptions = {})
   };
 
   await walk(root, []);
+  return removed;
+}
+
+/** The copies earlier builds made for the archive upload in the system's shared temporary folder. */
+const SHARED_ARCHIVE_COPY = new RegExp(`^quillomar-archive-${UUID}\\.mp4$`);
+
+/**
+ * Removes the archive upload's copies that earlier builds left in the system's temporary folder,
+ * readable there by every user of the machine. Only this user's own plain files of that exact name
+ * go; nothing there is walked into. Never fails.
+ */
+export async function sweepSharedArchiveCopies(
+  tempDir: string,
+  uid: number | null = typeof process.getuid === 'function' ? process.getuid() : null,
+): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(tempDir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!SHARED_ARCHIVE_COPY.test(name)) continue;
+    const full = path.join(tempDir, name);
+    try {
+      const info = await lstat(full);
+      if (!info.isFile() || (uid !== null && info.uid !== uid)) continue;
+      await rm(full, { force: true });
+      removed.push(full);
+    } catch (error) {
+      console.warn(`[sweep] could not remove ${full}: ${errnoOf(error) ?? String(error)}`);
+    }
+  }
   return removed;
 }

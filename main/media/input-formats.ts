@@ -1,0 +1,28 @@
+// The containers ffmpeg and ffprobe may read a user's imported file as. ffmpeg tells a format by the
+// file's content, not its name: a "video" that is really a concat list or an HLS playlist makes it
+// open the files or addresses the list names, which the user never chose. A whitelist of the
+// import's own containers, and the plain file protocol only, keep every run to the one file.
+
+/** The demuxer of MP4, MOV and M4V (one ISO media demuxer, under each of its names). */
+export const VIDEO_FORMATS: readonly string[] = ['mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2'];
+
+/**
+ * JPEG, PNG and WebP: the image file reader (which takes a JPEG by its name) or the readers that tell
+ * each by its content; HEIC and HEIF are read by the ISO media demuxer.
+ */
+export const PHOTO_FORMATS: readonly string[] = [
+  'image2',
+  'png_pipe',
+  'jpeg_pipe',
+  'webp_pipe',
+  ...VIDEO_FORMATS,
+];
+
+/**
+ * The input options that let ffmpeg or ffprobe open the next input only as a local file of one of
+ * `formats`; without a list, none. Anything else fails the run as a file that cannot be read.
+ */
+export function confinedInput(formats?: readonly string[]): string[] {
+  if (!formats) return [];
+  return ['-format_whitelist', formats.join(','), '-protocol_whitelist', 'file'];
+}
