@@ -14,6 +14,8 @@ if (!env.QUILLOMAR_API_BASE) {
   service = await serveDevService(env);
   env.QUILLOMAR_API_BASE = service.url;
   env.QUILLOMAR_TEST_TOKEN = env.QUILLOMAR_TEST_TOKEN || DEV_TEST_TOKEN;
+  // The example project takes the stand-in's own clip set; only an unpackaged application reads this.
+  env.QUILLOMAR_EXAMPLE_SET = service.exampleSetUrl;
   console.log(`Quillomar service stand-in at ${service.url}`);
 }
 
