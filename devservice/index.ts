@@ -56,7 +56,7 @@ import {
 import { createMedia } from './media';
 import { runRoutes } from './routes-run';
 import { siteRoutes } from './routes-site';
-import { loadState, type AgentRunRecord } from './state';
+import { loadState, type AgentRunRecord, type ChangeRecord } from './state';
 import { workRoutes } from './routes-work';
 
 export type { FaultSpec, RecordedRequest } from './http';
@@ -108,6 +108,10 @@ export interface DevService {
   /** Offers an agent run; answers its run id. */
   offerRun(run: OfferRun): string;
   agentRun(runId: string): AgentRunRecord | null;
+  /** Every agent run so far, oldest first. */
+  agentRuns(): AgentRunRecord[];
+  /** The changes the agent took from hand-offs, oldest first. */
+  changes(): ChangeRecord[];
   /** Forgets a run's lease, as the service does when a lease lapses: later calls with it get 409. */
   dropLease(runId: string): void;
   /** Withdraws a run: later calls about it get 410. */
@@ -395,6 +399,8 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
       return offered.runId;
     },
     agentRun: (runId) => data.agentRuns[runId] ?? null,
+    agentRuns: () => Object.values(data.agentRuns),
+    changes: () => [...data.changes],
     dropLease(runId) {
       const run = data.agentRuns[runId];
       if (run) run.lease = null;
