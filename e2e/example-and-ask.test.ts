@@ -237,9 +237,17 @@ describe('the example project against the stand-in', () => {
       await renderAndWait();
       expect((await stored()).status).toBe('done');
       expect(routes('POST /api/desktop/broll/index')).toHaveLength(0);
-      const runCalls = service.requests.filter((r) => r.path.startsWith('/api/desktop/broll/'));
+      // The run's step calls carry the example mark (the catalog, prices and cost quote are the editor's).
+      const runCalls = service.requests.filter(
+        (r) =>
+          r.method === 'POST' &&
+          r.path.startsWith('/api/desktop/broll/') &&
+          r.route !== 'POST /api/desktop/broll/quote',
+      );
       expect(runCalls.length).toBeGreaterThan(0);
-      for (const call of runCalls) expect(call.headers['x-quillomar-example']).toBe('1');
+      expect(runCalls.filter((r) => r.headers['x-quillomar-example'] !== '1').map((r) => r.route)).toEqual(
+        [],
+      );
       expect(faults).toEqual([]);
     },
     LONG * 3,
@@ -248,6 +256,8 @@ describe('the example project against the stand-in', () => {
 
 describe('"Ask for a change" against the stand-in', () => {
   async function ask(text: string): Promise<void> {
+    // A hand-off shows the site screen; the editor is one tab away.
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
     const box = page.getByRole('textbox', { name: 'Ask for a change' });
     await box.scrollIntoViewIfNeeded();
     await box.fill(text);
