@@ -20,8 +20,11 @@
  *   stands in; the alignment spreads the characters evenly over the take's speech;
  * - transcription finds the recording's speech stretches with ffmpeg's silencedetect and fills them
  *   with words of a fixed list, about one per 0.35 s; nothing is recognised;
- * - drafts, hooks and change plans are made by plain text rules; a change that the rules do not
- *   understand is handed off to the agent;
+ * - drafts, hooks and change plans are made by plain text rules; a change that the quick rules do not
+ *   plan is handed off to the agent, whose own rules plan it and offer the device a revise run that
+ *   applies it (or answer on the agent page that they cannot);
+ * - the example clip set is a dozen short ffmpeg clips of test pictures with a tone, made once per
+ *   state folder, their segments one per picture;
  * - fills and linked videos are ffmpeg test patterns; music beds are two mixed tones;
  * - the site is a few plain pages, enough to sign in, hand a session over, follow a hand-off, see a
  *   shared work and attach a local clip through the site bridge.
