@@ -18,6 +18,9 @@ export interface DevOptions {
   linkSeconds: number;
   /** Seconds a lease lives without a heartbeat. */
   leaseSeconds: number;
+  /** Clips of the example set (tests make fewer), and the longest clip's seconds. */
+  exampleClips: number;
+  exampleMaxSeconds: number;
 }
 
 export interface Deps {
@@ -26,7 +29,13 @@ export interface Deps {
   options: DevOptions;
   now(): number;
   /** Outcomes a test has scripted: the failure reason of the next link imports. */
-  scripted: { linkFailure: string | null };
+  scripted: {
+    linkFailure: string | null;
+    /** While set, the example files are sent halfway and the rest once it resolves. */
+    exampleHold: Promise<void> | null;
+    /** Example file answers held so far. */
+    exampleHeld: number;
+  };
   /** Whether a token is accepted, and whether it may be revoked. */
   tokenKind(token: string): 'fixed' | 'issued' | null;
   /** Takes the price from the balance and answers it; refuses when the balance does not cover it. */

@@ -20,8 +20,11 @@
  *   stands in; the alignment spreads the characters evenly over the take's speech;
  * - transcription finds the recording's speech stretches with ffmpeg's silencedetect and fills them
  *   with words of a fixed list, about one per 0.35 s; nothing is recognised;
- * - drafts, hooks and change plans are made by plain text rules; a change that the rules do not
- *   understand is handed off to the agent;
+ * - drafts, hooks and change plans are made by plain text rules; a change that the quick rules do not
+ *   plan is handed off to the agent, whose own rules plan it and offer the device a revise run that
+ *   applies it (or answer on the agent page that they cannot);
+ * - the example clip set is a dozen short ffmpeg clips of test pictures with a tone, made once per
+ *   state folder, their segments one per picture;
  * - fills and linked videos are ffmpeg test patterns; music beds are two mixed tones;
  * - the site is a few plain pages, enough to sign in, hand a session over, follow a hand-off, see a
  *   shared work and attach a local clip through the site bridge.
@@ -30,9 +33,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { EXAMPLE_SET_CLIPS, EXAMPLE_SET_MAX_SECONDS } from './example-set';
+import { offeredRun } from './agent-changes';
 import { agentRoutes } from './routes-agent';
 import { authRoutes } from './routes-auth';
 import { catalogRoutes } from './routes-catalog';
+import { EXAMPLE_SET_PATH, exampleRoutes } from './routes-example';
 import type { DevOptions, Deps } from './deps';
 import {
   faultAnswer,
@@ -53,7 +59,7 @@ import {
 import { createMedia } from './media';
 import { runRoutes } from './routes-run';
 import { siteRoutes } from './routes-site';
-import { loadState, type AgentRunRecord } from './state';
+import { loadState, type AgentRunRecord, type ChangeRecord } from './state';
 import { workRoutes } from './routes-work';
 
 export type { FaultSpec, RecordedRequest } from './http';
@@ -105,6 +111,10 @@ export interface DevService {
   /** Offers an agent run; answers its run id. */
   offerRun(run: OfferRun): string;
   agentRun(runId: string): AgentRunRecord | null;
+  /** Every agent run so far, oldest first. */
+  agentRuns(): AgentRunRecord[];
+  /** The changes the agent took from hand-offs, oldest first. */
+  changes(): ChangeRecord[];
   /** Forgets a run's lease, as the service does when a lease lapses: later calls with it get 409. */
   dropLease(runId: string): void;
   /** Withdraws a run: later calls about it get 410. */
@@ -115,6 +125,15 @@ export interface DevService {
   failFill(taskId: string): void;
   /** The next link imports end "failed" with this reason, or succeed again with null. */
   failLinks(reason: string | null): void;
+  /** The address of the example set's record, which the start command hands the application. */
+  exampleSetUrl: string;
+  /**
+   * Sends each example file asked for from now on halfway and holds the rest until the answered
+   * release is called (or the stand-in closes).
+   */
+  holdExample(): () => void;
+  /** How many example file answers were held. */
+  exampleHeld(): number;
   close(): Promise<void>;
 }
 
@@ -126,6 +145,8 @@ const DEFAULTS: DevOptions = {
   fillSeconds: 3,
   linkSeconds: 3,
   leaseSeconds: 300,
+  exampleClips: EXAMPLE_SET_CLIPS,
+  exampleMaxSeconds: EXAMPLE_SET_MAX_SECONDS,
 };
 
 /** Compares dotted versions by their numbers; a part that is missing counts 0. */
@@ -161,7 +182,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
     media,
     options: settings,
     now: () => Date.now(),
-    scripted: { linkFailure: null },
+    scripted: { linkFailure: null, exampleHold: null, exampleHeld: 0 },
     tokenKind(token) {
       if (fixed.has(token)) return 'fixed';
       return data.tokens.includes(token) ? 'issued' : null;
@@ -186,6 +207,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
     ...catalogRoutes(deps),
     ...runRoutes(deps),
     ...workRoutes(deps),
+    ...exampleRoutes(deps),
     ...agentRoutes(deps),
     ...siteRoutes(deps),
   ];
@@ -327,6 +349,13 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
   const port = (server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;
 
+  let releaseHold: (() => void) | null = null;
+  function release(): void {
+    releaseHold?.();
+    releaseHold = null;
+    deps.scripted.exampleHold = null;
+  }
+
   const findCode = (userCode: string) =>
     Object.values(data.deviceCodes).find(
       (code) => code.userCode === userCode.trim().toUpperCase() && code.state === 'pending',
@@ -367,27 +396,14 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
     },
     credits: () => data.balance,
     offerRun(run) {
-      const runId = randomUUID();
-      data.agentRuns[runId] = {
-        runId,
-        skill: run.skill,
-        version: run.version ?? 1,
-        conversationId: run.conversationId ?? randomUUID(),
-        timeoutSeconds: run.timeoutSeconds ?? 600,
-        inputs: run.inputs ?? {},
-        files: run.files ?? [],
-        device: run.device ?? null,
-        state: 'offered',
-        lease: null,
-        leaseDevice: null,
-        heartbeatAt: null,
-        artifacts: [],
-        result: null,
-      };
+      const offered = offeredRun(run);
+      data.agentRuns[offered.runId] = offered;
       void state.save();
-      return runId;
+      return offered.runId;
     },
     agentRun: (runId) => data.agentRuns[runId] ?? null,
+    agentRuns: () => Object.values(data.agentRuns),
+    changes: () => [...data.changes],
     dropLease(runId) {
       const run = data.agentRuns[runId];
       if (run) run.lease = null;
@@ -408,7 +424,17 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
     failLinks(reason) {
       deps.scripted.linkFailure = reason;
     },
+    exampleSetUrl: `${base}${EXAMPLE_SET_PATH}`,
+    holdExample() {
+      release();
+      let done: () => void = () => {};
+      deps.scripted.exampleHold = new Promise<void>((resolve) => (done = resolve));
+      releaseHold = done;
+      return release;
+    },
+    exampleHeld: () => deps.scripted.exampleHeld,
     async close() {
+      release();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -174,6 +174,8 @@ const ESPEAK_VOICES = ['en-us', 'en-us+f3', 'en-gb', 'en-us+m3', 'en-gb-x-rp+f2'
 export interface MediaStore {
   /** The folder of the files the stand-in serves and keeps. */
   readonly dir: string;
+  /** The folder of media made once and kept (beds, samples, the example set). */
+  readonly cache: string;
   /** Absolute path of a file under the media folder. */
   file(rel: string): string;
   /** Writes bytes under the media folder (atomically) and answers the relative path. */
@@ -265,6 +267,7 @@ export async function createMedia(root: string | null): Promise<MediaStore> {
 
   const media: MediaStore = {
     dir,
+    cache,
     file: (rel) => path.join(dir, rel),
     async put(rel, bytes) {
       const target = path.join(dir, rel);

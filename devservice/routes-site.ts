@@ -1,5 +1,6 @@
 // The few pages of the service's site that the desktop's site view opens: the agent home and a
 // project's agent page, the login page, the B-roll cut page and the shared works.
+import { changeState } from './agent-changes';
 import type { Deps, RouteModule } from './deps';
 import { serveFile } from './files';
 import { esc, page } from './html';
@@ -38,6 +39,24 @@ document.getElementById('sign-out').addEventListener('click', async () => {
   location.href = '/login';
 });
 </script>`;
+
+/** What the agent did with the changes asked of a project, newest first; the page looks again while a run is under way. */
+function changesHtml(deps: Deps, projectId: string): string {
+  const changes = deps.state.data.changes.filter((c) => c.projectId === projectId).reverse();
+  if (changes.length === 0) return '';
+  const items = changes.map((change) => {
+    const { answer, run } = changeState(deps, change);
+    return `<li><p class="change-request">${esc(change.request)}</p><p class="change-answer">${esc(answer)}</p>${
+      run === null ? '' : `<p class="change-run">Run: ${esc(run)}</p>`
+    }</li>`;
+  });
+  const live = changes.some(
+    (c) =>
+      c.runId !== null && ['offered', 'claimed'].includes(deps.state.data.agentRuns[c.runId]?.state ?? ''),
+  );
+  const again = live ? '<script>setTimeout(() => location.reload(), 3000);</script>' : '';
+  return `<h2>What the agent did</h2><ul id="changes">${items.join('')}</ul>${again}`;
+}
 
 export const siteRoutes: RouteModule = (deps) => {
   const data = deps.state.data;
@@ -97,7 +116,7 @@ ${ATTACH_SCRIPT}`,
         return page(
           handoff.title || 'Project',
           `<p>From device <code>${esc(handoff.device)}</code>, handed over ${esc(handoff.at)}.</p>
-${ask}<h2>Files on the device</h2><ul>${files || '<li>No finished cut yet.</li>'}</ul>`,
+${ask}${changesHtml(deps, handoff.projectId)}<h2>Files on the device</h2><ul>${files || '<li>No finished cut yet.</li>'}</ul>`,
         );
       },
     },

@@ -6,12 +6,13 @@ import path from 'node:path';
 import { z } from 'zod';
 import { unitText } from '../common/text';
 import { PACES } from '../lib/broll/pace';
-import { MUSIC_CATALOG } from '../lib/broll/presets';
+import { leasedPlan, rememberAsk, takeChange } from './agent-changes';
 import type { Deps, RouteModule } from './deps';
 import { receiveUpload, serveFile } from './files';
 import { parseWith, Refusal, type Ctx } from './http';
 import { jpegSize, round3 } from './media';
 import { PRICES } from './routes-run';
+import { planChange } from './revise-rules';
 
 export const FILL_MAX_SECONDS = { image: 4, video: 5 } as const;
 export const REFERENCE_MAX_BYTES = 10 * 1024 * 1024;
@@ -76,7 +77,18 @@ const reviseBody = z
     shots: z.array(
       z.object({ clipId: z.string(), offset: z.number(), seconds: z.number(), phrase: z.number() }).loose(),
     ),
-    clips: z.array(z.object({ id, name: unitText(200) }).loose()),
+    clips: z.array(
+      z
+        .object({
+          id,
+          name: unitText(200),
+          duration: z.number().optional(),
+          segments: z.array(z.object({ desc: z.unknown() }).loose()).optional(),
+        })
+        .loose(),
+    ),
+    script: z.string().optional(),
+    phrases: z.array(z.string()).optional(),
     music: z.string().optional(),
     pace: z.enum(PACES).optional(),
   })
@@ -142,49 +154,10 @@ export function videoIdOf(link: string): string | null {
   return found !== null && /^[A-Za-z0-9_-]{6,20}$/.test(found) ? found : null;
 }
 
-/** A change plan by plain text rules, or null when the change needs the agent. */
+/** A change plan by the quick text rules, or null when the change needs the agent. */
 export function planOf(body: z.infer<typeof reviseBody>) {
-  const request = body.request.toLowerCase();
-  const patch: Record<string, unknown> = {};
-  const shots: { shot: number; clipId: string; offset: number }[] = [];
-  const done: string[] = [];
-  if (/\b(faster|quicker|snappier)\b/.test(request)) {
-    patch.pace = 'fast';
-    done.push('a faster pace');
-  } else if (/\bslower\b/.test(request)) {
-    patch.pace = 'slow';
-    done.push('a slower pace');
-  }
-  if (/\b(no music|without music|music off)\b/.test(request)) {
-    patch.music = 'off';
-    done.push('no music');
-  } else {
-    const preset = MUSIC_CATALOG.find(
-      (bed) => request.includes(`${bed.id} music`) || request.includes(`music ${bed.id}`),
-    );
-    if (preset) {
-      patch.music = preset.id;
-      done.push(`the ${preset.en} music`);
-    }
-  }
-  const replace = /\b(?:replace|swap|change) shot (\d+)\b/.exec(request);
-  if (replace) {
-    const index = Number(replace[1]) - 1;
-    const current = body.shots[index];
-    const other = body.clips.find((clip) => clip.id !== current?.clipId);
-    if (!current || !other) return null;
-    shots.push({ shot: index, clipId: other.id, offset: 0 });
-    done.push(`shot ${index + 1} from ${other.name || other.id}`);
-  }
-  const remove = /\bremove (?:the )?clip (\S+)/.exec(request);
-  if (remove) {
-    const clip = body.clips.find((c) => c.name.toLowerCase() === remove[1] || c.id === remove[1]);
-    if (!clip) return null;
-    patch.removeClipIds = [clip.id];
-    done.push(`without ${clip.name || clip.id}`);
-  }
-  if (done.length === 0) return null;
-  return { outcome: 'plan', summary: `Changed: ${done.join(', ')}.`, shots, patch };
+  const plan = planChange(body, 'quick');
+  return plan && 'outcome' in plan ? plan : null;
 }
 
 /** The first sentence of a text, without its closing mark. */
@@ -344,6 +317,7 @@ export const workRoutes: RouteModule = (deps: Deps) => {
           files: body.files.map((f) => ({ id: f.id, name: f.name, bytes: f.bytes, seconds: f.seconds })),
           at: new Date(deps.now()).toISOString(),
         };
+        if (body.ask) takeChange(deps, { ...body, ask: body.ask });
         void deps.state.save();
         return { json: { agentUrl: `/agent/projects/${encodeURIComponent(body.projectId)}` } };
       },
@@ -354,8 +328,10 @@ export const workRoutes: RouteModule = (deps: Deps) => {
       auth: 'desktop',
       handle(ctx) {
         const body = parseWith(reviseBody, ctx.json);
-        const plan = planOf(body);
+        const plan = leasedPlan(deps, body.request) ?? planOf(body);
         if (!plan) {
+          rememberAsk(deps, body);
+          void deps.state.save();
           return {
             json: { outcome: 'handoff', summary: null, reason: 'This change needs the agent.', credits: 0 },
           };

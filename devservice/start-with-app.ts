@@ -17,6 +17,8 @@ if (!env.QUILLOMAR_API_BASE) {
   service = await serveDevService(env, token);
   env.QUILLOMAR_API_BASE = service.url;
   env.QUILLOMAR_TEST_TOKEN = token;
+  // The example project takes the stand-in's own clip set; only an unpackaged application reads this.
+  env.QUILLOMAR_EXAMPLE_SET = service.exampleSetUrl;
   console.log(`Quillomar service stand-in at ${service.url}`);
 }
 

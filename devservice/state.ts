@@ -106,6 +106,21 @@ export interface AgentRunRecord {
   result: Record<string, unknown> | null;
 }
 
+/** A change the stand-in's agent took from a hand-off, and what became of it. */
+export interface ChangeRecord {
+  projectId: string;
+  request: string;
+  /** What the agent's page says of it. */
+  answer: string;
+  /** The plan its rules made; null when they could not make one. */
+  plan: { summary: string; shots: unknown[]; patch: Record<string, unknown> } | null;
+  /** The run offered to apply the plan. */
+  runId: string | null;
+  /** How many times the plan was answered to the run's change. */
+  answered: number;
+  at: string;
+}
+
 export interface StateRecord {
   balance: number;
   /** Tokens that the device sign-in handed out; revoked at sign-out. */
@@ -123,6 +138,9 @@ export interface StateRecord {
   imports: Record<string, LinkImport>;
   handoffs: Record<string, HandoffRecord>;
   agentRuns: Record<string, AgentRunRecord>;
+  /** The change requests the revise handed off lately, by their text, for the agent to plan from. */
+  asks: Record<string, unknown>;
+  changes: ChangeRecord[];
   references: Record<string, { file: string; type: string }>;
 }
 
@@ -144,6 +162,8 @@ function freshState(): StateRecord {
     imports: {},
     handoffs: {},
     agentRuns: {},
+    asks: {},
+    changes: [],
     references: {},
   };
 }

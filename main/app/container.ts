@@ -21,7 +21,7 @@ import type { ShellVault } from '../shell/types';
 import type { FetchImpl } from '../files/download';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
-import { createExample, type ExampleClip } from '../intake/example';
+import { createExample, type ExampleDeps } from '../intake/example';
 import { createImportQueue } from '../intake/import-queue';
 import { createYouTubeImport } from '../intake/youtube-import';
 import { createApiClient } from '../service/api-client';
@@ -213,7 +213,8 @@ export const SERVICE_FACTORIES: Partial<ServiceFactories> = {
       imports,
       emit,
       fetchImpl,
-      ...(clips === undefined ? {} : { clips: clips as readonly ExampleClip[] }),
+      // A clip list, or a reader of a set published elsewhere (the start-up hands one in).
+      ...(clips === undefined ? {} : { clips: clips as NonNullable<ExampleDeps['clips']> }),
     }),
   archiver: (deps) => createArchiver(deps),
   fills: (deps) => createFills(deps),
@@ -540,6 +541,8 @@ export function createServices(options: ContainerOptions) {
 
   async function stop(): Promise<void> {
     download?.controller.abort();
+    // An example download stops with the application; its partial files wait for the next open.
+    await example?.cancel();
     await imports?.stopAll();
     const rows = await store.list().catch(() => []);
     await Promise.all(

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { apiBaseOf, DEFAULT_API_BASE, navigationAllowed, userDataOf } from './start-settings';
+import { apiBaseOf, DEFAULT_API_BASE, exampleSetOf, navigationAllowed, userDataOf } from './start-settings';
 
 describe('apiBaseOf', () => {
   test.each([
@@ -56,5 +56,19 @@ describe('navigationAllowed', () => {
     ['not a url', 'http://localhost:5173', false],
   ])('%s with server %s → %s', (url, server, expected) => {
     expect(navigationAllowed(url, server)).toBe(expected);
+  });
+});
+
+describe('exampleSetOf', () => {
+  const url = 'http://127.0.0.1:4317/example/set.json';
+  test.each<[string | undefined, boolean, string | null]>([
+    [url, false, url],
+    [url, true, null],
+    [undefined, false, null],
+    ['', false, null],
+    ['file:///tmp/set.json', false, null],
+    ['not an address', false, null],
+  ])('%s in a run packaged %s names %s', (value, packaged, expected) => {
+    expect(exampleSetOf({ QUILLOMAR_EXAMPLE_SET: value }, packaged)).toBe(expected);
   });
 });

@@ -39,6 +39,22 @@ export function apiBaseOf(env: Env): { base: string } | { refused: string } {
   };
 }
 
+/**
+ * The address of an example clip set to use in place of the built-in one: `QUILLOMAR_EXAMPLE_SET`,
+ * which the source checkout's start command sets when it runs the service's stand-in. Only an
+ * unpackaged application honours it; an address that is not http or https is ignored.
+ */
+export function exampleSetOf(env: Env, packaged: boolean): string | null {
+  const raw = setting(env, 'QUILLOMAR_EXAMPLE_SET');
+  if (packaged || raw === null) return null;
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The user data folder: the setting, else on Windows Quillomar under the local application data, else the default. */
 export function userDataOf(
   env: Env,

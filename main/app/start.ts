@@ -27,7 +27,8 @@ import { createHandoff } from '../service/handoff';
 import { registerIpc } from './ipc';
 import { MEDIA_SCHEME, mediaResponse } from './media';
 import { createQuitConfirm } from './quit';
-import { apiBaseOf, defaultUserData, devServerOf, userDataOf } from './start-settings';
+import { apiBaseOf, defaultUserData, devServerOf, exampleSetOf, userDataOf } from './start-settings';
+import { exampleSetReader } from '../intake/example-set';
 import { interfacePage, openMainWindow } from './window';
 
 /** The application's folder: two levels above this file's folder (main/app). */
@@ -136,6 +137,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
   let ready = false;
   let quitting = false;
   const testToken = !shell.app.packaged && env.QUILLOMAR_TEST_TOKEN ? env.QUILLOMAR_TEST_TOKEN : undefined;
+  // Beside the service's stand-in the example is the stand-in's own set, fetched straight from it.
+  const exampleSet = exampleSetOf(env, shell.app.packaged);
 
   let web: Web | null = null;
 
@@ -168,6 +171,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     fetchImpl: shell.net.fetch,
     resolveProxy: (url) => shell.net.resolveProxy(url),
     ...(testToken === undefined ? {} : { testToken }),
+    ...(exampleSet === null
+      ? {}
+      : { example: { clips: exampleSetReader(exampleSet, globalThis.fetch), fetchImpl: globalThis.fetch } }),
   });
 
   // The local agent joins once the services have started; until then nothing of it runs.

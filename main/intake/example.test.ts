@@ -9,7 +9,15 @@ import { useUserData } from '../../test/user-data';
 import { MIN_FREE_BYTES } from '../files/disk';
 import { createProjectOps } from '../projects/project-ops';
 import { createStore } from '../store/store';
-import { createExample, EXAMPLE_SCRIPT, EXAMPLE_STAGING, EXAMPLE_TITLE, type ExampleClip } from './example';
+import {
+  createExample,
+  EXAMPLE_SCRIPT,
+  EXAMPLE_STAGING,
+  EXAMPLE_TITLE,
+  type ExampleClip,
+  type ExampleDeps,
+} from './example';
+import { exampleSetReader } from './example-set';
 import { createImportQueue } from './import-queue';
 
 const userData = useUserData();
@@ -25,11 +33,16 @@ let origin = '';
 const got: { name: string; range: string | undefined }[] = [];
 let held: string | null = null;
 let missing: string | null = null;
+let setBody = '';
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     const name = decodeURIComponent((req.url ?? '').slice(1));
     got.push({ name, range: req.headers.range });
+    if (name === 'set.json') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(setBody);
+      return;
+    }
     const bytes = FILES[name];
     if (!bytes || name === missing) {
       res.writeHead(404).end();
@@ -78,7 +91,9 @@ function clipSet(): ExampleClip[] {
   }));
 }
 
-function setup(options: { clips?: ExampleClip[]; free?: (dir: string) => Promise<number> } = {}) {
+function setup(
+  options: { clips?: NonNullable<ExampleDeps['clips']>; free?: (dir: string) => Promise<number> } = {},
+) {
   const store = createStore(userData().root);
   const projects = createProjectOps(store, () => null);
   const imports = createImportQueue({
@@ -210,5 +225,48 @@ describe('the example project', () => {
       detail: { field: 'example', name: records.at(-1)!.name },
     });
     expect(got).toEqual([]);
+  });
+});
+
+describe('an example set published at an address', () => {
+  const published = () => ({ script: 'One line.\nAnother line.', clips: clipSet() });
+
+  test('is read only when a download is needed, and builds the project with its clips and script', async () => {
+    setBody = JSON.stringify(published());
+    const s = setup({ clips: exampleSetReader(`${origin}/set.json`, fetch) });
+    const { id } = await s.example.open();
+    expect(got[0]).toEqual({ name: 'set.json', range: undefined });
+    const record = (await s.store.read(id))!;
+    expect(record.script).toBe('One line.\nAnother line.');
+    expect(record.clips.map((c) => c.name)).toEqual(Object.keys(FILES));
+    got.length = 0;
+    // The project is found by its clips: neither the set nor a file is fetched again.
+    expect(await s.example.open()).toEqual({ id });
+    expect(got).toEqual([]);
+  });
+
+  test.each([
+    ['not JSON', '{', { reason: 'set', problem: 'not JSON' }],
+    ['without clips', JSON.stringify({ clips: [] }), { reason: 'set', problem: 'clips' }],
+    [
+      'a clip without its size',
+      JSON.stringify({ clips: [{ ...clipSet()[0], bytes: undefined }] }),
+      { reason: 'set' },
+    ],
+  ])('a set %s fails the open, creates nothing, and is read again next time', async (_n, body, detail) => {
+    setBody = body;
+    const s = setup({ clips: exampleSetReader(`${origin}/set.json`, fetch) });
+    await expect(s.example.open()).rejects.toMatchObject({ code: 'EXAMPLE_DOWNLOAD_FAILED', detail });
+    expect(await s.store.list()).toEqual([]);
+    setBody = JSON.stringify(published());
+    await expect(s.example.open()).resolves.toMatchObject({ id: expect.any(String) });
+  });
+
+  test('a missing set fails with its status', async () => {
+    const s = setup({ clips: exampleSetReader(`${origin}/nothing.json`, fetch) });
+    await expect(s.example.open()).rejects.toMatchObject({
+      code: 'EXAMPLE_DOWNLOAD_FAILED',
+      detail: { reason: 'set', status: 404 },
+    });
   });
 });

@@ -15,6 +15,7 @@ import { writeJsonAtomic } from '../store/atomic';
 import { inFlight } from '../store/in-flight';
 import type { Store } from '../store/store';
 import { EXAMPLE_CLIPS } from './example-clips';
+import type { ExampleSource } from './example-set';
 
 export const EXAMPLE_TITLE = 'Dog costume parade at Volunteer Park';
 export const EXAMPLE_SCRIPT = [
@@ -48,7 +49,11 @@ export interface ExampleDeps {
   imports: { add(id: string, paths: string[], options?: { keep?: boolean }): Promise<AddClipsResult> };
   emit: (event: ExampleProgress) => void;
   fetchImpl: FetchImpl;
-  clips?: readonly ExampleClip[];
+  /**
+   * The clip set; or a reader of a set published elsewhere (with the script written for it), asked
+   * only when the example has to be downloaded.
+   */
+  clips?: readonly ExampleClip[] | (() => Promise<ExampleSource>);
   free?: (dir: string) => Promise<number>;
   /** A factor on the waits between download attempts. */
   delayScale?: number;
@@ -69,7 +74,8 @@ function inside(file: string, folder: string): boolean {
 
 export function createExample(deps: ExampleDeps) {
   const { store } = deps;
-  const clips = deps.clips ?? EXAMPLE_CLIPS;
+  const given = deps.clips ?? EXAMPLE_CLIPS;
+  let source: ExampleSource | null = typeof given === 'function' ? null : { clips: given };
   const staging = path.join(store.root, EXAMPLE_STAGING);
   let opening: Promise<{ id: string }> | null = null;
   let download: { controller: AbortController; cancelled: boolean } | null = null;
@@ -87,7 +93,7 @@ export function createExample(deps: ExampleDeps) {
     return null;
   }
 
-  async function fetchAll(controller: AbortController): Promise<void> {
+  async function fetchAll(controller: AbortController, clips: readonly ExampleClip[]): Promise<void> {
     const names = new Set<string>();
     for (const clip of clips) {
       if (!SAFE_NAME.test(clip.name) || names.has(clip.name)) {
@@ -153,13 +159,13 @@ export function createExample(deps: ExampleDeps) {
     }
   }
 
-  async function build(): Promise<{ id: string }> {
+  async function build({ clips, script = EXAMPLE_SCRIPT }: ExampleSource): Promise<{ id: string }> {
     const created = await deps.projects.create({ title: EXAMPLE_TITLE, aspect: '16:9' });
     const id = created.id;
     const folder = path.join(store.dirOf(id), EXAMPLE_FOLDER);
     let moved = false;
     try {
-      await store.update(id, (p) => ({ ...p, script: EXAMPLE_SCRIPT, example: true }));
+      await store.update(id, (p) => ({ ...p, script, example: true }));
       await renameRetry(staging, folder);
       moved = true;
       const files = clips.map((clip) => path.join(folder, clip.name));
@@ -193,8 +199,11 @@ export function createExample(deps: ExampleDeps) {
     if (found) return found;
     const current = { controller: new AbortController(), cancelled: false };
     download = current;
+    let set: ExampleSource;
     try {
-      await fetchAll(current.controller);
+      set = source ??= await (given as () => Promise<ExampleSource>)();
+      if (current.cancelled) throw new DesktopError('CANCELLED');
+      await fetchAll(current.controller, set.clips);
     } catch (error) {
       // A cancel is the failure reported, not the aborted transfers it caused.
       throw current.cancelled ? new DesktopError('CANCELLED') : error;
@@ -202,7 +211,7 @@ export function createExample(deps: ExampleDeps) {
       if (download === current) download = null;
     }
     if (current.cancelled) throw new DesktopError('CANCELLED');
-    return build();
+    return build(set);
   }
 
   return {

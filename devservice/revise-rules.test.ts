@@ -1,0 +1,129 @@
+import { describe, expect, test } from 'vitest';
+import { CANNOT_PLAN, cannotPlan, planChange, type ChangeBody } from './revise-rules';
+
+/** A project of two clips and four shots over three sentences, on the medium pace. */
+const body = (request: string, over: Partial<ChangeBody> = {}): ChangeBody => ({
+  request,
+  shots: [
+    { clipId: 'a', offset: 0, seconds: 2, phrase: 0 },
+    { clipId: 'a', offset: 2, seconds: 2, phrase: 1 },
+    { clipId: 'a', offset: 4, seconds: 1.5, phrase: 1 },
+    { clipId: 'b', offset: 0, seconds: 3, phrase: 2 },
+  ],
+  clips: [
+    { id: 'a', name: 'IMG_0001.mp4', duration: 8, segments: [{ desc: 'A harbour at dawn.' }] },
+    { id: 'b', name: 'IMG_0002.mp4', duration: 3.2, segments: [{ desc: 'Gulls over the market' }] },
+    { id: 'c', name: 'IMG_0003.mp4', duration: 9, segments: [{ desc: 'Boats leave the quay.' }] },
+  ],
+  script: 'First part.\nSecond part.\nThird part.',
+  pace: 'medium',
+  ...over,
+});
+
+describe("the agent's rules", () => {
+  test.each([
+    [
+      'use IMG_0003 for sentence 2',
+      {
+        shots: [
+          { shot: 1, clipId: 'c', offset: 0 },
+          { shot: 2, clipId: 'c', offset: 2 },
+        ],
+        patch: {},
+      },
+    ],
+    [
+      'Use img_0003.mp4 in the second sentence',
+      {
+        shots: [
+          { shot: 1, clipId: 'c' },
+          { shot: 2, clipId: 'c' },
+        ],
+      },
+    ],
+    ['use clip IMG_0001 on the 3rd line', { shots: [{ shot: 3, clipId: 'a', offset: 0 }] }],
+    ['shorter shots please', { shots: [], patch: { pace: 'fast' } }],
+    ['longer shots', { patch: { pace: 'slow' } }],
+    ['make it shorter', { patch: { script: 'First part.\nSecond part.' } }],
+    [
+      'make the video longer',
+      { patch: { script: 'First part.\nSecond part.\nThird part.\nThen we see boats leave the quay.' } },
+    ],
+    ['switch the music to Documentary', { patch: { music: 'documentary' } }],
+    ['change music to none', { patch: { music: 'off' } }],
+    ['yellow captions', { patch: { captionStyle: 'yellow' } }],
+    ['set the captions to rounded', { patch: { captionStyle: 'rounded' } }],
+    ['hide captions', { patch: { captionStyle: 'none' } }],
+    // A request of several parts is planned whole, quick parts included.
+    [
+      'use IMG_0003 for sentence 1, no music and box captions',
+      { shots: [{ shot: 0, clipId: 'c', offset: 0 }], patch: { music: 'off', captionStyle: 'box' } },
+    ],
+  ])('"%s" is planned', (request, plan) => {
+    expect(planChange(body(request), 'agent')).toMatchObject({
+      outcome: 'plan',
+      summary: expect.stringMatching(/^Changed: /),
+      ...plan,
+    });
+  });
+
+  test('a one-line script is shortened by its last sentence', () => {
+    expect(planChange(body('shorten it', { script: 'One. Two! Three?' }), 'agent')).toMatchObject({
+      patch: { script: 'One. Two!' },
+    });
+  });
+
+  test('a shot after another of the same sentence starts where that one ended, within the clip', () => {
+    const plan = planChange(
+      body('use IMG_0002 for sentence 2', {
+        clips: [{ id: 'b', name: 'IMG_0002.mp4', duration: 3.2 }],
+      }),
+      'agent',
+    );
+    // 2 s from 0, then 1.5 s: at 2 it would run past 3.2, so it starts at 1.7.
+    expect(plan).toMatchObject({
+      shots: [
+        { shot: 1, offset: 0 },
+        { shot: 2, offset: 1.7 },
+      ],
+    });
+  });
+
+  const short = { clips: [{ id: 'b', name: 'IMG_0002.mp4', duration: 2.5 }] };
+  test.each<[string, string, Partial<ChangeBody>]>([
+    ['use IMG_0099 for sentence 2', 'no clip is named img_0099', {}],
+    ['use IMG_0003 for sentence 9', 'sentence 9 has no shot', {}],
+    ['use IMG_0002 for sentence 3 and yellow captions', 'img_0002.mp4 is shorter than shot 4', short],
+    ['shorter shots', 'the shots are as short as they go', { pace: 'fast' }],
+    ['make it shorter', 'the script is too short to shorten', { script: 'Only.' }],
+    ['switch the music to bagpipes', 'no music is called bagpipes', {}],
+  ])('"%s" cannot be planned: %s', (request, problem, over) => {
+    const planned = planChange(body(request, over), 'agent') as { problem: string };
+    expect(planned.problem.toLowerCase()).toBe(problem);
+  });
+
+  test('a request no rule reads has no plan, and its answer names what the rules read', () => {
+    expect(planChange(body('make it feel like a dream'), 'agent')).toBeNull();
+    expect(cannotPlan(null)).toMatch(new RegExp(`^${CANNOT_PLAN}\\. Its rules read: `));
+    expect(cannotPlan('no clip is named x')).toBe(`${CANNOT_PLAN}: no clip is named x.`);
+  });
+});
+
+describe('the quick rules of the revise', () => {
+  test.each([
+    ['make it faster', { patch: { pace: 'fast' } }],
+    ['no music', { patch: { music: 'off' } }],
+    ['replace shot 2', { shots: [{ shot: 1, clipId: 'b', offset: 0 }] }],
+  ])('"%s" is planned at once', (request, plan) => {
+    expect(planChange(body(request), 'quick')).toMatchObject(plan);
+  });
+
+  test.each([
+    ['a request an agent rule reads', 'use IMG_0003 for sentence 2'],
+    ['a quick part beside an agent part', 'make it faster and yellow captions'],
+    ['a quick rule that cannot do it', 'replace shot 9'],
+    ['a request no rule reads', 'make it feel like a dream'],
+  ])('%s goes to the agent', (_name, request) => {
+    expect(planChange(body(request), 'quick')).toBeNull();
+  });
+});

@@ -1,0 +1,332 @@
+// The example project and "Ask for a change" on one machine, as a new user tries them from the
+// source checkout: the page built as `npm start` builds it, the real main process and shell on
+// headless Chromium, and the service stand-in beside them, which serves its own example clip set
+// (handed to the application by the setting the start command sets) and whose agent applies a
+// handed-off change through a run leased to this device. Only the system's dialogs are answered by
+// the test, and the process exit of the in-process application is held.
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { CACHE_FILES } from '../common/caches';
+import type { ExampleProgress } from '../common/events';
+import type { ProjectFile } from '../common/project';
+import { timelineSchema } from '../lib/broll/records';
+import { startApp, type RunningApp } from '../main/app/start';
+import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
+import { playwrightSitePageOf } from '../main/shell/site-view';
+import type { ShellDialog } from '../main/shell/types';
+import { createDevService, DEV_TEST_TOKEN, type DevService } from '../devservice';
+import { EXAMPLE_FOLDER, EXAMPLE_STAGING, EXAMPLE_TITLE, SAFE_NAME } from '../main/intake/example';
+import { buildPage } from '../test/editor-app';
+import { makeUserData, type UserData } from '../test/user-data';
+
+/** Waits are generous: other work may share the machine. */
+const LONG = 300_000;
+/** A small set keeps the test short; the default set has a dozen clips of up to 15 s. */
+const CLIPS = 5;
+const MAX_SECONDS = 6;
+
+let userData: UserData;
+let service: DevService;
+let app: RunningApp | undefined;
+let shell: BrowserShell | undefined;
+let page: Page;
+let projectId = '';
+const faults: string[] = [];
+
+type SetRecord = {
+  clips: { name: string; bytes: number; url: string; segments: unknown[] }[];
+  script: string;
+};
+let set: SetRecord;
+
+function answeringDialog(real: ShellDialog): ShellDialog {
+  return {
+    ...real,
+    available: true,
+    showOpen: async () => [],
+    showMessageBox: async (options) => {
+      const quit = options.buttons.indexOf('Quit');
+      return quit >= 0 ? quit : (options.cancelId ?? options.buttons.length - 1);
+    },
+  };
+}
+
+/** Starts the application as `npm start` does beside the stand-in, and records its example progress. */
+async function launch(): Promise<void> {
+  const env = {
+    ...process.env,
+    QUILLOMAR_USER_DATA: userData.root,
+    QUILLOMAR_HEADLESS: '1',
+    QUILLOMAR_API_BASE: service.url,
+    QUILLOMAR_TEST_TOKEN: DEV_TEST_TOKEN,
+    QUILLOMAR_EXAMPLE_SET: service.exampleSetUrl,
+  };
+  const running = await startApp({
+    env,
+    makeShell: async (settings) => {
+      const made = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
+      Object.assign(made, { dialog: answeringDialog(made.dialog) });
+      shell = made;
+      return made;
+    },
+    exit: (code) => {
+      throw new Error(`the application wanted to exit with ${code}`);
+    },
+  });
+  if (!running) throw new Error('the application did not start');
+  app = running;
+  const found = app.window() && playwrightPageOf(app.window()!);
+  if (!found) throw new Error('no page behind the main window');
+  page = found;
+  page.on('pageerror', (error) => faults.push(error.message));
+  await page.waitForFunction(() => typeof (window as { quillomar?: unknown }).quillomar === 'object');
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      progress: unknown[];
+      quillomar: { on(channel: string, listener: (payload: unknown) => void): unknown };
+    };
+    w.progress = [];
+    w.quillomar.on('event:example', (payload) => w.progress.push(payload));
+  });
+}
+
+const progress = () =>
+  page.evaluate(() => (window as unknown as { progress: ExampleProgress[] }).progress.slice());
+
+/** Quits the application as the user does, holding the process exit of the test's own process. */
+async function quit(): Promise<void> {
+  let exited: (code: number) => void = () => {};
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const held = vi.spyOn(process, 'exit').mockImplementation(((code?: number) => {
+    exited(code ?? 0);
+  }) as typeof process.exit);
+  try {
+    app!.shell.app.quit();
+    expect(await exit).toBe(0);
+  } finally {
+    held.mockRestore();
+  }
+}
+
+const stored = async (): Promise<ProjectFile> => {
+  const project = await app!.services.store.read(projectId);
+  if (!project) throw new Error('the project is gone');
+  return project;
+};
+const projectDir = () => app!.services.store.dirOf(projectId);
+const region = (name: string) => page.getByRole('region', { name });
+
+async function partBytes(): Promise<number> {
+  const dir = path.join(userData.root, EXAMPLE_STAGING);
+  let sum = 0;
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    if (name.endsWith('.part')) sum += (await stat(path.join(dir, name))).size;
+  }
+  return sum;
+}
+
+async function timeline() {
+  return timelineSchema.parse(
+    JSON.parse(await readFile(path.join(projectDir(), CACHE_FILES.timeline), 'utf8')),
+  );
+}
+
+async function renderAndWait(): Promise<void> {
+  const step = region('Render video');
+  await step.scrollIntoViewIfNeeded();
+  await step.getByRole('button', { name: /^Render (video|again)$/ }).click();
+  await step.getByText('Your video is ready.').waitFor({ timeout: LONG });
+}
+
+const routes = (route: string) => service.requests.filter((r) => r.route === route);
+
+beforeAll(async () => {
+  userData = await makeUserData('quillomar-e2e-example-');
+  service = await createDevService({ log: () => {}, exampleClips: CLIPS, exampleMaxSeconds: MAX_SECONDS });
+  // The set is made (or found in the cache) before the application asks for it.
+  const [answer] = await Promise.all([fetch(service.exampleSetUrl), buildPage()]);
+  set = (await answer.json()) as SetRecord;
+  await launch();
+}, LONG);
+
+afterAll(async () => {
+  await app?.services.stop().catch(() => undefined);
+  await shell?.close();
+  await service?.close();
+  await userData?.dispose();
+});
+
+describe('the example project against the stand-in', () => {
+  test(
+    'it downloads with progress, resumes after a quit, builds with its segments, and runs and renders without indexing',
+    async () => {
+      expect(set.clips).toHaveLength(CLIPS);
+      for (const clip of set.clips) expect(clip.name).toMatch(SAFE_NAME);
+      const total = set.clips.reduce((sum, clip) => sum + clip.bytes, 0);
+
+      // The first open: the files come halfway, and the application quits in the middle.
+      const release = service.holdExample();
+      await page.getByRole('tab', { name: 'Local B-roll editor' }).click({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Try the example project' }).click({ timeout: 60_000 });
+      await expect.poll(partBytes, { timeout: LONG, interval: 200 }).toBeGreaterThan(0);
+      const first = await progress();
+      expect(first[0]).toEqual({ received: 0, total, done: 0, count: CLIPS });
+      await quit();
+      await shell?.close();
+      const kept = await partBytes();
+      expect(kept).toBeGreaterThan(0);
+      release();
+
+      // The second open resumes by byte range from the partial files and builds the project.
+      service.clearRequests();
+      await launch();
+      await page.getByRole('tab', { name: 'Local B-roll editor' }).click({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Try the example project' }).click({ timeout: 60_000 });
+      await page.getByRole('textbox', { name: 'Project name' }).waitFor({ timeout: LONG });
+      const events = await progress();
+      expect(events[0]!.received).toBeGreaterThanOrEqual(kept);
+      expect(events[0]!.received).toBeLessThan(total);
+      expect(events.at(-1)).toEqual({ received: total, total, done: CLIPS, count: CLIPS });
+      for (let i = 1; i < events.length; i++) {
+        expect(events[i]!.received).toBeGreaterThanOrEqual(events[i - 1]!.received);
+      }
+      const ranged = service.requests.filter(
+        (r) => r.route === 'GET /agent/:setId/files/:file' && /^bytes=[1-9]\d*-$/.test(r.headers.range ?? ''),
+      );
+      expect(ranged.length).toBeGreaterThan(0);
+
+      const rows = await app!.services.store.list();
+      projectId = rows[0]!.id;
+      const project = await stored();
+      expect(project).toMatchObject({
+        title: EXAMPLE_TITLE,
+        aspect: '16:9',
+        example: true,
+        script: set.script,
+      });
+      expect(project.clips.map((clip) => path.basename(clip.source))).toEqual(set.clips.map((c) => c.name));
+      for (const clip of project.clips) {
+        expect(path.dirname(clip.source)).toBe(path.join(projectDir(), EXAMPLE_FOLDER));
+      }
+      const ready = JSON.parse(await readFile(path.join(projectDir(), CACHE_FILES.ready), 'utf8')) as Record<
+        string,
+        unknown
+      >;
+      expect(Object.keys(ready).sort()).toEqual(project.clips.map((c) => c.id).sort());
+      project.clips.forEach((clip, i) => expect(ready[clip.id]).toEqual(set.clips[i]!.segments));
+
+      // A run and a render of the example: no footage index is asked of the service.
+      const match = region('Match footage');
+      await match.scrollIntoViewIfNeeded();
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('button')].some(
+            (b) => b.textContent === 'Match footage' && !b.disabled,
+          ),
+        undefined,
+        { timeout: LONG },
+      );
+      await match.getByRole('button', { name: 'Match footage' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
+      await region('Timeline')
+        .getByText(/shots over \d+ phrases/)
+        .waitFor({ timeout: LONG });
+      expect(await app!.services.store.readRun(projectId)).toMatchObject({ state: 'done' });
+      await renderAndWait();
+      expect((await stored()).status).toBe('done');
+      expect(routes('POST /api/desktop/broll/index')).toHaveLength(0);
+      // The run's step calls carry the example mark (the catalog, prices and cost quote are the editor's).
+      const runCalls = service.requests.filter(
+        (r) =>
+          r.method === 'POST' &&
+          r.path.startsWith('/api/desktop/broll/') &&
+          r.route !== 'POST /api/desktop/broll/quote',
+      );
+      expect(runCalls.length).toBeGreaterThan(0);
+      expect(runCalls.filter((r) => r.headers['x-quillomar-example'] !== '1').map((r) => r.route)).toEqual(
+        [],
+      );
+      expect(faults).toEqual([]);
+    },
+    LONG * 3,
+  );
+});
+
+describe('"Ask for a change" against the stand-in', () => {
+  async function ask(text: string): Promise<void> {
+    // A hand-off shows the site screen; the editor is one tab away.
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
+    const box = page.getByRole('textbox', { name: 'Ask for a change' });
+    await box.scrollIntoViewIfNeeded();
+    await box.fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+  }
+
+  function sitePage(): Page {
+    const view = app!.web.view();
+    const found = view ? playwrightSitePageOf(view) : null;
+    if (!found) throw new Error('no page behind the site view');
+    return found;
+  }
+
+  test(
+    'a request the rules read changes the project through one leased broll-revise run; one they cannot read is answered on the page',
+    async () => {
+      const before = await timeline();
+      const done = await stored();
+      // The second sentence's shots, from the longest clip of the set.
+      const clips = (await stored()).clips;
+      const longest = [...clips].sort((a, b) => b.duration - a.duration)[0]!;
+      const name = path.basename(longest.source, '.mp4');
+      expect(before.shots.some((shot) => shot.phrase === 1)).toBe(true);
+      service.clearRequests();
+
+      await ask(`Use ${name} for the second sentence`);
+      await expect.poll(() => service.agentRuns().length, { timeout: LONG, interval: 500 }).toBe(1);
+      const runId = service.agentRuns()[0]!.runId;
+      expect(service.agentRun(runId)).toMatchObject({
+        skill: 'builtin:broll-revise',
+        inputs: { project: projectId, request: `Use ${name} for the second sentence` },
+      });
+      await expect.poll(() => service.agentRun(runId)?.state, { timeout: LONG, interval: 1000 }).toBe('done');
+      const run = service.agentRun(runId)!;
+      expect(run.leaseDevice).toBe(app!.services.identity().deviceId);
+      expect(run.result).toMatchObject({ state: 'done', project: projectId });
+
+      const after = await timeline();
+      for (const shot of after.shots.filter((s) => s.phrase === 1)) expect(shot.clipId).toBe(longest.id);
+      const changed = await stored();
+      expect(changed.status).toBe('done');
+      expect(changed.output).toBeTruthy();
+      expect(changed.shotEdits).not.toEqual(done.shotEdits);
+      // The plan went to the run's change once: the ask and the run's change are the only revises.
+      expect(routes('POST /api/desktop/broll/revise')).toHaveLength(2);
+      expect(service.changes().filter((c) => c.runId === runId)).toMatchObject([{ answered: 1 }]);
+      // The agent page says what was done.
+      await expect
+        .poll(async () => sitePage().locator('#changes').innerText(), { timeout: LONG, interval: 1000 })
+        .toMatch(/Run: done/);
+
+      // A request the rules cannot read: no run, and the page answers it.
+      await ask('make it feel like a dream');
+      await expect
+        .poll(
+          async () =>
+            sitePage()
+              .locator('#changes')
+              .innerText()
+              .catch(() => ''),
+          {
+            timeout: LONG,
+            interval: 500,
+          },
+        )
+        .toContain('the stand-in cannot plan this change');
+      expect(service.agentRuns().map((r) => r.runId)).toEqual([runId]);
+      expect(faults).toEqual([]);
+    },
+    LONG * 3,
+  );
+});
