@@ -48,8 +48,9 @@ describe('start-up without a dialog tool', () => {
   test('the main process says in one line what to install', async () => {
     const userData = await makeUserData('quillomar-e2e-nodialog-');
     const bin = await mkdtemp(path.join(os.tmpdir(), 'quillomar-e2e-path-'));
+    let child: ReturnType<typeof spawn> | null = null;
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'main', 'index.ts')], {
+      child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'main', 'index.ts')], {
         cwd: APP_ROOT,
         env: {
           ...process.env,
@@ -63,21 +64,23 @@ describe('start-up without a dialog tool', () => {
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       let said = '';
-      const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const started = child;
+      const ended = new Promise<void>((resolve) => started.once('exit', () => resolve()));
       const line = await new Promise<string>((resolve, reject) => {
-        child.stderr!.setEncoding('utf8');
-        child.stderr!.on('data', (text: string) => {
+        started.stderr!.setEncoding('utf8');
+        started.stderr!.on('data', (text: string) => {
           said += text;
           const found = said.split('\n').find((l) => l.startsWith('No dialog tool found'));
           if (found) resolve(found);
         });
         void ended.then(() => reject(new Error(`ended without the line; it said: ${said}`)));
       });
-      child.kill('SIGTERM');
+      started.kill('SIGTERM');
       await ended;
       expect(line).toMatch(/install zenity \(on Debian and Ubuntu: apt-get install zenity\)/);
       expect(said.split('\n').filter((l) => l.startsWith('No dialog tool found'))).toHaveLength(1);
     } finally {
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await rm(bin, { recursive: true, force: true });
       await userData.dispose();
     }
