@@ -58,6 +58,20 @@ function changesHtml(deps: Deps, projectId: string): string {
   return `<h2>What the agent did</h2><ul id="changes">${items.join('')}</ul>${again}`;
 }
 
+/** When a project was handed over, as a reader says it: "12 May 2025, 14:05" (UTC). */
+function handedOver(at: string): string {
+  const when = new Date(at);
+  if (Number.isNaN(when.getTime())) return at;
+  return when.toLocaleString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone: 'UTC',
+  });
+}
+
 export const siteRoutes: RouteModule = (deps) => {
   const data = deps.state.data;
   return [
@@ -76,10 +90,10 @@ export const siteRoutes: RouteModule = (deps) => {
         if (away) return away;
         const me = accountOf(deps);
         const handoffs = Object.values(data.handoffs)
-          .map(
-            (h) =>
-              `<li><a href="/agent/projects/${esc(h.projectId)}">${esc(h.title || h.projectId)}</a></li>`,
-          )
+          .map((h) => {
+            const clips = h.files.length === 1 ? '1 file' : `${h.files.length} files`;
+            return `<li><a href="/agent/projects/${esc(h.projectId)}">${esc(h.title.trim() || 'Untitled project')}</a> <span class="muted">· ${clips} · handed over ${esc(handedOver(h.at))}</span></li>`;
+          })
           .join('');
         const runs = Object.values(data.agentRuns)
           .map((run) => `<li><code>${esc(run.runId)}</code> ${esc(run.skill)}: ${esc(run.state)}</li>`)

@@ -1,6 +1,7 @@
 // The caption page: loads the three caption fonts from the bytes the main process sends and draws
 // each image job on a canvas of the frame's size, answering the PNG bytes.
 import { FONT_FILES, FONT_KEYS, type CaptionHost, type DrawJob, type FontKey } from '../common/captions';
+import { EMOJI_FACE } from './caption-faces';
 
 /** Draws one job on a transparent canvas: per line the box, the shadow, the outline, then the text. */
 export function drawJob(ctx: CanvasRenderingContext2D, job: DrawJob): void {
@@ -10,7 +11,8 @@ export function drawJob(ctx: CanvasRenderingContext2D, job: DrawJob): void {
   const { family, weight } = FONT_FILES[job.font];
   for (const line of job.lines) {
     const size = line.size ?? job.size;
-    ctx.font = `${weight} ${size}px ${family}`;
+    // The caption font's own metrics place the line; emoji come from the colour emoji face.
+    ctx.font = `${weight} ${size}px ${family}, ${EMOJI_FACE}`;
     const metrics = ctx.measureText(line.text);
     const ascent = metrics.fontBoundingBoxAscent;
     const height = ascent + metrics.fontBoundingBoxDescent;

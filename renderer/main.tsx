@@ -4,6 +4,7 @@ import type { QuillomarBridge } from '../common/channels';
 import { App } from './app';
 import { createBridge, type Engine } from './bridge';
 import { BridgeProvider } from './bridge-context';
+import { addCaptionFaces } from './caption-faces';
 import { createFakeEngine } from './fake/engine';
 import './index.css';
 
@@ -19,6 +20,9 @@ const bridge = createBridge(
   },
   (platform) => createFakeEngine(platform),
 );
+
+// The caption previews draw with the caption page's own font files.
+addCaptionFaces(document);
 
 const root = document.getElementById('root');
 if (root) {

@@ -13,6 +13,7 @@ import type {
   RequestHandler,
   SchemeHandler,
   Shell,
+  ShellMenu,
   ShellWindow,
   SiteView,
 } from '../main/shell/types';
@@ -35,8 +36,8 @@ export interface FakeShellOptions {
 
 export interface FakeWindow extends ShellWindow {
   readonly sent: Array<{ channel: string; payload: unknown }>;
-  /** Closes the window as the user would. */
-  userClose(): void;
+  /** Closes the window as the user would: "close" listeners may hold it. True when it closed. */
+  userClose(): boolean;
   minimized: boolean;
 }
 
@@ -47,6 +48,8 @@ export type FakeShell = Shell & {
   saveAnswers: Array<string | null>;
   /** Chooses a message box's button; default: its cancel button. */
   messageBoxAnswer: (options: MessageBoxOptions) => number;
+  /** The application menu last set, or null. */
+  readonly menu: readonly ShellMenu[] | null;
   readonly handlers: ReadonlyMap<string, RequestHandler>;
   readonly schemes: ReadonlyMap<string, SchemeHandler>;
   readonly windows: FakeWindow[];
@@ -99,7 +102,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       isMinimized: async () => win.minimized,
       isDestroyed: () => destroyed,
       async close() {
-        win.userClose();
+        gone();
       },
       setProgress: (p) => record('window.setProgress', p),
       on(event, listener) {
@@ -107,13 +110,21 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         return () => void winEvents.off(event, listener);
       },
       userClose() {
-        if (destroyed) return;
-        destroyed = true;
-        if (current === win) current = null;
-        winEvents.emit('closed');
-        if (!current) events.emit('window-all-closed');
+        if (destroyed) return false;
+        let held = false;
+        winEvents.emit('close', { preventDefault: () => void (held = true) });
+        if (held) return false;
+        gone();
+        return true;
       },
     };
+    function gone(): void {
+      if (destroyed) return;
+      destroyed = true;
+      if (current === win) current = null;
+      winEvents.emit('closed');
+      if (!current) events.emit('window-all-closed');
+    }
     return win;
   }
 
@@ -126,6 +137,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     schemes,
     windows,
     policy: null,
+    menu: null,
     quitCount: 0,
     exitCode: null,
     app: {
@@ -150,6 +162,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       quit() {
         record('app.quit');
         if (!shell.requestQuit()) shell.quitCount++;
+      },
+      setApplicationMenu(menu: readonly ShellMenu[] | null) {
+        record('app.setApplicationMenu');
+        (shell as { menu: readonly ShellMenu[] | null }).menu = menu;
       },
       async exit(code) {
         record('app.exit', code);

@@ -22,6 +22,16 @@ export function quitDecision(state: QuitState): 'go' | 'ask' {
 }
 
 /**
+ * Whether closing the main window asks before the window closes: where closing the last window
+ * quits the application and the window is gone before the quit is asked, a "Cancel" would leave
+ * the work running with no window. macOS keeps its usual order (the application stays reachable
+ * from the dock).
+ */
+export function closeAsksFirst(platform: 'darwin' | 'win32' | 'linux'): boolean {
+  return platform !== 'darwin';
+}
+
+/**
  * The confirmation: asks only when work would be interrupted. The answer also becomes `confirmed`,
  * so a "Cancel" asks again next time. Where no question can be shown (no dialog tool), the quit goes
  * on: the work it interrupts is paused safely and can be resumed, while a process that can never
@@ -37,6 +47,8 @@ export function createQuitConfirm(deps: {
   return {
     confirm: () => void (confirmed = true),
     confirmed: () => confirmed,
+    /** Whether a quit now would ask the question. */
+    wouldAsk: () => quitDecision({ confirmed, busy: deps.busy() }) === 'ask',
     async confirmQuit(): Promise<boolean> {
       if (quitDecision({ confirmed, busy: deps.busy() }) === 'go') return true;
       asking ??= deps

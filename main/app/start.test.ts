@@ -137,3 +137,73 @@ describe('startApp', () => {
     await app!.services.stop();
   });
 });
+
+describe('closing the window while work is under way', () => {
+  async function busyApp(platform: 'linux' | 'win32' | 'darwin', answers: number[]) {
+    const shell = createFakeShell({ platform });
+    const asked: string[] = [];
+    shell.messageBoxAnswer = (o) => {
+      asked.push(o.message);
+      return answers.shift() ?? 1;
+    };
+    const app = (await run(shell, {}).started)!;
+    // A run, a render or an upload would make it busy; what is asked depends only on the answer.
+    app.services.busy = () => true;
+    return { shell, app, asked };
+  }
+
+  test.each(['linux', 'win32'] as const)(
+    'on %s the question comes before the window closes; Cancel keeps it, Quit closes and quits',
+    async (platform) => {
+      const { shell, app, asked } = await busyApp(platform, [1, 0]);
+      const win = shell.windows[0]!;
+      expect(win.userClose()).toBe(false);
+      await expect.poll(() => asked).toEqual(['Work is in progress']);
+      expect(win.isDestroyed()).toBe(false);
+      expect(shell.quitCount).toBe(0);
+
+      expect(win.userClose()).toBe(false);
+      await expect.poll(() => shell.quitCount).toBe(1);
+      expect(win.isDestroyed()).toBe(true);
+      // The quit that followed the close asked nothing more.
+      expect(asked).toEqual(['Work is in progress', 'Work is in progress']);
+      await app.services.stop();
+    },
+  );
+
+  test('on macOS the window closes and the quit asks afterwards', async () => {
+    const { shell, app, asked } = await busyApp('darwin', [1]);
+    expect(shell.windows[0]!.userClose()).toBe(true);
+    await expect.poll(() => asked).toEqual(['Work is in progress']);
+    expect(shell.quitCount).toBe(0);
+    await app.services.stop();
+  });
+
+  test('with nothing busy the window closes at once and the application quits', async () => {
+    const shell = createFakeShell({ platform: 'linux' });
+    const app = (await run(shell, {}).started)!;
+    expect(shell.windows[0]!.userClose()).toBe(true);
+    await expect.poll(() => shell.quitCount).toBe(1);
+    expect(shell.calls.some((c) => c.what === 'dialog.showMessageBox')).toBe(false);
+    await app.services.stop();
+  });
+});
+
+describe('the application menu', () => {
+  test.each([
+    ['linux', true],
+    ['darwin', true],
+    ['win32', false],
+  ] as const)('on %s the menu is set: %s', async (platform, set) => {
+    const shell = createFakeShell({ platform });
+    const app = (await run(shell, {}).started)!;
+    if (!set) expect(shell.menu).toBeNull();
+    else {
+      const entries = shell.menu!.flatMap((m) => m.submenu);
+      expect(entries).toContainEqual(expect.objectContaining({ role: 'quit' }));
+      const reload = entries.find((e) => 'accelerator' in e && e.accelerator === 'CmdOrCtrl+R');
+      expect(reload).toMatchObject({ click: expect.any(Function) });
+    }
+    await app.services.stop();
+  });
+});

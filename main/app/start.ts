@@ -26,7 +26,8 @@ import { buildHandlers } from './handlers';
 import { createHandoff } from '../service/handoff';
 import { registerIpc } from './ipc';
 import { MEDIA_SCHEME, mediaResponse } from './media';
-import { createQuitConfirm } from './quit';
+import { shellMenu } from './menu';
+import { createQuitConfirm, closeAsksFirst } from './quit';
 import { apiBaseOf, defaultUserData, devServerOf, exampleSetOf, userDataOf } from './start-settings';
 import { exampleSetReader } from '../intake/example-set';
 import { interfacePage, openMainWindow } from './window';
@@ -192,6 +193,18 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
 
   let opening: Promise<void> | null = null;
 
+  /**
+   * Where closing the last window quits, the question comes before the window closes: "Cancel"
+   * keeps the window and its work, "Quit" closes it, and the quit that follows asks nothing more.
+   */
+  function holdClose(request: { preventDefault(): void }): void {
+    if (quitting || !quit.wouldAsk()) return;
+    request.preventDefault();
+    void quit.confirmQuit().then(async (go) => {
+      if (go) await shell.mainWindow()?.close();
+    });
+  }
+
   /** Opens the main window; a call while one is being opened waits for that one. */
   function createWindow(): Promise<void> {
     opening ??= (async () => {
@@ -205,6 +218,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
         onClosed: () => {
           win = null;
         },
+        onClose: closeAsksFirst(shell.app.platform) ? holdClose : null,
       });
       await web?.attach(win);
     })().finally(() => {
@@ -275,6 +289,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
       downloadsDir: () => shell.app.path('downloads'),
       platform: shell.app.platform,
     });
+    // Windows has no application menu; elsewhere the site view object's menu, whose keys the shell
+    // honours in the main window and the site view.
+    const siteObject = web;
+    if (shell.app.platform !== 'win32') {
+      shell.app.setApplicationMenu(shellMenu(siteObject.menu(), (action) => siteObject.shortcut(action)));
+    }
     registerIpc(
       shell.ipc,
       buildHandlers({

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { BridgeSource, PageTarget, Shell, ShellWindow } from '../shell/types';
+import type { BridgeSource, CloseRequest, PageTarget, Shell, ShellWindow } from '../shell/types';
 import { navigationAllowed } from './start-settings';
 
 /** The main window's size and colours. */
@@ -46,6 +46,8 @@ export async function openMainWindow(deps: {
   page: PageTarget;
   devServer: string | null;
   onClosed: () => void;
+  /** Asked before the window closes, where the platform asks first (see `closeAsksFirst`). */
+  onClose?: ((request: CloseRequest) => void) | null;
 }): Promise<ShellWindow> {
   const win = await deps.shell.createMainWindow({
     ...MAIN_WINDOW,
@@ -54,6 +56,7 @@ export async function openMainWindow(deps: {
   });
   win.on('ready-to-show', () => win.show());
   win.on('closed', deps.onClosed);
+  if (deps.onClose) win.on('close', deps.onClose);
   await win.load(deps.page).catch(() => undefined);
   return win;
 }

@@ -1,6 +1,7 @@
 // The caption fonts shipped in resources/fonts. They are not committed: the build (and the tests) copy
 // freely licensed fonts of the system's packages into place under the names the caption page reads.
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FONT_FILES, FONT_KEYS, type FontKey } from '../../common/captions';
@@ -49,7 +50,10 @@ export async function prepareFonts(dir: string = FONTS_DIR): Promise<string> {
       }
     }
     if (!source) throw new Error(`no font for ${key}: install fonts-dejavu-core`);
-    await copyFile(source, target);
+    // Builds that run at once read these files while another copies them: each appears whole.
+    const part = `${target}.${process.pid}.${randomUUID()}.part`;
+    await copyFile(source, part);
+    await rename(part, target);
   }
   return dir;
 }

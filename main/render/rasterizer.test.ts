@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CAPTION_CHANNELS } from '../../common/captions';
 import { buildCaptionPage, type CaptionPageFiles } from '../../test/caption-page';
+import { ffmpeg } from '../../test/clips';
 import { createBrowserShell, type BrowserShell } from '../shell/browser-shell';
 import type { OffscreenPage, PageSender } from '../shell/types';
 import { geometryOf, lowerLayout } from './layout';
@@ -60,6 +61,27 @@ describe('on the real caption page', () => {
       await raster.close();
       const again = await raster.render({ ...caption, text: '中文字幕', language: 'zh' });
       expect(pngSize(again)).toEqual({ width: 320, height: 180 });
+    } finally {
+      await raster.close();
+    }
+  });
+
+  test('an emoji in a caption is drawn in colour, not as an empty box', async () => {
+    const raster = createWindowRasterizer({ ...files, shell });
+    try {
+      const png = await raster.render({ ...caption, style: 'outline', text: 'Ready 🎬🌅' });
+      const file = path.join(dir, 'emoji.png');
+      await writeFile(file, png);
+      const raw = path.join(dir, 'emoji.rgba');
+      await ffmpeg(['-y', '-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgba', raw]);
+      const px = await readFile(raw);
+      let coloured = 0;
+      for (let i = 0; i < px.length; i += 4) {
+        const [r, g, b, a] = [px[i]!, px[i + 1]!, px[i + 2]!, px[i + 3]!];
+        if (a > 200 && Math.max(r, g, b) - Math.min(r, g, b) > 80) coloured++;
+      }
+      // White text with a black outline has no coloured pixel of its own.
+      expect(coloured).toBeGreaterThan(50);
     } finally {
       await raster.close();
     }

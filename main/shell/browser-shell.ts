@@ -6,7 +6,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { APP_ORIGIN, createAppPages } from './app-pages';
 import { APP_START_PAGE, browserLaunch, findBrowser, leftOutDefaults, wantsHeadless } from './browser';
 import { ensurePrivateFolder } from '../files/private';
-import { createToolDialog } from './dialog';
+import { menuKeys, type KeyCombo } from './accelerators';
+import { createToolDialog, missingDialogTool } from './dialog';
 import { createDesktopFiles } from './files';
 import { startMediaServer, type MediaServer } from './media-server';
 import { createNet } from './net';
@@ -19,6 +20,7 @@ import { createSiteViewOn } from './site-view';
 import { whichFirst } from './system-tools';
 import type {
   AppFolder,
+  CloseRequest,
   MainWindowOptions,
   OffscreenPage,
   OffscreenPageOptions,
@@ -47,6 +49,8 @@ export interface BrowserShellOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Quit on SIGINT and SIGTERM (off in tests that start several shells in one process). */
   signals?: boolean;
+  /** Where the layer's start-up notes go (standard error unless given). */
+  log?: (line: string) => void;
 }
 
 function platformOf(p: NodeJS.Platform): Platform {
@@ -85,8 +89,19 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   const siteViews: SiteView[] = [];
   const offscreens = new Set<OffscreenPage>();
   let quitting = false;
+  // The application menu's accelerators, honoured in the main window's and the site view's pages.
+  let menuCombos = new Map<KeyCombo, () => void>();
+  const keys = {
+    combos: () => [...menuCombos.keys()],
+    pressed: (combo: string) => menuCombos.get(combo)?.(),
+  };
 
+  const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
   const dialog = await createToolDialog(env);
+  if (platform === 'linux') {
+    const missing = await missingDialogTool(env);
+    if (missing !== null) log(missing);
+  }
   const notifications = createNotifications(await whichFirst(['notify-send'], env));
 
   async function browserPath(): Promise<string> {
@@ -167,6 +182,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         if (kind !== 'invoke' || !handler) throw new Error('refused');
         return handler(payload, sender);
       },
+      keys,
     });
     context.on('close', () => {
       appContext = null;
@@ -291,6 +307,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     on: on as ShellApp['on'],
     quit,
     exit,
+    setApplicationMenu(menu) {
+      menuCombos = menuKeys(menu, platform, { quit });
+    },
   };
 
   async function createMainWindow(o: MainWindowOptions): Promise<ShellWindow> {
@@ -318,6 +337,29 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     const winEvents = new EventEmitter();
     let destroyed = false;
     let loading: string | null = null;
+    // The browser asks a page before it closes it (or leaves it) only when the page wants to be
+    // asked; the main window's page always does, and the question comes here instead of to the user.
+    let ownLoad = false;
+    void page
+      .addInitScript(() => {
+        addEventListener('beforeunload', (event) => {
+          event.preventDefault();
+          event.returnValue = '';
+        });
+      })
+      .catch(() => undefined);
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      let held = false;
+      if (!ownLoad && !quitting) {
+        const request: CloseRequest = { preventDefault: () => void (held = true) };
+        winEvents.emit('close', request);
+      }
+      void (held ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
+    });
     page.once('close', () => {
       destroyed = true;
       if (mainWin?.pageObj === page) mainWin = null;
@@ -393,7 +435,12 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
           url = target.url;
         }
         loading = url;
-        await page.goto(url, { waitUntil: 'load' });
+        ownLoad = true;
+        try {
+          await page.goto(url, { waitUntil: 'load' });
+        } finally {
+          ownLoad = false;
+        }
       },
       send(channel, payload) {
         if (destroyed || !appChannels) return;
@@ -561,6 +608,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       headless,
       launch: (extra) => browserLaunch({ env, platform: process.platform, uid }, extra),
       platform,
+      keys,
     });
     siteViews.push(view);
     return view;

@@ -1,5 +1,13 @@
-import { describe, expect, test } from 'vitest';
-import { createToolDialog, messageBoxAnswer, messageBoxArgs, openDialogArgs } from './dialog';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { makeStandInZenity, type StandInZenity } from '../../test/stand-in-zenity';
+import {
+  createToolDialog,
+  FOLDERS_TITLES,
+  messageBoxAnswer,
+  messageBoxArgs,
+  missingDialogTool,
+  openDialogArgs,
+} from './dialog';
 
 const QUESTION = {
   type: 'question' as const,
@@ -51,12 +59,76 @@ describe('dialog command lines', () => {
     expect(messageBoxAnswer(o, 1, 'Discard\n')).toBe(1);
   });
 
-  test('without a dialog tool every call fails with "not available"', async () => {
-    const dialog = await createToolDialog({ PATH: '/nonexistent', DISPLAY: ':0' });
+  test('without a dialog tool every call fails with "not available", and start-up names zenity', async () => {
+    const env = { PATH: '/nonexistent', DISPLAY: ':0' };
+    const dialog = await createToolDialog(env);
     expect(dialog.available).toBe(false);
     await expect(dialog.showOpen({ mode: 'one' })).rejects.toMatchObject({
       code: 'INTERNAL',
       detail: { message: 'not available' },
     });
+    expect(await missingDialogTool(env)).toMatch(/install zenity.*apt-get install zenity/);
+  });
+});
+
+describe('zenity at its command line', () => {
+  let zenity: StandInZenity;
+  beforeEach(async () => {
+    zenity = await makeStandInZenity();
+  });
+  afterEach(() => zenity.dispose());
+
+  const env = () => ({ PATH: zenity.dir, DISPLAY: ':0' });
+  const pick = {
+    mode: 'folders' as const,
+    filters: [{ name: 'Video and photos', extensions: ['mp4'] }],
+  };
+  const folderDialog = [
+    '--file-selection',
+    '--directory',
+    '--multiple',
+    '--separator=\n',
+    `--title=${FOLDERS_TITLES.folders}`,
+  ];
+
+  test.each([
+    [
+      'files chosen in the first dialog',
+      [{ code: 0, out: '/clips/a.mp4\n/clips/b.mov\n' }],
+      ['/clips/a.mp4', '/clips/b.mov'],
+      1,
+    ],
+    [
+      'a cancelled files dialog, then folders',
+      [{ code: 1 }, { code: 0, out: '/clips/day one\n/clips/day two\n' }],
+      ['/clips/day one', '/clips/day two'],
+      2,
+    ],
+    ['both cancelled', [], [], 2],
+  ])('a files-or-folders pick: %s', async (_name, answers, chosen, dialogs) => {
+    await zenity.answer(...answers);
+    const dialog = await createToolDialog(env());
+    expect(dialog.available).toBe(true);
+    expect(await dialog.showOpen(pick)).toEqual(chosen);
+    const calls = await zenity.calls();
+    expect(calls).toHaveLength(dialogs);
+    expect(calls[0]).toEqual([
+      '--file-selection',
+      `--title=${FOLDERS_TITLES.files}`,
+      '--multiple',
+      '--separator=\n',
+      '--file-filter=Video and photos | *.mp4 *.MP4',
+    ]);
+    if (dialogs === 2) expect(calls[1]).toEqual(folderDialog);
+  });
+
+  test('a pick of files only never offers a folder', async () => {
+    const dialog = await createToolDialog(env());
+    expect(await dialog.showOpen({ mode: 'many' })).toEqual([]);
+    expect(await zenity.calls()).toHaveLength(1);
+  });
+
+  test('with zenity present start-up has nothing to say', async () => {
+    expect(await missingDialogTool(env())).toBeNull();
   });
 });

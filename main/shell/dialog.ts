@@ -49,6 +49,38 @@ export function openDialogArgs(tool: Tool['kind'], o: OpenDialogOptions): string
   ];
 }
 
+/** The titles of a files-or-folders pick, whose tools show files and folders in separate dialogs. */
+export const FOLDERS_TITLES = {
+  files: 'Choose files, or Cancel to choose a folder',
+  folders: 'Choose a folder',
+} as const;
+
+/**
+ * The dialogs an open dialog takes, in turn until one gives a choice. Neither tool lets one dialog
+ * choose files and folders alike, so a files-or-folders pick shows the files dialog and, when that
+ * is cancelled with nothing chosen, a folder dialog (several folders where the tool allows).
+ */
+export function openDialogSteps(tool: Tool['kind'], o: OpenDialogOptions): string[][] {
+  if (o.mode !== 'folders') return [openDialogArgs(tool, o)];
+  const files = openDialogArgs(tool, { ...o, title: o.title ?? FOLDERS_TITLES.files });
+  const folders =
+    tool === 'zenity'
+      ? [
+          '--file-selection',
+          '--directory',
+          '--multiple',
+          `--separator=${SEPARATOR}`,
+          `--title=${FOLDERS_TITLES.folders}`,
+          ...(o.defaultPath ? [`--filename=${o.defaultPath}`] : []),
+        ]
+      : openDialogArgs(tool, {
+          mode: 'folder',
+          title: FOLDERS_TITLES.folders,
+          ...(o.defaultPath ? { defaultPath: o.defaultPath } : {}),
+        });
+  return [files, folders];
+}
+
 export function saveDialogArgs(tool: Tool['kind'], o: SaveDialogOptions): string[] {
   if (tool === 'zenity') {
     return [
@@ -131,6 +163,17 @@ function unavailable(): never {
   throw new DesktopError('INTERNAL', { message: 'not available' });
 }
 
+/**
+ * The start-up line that names what to install when the system has neither dialog tool, or null
+ * when one is there: without it "Choose clips" and every question cannot open.
+ */
+export async function missingDialogTool(
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<string | null> {
+  if (await whichFirst(['zenity', 'kdialog'], env)) return null;
+  return 'No dialog tool found: install zenity (on Debian and Ubuntu: apt-get install zenity) so that Quillomar can open its file choosers and ask its questions.';
+}
+
 /** Dialogs through zenity or kdialog; without either, `available` is false and each call fails. */
 export async function createToolDialog(
   env: Readonly<Record<string, string | undefined>>,
@@ -154,8 +197,12 @@ export async function createToolDialog(
   return {
     available: true,
     async showOpen(o) {
-      const r = await runTool(tool.file, openDialogArgs(tool.kind, o));
-      return r.code === 0 ? paths(r.stdout) : [];
+      for (const args of openDialogSteps(tool.kind, o)) {
+        const r = await runTool(tool.file, args);
+        const chosen = r.code === 0 ? paths(r.stdout) : [];
+        if (chosen.length > 0) return chosen;
+      }
+      return [];
     },
     async showSave(o) {
       const r = await runTool(tool.file, saveDialogArgs(tool.kind, o));

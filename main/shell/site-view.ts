@@ -45,6 +45,8 @@ export interface SiteViewHost {
   /** The flags and sandbox of a launch (see `browserLaunch`). */
   launch(extra: string[]): { args: string[]; chromiumSandbox: boolean };
   platform: Platform;
+  /** The application menu's key combinations, honoured in the view's pages too. */
+  keys?: { combos(): readonly string[]; pressed(combo: string, sender: PageSender): void };
 }
 
 /** The browser page behind a site view, for whole-application tests that drive it. */
@@ -117,6 +119,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         if (kind !== 'invoke' || !handler) throw new Error('refused');
         return handler(payload, sender);
       },
+      ...(host.keys ? { keys: host.keys } : {}),
     });
     await ctx.route(
       () => true,

@@ -70,8 +70,35 @@ export interface ShellApp {
   on(event: 'session-end', listener: () => void): Unsubscribe;
   /** Asks to quit: "before-quit" listeners may hold it; otherwise windows close and the process ends. */
   quit(): void;
+  /**
+   * The application menu, or none. The browser shows no menu bar of its own, so the layer honours
+   * the menu's accelerators instead: a key press in the main window's page or the site view's page
+   * that matches an entry's accelerator (or the quit role's CmdOrCtrl+Q) is kept from the page and
+   * runs the entry. The other roles are left to the browser's own keys.
+   */
+  setApplicationMenu(menu: readonly ShellMenu[] | null): void;
   /** Ends the process at once with the code: no "before-quit", windows are dropped. */
   exit(code: number): Promise<never>;
+}
+
+/** One entry of a menu; a role is the shell's standard action of that name. */
+export type ShellMenuItem =
+  | { type: 'separator' }
+  | {
+      label: string;
+      role?: string;
+      /** "CmdOrCtrl+R", "CmdOrCtrl+Plus", "Ctrl+Shift+I", …: Cmd on macOS, Ctrl elsewhere. */
+      accelerator?: string;
+      enabled?: boolean;
+      visible?: boolean;
+      /** A hidden entry's accelerator works all the same. */
+      acceleratorWorksWhenHidden?: boolean;
+      click?: () => void;
+    };
+
+export interface ShellMenu {
+  label: string;
+  submenu: readonly ShellMenuItem[];
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -118,6 +145,17 @@ export interface ShellWindow {
   /** Dock or taskbar progress: a share 0..1, "indeterminate", or null to remove it. */
   setProgress(progress: number | 'indeterminate' | null): void;
   on(event: 'ready-to-show' | 'closed', listener: () => void): Unsubscribe;
+  /**
+   * The user asked to close the window (its close button, the system's close key); a listener that
+   * holds the request keeps the window open. Closing the page away (a reload the user asks for) is
+   * asked the same way, since the browser does not tell the two apart. `close()` is not asked.
+   */
+  on(event: 'close', listener: (request: CloseRequest) => void): Unsubscribe;
+}
+
+export interface CloseRequest {
+  /** Keeps the window open. */
+  preventDefault(): void;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,6 +1,9 @@
+import type { CSSProperties } from 'react';
 import { describe, expect, test } from 'vitest';
+import { FONT_FILES, type FontKey } from '../../common/captions';
 import { PRESET_LOOKS } from '../../lib/broll/captions';
-import { barAt, lookStyle, rgba } from './caption-look';
+import { addCaptionFaces, captionFaceSources } from '../caption-faces';
+import { barAt, CAPTION_SAMPLES, lookStyle, rgba } from './caption-look';
 import { montageEntry, startLength } from './montage-panel';
 
 describe('sample styles', () => {
@@ -26,8 +29,8 @@ describe('sample styles', () => {
   test('a rounded look with box and shadow', () => {
     const look = { ...PRESET_LOOKS.rounded, box: { color: '#FFFFFF', opacity: 0.5 } };
     const style = lookStyle(look);
-    expect(style.fontFamily).toBe('ZCOOL KuaiLe');
-    expect(style.fontWeight).toBeUndefined();
+    expect(style.fontFamily).toMatch(/^CapZcool, /);
+    expect(style.fontWeight).toBe(400);
     expect(style.background).toBe('rgba(255,255,255,0.5)');
     expect(style.textShadow).toBe('2px 2px 2px rgba(0,0,0,0.7)');
   });
@@ -38,6 +41,45 @@ describe('sample styles', () => {
     [97, 92],
   ])('a height of %i draws the bar at %i %%', (height, at) => {
     expect(barAt(height)).toBe(at);
+  });
+});
+
+describe('the faces the previews draw with', () => {
+  // What the page loads: each family from its file in the fonts folder beside the page.
+  const loaded = new Map(captionFaceSources().map((face) => [face.family, face.url]));
+  const drawnIn = (style: CSSProperties) => String(style.fontFamily).split(',')[0]!.trim();
+
+  test.each([
+    ['the rounded chip', CAPTION_SAMPLES.rounded, 'zcool-kuaile'],
+    ['the thick chip', CAPTION_SAMPLES.thick, 'zcool-kuaile'],
+    ['the box chip', CAPTION_SAMPLES.box, 'inter'],
+    ['the yellow chip', CAPTION_SAMPLES.yellow, 'inter'],
+    ['a rounded custom look', lookStyle(PRESET_LOOKS.rounded, 18), 'zcool-kuaile'],
+    ['a default custom look', lookStyle(PRESET_LOOKS.outline, 18), 'inter'],
+  ] as const)("%s draws in the caption page's %s face, from its file", (_name, style, key: FontKey) => {
+    const family = drawnIn(style);
+    expect(family).toBe(FONT_FILES[key].family);
+    expect(style.fontWeight).toBe(FONT_FILES[key].weight);
+    expect(loaded.get(family)).toBe(`./fonts/${FONT_FILES[key].file}`);
+  });
+
+  test('every stack ends in the colour emoji face', () => {
+    for (const style of [...Object.values(CAPTION_SAMPLES), lookStyle(PRESET_LOOKS.rounded)]) {
+      expect(String(style.fontFamily)).toMatch(/'Noto Color Emoji'$/);
+    }
+  });
+
+  test('the page adds one face per caption font, with its weights', () => {
+    const added: string[] = [];
+    addCaptionFaces(
+      { fonts: { add: (face) => void added.push(face as unknown as string) } },
+      (family, source, weights) => `${family} ${source} ${weights}` as unknown as FontFace,
+    );
+    expect(added).toEqual([
+      'CapInter ./fonts/Inter-Variable.ttf 100 900',
+      'CapNoto ./fonts/NotoSansSC-Variable.ttf 100 900',
+      'CapZcool ./fonts/ZCOOLKuaiLe-Regular.ttf 400',
+    ]);
   });
 });
 

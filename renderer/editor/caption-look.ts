@@ -2,6 +2,10 @@
 // and how a sample chip draws a look. Pure, so Node tests load them as they are.
 import type { CSSProperties } from 'react';
 import type { CaptionLook, CaptionName } from '../../lib/broll/captions';
+import { FONT_FILES } from '../../common/captions';
+import { CAPTION_FACE, ROUNDED_FACE } from '../caption-faces';
+
+export { CAPTION_FACE, ROUNDED_FACE };
 
 /** The outline a look gets when its outline is switched on: never the one it had before. */
 export const OUTLINE_ON: Readonly<NonNullable<CaptionLook['outline']>> = { color: '#000000', width: 3 };
@@ -22,9 +26,6 @@ export const DEFAULT_Y: Readonly<Record<'16:9' | '9:16', number>> = { '16:9': 90
 /** Rest time before a slider or colour change is saved, so a drag costs one request. */
 export const SAVE_AFTER_MS = 350;
 
-/** The rounded caption face that the page carries. */
-export const ROUNDED_FACE = 'ZCOOL KuaiLe';
-
 // An outline wider than this swamps the small sample text.
 const SAMPLE_OUTLINE_MAX = 6;
 const SHADOW = '2px 2px 2px rgba(0,0,0,0.7)';
@@ -34,6 +35,10 @@ export function rgba(hex: string, alpha: number): string {
   const channel = (at: number) => Number.parseInt(hex.slice(at, at + 2), 16);
   return `rgba(${channel(1)},${channel(3)},${channel(5)},${alpha})`;
 }
+
+// The faces and weights the caption page draws with.
+const BOLD: CSSProperties = { fontFamily: CAPTION_FACE, fontWeight: FONT_FILES.inter.weight };
+const ROUNDED: CSSProperties = { fontFamily: ROUNDED_FACE, fontWeight: FONT_FILES['zcool-kuaile'].weight };
 
 // The stroke is painted beneath the fill, so a wide outline never eats into the glyph.
 const stroke = (width: number, color: string): CSSProperties => ({
@@ -45,7 +50,7 @@ const stroke = (width: number, color: string): CSSProperties => ({
 export function lookStyle(look: CaptionLook, scale?: number): CSSProperties {
   return {
     color: look.color,
-    ...(look.font === 'rounded' ? { fontFamily: ROUNDED_FACE } : { fontWeight: 700 }),
+    ...(look.font === 'rounded' ? ROUNDED : BOLD),
     ...(look.box ? { background: rgba(look.box.color, look.box.opacity), padding: '0 0.25em' } : {}),
     ...(look.outline ? stroke(Math.min(look.outline.width, SAMPLE_OUTLINE_MAX), look.outline.color) : {}),
     ...(look.shadow ? { textShadow: SHADOW } : {}),
@@ -55,14 +60,19 @@ export function lookStyle(look: CaptionLook, scale?: number): CSSProperties {
 
 /** How each preset style's chip in the style list draws its "Aa". */
 export const CAPTION_SAMPLES: Readonly<Record<CaptionName, CSSProperties>> = {
-  box: { color: '#FFFFFF', fontWeight: 700, background: 'rgba(0,0,0,0.6)', padding: '0 0.25em' },
-  outline: { color: '#FFFFFF', fontWeight: 700, ...stroke(3, '#000000') },
-  shadow: { color: '#FFFFFF', fontWeight: 700, textShadow: SHADOW },
-  yellow: { color: '#FFE14D', fontWeight: 700, ...stroke(3, '#000000') },
-  label: { color: '#000000', fontWeight: 700, background: '#FFFFFF', padding: '0 0.25em' },
-  rounded: { color: '#FFFFFF', fontFamily: ROUNDED_FACE, textShadow: '2px 2px 2px rgba(0,0,0,0.6)' },
-  thick: { color: '#FFFFFF', fontFamily: ROUNDED_FACE, ...stroke(5, '#000000') },
-  none: { color: 'rgba(255,255,255,0.7)', fontWeight: 400, textDecoration: 'line-through' },
+  box: { ...BOLD, color: '#FFFFFF', background: 'rgba(0,0,0,0.6)', padding: '0 0.25em' },
+  outline: { ...BOLD, color: '#FFFFFF', ...stroke(3, '#000000') },
+  shadow: { ...BOLD, color: '#FFFFFF', textShadow: SHADOW },
+  yellow: { ...BOLD, color: '#FFE14D', ...stroke(3, '#000000') },
+  label: { ...BOLD, color: '#000000', background: '#FFFFFF', padding: '0 0.25em' },
+  rounded: { ...ROUNDED, color: '#FFFFFF', textShadow: '2px 2px 2px rgba(0,0,0,0.6)' },
+  thick: { ...ROUNDED, color: '#FFFFFF', ...stroke(5, '#000000') },
+  none: {
+    fontFamily: CAPTION_FACE,
+    color: 'rgba(255,255,255,0.7)',
+    fontWeight: 400,
+    textDecoration: 'line-through',
+  },
 };
 
 /** The height a caption bar is drawn at in the small frame: kept off the frame's edges. */

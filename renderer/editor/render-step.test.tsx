@@ -116,6 +116,16 @@ describe('the finished cut', () => {
     expect(h.sent('output:reveal')).toHaveLength(1);
   });
 
+  test.each([
+    ['darwin', 'Show in Finder'],
+    ['win32', 'Show in File Explorer'],
+    ['linux', 'Show in folder'],
+  ])('on %s the reveal button reads "%s" and reveals the file', async (platform, label) => {
+    const h = await openRender({}, done, { platform });
+    await userEvent.click(screen.getByRole('button', { name: label }));
+    expect(h.sent('output:reveal')).toEqual([{ id: h.props.view.id }]);
+  });
+
   test('a refused publish shows its text and offers a retry', async () => {
     await openRender({}, done, {
       answer: (c, _p, r) => (c === 'output:publish' ? { ok: false, error: { code: 'TOO_LARGE' } } : r),

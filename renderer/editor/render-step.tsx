@@ -26,6 +26,13 @@ export const STATE_TONE: Readonly<Record<PhaseState, string>> = {
 /** Bytes as mebibytes with exactly one decimal. */
 export const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
+/**
+ * Which file manager the reveal button names: Finder and File Explorer by their names, any other
+ * system's (a Linux desktop's) by a neutral word.
+ */
+export const revealKey = (platform: string): 'mac' | 'windows' | 'other' =>
+  platform === 'darwin' ? 'mac' : platform === 'win32' ? 'windows' : 'other';
+
 /** The state of each render phase, from where the render stands. */
 export function phaseStates(
   render: Pick<RenderProgress, 'phase'>,
@@ -228,7 +235,7 @@ export function RenderStep({ view, render, busy, agent, onPublished }: RenderSte
               variant="outline"
               onClick={() => void bridge.call('output:reveal', { id }).catch(() => {})}
             >
-              {t(`reveal.${bridge.os}`)}
+              {t(`reveal.${revealKey(bridge.platform)}`)}
             </Button>
             <Button variant="outline" onClick={() => void saveAs()}>
               {t('saveAs')}

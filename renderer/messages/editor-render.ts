@@ -11,10 +11,11 @@ const render = {
   failed: 'The render failed.',
   done: 'Your video is ready.',
   player: 'Finished video',
-  // Keyed by the system word.
+  // Keyed by the file manager's system: macOS, Windows, or any other ("other").
   reveal: {
     mac: 'Show in Finder',
     windows: 'Show in File Explorer',
+    other: 'Show in folder',
   },
   saveAs: 'Save as…',
   saved: 'Saved to {path}',

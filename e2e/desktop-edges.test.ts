@@ -1,0 +1,229 @@
+// Where the application meets the desktop: the dialog tool at its command line (a stand-in zenity on
+// the PATH, so no display is needed), the quit question before the window closes, and the
+// application menu's keys in the main window and the site view. The real start-up and the real
+// shell on headless Chromium, against the service stand-in; only the process's own exit is caught,
+// since the quit would otherwise end the test runner.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { newProject } from '../common/project';
+import { createDevService, DEV_TEST_TOKEN, type DevService } from '../devservice';
+import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
+import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
+import { playwrightSitePageOf } from '../main/shell/site-view';
+import { RUN_VOICE } from '../test/run-project';
+import { makeStandInZenity, type StandInZenity } from '../test/stand-in-zenity';
+import { makeUserData, type UserData } from '../test/user-data';
+
+type Envelope = { ok: true; value?: unknown } | { ok: false; error: { code: string; detail?: unknown } };
+
+function invoke(page: Page, channel: string, payload?: unknown): Promise<Envelope> {
+  return page.evaluate(
+    ([c, p]) =>
+      (
+        window as unknown as { quillomar: { invoke(c: string, p: unknown): Promise<unknown> } }
+      ).quillomar.invoke(c, p),
+    [channel, payload] as const,
+  ) as Promise<Envelope>;
+}
+
+/** A PATH with every program of the machine's PATH but the dialog tools. */
+async function pathWithoutDialogTools(dir: string): Promise<string> {
+  const seen = new Set<string>(['zenity', 'kdialog']);
+  for (const from of (process.env.PATH ?? '').split(path.delimiter).filter((d) => d !== '')) {
+    const names = await readdir(from).catch(() => [] as string[]);
+    for (const name of names) {
+      if (seen.has(name)) continue;
+      seen.add(name);
+      await symlink(path.join(from, name), path.join(dir, name)).catch(() => undefined);
+    }
+  }
+  return dir;
+}
+
+describe('start-up without a dialog tool', () => {
+  test('the main process says in one line what to install', async () => {
+    const userData = await makeUserData('quillomar-e2e-nodialog-');
+    const bin = await mkdtemp(path.join(os.tmpdir(), 'quillomar-e2e-path-'));
+    let child: ReturnType<typeof spawn> | null = null;
+    try {
+      child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'main', 'index.ts')], {
+        cwd: APP_ROOT,
+        env: {
+          ...process.env,
+          PATH: await pathWithoutDialogTools(bin),
+          DISPLAY: ':99',
+          QUILLOMAR_USER_DATA: userData.root,
+          QUILLOMAR_HEADLESS: '1',
+          // A loopback port nothing listens on: the application never reaches outside this machine.
+          QUILLOMAR_API_BASE: 'http://127.0.0.1:9',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let said = '';
+      const started = child;
+      const ended = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+      const line = await new Promise<string>((resolve, reject) => {
+        started.stderr!.setEncoding('utf8');
+        started.stderr!.on('data', (text: string) => {
+          said += text;
+          const found = said.split('\n').find((l) => l.startsWith('No dialog tool found'));
+          if (found) resolve(found);
+        });
+        void ended.then(() => reject(new Error(`ended without the line; it said: ${said}`)));
+      });
+      started.kill('SIGTERM');
+      await ended;
+      expect(line).toMatch(/install zenity \(on Debian and Ubuntu: apt-get install zenity\)/);
+      expect(said.split('\n').filter((l) => l.startsWith('No dialog tool found'))).toHaveLength(1);
+    } finally {
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await rm(bin, { recursive: true, force: true });
+      await userData.dispose();
+    }
+  }, 120_000);
+});
+
+describe('with zenity, while an upload is under way', () => {
+  let userData: UserData;
+  let zenity: StandInZenity;
+  let service: DevService;
+  let shell: BrowserShell | undefined;
+  let app: RunningApp;
+  let page: Page;
+  let exited: Promise<number>;
+
+  const questions = async () => (await zenity.calls()).filter((args) => args[0] === '--question');
+  /** The site view's page, once the view has one. */
+  async function site(): Promise<Page> {
+    for (let i = 0; ; i++) {
+      const view = app.web.view();
+      const found = view ? playwrightSitePageOf(view) : null;
+      if (found) return found;
+      if (i > 600) throw new Error('no page behind the site view');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  beforeAll(async () => {
+    userData = await makeUserData('quillomar-e2e-edges-');
+    zenity = await makeStandInZenity();
+    service = await createDevService({ log: () => {} });
+    let exit: (code: number) => void = () => {};
+    exited = new Promise((resolve) => (exit = resolve));
+    vi.spyOn(process, 'exit').mockImplementation(((code?: number) => exit(code ?? 0)) as never);
+    const env = {
+      ...process.env,
+      PATH: `${zenity.dir}${path.delimiter}${process.env.PATH ?? ''}`,
+      // zenity needs a display; the stand-in does not, and the browser stays headless.
+      DISPLAY: ':99',
+      QUILLOMAR_USER_DATA: userData.root,
+      QUILLOMAR_HEADLESS: '1',
+      QUILLOMAR_API_BASE: service.url,
+      QUILLOMAR_TEST_TOKEN: DEV_TEST_TOKEN,
+    };
+    const running = await startApp({
+      env,
+      makeShell: async (settings) => {
+        shell = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
+        return shell;
+      },
+      exit: (code) => {
+        throw new Error(`the application wanted to exit with ${code}`);
+      },
+    });
+    if (!running) throw new Error('the application did not start');
+    app = running;
+    page = playwrightPageOf(app.window()!)!;
+    await page.waitForFunction(() => typeof (window as { quillomar?: unknown }).quillomar === 'object');
+
+    // A finished cut whose Publish upload the stand-in holds: work that a quit would interrupt.
+    service.fault('POST /api/desktop/works', { delayMs: 300_000, times: Infinity });
+    const id = '5d3f0a52-8c1e-4f7a-9b2d-3e6c1a7f9b04';
+    await app.services.store.write({
+      ...newProject({
+        id,
+        title: 'Harbour walk',
+        aspect: '16:9',
+        now: new Date().toISOString(),
+        voiceId: RUN_VOICE,
+      }),
+      output: 'render/final.mp4',
+    });
+    await mkdir(path.join(app.services.store.dirOf(id), 'render'), { recursive: true });
+    await writeFile(path.join(app.services.store.dirOf(id), 'render', 'final.mp4'), Buffer.alloc(4096, 1));
+    void invoke(page, 'output:publish', { id }).catch(() => undefined);
+    for (let i = 0; !app.services.busy(); i++) {
+      if (i > 600) throw new Error('the upload never started');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await app?.services.stop().catch(() => undefined);
+    await shell?.close();
+    await service?.close();
+    await zenity?.dispose();
+    await userData?.dispose();
+  });
+
+  test('"Choose clips" offers a folder when its file chooser is cancelled', async () => {
+    const folder = path.join(userData.root, 'my clips');
+    await zenity.answer({ code: 1 }, { code: 0, out: `${folder}\n` });
+    expect(await invoke(page, 'clips:pick')).toEqual({ ok: true, value: [folder] });
+    const [files, folders] = (await zenity.calls()).slice(-2);
+    expect(files).toEqual(expect.arrayContaining(['--file-selection', '--multiple']));
+    expect(files).not.toContain('--directory');
+    expect(folders).toEqual(expect.arrayContaining(['--file-selection', '--directory']));
+  }, 60_000);
+
+  test('Ctrl+Q in the main window asks the quit question; Cancel keeps everything', async () => {
+    const before = (await questions()).length;
+    await zenity.answer({ code: 1 });
+    await page.keyboard.press('Control+q');
+    await expect.poll(async () => (await questions()).length, { timeout: 30_000 }).toBe(before + 1);
+    expect((await questions())[before]).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^--text=Work is in progress/), '--ok-label=Quit']),
+    );
+    expect(app.window()).not.toBeNull();
+    expect(app.services.busy()).toBe(true);
+  }, 60_000);
+
+  test('Ctrl+Q in the site view asks the same question', async () => {
+    expect(await invoke(page, 'web:bounds', { x: 0, y: 40, width: 1000, height: 700 })).toEqual({
+      ok: true,
+    });
+    const view = await site();
+    await view.waitForFunction(() => document.body?.textContent?.includes('Signed in as'), null, {
+      timeout: 30_000,
+    });
+    const before = (await questions()).length;
+    await zenity.answer({ code: 1 });
+    await view.keyboard.press('Control+q');
+    await expect.poll(async () => (await questions()).length, { timeout: 30_000 }).toBe(before + 1);
+    expect(app.window()).not.toBeNull();
+    expect(await invoke(page, 'web:hide')).toEqual({ ok: true });
+  }, 90_000);
+
+  test('closing the window asks first: Cancel keeps the window, Quit closes it and quits without asking again', async () => {
+    // The browser asks a page before closing it only once the user has used the page.
+    await page.mouse.click(5, 5);
+    const before = (await questions()).length;
+    await zenity.answer({ code: 1 });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(async () => (await questions()).length, { timeout: 30_000 }).toBe(before + 1);
+    expect(page.isClosed()).toBe(false);
+    expect(app.window()).not.toBeNull();
+    expect(await invoke(page, 'projects:list')).toMatchObject({ ok: true });
+
+    await zenity.answer({ code: 0 });
+    await page.close({ runBeforeUnload: true });
+    expect(await exited).toBe(0);
+    expect(page.isClosed()).toBe(true);
+    expect(await questions()).toHaveLength(before + 2);
+  }, 90_000);
+});
