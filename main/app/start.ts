@@ -60,7 +60,7 @@ export interface RunningApp {
   agent: Agent;
   window(): ShellWindow | null;
   /** Puts the site bridge and the site clips on a site view once the view exists. */
-  wireSite(view: Pick<SiteView, 'handle' | 'owns' | 'send'>): ClipStore;
+  wireSite(view: Pick<SiteView, 'handle' | 'owns' | 'send' | 'pickedFile'>): ClipStore;
 }
 
 function versionOf(appRoot: string): string {

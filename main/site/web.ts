@@ -616,6 +616,11 @@ export function createWeb(deps: WebDeps) {
       return current !== null && current.view.owns(sender);
     },
 
+    /** The file behind a handle of the current view's own file pick, or null (see `SiteView`). */
+    pickedFile(sender: PageSender, handle: unknown): string | null {
+      return current !== null ? current.view.pickedFile(sender, handle) : null;
+    },
+
     /** Delivers an event to the current view's page. */
     send(channel: string, payload?: unknown): void {
       current?.view.send(channel, payload);
