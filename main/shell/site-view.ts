@@ -1,7 +1,15 @@
 import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 import { APP_START_PAGE, leftOutDefaults } from './browser';
 import { atOrigin, bridgeText, installChannels, setPageBackground, type ChannelHost } from './page-channels';
 import type {
@@ -33,6 +41,15 @@ const NET_ERRORS: Readonly<Record<string, number>> = {
   'net::ERR_TIMED_OUT': -7,
   'net::ERR_CERT_AUTHORITY_INVALID': -202,
 };
+
+/** The frame of a request, or null for one whose frame does not exist yet (a new window's first load). */
+function frameOf(r: Request): Frame | null {
+  try {
+    return r.frame();
+  } catch {
+    return null;
+  }
+}
 
 /** Chromium's zoom scale: each level is a factor of 1.2. */
 const ZOOM_FACTOR = 1.2;
@@ -106,6 +123,9 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       platform: host.platform,
       argv: o.argv,
       topOnly: true,
+      // The site's pages never learn, nor name, a local path: a picked file reaches the main process
+      // as a one-time handle that only this layer can turn into the file.
+      files: 'handle',
       // The view's own page or a popup it was allowed, in the top frame, at the site's origin.
       accept: (sender) => {
         const from = channels?.pageOf(sender.page) ?? null;
@@ -120,34 +140,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     });
     await ctx.route(
       () => true,
-      async (route) => {
-        const r = route.request();
-        const type = r.resourceType();
-        if (
-          (type === 'fetch' || type === 'xhr') &&
-          decideScript({ url: r.url(), method: r.method() }) === 'cancel'
-        ) {
-          await route.abort('blockedbyclient');
-          return;
-        }
-        if (r.isNavigationRequest() && r.frame().parentFrame() === null) {
-          const owner = r.frame().page();
-          const url = r.url();
-          const redirect = r.redirectedFrom() !== null;
-          const decision =
-            owner === page
-              ? decideNavigation(url, { redirect })
-              : popups.has(owner)
-                ? decidePopupNavigation(url)
-                : 'allow';
-          if (decision === 'deny') {
-            await route.abort('aborted');
-            return;
-          }
-          if (redirect && owner === page) events.emit('did-redirect', url);
-        }
-        await route.fallback();
-      },
+      (route) => void filter(route).catch(() => undefined),
     );
     // At the answer's headers: a page that navigates right after its request (a sign-out that then
     // opens the login page) never lets the request finish in the page's eyes.
@@ -161,6 +154,37 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     const first = ctx.pages()[0] ?? (await ctx.newPage());
     await attachMain(ctx, first);
     return ctx;
+  }
+
+  /** Every request of the view's pages: scripts' fetches, and the top frames' navigations. */
+  async function filter(route: Route): Promise<void> {
+    const r = route.request();
+    const type = r.resourceType();
+    if (
+      (type === 'fetch' || type === 'xhr') &&
+      decideScript({ url: r.url(), method: r.method() }) === 'cancel'
+    ) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    // The first load of a new window comes before its frame exists: the new-window rule decides on
+    // that window when the browser hands it over.
+    const frame = r.isNavigationRequest() ? frameOf(r) : null;
+    if (frame !== null && frame.parentFrame() === null) {
+      const owner = frame.page();
+      const url = r.url();
+      const decision =
+        owner === page
+          ? decideNavigation(url, { redirect: false })
+          : popups.has(owner)
+            ? decidePopupNavigation(url)
+            : 'allow';
+      if (decision === 'deny') {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    await route.fallback();
   }
 
   async function adoptPopup(p: Page): Promise<void> {
@@ -254,7 +278,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     p.on('requestfailed', (r) => {
       if (!r.isNavigationRequest()) return;
       const text = r.failure()?.errorText ?? 'net::ERR_FAILED';
-      const mainFrame = r.frame().parentFrame() === null;
+      const mainFrame = frameOf(r)?.parentFrame() === null;
       events.emit('did-fail-load', NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), r.url(), mainFrame);
     });
     p.on('load', () => {
@@ -359,6 +383,8 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     page: { id: -1 },
     owns: (sender: PageSender) => page !== null && channels !== null && sender.page === channels.refOf(page),
     handle: (channel, handler) => void handlers.set(channel, handler),
+    pickedFile: (sender, handle) =>
+      view.owns(sender) && sender.mainFrame && channels ? channels.takeFile(sender.page, handle) : null,
     send(channel, payload) {
       if (page && channels) channels.deliver(page, channel, payload);
     },
