@@ -103,6 +103,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const grantedOrigins = new Set<string>();
   const visitedOrigins = new Set<string>();
   const popups = new Set<Page>();
+  const adopting = new Map<Page, Promise<boolean>>();
   const pendingWindows: string[] = [];
 
   async function launch(): Promise<BrowserContext> {
@@ -150,7 +151,12 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       if (type !== 'fetch' && type !== 'xhr') return;
       events.emit('script-done', { url: r.url(), method: r.method(), status: res.status() });
     });
-    ctx.on('page', (p) => void adoptPopup(p));
+    ctx.on('page', (p) => {
+      if (p === page) return;
+      const adopted = adoptPopup(p).catch(() => false);
+      adopting.set(p, adopted);
+      void adopted.finally(() => adopting.delete(p));
+    });
     const first = ctx.pages()[0] ?? (await ctx.newPage());
     await attachMain(ctx, first);
     return ctx;
@@ -173,12 +179,14 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     if (frame !== null && frame.parentFrame() === null) {
       const owner = frame.page();
       const url = r.url();
+      // A window still being adopted waits for that decision; one that was not kept goes nowhere.
+      const kept = owner !== page && (popups.has(owner) || (await adopting.get(owner)) === true);
       const decision =
         owner === page
           ? decideNavigation(url, { redirect: false })
-          : popups.has(owner)
+          : kept
             ? decidePopupNavigation(url)
-            : 'allow';
+            : 'deny';
       if (decision === 'deny') {
         await route.abort('aborted');
         return;
@@ -187,18 +195,70 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     await route.fallback();
   }
 
-  async function adoptPopup(p: Page): Promise<void> {
-    if (p === page) return;
-    const wanted = pendingWindows.shift() ?? p.url();
+  /**
+   * Puts every redirect hop of a page's top-frame navigations before `decide`: the request filter
+   * above sees only the first request of a navigation, and the browser follows redirects itself.
+   */
+  async function watchRedirects(p: Page, decide: (url: string) => NavigationDecision): Promise<void> {
+    try {
+      const session = await p.context().newCDPSession(p);
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const top = tree.frameTree.frame.id;
+      session.on(
+        'Fetch.requestPaused',
+        (e: {
+          requestId: string;
+          frameId: string;
+          redirectedRequestId?: string;
+          request: { url: string };
+        }) => {
+          const hop = e.redirectedRequestId !== undefined && e.frameId === top;
+          const go = !hop || decide(e.request.url) === 'allow';
+          const sent = go
+            ? session.send('Fetch.continueRequest', { requestId: e.requestId })
+            : session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+          void sent.catch(() => undefined);
+        },
+      );
+      await session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      });
+    } catch {
+      // a page that closed meanwhile
+    }
+  }
+
+  /**
+   * A new window of the view's pages: kept as a popup only when the site's top frame opened it and
+   * the new-window rule grants one; any other is closed (the rule has done what else it does).
+   */
+  async function adoptPopup(p: Page): Promise<boolean> {
+    const fromTop = (await openerFrameOf(p)) === mainFrameId && mainFrameId !== '';
+    // Only the top page's own windows were announced (and queued) by its session.
+    const wanted = (fromTop ? pendingWindows.shift() : undefined) ?? p.url();
     const decision = decideWindow(wanted);
-    if (decision !== 'popup') {
+    if (decision !== 'popup' || !fromTop) {
       await p.close().catch(() => undefined);
-      return;
+      return false;
     }
     popups.add(p);
+    await watchRedirects(p, (url) => decidePopupNavigation(url));
     await applyAgent(p);
     p.once('close', () => popups.delete(p));
     p.on('popup', (child) => void child.close().catch(() => undefined));
+    return true;
+  }
+
+  /** The frame that opened a window, or null when it cannot be told. */
+  async function openerFrameOf(p: Page): Promise<string | null> {
+    try {
+      const session = await p.context().newCDPSession(p);
+      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { openerFrameId?: string } };
+      await session.detach().catch(() => undefined);
+      return info.targetInfo.openerFrameId ?? null;
+    } catch {
+      return null;
+    }
   }
 
   async function applyAgent(p: Page): Promise<void> {
@@ -246,6 +306,11 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
 
   async function attachMain(ctx: BrowserContext, p: Page): Promise<void> {
     page = p;
+    await watchRedirects(p, (url) => {
+      const decision = decideNavigation(url, { redirect: true });
+      if (decision === 'allow') events.emit('did-redirect', url);
+      return decision;
+    });
     await applyAgent(p);
     await setPageBackground(p, o.backgroundColor);
     cdp = await ctx.newCDPSession(p);
