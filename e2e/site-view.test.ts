@@ -215,9 +215,21 @@ describe('the site view', () => {
       w.__broll = 0;
       w.quillomar.on('event:broll', () => void (w.__broll = (w.__broll ?? 0) + 1));
     });
+    // What the view is told about its window, from here on.
+    const view = app.web.view()!;
+    const placed: unknown[] = [];
+    const setBounds = view.setBounds.bind(view);
+    view.setBounds = (rect) => {
+      placed.push(rect);
+      setBounds(rect);
+    };
     await sitePage().click('a[href="/broll-cut"]');
     await page.waitForFunction(() => (window as unknown as { __broll?: number }).__broll === 1);
     expect((await webState()).path).toBe('/agent');
+    // The editor is shown: the view's window no longer paints over it.
+    expect(placed.at(-1)).toBeNull();
+    view.setBounds = setBounds;
+    expect(await invoke('web:bounds', RECT)).toEqual({ ok: true });
   }, 60_000);
 
   test('new windows asked by the page and by a frame of another origin leave the application running', async () => {
@@ -295,6 +307,8 @@ describe('the site view', () => {
       (window as unknown as { __popup: Window | null }).__popup = window.open('about:blank');
     });
     const popup = await fromTop;
+    // Adopted: the popup carries the desktop's user agent, the last step of its adoption.
+    await popup.waitForFunction(() => navigator.userAgent.includes('QuillomarDesktop/'));
     await sitePage().evaluate((to) => {
       (window as unknown as { __popup: Window }).__popup.location.href = to;
     }, `${site}/agent`);

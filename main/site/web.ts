@@ -243,7 +243,10 @@ export function createWeb(deps: WebDeps) {
     await load(loginNext(url, origin) ?? lastSite ?? startPath(record.path, origin));
   }
 
+  /** The local editor takes the window: the view is hidden before the interface shows the editor. */
   function toEditor(): void {
+    shown = false;
+    layout();
     deps.send('event:broll');
   }
 
