@@ -27,6 +27,7 @@ function fakeShell(platform = 'darwin') {
       return () => set.delete(listener);
     }),
     pathForFile: vi.fn(async (): Promise<string> => '/home/me/clip.mp4'),
+    fileHandle: vi.fn(async (): Promise<string> => ''),
     emit(channel: string, payload: unknown) {
       for (const listener of listeners.get(channel) ?? []) listener(payload);
     },

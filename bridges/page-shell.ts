@@ -7,6 +7,7 @@ export interface PageShell {
   send(channel: string, payload?: unknown): void;
   on(channel: string, listener: (payload: unknown) => void): () => void;
   pathForFile(file: File): Promise<string>;
+  fileHandle(file: File): Promise<string>;
   readonly platform: string;
   readonly argv: readonly string[];
 }

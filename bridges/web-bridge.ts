@@ -19,11 +19,13 @@ export function siteBridge(shell: PageShell) {
   const ask = (channel: string, payload?: unknown) => shell.invoke(channel, payload);
   return Object.freeze({
     device: () => ask(BRIDGE_CHANNELS.device),
+    // The page hands over a one-time handle of the file it was given, never a path: the main process
+    // takes no path from a site page.
     async attach(file: unknown) {
-      const local = file instanceof File ? await shell.pathForFile(file).catch(() => '') : '';
-      if (!local) return { ok: false, error: 'DESKTOP_FILE_UNAVAILABLE' };
+      const handle = file instanceof File ? await shell.fileHandle(file).catch(() => '') : '';
+      if (!handle) return { ok: false, error: 'DESKTOP_FILE_UNAVAILABLE' };
       return ask(BRIDGE_CHANNELS.attach, {
-        path: local,
+        file: handle,
         name: file instanceof File ? String(file.name ?? '') : '',
       });
     },

@@ -298,6 +298,49 @@ describe('the site bridge from the site page', () => {
     ).toEqual({ ok: false, error: 'DESKTOP_FILE_UNAVAILABLE' });
   }, 120_000);
 
+  test('a message naming a path, forged through the binding of the layer by the site page, attaches nothing', async () => {
+    const site = sitePage();
+    const forged = await site.evaluate(
+      async ([channel, file]) => {
+        const controller = (
+          window as unknown as {
+            __playwright__binding__controller__?: {
+              _bindings: Map<string, unknown>;
+              callBinding(name: string, ...args: unknown[]): Promise<unknown>;
+            };
+          }
+        ).__playwright__binding__controller__;
+        const name = controller && [...controller._bindings.keys()].find((n) => n.startsWith('__qb_'));
+        if (!controller || !name) return ['no binding'];
+        const call = (...args: unknown[]) =>
+          controller.callBinding(name, ...args).then(
+            (v) => v,
+            (e: unknown) => `failed: ${e instanceof Error ? e.message : String(e)}`,
+          );
+        return [
+          await call('invoke', channel, { path: file, name: 'forged.mp4' }),
+          await call('invoke', channel, { file, name: 'forged.mp4' }),
+          await call('invoke', channel, { file: 'a'.repeat(36), name: 'forged.mp4' }),
+          // Nor does the page learn a path through the layer's file calls.
+          await call('path-for-file', '', null),
+          await call('file-handle', '', null),
+        ];
+      },
+      [BRIDGE_CHANNELS.attach, recording] as const,
+    );
+    const refused = { ok: false, error: 'DESKTOP_FILE_UNAVAILABLE' };
+    expect(forged).toEqual([refused, refused, refused, '', '']);
+    // The page's own pick still attaches.
+    const picked = await site.evaluate(async () => {
+      const input = document.getElementById('attach-file') as HTMLInputElement;
+      const desktop = (
+        window as unknown as { quillomarDesktop: { attach(f: File): Promise<{ ok: boolean }> } }
+      ).quillomarDesktop;
+      return (await desktop.attach(input.files![0]!)).ok;
+    });
+    expect(picked).toBe(true);
+  }, 60_000);
+
   test('the recording is transcribed on this computer by the local transcriber', async () => {
     const answer = (await clips('transcribe', fileId, 'en')) as {
       ok: boolean;

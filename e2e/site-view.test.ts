@@ -2,8 +2,10 @@
 // the site's pages served by devservice/. Signed in with the development test token.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { WebState } from '../common/events';
 import { startApp, type RunningApp } from '../main/app/start';
@@ -13,6 +15,13 @@ import { DEV_TEST_TOKEN, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
 
 const service = useDevService();
+/** The site: the stand-in behind a loopback server that also answers /hop?to=… with a redirect. */
+let site: string;
+/** The same server under another name: another origin. */
+let other: string;
+let front: Server;
+/** What the application handed to the system browser. */
+const external: string[] = [];
 let userData: UserData;
 let downloads: string;
 let app: RunningApp;
@@ -24,7 +33,7 @@ function env(): Record<string, string | undefined> {
     ...process.env,
     QUILLOMAR_USER_DATA: userData.root,
     QUILLOMAR_HEADLESS: '1',
-    QUILLOMAR_API_BASE: service().url,
+    QUILLOMAR_API_BASE: site,
     QUILLOMAR_TEST_TOKEN: DEV_TEST_TOKEN,
     XDG_DOWNLOAD_DIR: downloads,
   };
@@ -35,6 +44,13 @@ async function launch(): Promise<void> {
     env: env(),
     makeShell: async (settings) => {
       shell = await createBrowserShell({ ...settings, packaged: false, env: env(), signals: false });
+      // The system browser is the edge of this test: what reaches it is recorded.
+      Object.assign(shell, {
+        files: {
+          ...shell.files,
+          openExternal: async (url: string) => void external.push(url),
+        },
+      });
       return shell;
     },
     exit: (code) => {
@@ -79,7 +95,32 @@ async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, label
 const webState = async () => ((await invoke('web:state')) as { value: WebState }).value;
 const RECT = { x: 0, y: 40, width: 1000, height: 700 };
 
+/** Serves the stand-in on another port, with a redirect of its own that the stand-in has not. */
+async function startFront(): Promise<void> {
+  front = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://front');
+    if (url.pathname === '/hop') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
+      return;
+    }
+    const upstream = request(
+      { host: '127.0.0.1', port: service().port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', () => resolve()));
+  const port = (front.address() as AddressInfo).port;
+  site = `http://127.0.0.1:${port}`;
+  other = `http://localhost:${port}`;
+}
+
 beforeAll(async () => {
+  await startFront();
   userData = await makeUserData('quillomar-site-');
   downloads = path.join(userData.root, 'Downloads');
   await mkdir(downloads, { recursive: true });
@@ -88,6 +129,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await close();
+  await new Promise((resolve) => front?.close(resolve));
   await userData?.dispose();
 });
 
@@ -98,17 +140,40 @@ function sitePage(): Page {
   return found;
 }
 
+/** Adds a frame to the site page and answers it once it has loaded. */
+async function frameAt(url: string): Promise<Frame> {
+  const name = `f${Math.random().toString(36).slice(2)}`;
+  await sitePage().evaluate(
+    ([src, n]) =>
+      new Promise<void>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.name = n;
+        frame.src = src;
+        frame.addEventListener('load', () => resolve(), { once: true });
+        document.body.append(frame);
+      }),
+    [url, name] as const,
+  );
+  const frame = sitePage()
+    .frames()
+    .find((f) => f.name() === name);
+  if (!frame) throw new Error(`no frame at ${url}`);
+  return frame;
+}
+
+const atAgent = () => until(webState, (s) => s.path === '/agent' && !s.loading, 'the agent page');
+
 describe('the site view', () => {
   test('signed in, it opens at /agent with the web session handed over as a cookie', async () => {
     expect(await invoke('web:bounds', RECT)).toEqual({ ok: true });
     const state = await until(webState, (s) => s.path === '/agent' && !s.loading, 'the agent page');
-    expect(state).toMatchObject({ url: `${service().url}/agent`, error: null, progress: 1 });
+    expect(state).toMatchObject({ url: `${site}/agent`, error: null, progress: 1 });
     expect(await sitePage().textContent('body')).toContain('Signed in as');
     // The page's path is stored after the navigation event the state above reports.
     const readWeb = async () => JSON.parse(await readFile(path.join(userData.root, 'web.json'), 'utf8'));
     const web = await until(readWeb, (w) => w.path === '/agent', 'the stored path');
     expect(web).toEqual({ cookie: expect.any(String), path: '/agent' });
-    const cookies = await app.web.view()!.cookies.get({ url: service().url, name: web.cookie });
+    const cookies = await app.web.view()!.cookies.get({ url: site, name: web.cookie });
     expect(cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
     expect(await app.web.sessionValue()).toBe(cookies[0]!.value);
     const agent = await sitePage().evaluate(() => navigator.userAgent);
@@ -152,9 +217,105 @@ describe('the site view', () => {
       w.__broll = 0;
       w.quillomar.on('event:broll', () => void (w.__broll = (w.__broll ?? 0) + 1));
     });
+    // What the view is told about its window, from here on.
+    const view = app.web.view()!;
+    const placed: unknown[] = [];
+    const setBounds = view.setBounds.bind(view);
+    view.setBounds = (rect) => {
+      placed.push(rect);
+      setBounds(rect);
+    };
     await sitePage().click('a[href="/broll-cut"]');
     await page.waitForFunction(() => (window as unknown as { __broll?: number }).__broll === 1);
     expect((await webState()).path).toBe('/agent');
+    // The editor is shown: the view's window no longer paints over it.
+    expect(placed.at(-1)).toBeNull();
+    view.setBounds = setBounds;
+    expect(await invoke('web:bounds', RECT)).toEqual({ ok: true });
+  }, 60_000);
+
+  test('new windows asked by the page and by a frame of another origin leave the application running', async () => {
+    await atAgent();
+    const frame = await frameAt(`${other}/login`);
+    const before = external.length;
+    await sitePage().evaluate((to) => void window.open(to), `${other}/from-top`);
+    await frame.evaluate((to) => void window.open(to), `${other}/from-frame`);
+    await frame.evaluate((to) => {
+      const a = document.createElement('a');
+      a.href = to;
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+    }, `${other}/link-in-frame`);
+    await until(
+      async () => external.slice(before),
+      (l) => l.includes(`${other}/from-top`),
+      'the system browser',
+    );
+    // Every window the frame opened is closed, and the application answers as before.
+    await until(
+      async () => sitePage().context().pages().length,
+      (n) => n === 1,
+      'the new windows closed',
+    );
+    expect((await webState()).path).toBe('/agent');
+  }, 60_000);
+
+  test('a redirect from a site page to another origin goes to the system browser, not into the view', async () => {
+    await atAgent();
+    const before = external.length;
+    const hop = `${site}/hop?to=${encodeURIComponent(`${other}/agent`)}`;
+    await sitePage()
+      .evaluate((to) => void (location.href = to), hop)
+      .catch(() => undefined);
+    await until(
+      async () => external.slice(before),
+      (l) => l.includes(`${other}/agent`),
+      'the redirect target in the system browser',
+    );
+    await atAgent();
+    expect(sitePage().url()).toBe(`${site}/agent`);
+  }, 60_000);
+
+  test('a document of no allowed origin that the top frame commits is left again', async () => {
+    await atAgent();
+    const blob = sitePage().waitForEvent('framenavigated', {
+      predicate: (f) => f.parentFrame() === null && f.url().startsWith('blob:'),
+    });
+    await sitePage()
+      .evaluate(() => {
+        location.href = URL.createObjectURL(new Blob(['<p id="blob">a page</p>'], { type: 'text/html' }));
+      })
+      .catch(() => undefined);
+    await blob;
+    await until(
+      async () => sitePage().url(),
+      (u) => u === `${site}/agent`,
+      'the agent page again',
+    );
+    expect((await webState()).path).toBe('/agent');
+  }, 60_000);
+
+  test('a popup is kept only when the top frame opens it, and then loads the site', async () => {
+    await atAgent();
+    const context = sitePage().context();
+    const frame = await frameAt(`${other}/login`);
+    const fromFrame = context.waitForEvent('page');
+    await frame.evaluate(() => void window.open('about:blank'));
+    await (await fromFrame).waitForEvent('close');
+
+    const fromTop = context.waitForEvent('page');
+    await sitePage().evaluate(() => {
+      (window as unknown as { __popup: Window | null }).__popup = window.open('about:blank');
+    });
+    const popup = await fromTop;
+    // Adopted: the popup carries the desktop's user agent, the last step of its adoption.
+    await popup.waitForFunction(() => navigator.userAgent.includes('QuillomarDesktop/'));
+    await sitePage().evaluate((to) => {
+      (window as unknown as { __popup: Window }).__popup.location.href = to;
+    }, `${site}/agent`);
+    await popup.waitForURL(`${site}/agent`);
+    await popup.close();
   }, 60_000);
 
   test('reopens at the last restorable page after a restart', async () => {
@@ -189,7 +350,7 @@ describe('the site view', () => {
       (t) => t === '{}',
       'an empty web.json',
     );
-    expect(await app.web.view()!.cookies.get({ url: service().url })).toEqual([]);
+    expect(await app.web.view()!.cookies.get({ url: site })).toEqual([]);
     expect(await invoke('web:bounds', RECT)).toEqual({ ok: true });
     expect(await invoke('agent:open', { id: '0b5c7f1e-8a3d-4c2b-9e6f-1a2b3c4d5e6f' })).toMatchObject({
       ok: false,

@@ -307,6 +307,7 @@ function fakeSiteView(record: (what: string, ...args: unknown[]) => void): SiteV
     owns: (sender) => sender.page === page,
     handle: (channel) => record('site.handle', channel),
     send: (channel, payload) => record('site.send', channel, payload),
+    pickedFile: () => null,
     setBounds: (rect) => record('site.setBounds', rect),
     focus: () => record('site.focus'),
     async load(u) {

@@ -49,6 +49,7 @@ async function setup(): Promise<void> {
     dev: true,
     bridge: { source: '' },
     paymentHosts: new Set(),
+    signInHosts: new Set(),
     createView: (o) => shell.createSiteView(o),
     files: shell.files,
     notifications: shell.notifications,

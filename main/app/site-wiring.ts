@@ -4,10 +4,14 @@ import { registerBridge, type BridgeDeps } from '../site/bridge';
 import { registerClips, type ClipsDeps, type ClipStore } from '../site/clips';
 import type { SiteView } from '../shell/types';
 
-export type SiteWiringDeps = Omit<BridgeDeps, 'owns' | 'clipPath'> & Omit<ClipsDeps, 'owns' | 'send'>;
+export type SiteWiringDeps = Omit<BridgeDeps, 'owns' | 'clipPath' | 'pickedFile'> &
+  Omit<ClipsDeps, 'owns' | 'send'>;
 
 /** Registers the clip handlers, then the bridge handlers, on the view; answers the clip store. */
-export function wireSite(view: Pick<SiteView, 'handle' | 'owns' | 'send'>, deps: SiteWiringDeps): ClipStore {
+export function wireSite(
+  view: Pick<SiteView, 'handle' | 'owns' | 'send' | 'pickedFile'>,
+  deps: SiteWiringDeps,
+): ClipStore {
   const owns = view.owns.bind(view);
   const store = registerClips(view, {
     ...deps,
@@ -16,6 +20,11 @@ export function wireSite(view: Pick<SiteView, 'handle' | 'owns' | 'send'>, deps:
       if (owns(sender)) view.send(channel, payload);
     },
   });
-  registerBridge(view, { ...deps, owns, clipPath: (id) => store.path(id) });
+  registerBridge(view, {
+    ...deps,
+    owns,
+    pickedFile: view.pickedFile.bind(view),
+    clipPath: (id) => store.path(id),
+  });
   return store;
 }

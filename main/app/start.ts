@@ -7,7 +7,7 @@ import type { EventChannel, EventPayload } from '../../common/channels';
 import { createAgent, type Agent } from '../agent/agent';
 import { createHtmlPage } from '../agent/render-html';
 import { createWeb, type Web } from '../site/web';
-import { paymentHostsOf } from '../site/web-policy';
+import { paymentHostsOf, signInHostsOf } from '../site/web-policy';
 import { transcribeLocal, whisperReady, type WhisperPlaces } from '../media/whisper-transcribe';
 import type { Shell, ShellWindow, SiteView } from '../shell/types';
 import { checkFfmpeg } from '../media/ffmpeg-check';
@@ -62,7 +62,7 @@ export interface RunningApp {
   agent: Agent;
   window(): ShellWindow | null;
   /** Puts the site bridge and the site clips on a site view once the view exists. */
-  wireSite(view: Pick<SiteView, 'handle' | 'owns' | 'send'>): ClipStore;
+  wireSite(view: Pick<SiteView, 'handle' | 'owns' | 'send' | 'pickedFile'>): ClipStore;
 }
 
 function versionOf(appRoot: string): string {
@@ -283,6 +283,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
       dev: !shell.app.packaged,
       bridge: { source: webBridge },
       paymentHosts: paymentHostsOf(env),
+      signInHosts: signInHostsOf(env),
       createView: (o) => shell.createSiteView(o),
       files: shell.files,
       notifications: shell.notifications,

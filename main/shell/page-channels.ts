@@ -21,7 +21,15 @@ export interface ChannelHost {
    * bridge yet and delivered once it has; dropped when the page is gone.
    */
   deliver(page: Page, channel: string, payload: unknown): void;
+  /**
+   * The local file behind a handle made for that page by its own `fileHandle`, or null; each handle
+   * answers once. Pages given paths (`files: 'path'`) have no handles.
+   */
+  takeFile(ref: PageRef, handle: unknown): string | null;
 }
+
+/** Handles a page may hold at once: the oldest goes first. */
+const HANDLES_MAX = 64;
 
 let nextPageId = 1;
 
@@ -38,6 +46,8 @@ export async function installChannels(
     platform: Platform;
     argv: readonly string[];
     topOnly: boolean;
+    /** A file a page was given reaches the main process as its path (the default) or as a handle. */
+    files?: PageScriptConfig['files'];
     media?: PageScriptConfig['media'];
     /**
      * Whether a sender may be answered at all: its page, frame and address. Asked before anything
@@ -66,6 +76,9 @@ export async function installChannels(
   // (a run's phases, an import's progress), they are delivered in order once it is ready.
   const held = new WeakMap<Page, Array<{ channel: string; payload: unknown }>>();
   const HELD_MAX = 5000;
+  const files = options.files ?? 'path';
+  // handle → the file and the page it was made for; a Map keeps them in the order they were made.
+  const handles = new Map<string, { file: string; page: number }>();
 
   function flush(page: Page): void {
     const previous = queues.get(page) ?? Promise.resolve();
@@ -114,7 +127,19 @@ export async function installChannels(
       flush(page);
       return null;
     }
-    if (kind === 'path-for-file') return pathForFile(page, fileSlot);
+    if (kind === 'path-for-file') return files === 'path' ? pathForFile(page, fileSlot) : '';
+    if (kind === 'file-handle') {
+      if (files !== 'handle') return '';
+      const file = await pathForFile(page, fileSlot);
+      if (!file) return '';
+      const handle = randomBytes(18).toString('hex');
+      handles.set(handle, { file, page: refOf(page).id });
+      for (const oldest of handles.keys()) {
+        if (handles.size <= HANDLES_MAX) break;
+        handles.delete(oldest);
+      }
+      return handle;
+    }
     if (kind === 'keys') return options.keys ? [...options.keys.combos()] : [];
     if (kind === 'key') {
       if (options.keys && typeof channel === 'string') options.keys.pressed(channel, sender);
@@ -129,6 +154,7 @@ export async function installChannels(
     binding,
     dispatch,
     fileSlot,
+    files,
     platform: options.platform,
     argv: options.argv,
     topOnly: options.topOnly,
@@ -139,6 +165,13 @@ export async function installChannels(
 
   return {
     refOf,
+    takeFile(ref, handle) {
+      if (typeof handle !== 'string') return null;
+      const held = handles.get(handle);
+      if (!held || held.page !== ref.id) return null;
+      handles.delete(handle);
+      return held.file;
+    },
     pageOf: (ref) => pages.get(ref.id)?.deref() ?? null,
     deliver(page, channel, payload) {
       if (page.isClosed()) return;

@@ -10,6 +10,11 @@ export interface PageScriptConfig {
   dispatch: string;
   /** The name of the global the main process reads a file object from for `pathForFile`. */
   fileSlot: string;
+  /**
+   * What the page gets for a file it was given: its local path, or a one-time handle that only the
+   * main process can turn into a path (pages that may not know where files lie).
+   */
+  files: 'path' | 'handle';
   platform: Platform;
   argv: readonly string[];
   /** Run the bridge in the top frame only (sub-frames get no object; their binding is removed). */
@@ -129,6 +134,17 @@ if (cfg.media) {
     return originalFetch.call(this, input, init);
   };
 }
+// The main process reads the file object from a hidden slot while the call lasts: a binding carries JSON.
+function askForFile(kind, file) {
+  if (!(file instanceof File)) return Promise.resolve('');
+  try {
+    Object.defineProperty(window, cfg.fileSlot, { value: file, configurable: true, enumerable: false });
+  } catch (e) { return Promise.resolve(''); }
+  return binding(kind, '', null).then(
+    function (p) { return typeof p === 'string' ? p : ''; },
+    function () { return ''; }
+  ).finally(function () { try { delete window[cfg.fileSlot]; } catch (e) {} });
+}
 var ${PAGE_SHELL_VARIABLE} = Object.freeze({
   invoke: function (channel, payload) {
     return binding('invoke', String(channel), enc(payload)).then(dec);
@@ -150,16 +166,8 @@ var ${PAGE_SHELL_VARIABLE} = Object.freeze({
     }
     return function () { set.delete(relay); };
   },
-  pathForFile: function (file) {
-    if (!(file instanceof File)) return Promise.resolve('');
-    try {
-      Object.defineProperty(window, cfg.fileSlot, { value: file, configurable: true, enumerable: false });
-    } catch (e) { return Promise.resolve(''); }
-    return binding('path-for-file', '', null).then(
-      function (p) { return typeof p === 'string' ? p : ''; },
-      function () { return ''; }
-    ).finally(function () { try { delete window[cfg.fileSlot]; } catch (e) {} });
-  },
+  pathForFile: function (file) { return cfg.files === 'path' ? askForFile('path-for-file', file) : Promise.resolve(''); },
+  fileHandle: function (file) { return cfg.files === 'handle' ? askForFile('file-handle', file) : Promise.resolve(''); },
   platform: cfg.platform,
   argv: Object.freeze(cfg.argv.slice()),
 });

@@ -1,7 +1,15 @@
 import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 import { APP_START_PAGE, leftOutDefaults } from './browser';
 import { atOrigin, bridgeText, installChannels, setPageBackground, type ChannelHost } from './page-channels';
 import type {
@@ -33,6 +41,15 @@ const NET_ERRORS: Readonly<Record<string, number>> = {
   'net::ERR_TIMED_OUT': -7,
   'net::ERR_CERT_AUTHORITY_INVALID': -202,
 };
+
+/** The frame of a request, or null for one whose frame does not exist yet (a new window's first load). */
+function frameOf(r: Request): Frame | null {
+  try {
+    return r.frame();
+  } catch {
+    return null;
+  }
+}
 
 /** Chromium's zoom scale: each level is a factor of 1.2. */
 const ZOOM_FACTOR = 1.2;
@@ -88,6 +105,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const grantedOrigins = new Set<string>();
   const visitedOrigins = new Set<string>();
   const popups = new Set<Page>();
+  const adopting = new Map<Page, Promise<boolean>>();
   const pendingWindows: string[] = [];
 
   async function launch(): Promise<BrowserContext> {
@@ -108,6 +126,9 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       platform: host.platform,
       argv: o.argv,
       topOnly: true,
+      // The site's pages never learn, nor name, a local path: a picked file reaches the main process
+      // as a one-time handle that only this layer can turn into the file.
+      files: 'handle',
       // The view's own page or a popup it was allowed, in the top frame, at the site's origin.
       accept: (sender) => {
         const from = channels?.pageOf(sender.page) ?? null;
@@ -123,34 +144,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     });
     await ctx.route(
       () => true,
-      async (route) => {
-        const r = route.request();
-        const type = r.resourceType();
-        if (
-          (type === 'fetch' || type === 'xhr') &&
-          decideScript({ url: r.url(), method: r.method() }) === 'cancel'
-        ) {
-          await route.abort('blockedbyclient');
-          return;
-        }
-        if (r.isNavigationRequest() && r.frame().parentFrame() === null) {
-          const owner = r.frame().page();
-          const url = r.url();
-          const redirect = r.redirectedFrom() !== null;
-          const decision =
-            owner === page
-              ? decideNavigation(url, { redirect })
-              : popups.has(owner)
-                ? decidePopupNavigation(url)
-                : 'allow';
-          if (decision === 'deny') {
-            await route.abort('aborted');
-            return;
-          }
-          if (redirect && owner === page) events.emit('did-redirect', url);
-        }
-        await route.fallback();
-      },
+      (route) => void filter(route).catch(() => undefined),
     );
     // At the answer's headers: a page that navigates right after its request (a sign-out that then
     // opens the login page) never lets the request finish in the page's eyes.
@@ -160,24 +154,114 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       if (type !== 'fetch' && type !== 'xhr') return;
       events.emit('script-done', { url: r.url(), method: r.method(), status: res.status() });
     });
-    ctx.on('page', (p) => void adoptPopup(p));
+    ctx.on('page', (p) => {
+      if (p === page) return;
+      const adopted = adoptPopup(p).catch(() => false);
+      adopting.set(p, adopted);
+      void adopted.finally(() => adopting.delete(p));
+    });
     const first = ctx.pages()[0] ?? (await ctx.newPage());
     await attachMain(ctx, first);
     return ctx;
   }
 
-  async function adoptPopup(p: Page): Promise<void> {
-    if (p === page) return;
-    const wanted = pendingWindows.shift() ?? p.url();
-    const decision = decideWindow(wanted);
-    if (decision !== 'popup') {
-      await p.close().catch(() => undefined);
+  /** Every request of the view's pages: scripts' fetches, and the top frames' navigations. */
+  async function filter(route: Route): Promise<void> {
+    const r = route.request();
+    const type = r.resourceType();
+    if (
+      (type === 'fetch' || type === 'xhr') &&
+      decideScript({ url: r.url(), method: r.method() }) === 'cancel'
+    ) {
+      await route.abort('blockedbyclient');
       return;
     }
+    // The first load of a new window comes before its frame exists: the new-window rule decides on
+    // that window when the browser hands it over.
+    const frame = r.isNavigationRequest() ? frameOf(r) : null;
+    if (frame !== null && frame.parentFrame() === null) {
+      const owner = frame.page();
+      const url = r.url();
+      // A window still being adopted waits for that decision; one that was not kept goes nowhere.
+      const kept = owner !== page && (popups.has(owner) || (await adopting.get(owner)) === true);
+      const decision =
+        owner === page
+          ? decideNavigation(url, { redirect: false })
+          : kept
+            ? decidePopupNavigation(url)
+            : 'deny';
+      if (decision === 'deny') {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    await route.fallback();
+  }
+
+  /**
+   * Puts every redirect hop of a page's top-frame navigations before `decide`: the request filter
+   * above sees only the first request of a navigation, and the browser follows redirects itself.
+   */
+  async function watchRedirects(p: Page, decide: (url: string) => NavigationDecision): Promise<void> {
+    try {
+      const session = await p.context().newCDPSession(p);
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const top = tree.frameTree.frame.id;
+      session.on(
+        'Fetch.requestPaused',
+        (e: {
+          requestId: string;
+          frameId: string;
+          redirectedRequestId?: string;
+          request: { url: string };
+        }) => {
+          const hop = e.redirectedRequestId !== undefined && e.frameId === top;
+          const go = !hop || decide(e.request.url) === 'allow';
+          const sent = go
+            ? session.send('Fetch.continueRequest', { requestId: e.requestId })
+            : session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+          void sent.catch(() => undefined);
+        },
+      );
+      await session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      });
+    } catch {
+      // a page that closed meanwhile
+    }
+  }
+
+  /**
+   * A new window of the view's pages: kept as a popup only when the site's top frame opened it and
+   * the new-window rule grants one; any other is closed (the rule has done what else it does).
+   */
+  async function adoptPopup(p: Page): Promise<boolean> {
+    const fromTop = (await openerFrameOf(p)) === mainFrameId && mainFrameId !== '';
+    // Only the top page's own windows were announced (and queued) by its session.
+    const wanted = (fromTop ? pendingWindows.shift() : undefined) ?? p.url();
+    const decision = decideWindow(wanted);
+    if (decision !== 'popup' || !fromTop) {
+      await p.close().catch(() => undefined);
+      return false;
+    }
     popups.add(p);
+    await watchRedirects(p, (url) => decidePopupNavigation(url));
     await applyAgent(p);
     p.once('close', () => popups.delete(p));
     p.on('popup', (child) => void child.close().catch(() => undefined));
+    return true;
+  }
+
+  /** The frame that opened a window, or null when it cannot be told. */
+  async function openerFrameOf(p: Page): Promise<string | null> {
+    try {
+      const session = await p.context().newCDPSession(p);
+      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { openerFrameId?: string } };
+      await session.detach().catch(() => undefined);
+      return info.targetInfo.openerFrameId ?? null;
+    } catch {
+      return null;
+    }
   }
 
   async function applyAgent(p: Page): Promise<void> {
@@ -225,6 +309,11 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
 
   async function attachMain(ctx: BrowserContext, p: Page): Promise<void> {
     page = p;
+    await watchRedirects(p, (url) => {
+      const decision = decideNavigation(url, { redirect: true });
+      if (decision === 'allow') events.emit('did-redirect', url);
+      return decision;
+    });
     await applyAgent(p);
     await setPageBackground(p, o.backgroundColor);
     cdp = await ctx.newCDPSession(p);
@@ -257,7 +346,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     p.on('requestfailed', (r) => {
       if (!r.isNavigationRequest()) return;
       const text = r.failure()?.errorText ?? 'net::ERR_FAILED';
-      const mainFrame = r.frame().parentFrame() === null;
+      const mainFrame = frameOf(r)?.parentFrame() === null;
       events.emit('did-fail-load', NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), r.url(), mainFrame);
     });
     p.on('load', () => {
@@ -362,6 +451,8 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     page: { id: -1 },
     owns: (sender: PageSender) => page !== null && channels !== null && sender.page === channels.refOf(page),
     handle: (channel, handler) => void handlers.set(channel, handler),
+    pickedFile: (sender, handle) =>
+      view.owns(sender) && sender.mainFrame && channels ? channels.takeFile(sender.page, handle) : null,
     send(channel, payload) {
       if (page && channels) channels.deliver(page, channel, payload);
     },

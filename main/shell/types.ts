@@ -326,6 +326,11 @@ export interface SiteView {
    */
   handle(channel: string, handler: RequestHandler): void;
   send(channel: string, payload?: unknown): void;
+  /**
+   * The local file behind a handle that the sender's own page got from its file pick (`fileHandle`),
+   * or null. A handle answers once, and only to the page it was made for.
+   */
+  pickedFile(sender: PageSender, handle: unknown): string | null;
 
   /** Shows the view over the window in that rectangle, or hides it with null. */
   setBounds(rect: Rect | null): void;
@@ -508,8 +513,16 @@ export interface PageShellApi {
   send(channel: string, payload?: unknown): void;
   /** Listens to events of a channel; answers the unsubscribe. */
   on(channel: string, listener: (payload: unknown) => void): () => void;
-  /** The local path of a dropped or picked file, or "" (asynchronous here, unlike some shells). */
+  /**
+   * The local path of a dropped or picked file, or "" (asynchronous here, unlike some shells). Only
+   * pages that may know local paths (the main window's) get one; the site view's pages get "".
+   */
   pathForFile(file: File): Promise<string>;
+  /**
+   * A one-time handle of a dropped or picked file, or "": what a page that may not know local paths
+   * (the site view's) hands the main process in place of a path. Only pages that get no paths get one.
+   */
+  fileHandle(file: File): Promise<string>;
   /** "darwin", "win32" or "linux". */
   readonly platform: Platform;
   /** The launch arguments the page was given (`SiteViewOptions.argv`). */

@@ -65,10 +65,16 @@ export type AttachAnswer =
     }
   | { ok: false; error: string };
 
-/** Attaches a local video: registers it and answers its record with its contact sheet. Never fails. */
-export async function attachFile(request: unknown, deps: AttachDeps): Promise<AttachAnswer> {
-  const req = (request ?? {}) as { path?: unknown; name?: unknown };
-  const file = typeof req.path === 'string' ? req.path : '';
+/**
+ * Attaches a local video: registers it and answers its record with its contact sheet, under the name
+ * this request gives it (else the file's base name), also for a file registered before. Never fails.
+ * `file` is the path the shell layer resolved from the page's own pick, or null.
+ */
+export async function attachFile(
+  picked: { file: string | null; name?: unknown },
+  deps: AttachDeps,
+): Promise<AttachAnswer> {
+  const file = picked.file ?? '';
   if (!file || !path.isAbsolute(file)) return { ok: false, error: 'DESKTOP_FILE_UNAVAILABLE' };
   try {
     const info = await stat(file);
@@ -86,7 +92,7 @@ export async function attachFile(request: unknown, deps: AttachDeps): Promise<At
     if (!(media.duration > 0) || !media.width || !media.height)
       return { ok: false, error: 'DESKTOP_ATTACH_FAILED' };
     const print = await fingerprintOf(file);
-    const given = String(req.name ?? '').trim();
+    const given = String(picked.name ?? '').trim();
     const name = [...(given || path.basename(file))].slice(0, ATTACH_NAME_CHARS).join('');
     await mkdir(path.dirname(sheetFile), { recursive: true });
     await makeSheet(ff, file, media.duration, media.width, media.height, sheetFile);
@@ -98,7 +104,7 @@ export async function attachFile(request: unknown, deps: AttachDeps): Promise<At
       file: {
         device: deps.device(),
         id: entry.id,
-        name: entry.name,
+        name,
         ext: entry.ext,
         bytes: entry.bytes,
         seconds: entry.seconds,
@@ -116,6 +122,8 @@ export async function attachFile(request: unknown, deps: AttachDeps): Promise<At
 }
 
 export interface BridgeDeps extends AttachDeps, GuardDeps {
+  /** The file behind a handle of the sender's own file pick (the shell layer's), or null. */
+  pickedFile: (sender: PageSender, handle: unknown) => string | null;
   openPath: (file: string) => Promise<string>;
   showItemInFolder: (file: string) => void;
   /** The path of a site clip output, or null. */
@@ -149,7 +157,11 @@ export function registerBridge(ipc: BridgeIpc, deps: BridgeDeps): void {
   );
   ipc.handle(
     BRIDGE_CHANNELS.attach,
-    guard((payload) => attachFile(payload, deps)),
+    // A path in the message is never looked at: only a handle of this page's own pick names a file.
+    guard((payload, sender) => {
+      const req = (payload ?? {}) as { file?: unknown; name?: unknown };
+      return attachFile({ file: deps.pickedFile(sender, req.file), name: req.name }, deps);
+    }),
   );
   ipc.handle(
     BRIDGE_CHANNELS.open,

@@ -101,6 +101,14 @@ describe('the site calls', () => {
   let events: unknown[];
   let lines: string[];
   let opened: string[];
+  // The handles the shell layer made for the view's page from its file picks, as the layer keeps
+  // them: each names a file once, and only for the page it was made for.
+  let picks: Map<string, { file: string; page: number }>;
+  function picked(file: string, page = view.id): string {
+    const handle = `pick-${picks.size + 1}`;
+    picks.set(handle, { file, page });
+    return handle;
+  }
 
   async function site() {
     const root = userData().root;
@@ -114,12 +122,19 @@ describe('the site calls', () => {
     events = [];
     lines = [];
     opened = [];
+    picks = new Map();
     const registry = createRegistry(root);
     const store = wireSite(
       {
         handle: (channel, handler) => void handlers.set(channel, handler),
         owns: (sender) => sender.page.id === view.id,
         send: (channel, payload) => events.push([channel, payload]),
+        pickedFile: (sender, handle) => {
+          const held = typeof handle === 'string' ? picks.get(handle) : undefined;
+          if (!held || held.page !== sender.page.id) return null;
+          picks.delete(handle as string);
+          return held.file;
+        },
       },
       {
         site: SITE,
@@ -183,26 +198,37 @@ describe('the site calls', () => {
     const video = await makeClip(dir, 'talk.mp4', { seconds: 2, width: 320, height: 180 });
     await writeFile(path.join(dir, 'empty.mp4'), '');
     await writeFile(path.join(dir, 'voice.m4a'), 'x');
-    expect(await ask(BRIDGE_CHANNELS.attach, { path: 'talk.mp4' })).toEqual({
-      ok: false,
-      error: 'DESKTOP_FILE_UNAVAILABLE',
-    });
-    expect(await ask(BRIDGE_CHANNELS.attach, { path: path.join(dir, 'empty.mp4') })).toEqual({
-      ok: false,
-      error: 'DESKTOP_FILE_UNAVAILABLE',
-    });
-    expect(await ask(BRIDGE_CHANNELS.attach, { path: path.join(dir, 'voice.m4a') })).toEqual({
+    const unavailable = { ok: false, error: 'DESKTOP_FILE_UNAVAILABLE' };
+    // A path named by the page itself is never taken, absolute or not, nor is a made-up handle.
+    expect(await ask(BRIDGE_CHANNELS.attach, { path: video })).toEqual(unavailable);
+    expect(await ask(BRIDGE_CHANNELS.attach, { file: video, path: video })).toEqual(unavailable);
+    expect(await ask(BRIDGE_CHANNELS.attach, { file: 'pick-9' })).toEqual(unavailable);
+    expect(await ask(BRIDGE_CHANNELS.attach, { file: picked('talk.mp4') })).toEqual(unavailable);
+    expect(await ask(BRIDGE_CHANNELS.attach, { file: picked(path.join(dir, 'empty.mp4')) })).toEqual(
+      unavailable,
+    );
+    expect(await ask(BRIDGE_CHANNELS.attach, { file: picked(path.join(dir, 'voice.m4a')) })).toEqual({
       ok: false,
       error: 'DESKTOP_ATTACH_FAILED',
     });
-    const first = (await ask(BRIDGE_CHANNELS.attach, { path: video, name: 'x'.repeat(250) })) as {
+    const handle = picked(video);
+    const first = (await ask(BRIDGE_CHANNELS.attach, { file: handle, name: 'x'.repeat(250) })) as {
       ok: true;
       file: Record<string, unknown>;
     };
     expect(first.ok).toBe(true);
     expect(first.file).toMatchObject({ device: 'device-1', name: 'x'.repeat(200), ext: 'mp4', seconds: 2 });
-    const again = (await ask(BRIDGE_CHANNELS.attach, { path: video, name: ' ' })) as { file: { id: string } };
-    expect(again.file.id).toBe(first.file.id);
+    // A handle names its file once.
+    expect(await ask(BRIDGE_CHANNELS.attach, { file: handle })).toEqual(unavailable);
+    // The unchanged file again: the same registration, under the name of this request.
+    const again = (await ask(BRIDGE_CHANNELS.attach, { file: picked(video), name: ' ' })) as {
+      file: { id: string; name: string };
+    };
+    expect(again.file).toMatchObject({ id: first.file.id, name: 'talk.mp4' });
+    const renamed = (await ask(BRIDGE_CHANNELS.attach, { file: picked(video), name: ' My talk ' })) as {
+      file: { id: string; name: string };
+    };
+    expect(renamed.file).toMatchObject({ id: first.file.id, name: 'My talk' });
     expect(await ask(BRIDGE_CHANNELS.open, first.file.id)).toBe(true);
     expect(opened).toEqual([video]);
     await rm(video);
@@ -213,7 +239,7 @@ describe('the site calls', () => {
   test('an attached recording is transcribed, cut into clips, joined and published', async () => {
     const dir = path.join(userData().root, 'in');
     const video = await makeClip(dir, 'talk.mp4', { seconds: 36, width: 320, height: 180, speechLike: true });
-    const attached = (await ask(BRIDGE_CHANNELS.attach, { path: video, name: 'Talk' })) as {
+    const attached = (await ask(BRIDGE_CHANNELS.attach, { file: picked(video), name: 'Talk' })) as {
       file: { id: string };
     };
     const fileId = attached.file.id;

@@ -14,6 +14,7 @@ import {
   permissionChecked,
   permissionGranted,
   popupMayNavigate,
+  shownOnCommit,
   restorable,
   startPath,
 } from './web-policy';
@@ -156,10 +157,29 @@ describe('the navigation table', () => {
     expect(onInPage(kind).do).toBe(action);
   });
 
-  test('a popup stays on https addresses and the site', () => {
-    expect(popupMayNavigate('https://accounts.test/o', 'external')).toBe(true);
-    expect(popupMayNavigate('http://accounts.test/o', 'external')).toBe(false);
-    expect(popupMayNavigate('http://127.0.0.1:1/x', 'site')).toBe(true);
+  test.each([
+    ['https://accounts.test/o', 'external', true],
+    ['http://accounts.test/o', 'external', false],
+    ['https://any.example/phish', 'external', false],
+    ['https://checkout.stripe.com/c', 'payment', true],
+    ['http://127.0.0.1:1/x', 'site', true],
+    ['http://127.0.0.1:1/login', 'login', false],
+  ] as const)('a popup at %s (%s) may go on: %s', (url, kind, may) => {
+    expect(popupMayNavigate(url, kind, new Set(['accounts.test']))).toBe(may);
+  });
+
+  test.each([
+    ['http://127.0.0.1:1/agent', true],
+    ['https://checkout.stripe.com/c', true],
+    ['about:blank', true],
+    ['chrome-error://chromewebdata/', true],
+    ['http://localhost:1/agent', false],
+    ['blob:http://127.0.0.1:1/0b5c7f1e-8a3d-4c2b-9e6f-1a2b3c4d5e6f', false],
+    ['data:text/html,x', false],
+    ['http://127.0.0.1:1/broll-cut', false],
+  ])('a committed %s may be shown: %s', (url, may) => {
+    const payments = new Set(['checkout.stripe.com']);
+    expect(shownOnCommit(url, classify(url, 'http://127.0.0.1:1', payments))).toBe(may);
   });
 
   test('the connect popup needs popup=1 on the site origin', () => {

@@ -33,17 +33,41 @@ export const DEFAULT_PAYMENT_HOSTS: readonly string[] = [
   'www.paypal.com',
 ];
 
-/** The payment hosts of the setting, else the default list. */
-export function paymentHostsOf(env: Readonly<Record<string, string | undefined>>): ReadonlySet<string> {
-  const raw = env.QUILLOMAR_PAYMENT_HOSTS;
+/**
+ * The sign-in pages of the outside accounts the site connects (its connect pages send a popup there).
+ * A setting: `QUILLOMAR_SIGN_IN_HOSTS` (comma-separated) replaces it.
+ */
+export const DEFAULT_SIGN_IN_HOSTS: readonly string[] = [
+  'accounts.google.com',
+  'www.facebook.com',
+  'www.instagram.com',
+  'api.instagram.com',
+  'www.tiktok.com',
+  'x.com',
+  'twitter.com',
+  'api.twitter.com',
+  'www.linkedin.com',
+];
+
+function hostsOf(raw: string | undefined, fallback: readonly string[]): ReadonlySet<string> {
   const list =
     raw === undefined || raw.trim() === ''
-      ? DEFAULT_PAYMENT_HOSTS
+      ? fallback
       : raw
           .split(',')
           .map((h) => h.trim().toLowerCase())
           .filter((h) => h !== '');
   return new Set(list);
+}
+
+/** The payment hosts of the setting, else the default list. */
+export function paymentHostsOf(env: Readonly<Record<string, string | undefined>>): ReadonlySet<string> {
+  return hostsOf(env.QUILLOMAR_PAYMENT_HOSTS, DEFAULT_PAYMENT_HOSTS);
+}
+
+/** The sign-in hosts of the setting, else the default list. */
+export function signInHostsOf(env: Readonly<Record<string, string | undefined>>): ReadonlySet<string> {
+  return hostsOf(env.QUILLOMAR_SIGN_IN_HOSTS, DEFAULT_SIGN_IN_HOSTS);
 }
 
 export const LOGIN_PATH = /^\/(?:[a-z]{2}\/)?login\/?$/;
@@ -212,9 +236,23 @@ export function onInPage(kind: UrlKind): NavAction {
   return { do: ON_IN_PAGE[kind] };
 }
 
-/** A navigation inside a popup goes on only to https addresses and the site's own pages. */
-export function popupMayNavigate(url: string, kind: UrlKind): boolean {
-  return url.startsWith('https://') || kind === 'site';
+/**
+ * Whether the view may show a page its top frame has committed: a "site" or "payment" page, the blank
+ * page, or the browser's own page of a failed load. Anything else came past the navigation rules (a
+ * document no request was made for) and is left again.
+ */
+export function shownOnCommit(url: string, kind: UrlKind): boolean {
+  return kind === 'site' || kind === 'payment' || url === 'about:blank' || url.startsWith('chrome-error://');
+}
+
+/**
+ * A navigation inside a popup goes on only to the site's own pages, the payment pages and the https
+ * sign-in pages of the outside accounts: a popup is no browser for any other host.
+ */
+export function popupMayNavigate(url: string, kind: UrlKind, signInHosts: ReadonlySet<string>): boolean {
+  if (kind === 'site' || kind === 'payment') return true;
+  const u = parse(url);
+  return u !== null && u.protocol === 'https:' && signInHosts.has(u.hostname);
 }
 
 /** The renewal times still inside the window, with now added; `allowed` false past the bound. */

@@ -53,6 +53,7 @@ import {
   permissionGranted,
   popupMayNavigate,
   restorable,
+  shownOnCommit,
   siteOriginOf,
   startPath,
   type NavAction,
@@ -85,6 +86,8 @@ export interface WebDeps {
   bridge: BridgeSource;
   /** The host names of the outside payment pages. */
   paymentHosts: ReadonlySet<string>;
+  /** The host names of the outside accounts' sign-in pages a popup may show. */
+  signInHosts: ReadonlySet<string>;
   /** The shell's site view factory. */
   createView: (options: SiteViewOptions) => Promise<SiteView>;
   files: Pick<ShellFiles, 'openExternal' | 'showItemInFolder'>;
@@ -240,7 +243,10 @@ export function createWeb(deps: WebDeps) {
     await load(loginNext(url, origin) ?? lastSite ?? startPath(record.path, origin));
   }
 
+  /** The local editor takes the window: the view is hidden before the interface shows the editor. */
   function toEditor(): void {
+    shown = false;
+    layout();
     deps.send('event:broll');
   }
 
@@ -302,6 +308,12 @@ export function createWeb(deps: WebDeps) {
     return 'allow';
   }
 
+  /** Leaves a page the view may not show: one step back, or the start page when there is none. */
+  function leave(view: SiteView): void {
+    if (view.canGoBack()) view.goBack();
+    else void load(lastSite ?? startPath(record.path, origin));
+  }
+
   function decideWindow(url: string): WindowDecision {
     const action = onNewWindow(kindOf(url), url, origin);
     if (action.do === 'popup') return 'popup';
@@ -314,7 +326,9 @@ export function createWeb(deps: WebDeps) {
       permissionGranted(permission, from, origin, details),
     );
     view.setNavigationHandler(decideNavigation);
-    view.setWindowOpenHandler(decideWindow, (url) => (popupMayNavigate(url, kindOf(url)) ? 'allow' : 'deny'));
+    view.setWindowOpenHandler(decideWindow, (url) =>
+      popupMayNavigate(url, kindOf(url), deps.signInHosts) ? 'allow' : 'deny',
+    );
     // The site's own scripts may not fetch the pages the desktop answers itself.
     view.setScriptRequestFilter((request) => {
       const kind = kindOf(request.url);
@@ -354,6 +368,10 @@ export function createWeb(deps: WebDeps) {
       if (current?.view !== view) return;
       if (inPage) {
         act(onInPage(kindOf(url)), url);
+        return;
+      }
+      if (!shownOnCommit(url, kindOf(url))) {
+        leave(view);
         return;
       }
       if (state.error !== null) {
@@ -614,6 +632,11 @@ export function createWeb(deps: WebDeps) {
     /** Whether a sender is the current view's own page: the site bridges trust only it. */
     owns(sender: PageSender): boolean {
       return current !== null && current.view.owns(sender);
+    },
+
+    /** The file behind a handle of the current view's own file pick, or null (see `SiteView`). */
+    pickedFile(sender: PageSender, handle: unknown): string | null {
+      return current !== null ? current.view.pickedFile(sender, handle) : null;
     },
 
     /** Delivers an event to the current view's page. */
