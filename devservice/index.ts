@@ -54,6 +54,7 @@ import { createMedia } from './media';
 import { runRoutes } from './routes-run';
 import { siteRoutes } from './routes-site';
 import { loadState, type AgentRunRecord } from './state';
+import { createStepMemo } from './step-memo';
 import { workRoutes } from './routes-work';
 
 export type { FaultSpec, RecordedRequest } from './http';
@@ -179,6 +180,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
       data.balance += amount;
       void state.save();
     },
+    steps: createStepMemo(),
   };
 
   const routes: Route[] = [
