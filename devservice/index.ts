@@ -300,6 +300,11 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
         };
         checkAuth(ctx, route.auth);
         const answer: Answer = await route.handle(ctx);
+        if (fault?.dropAnswer) {
+          if ('stream' in answer) answer.stream.destroy();
+          req.socket.destroy();
+          return;
+        }
         await sendAnswer(res, answer, slowBodyMs);
       } catch (error) {
         if (res.headersSent) {
