@@ -19,6 +19,12 @@ export function neededBytes(needBytes: number): number {
   return Math.ceil(MIN_FREE_BYTES + Math.max(0, needBytes));
 }
 
+/** Bytes free for an unprivileged user on the volume of an existing `dir`; creates nothing. */
+async function volumeFree(dir: string): Promise<number> {
+  const stats = await statfs(dir);
+  return stats.bavail * stats.bsize;
+}
+
 /**
  * Completes when the volume of `dir` has `needBytes` plus the 2 GiB margin free; else fails with "DISK_FULL",
  * whose `needBytes` includes the margin and is a whole number of bytes.
@@ -67,7 +73,7 @@ export async function diskFullOf(
   error: unknown,
   dir: string | null,
   needBytes?: number,
-  free: (dir: string) => Promise<number> = freeBytes,
+  free: (dir: string) => Promise<number> = volumeFree,
 ): Promise<DesktopError | null> {
   const known = error instanceof DesktopError && error.code === 'DISK_FULL' ? error : null;
   if (!known && !isNoSpace(error)) return null;
