@@ -14,6 +14,9 @@
  *   between cells; subjects are the capitalised names of the script; frame scores are a stable hash
  *   of the frame's bytes and the subject (nothing is recognised), and verified hits are the frames
  *   whose sent score is high;
+ * - a run step that charges (index, subjects, match, voice, transcription) sent again with the same run,
+ *   chunk or take and bytes is answered with the first answer and charged once; those answers are kept
+ *   in memory only, so they do not outlive the stand-in;
  * - matching plans one beat per phrase, its shots taken in turn from the request's clips and their
  *   segments (pins and phrase sources first), avoiding what the other chunks show;
  * - takes are spoken by espeak-ng when it is installed, else a tone of the text's reading length
