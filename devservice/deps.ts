@@ -2,6 +2,7 @@
 import type { Route } from './http';
 import type { MediaStore } from './media';
 import type { StateStore } from './state';
+import type { StepMemo } from './step-memo';
 
 export interface DevOptions {
   /** Factor on the stand-in's own waits (fill and link-import processing, the device-code poll floor). */
@@ -42,6 +43,8 @@ export interface Deps {
   charge(price: number): number;
   /** Gives credits back (a failed task). */
   refund(amount: number): void;
+  /** The answers of the run steps that charge, so that a step sent again is charged once. */
+  steps: StepMemo;
 }
 
 export type RouteModule = (deps: Deps) => Route[];

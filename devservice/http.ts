@@ -119,6 +119,11 @@ export interface FaultSpec {
   delayMs?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /**
+   * Let the route do its work (and charge for it), then close the connection without its answer: the
+   * service's side of a client stopped in the middle of a request, or of an answer lost on the way.
+   */
+  dropAnswer?: boolean;
   /** Send the answer's headers and half its body, then wait this long before the rest. */
   slowBodyMs?: number;
   /** An answer body sent as it is (for bodies that are not JSON). */
@@ -144,7 +149,7 @@ export interface RecordedRequest {
 /** Whether a fault answers itself; one that only delays or slows lets the route answer. */
 export function faultAnswers(fault: FaultSpec): boolean {
   if (fault.status !== undefined || fault.code !== undefined || fault.rawBody !== undefined) return true;
-  return fault.delayMs === undefined && fault.slowBodyMs === undefined;
+  return fault.delayMs === undefined && fault.slowBodyMs === undefined && !fault.dropAnswer;
 }
 
 /** The refusal a fault answers with. */

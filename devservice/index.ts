@@ -14,6 +14,9 @@
  *   between cells; subjects are the capitalised names of the script; frame scores are a stable hash
  *   of the frame's bytes and the subject (nothing is recognised), and verified hits are the frames
  *   whose sent score is high;
+ * - a run step that charges (index, subjects, match, voice, transcription) sent again with the same run,
+ *   chunk or take and bytes is answered with the first answer and charged once; those answers are kept
+ *   in memory only, so they do not outlive the stand-in;
  * - matching plans one beat per phrase, its shots taken in turn from the request's clips and their
  *   segments (pins and phrase sources first), avoiding what the other chunks show;
  * - takes are spoken by espeak-ng when it is installed, else a tone of the text's reading length
@@ -60,6 +63,7 @@ import { createMedia } from './media';
 import { runRoutes } from './routes-run';
 import { siteRoutes } from './routes-site';
 import { loadState, type AgentRunRecord, type ChangeRecord } from './state';
+import { createStepMemo } from './step-memo';
 import { workRoutes } from './routes-work';
 
 export type { FaultSpec, RecordedRequest } from './http';
@@ -200,6 +204,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
       data.balance += amount;
       void state.save();
     },
+    steps: createStepMemo(),
   };
 
   const routes: Route[] = [
@@ -320,6 +325,11 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
         };
         checkAuth(ctx, route.auth);
         const answer: Answer = await route.handle(ctx);
+        if (fault?.dropAnswer) {
+          if ('stream' in answer) answer.stream.destroy();
+          req.socket.destroy();
+          return;
+        }
         await sendAnswer(res, answer, slowBodyMs);
       } catch (error) {
         if (res.headersSent) {

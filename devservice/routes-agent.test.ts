@@ -97,6 +97,35 @@ describe('agent runs', () => {
     expect((await post(`/${runId}/result`, result)).status).toBe(410);
   });
 
+  test('an output registered again after the device was stopped keeps one record and one address', async () => {
+    const { runId, lease } = await claimed();
+    const register = (withLease: string, bytes: number) =>
+      post(`/${runId}/artifacts`, { lease: withLease, name: 'out.srt', contentType: 'text/plain', bytes });
+    const first = (await register(lease, 3)).body;
+    // The device was killed before the upload; its lease lapses and it claims the run again.
+    service().dropLease(runId);
+    const lease2 = (await post(`/${runId}/claim`, {})).body.lease;
+    const second = (await register(lease2, 5)).body;
+    expect(second).toEqual(first);
+    const put = await fetch(second.url, { method: 'PUT', body: Buffer.from('hello') });
+    expect(put.status).toBe(200);
+    expect(service().agentRun(runId)!.artifacts).toEqual([
+      expect.objectContaining({ name: 'out.srt', bytes: 5, stored: true }),
+    ]);
+    // Another name is another output.
+    expect(
+      (
+        await post(`/${runId}/artifacts`, {
+          lease: lease2,
+          name: 'b.txt',
+          contentType: 'text/plain',
+          bytes: 1,
+        })
+      ).body.url,
+    ).not.toBe(first.url);
+    expect(service().agentRun(runId)!.artifacts).toHaveLength(2);
+  });
+
   test('a failed result is kept with its error', async () => {
     const { runId, lease } = await claimed();
     const answer = await post(`/${runId}/result`, {

@@ -135,21 +135,28 @@ export const agentRoutes: RouteModule = (deps: Deps) => {
       handle(ctx) {
         const body = parseWith(artifactBody, ctx.json);
         const run = leased(ctx, body.lease);
-        const artifactId = randomUUID();
-        const safe = body.name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 120);
-        const artifact = {
-          key: `agent/${run.runId}/outputs/${artifactId}/${safe}`,
-          name: body.name,
-          contentType: body.contentType,
-          bytes: body.bytes,
-          file: `artifacts/${run.runId}/${artifactId}`,
-          stored: false,
-        };
-        run.artifacts.push(artifact);
+        // A device that was stopped after registering an output registers it again when it runs the
+        // run once more: the run keeps one record per name, and the new upload replaces the old one.
+        let artifact = run.artifacts.find((a) => a.name === body.name);
+        if (artifact) {
+          artifact.contentType = body.contentType;
+          artifact.bytes = body.bytes;
+          artifact.stored = false;
+        } else {
+          const artifactId = randomUUID();
+          const safe = body.name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 120);
+          artifact = {
+            key: `agent/${run.runId}/outputs/${artifactId}/${safe}`,
+            name: body.name,
+            contentType: body.contentType,
+            bytes: body.bytes,
+            file: `artifacts/${run.runId}/${artifactId}`,
+            stored: false,
+          };
+          run.artifacts.push(artifact);
+        }
         void deps.state.save();
-        return {
-          json: { url: `${ctx.base}/uploads/artifacts/${run.runId}/${artifactId}`, key: artifact.key },
-        };
+        return { json: { url: `${ctx.base}/uploads/${artifact.file}`, key: artifact.key } };
       },
     },
     {

@@ -256,7 +256,7 @@ describe('the voice', () => {
     const balance = service().credits();
     service().setCredits(0);
     const { status, body } = await call(service(), 'POST', '/api/desktop/broll/voice', {
-      json: { runId, voiceId: AD_VOICES[0]!.id, take: 0, text },
+      json: { runId: randomUUID(), voiceId: AD_VOICES[0]!.id, take: 0, text },
     });
     expect(status).toBe(402);
     expect(body).toEqual({ error: 'generic: not enough credits', balance: 0, price: 1 });
@@ -302,6 +302,118 @@ describe('transcription', () => {
     const answer = await send(await make(), type);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toBe(error);
+  });
+});
+
+describe('a run step sent again', () => {
+  const segment = { from: 0, to: 10, shot: 'wide', camera: 'static', scene: 's' };
+  const phrases = [phrase(0, 'We walked through Volunteer Park.', 0, 3)];
+  const wav = async (hz = 300) => {
+    const file = path.join(work, `speech-${randomUUID()}.wav`);
+    await ffmpeg(['-f', 'lavfi', '-i', `aevalsrc=0.5*sin(2*PI*${hz}*t):s=16000:d=2`, file]);
+    return readFile(file);
+  };
+  type Request = { path: string; json?: object; body?: Buffer; headers?: Record<string, string> };
+  const steps: [string, number, (run: string) => Promise<Request>, (request: Request) => Promise<Request>][] =
+    [
+      [
+        'index',
+        PRICES.indexPerClip,
+        async (run) => ({
+          path: 'index',
+          json: { runId: run, clips: [{ id: 'clip-a', duration: 10, sheet: await sheet() }] },
+        }),
+        async (r) => ({
+          ...r,
+          json: { ...r.json, clips: [{ id: 'clip-a', duration: 9, sheet: await sheet() }] },
+        }),
+      ],
+      [
+        'entities',
+        PRICES.entities,
+        async (run) => ({ path: 'entities', json: { runId: run, phrases, notes: '' } }),
+        async (r) => ({ ...r, json: { ...r.json, notes: 'other notes' } }),
+      ],
+      [
+        'match',
+        PRICES.matchFirst,
+        async (run) => ({
+          path: 'match',
+          json: {
+            runId: run,
+            chunk: 0,
+            phrases,
+            notes: '',
+            pace: 'medium',
+            clips: [{ id: 'clip-a', name: 'a.mp4', duration: 10, segments: [segment] }],
+            pins: [],
+            sources: [],
+            main: false,
+            shown: [],
+          },
+        }),
+        async (r) => ({ ...r, json: { ...r.json, pace: 'long' } }),
+      ],
+      [
+        'voice',
+        1,
+        async (run) => ({
+          path: 'voice',
+          json: { runId: run, voiceId: AD_VOICES[0]!.id, take: 2, text: 'Hello there.' },
+        }),
+        async (r) => ({ ...r, json: { ...r.json, text: 'Hello again.' } }),
+      ],
+      [
+        'transcribe',
+        PRICES.transcribePerMinute,
+        async (run) => ({
+          path: 'transcribe',
+          body: await wav(),
+          headers: { 'content-type': 'audio/wav', 'x-run-id': run, 'x-file-name': 'voice.wav' },
+        }),
+        async (r) => ({ ...r, body: await wav(500) }),
+      ],
+    ];
+  const send = (request: Request) =>
+    call(service(), 'POST', `/api/desktop/broll/${request.path}`, {
+      ...(request.json ? { json: request.json } : { body: request.body }),
+      headers: request.headers ?? {},
+    });
+
+  test.each(steps)(
+    'a repeated %s request of the same run is answered as the first and charged once',
+    async (_step, price, make, change) => {
+      const request = await make(randomUUID());
+      const before = service().credits();
+      const first = await send(request);
+      expect(first.status).toBe(200);
+      // The client killed in the middle of the first sends it again, once alone and twice at once.
+      const again = [await send(request), ...(await Promise.all([send(request), send(request)]))];
+      expect(again.map((a) => a.body)).toEqual([first.body, first.body, first.body]);
+      expect(service().credits()).toBe(before - price);
+      // Another run, or a changed request of the same run, is new work.
+      await send(await make(randomUUID()));
+      expect(service().credits()).toBe(before - 2 * price);
+      expect((await send(await change(request))).status).toBe(200);
+      expect(service().credits()).toBe(before - 3 * price);
+    },
+  );
+
+  test('a step refused for want of credits is done and charged when sent again with enough', async () => {
+    const balance = service().credits();
+    const request = {
+      runId: randomUUID(),
+      voiceId: AD_VOICES[0]!.id,
+      take: 0,
+      text: 'Hello there.',
+    };
+    service().setCredits(0);
+    const refused = await call(service(), 'POST', '/api/desktop/broll/voice', { json: request });
+    expect(refused.status).toBe(402);
+    service().setCredits(balance);
+    const done = await call(service(), 'POST', '/api/desktop/broll/voice', { json: request });
+    expect(done.status).toBe(200);
+    expect(service().credits()).toBe(balance - 1);
   });
 });
 

@@ -467,17 +467,20 @@ export const runRoutes: RouteModule = (deps: Deps) => [
         return [];
       });
       if (problems.length > 0) throw new Refusal(400, 'INVALID_INPUT', { field: 'clips', problems });
-      const credits = deps.charge(body.clips.length * PRICES.indexPerClip);
-      try {
-        const clips = [];
-        for (const [i, clip] of body.clips.entries()) {
-          clips.push({ id: clip.id, segments: await segmentsOf(sheets[i]!, clip.duration) });
+      const key = ['index', body.runId, body.clips.map((clip) => clip.id)];
+      return deps.steps.once(key, ctx.body, async () => {
+        const credits = deps.charge(body.clips.length * PRICES.indexPerClip);
+        try {
+          const clips = [];
+          for (const [i, clip] of body.clips.entries()) {
+            clips.push({ id: clip.id, segments: await segmentsOf(sheets[i]!, clip.duration) });
+          }
+          return { json: { clips, credits } };
+        } catch (error) {
+          deps.refund(credits);
+          throw new Refusal(502, 'INDEX_FAILED', { message: String(error).slice(0, 300) });
         }
-        return { json: { clips, credits } };
-      } catch (error) {
-        deps.refund(credits);
-        throw new Refusal(502, 'INDEX_FAILED', { message: String(error).slice(0, 300) });
-      }
+      });
     },
   },
   {
@@ -486,8 +489,10 @@ export const runRoutes: RouteModule = (deps: Deps) => [
     auth: 'desktop',
     handle(ctx) {
       const body = parseWith(entitiesBody, ctx.json);
-      const credits = deps.charge(PRICES.entities);
-      return { json: { entities: subjectsOf(body.phrases), credits } };
+      return deps.steps.once(['entities', body.runId], ctx.body, async () => {
+        const credits = deps.charge(PRICES.entities);
+        return { json: { entities: subjectsOf(body.phrases), credits } };
+      });
     },
   },
   {
@@ -541,8 +546,10 @@ export const runRoutes: RouteModule = (deps: Deps) => [
       const chunk = chunks[body.chunk];
       if (!chunk) throw new Refusal(400, 'INVALID_INPUT', { field: 'chunk', chunks: chunks.length });
       if (body.clips.every((clip) => clip.segments.length === 0)) throw new Refusal(400, 'NOT_INDEXED');
-      const credits = deps.charge(body.chunk === 0 ? PRICES.matchFirst : PRICES.matchChunk);
-      return { json: { beats: beatsOf(body, chunk), credits } };
+      return deps.steps.once(['match', body.runId, body.chunk], ctx.body, async () => {
+        const credits = deps.charge(body.chunk === 0 ? PRICES.matchFirst : PRICES.matchChunk);
+        return { json: { beats: beatsOf(body, chunk), credits } };
+      });
     },
   },
   {
@@ -556,21 +563,23 @@ export const runRoutes: RouteModule = (deps: Deps) => [
       if (body.text.length > LIMITS.takeChars)
         throw new Refusal(400, 'SCRIPT_TOO_LONG', { max: LIMITS.takeChars });
       if (!knownVoice(deps, body.voiceId)) throw new Refusal(400, 'VOICE_INVALID');
-      const credits = deps.charge(Math.ceil(body.text.length / 100) * PRICES.voicePer100Chars);
-      try {
-        const spoken = await deps.media.speak(body.text, body.voiceId);
-        return {
-          json: {
-            audio: spoken.mp3.toString('base64'),
-            speechEnd: round3(spoken.speechEnd),
-            alignment: spreadAlignment(body.text, spoken.speechStart, spoken.speechEnd),
-            credits,
-          },
-        };
-      } catch (error) {
-        deps.refund(credits);
-        throw new Refusal(502, 'VOICE_FAILED', { message: String(error).slice(0, 300) });
-      }
+      return deps.steps.once(['voice', body.runId, body.take], ctx.body, async () => {
+        const credits = deps.charge(Math.ceil(body.text.length / 100) * PRICES.voicePer100Chars);
+        try {
+          const spoken = await deps.media.speak(body.text, body.voiceId);
+          return {
+            json: {
+              audio: spoken.mp3.toString('base64'),
+              speechEnd: round3(spoken.speechEnd),
+              alignment: spreadAlignment(body.text, spoken.speechStart, spoken.speechEnd),
+              credits,
+            },
+          };
+        } catch (error) {
+          deps.refund(credits);
+          throw new Refusal(502, 'VOICE_FAILED', { message: String(error).slice(0, 300) });
+        }
+      });
     },
   },
   {
@@ -582,15 +591,19 @@ export const runRoutes: RouteModule = (deps: Deps) => [
       const type = (ctx.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
       const ext = AUDIO_TYPES[type];
       if (ext === undefined) throw new Refusal(415, 'UNSUPPORTED_MEDIA', { contentType: type });
-      if (!ctx.header('x-run-id')) throw new Refusal(400, 'INVALID_INPUT', { field: 'x-run-id' });
+      const run = ctx.header('x-run-id');
+      if (!run) throw new Refusal(400, 'INVALID_INPUT', { field: 'x-run-id' });
       if (ctx.body.length === 0) throw new Refusal(400, 'INVALID_INPUT', { field: 'body' });
-      const spans = await deps.media.spansOf(ctx.body, ext);
-      if (spans === null) throw new Refusal(422, 'UNSUPPORTED_MEDIA', { reason: 'unreadable' });
-      if (spans.length === 0) throw new Refusal(422, 'NO_SPEECH');
-      const speechEnd = spans.at(-1)![1];
-      const credits = deps.charge(Math.max(1, Math.ceil(speechEnd / 60)) * PRICES.transcribePerMinute);
-      const { alignment, text } = wordsOver(spans);
-      return { json: { alignment, speechEnd, text, credits } };
+      const key = ['transcribe', run, type, ctx.header('x-file-name') ?? ''];
+      return deps.steps.once(key, ctx.body, async () => {
+        const spans = await deps.media.spansOf(ctx.body, ext);
+        if (spans === null) throw new Refusal(422, 'UNSUPPORTED_MEDIA', { reason: 'unreadable' });
+        if (spans.length === 0) throw new Refusal(422, 'NO_SPEECH');
+        const speechEnd = spans.at(-1)![1];
+        const credits = deps.charge(Math.max(1, Math.ceil(speechEnd / 60)) * PRICES.transcribePerMinute);
+        const { alignment, text } = wordsOver(spans);
+        return { json: { alignment, speechEnd, text, credits } };
+      });
     },
   },
 ];

@@ -171,6 +171,38 @@ describe('a whole run against the stand-in', () => {
     expect(await readTimeline(store.dirOf(project.id))).toEqual(whole.timeline);
   });
 
+  test.each(['voice', 'index', 'match'])(
+    'a run that loses the answers of its %s requests, paused and resumed, spends what an uninterrupted run spends',
+    async (step) => {
+      const before = service().credits();
+      const whole = await runToEnd(await copyProject(store, template));
+      const spent = before - service().credits();
+      expect(spent).toBeGreaterThan(0);
+
+      const project = await copyProject(store, template);
+      const start = service().credits();
+      // The service does the work and charges for it, but no answer comes back, as when the
+      // application is killed with the request out: the call fails after its retries and the run
+      // pauses; its resume sends the same requests again.
+      service().fault(`POST /api/desktop/broll/${step}`, { dropAnswer: true, times: Infinity });
+      const { runner } = runnerFor();
+      const { runId } = await runner.start(project.id);
+      await runner.settled(project.id);
+      service().clearFaults();
+      expect(await store.readRun(project.id)).toMatchObject({
+        runId,
+        state: 'paused',
+        step,
+        error: { code: 'NETWORK' },
+      });
+      await runner.resume(project.id);
+      await runner.settled(project.id);
+      expect(await store.readRun(project.id)).toMatchObject({ runId, state: 'done' });
+      expect(start - service().credits()).toBe(spent);
+      expect(await readTimeline(store.dirOf(project.id))).toEqual(whole.timeline);
+    },
+  );
+
   test('a run over a recorded narration transcribes it and lays the shots on its words', async () => {
     const project = await copyProject(store, template);
     const recording = await makeClip(fixtures, 'narration.mp4', {

@@ -2,9 +2,41 @@
 // work and refuses with the first field that fails; a missing payload counts as an empty record,
 // so that its first check refuses it.
 import { DesktopError, type ErrorDetail } from '../../common/errors';
+import type { RatingRequest } from '../../common/requests';
 
 /** Project and clip ids: lower-case UUIDs, checked before any path is built from them. */
 const UUID_FORM = /^[0-9a-f-]{36}$/;
+
+/**
+ * How deep the lists and records of a request may nest: far beyond what any request of the interface
+ * holds, and far short of what overflows the stack of a recursive walk (the JSON writer of a service
+ * call, a schema check).
+ */
+export const MAX_DEPTH = 64;
+
+/**
+ * The field of the payload whose value nests deeper than `max` lists and records: its top-level key,
+ * or "payload" when the payload itself is that deep; null when it is not. Walks without recursion and
+ * stops at the first such value, so a payload of any depth answers at once.
+ */
+export function tooDeep(payload: unknown, max: number = MAX_DEPTH): string | null {
+  const stack: { value: unknown; depth: number; field: string | null }[] = [
+    { value: payload, depth: 1, field: null },
+  ];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const { value, depth, field } = next;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > max) return field ?? 'payload';
+    for (const [key, child] of Object.entries(value)) {
+      stack.push({
+        value: child,
+        depth: depth + 1,
+        field: field ?? (Array.isArray(value) ? 'payload' : key),
+      });
+    }
+  }
+  return null;
+}
 
 export type Payload = Readonly<Record<string, unknown>>;
 
@@ -53,6 +85,14 @@ export function notBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+/** A half of a surrogate pair without its other half. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A text without a lone half of a surrogate pair, which no URL or file name can carry. */
+export function wellFormed(value: unknown): value is string {
+  return typeof value === 'string' && !LONE_SURROGATE.test(value);
+}
+
 export function textField(payload: Payload, field: string): string {
   const value = payload[field];
   if (!isText(value)) refuse(field);
@@ -77,6 +117,24 @@ export function clipIds(payload: Payload): string[] {
   const value = payload.clipIds;
   if (!Array.isArray(value)) refuse('clipIds');
   return value.map(clipIdOf);
+}
+
+/** The filters of a voice library query besides its page, each a text when given. */
+export const LIBRARY_FILTERS = ['query', 'language', 'gender', 'accent', 'useCase'] as const;
+
+/**
+ * The rating record, field by field: the service receives exactly the interface's record
+ * {projectId, rating, reasons, note, downloaded, done}, and nothing else the payload may hold.
+ */
+export function ratingOf(payload: Payload): RatingRequest {
+  const { projectId, rating, reasons, note, downloaded, done } = payload;
+  if (typeof projectId !== 'string' || !UUID_FORM.test(projectId)) refuse('projectId');
+  if (rating !== 'up' && rating !== 'down') refuse('rating');
+  if (!Array.isArray(reasons) || !reasons.every(isText)) refuse('reasons');
+  if (!isText(note)) refuse('note');
+  if (typeof downloaded !== 'boolean') refuse('downloaded');
+  if (typeof done !== 'boolean') refuse('done');
+  return { projectId, rating, reasons, note, downloaded, done };
 }
 
 /** A fill task id: a lower-case UUID, since it names a file and enters the project record. */

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { InvokeChannel } from '../../common/channels';
 import { audioOnlyFile } from '../../test/clips';
 import { DEV_TEST_TOKEN, useDevService } from '../../test/devservice';
@@ -108,4 +108,64 @@ test('voices:clone sends the picked sample and answers the catalog with the new 
   };
   expect(result.ok).toBe(true);
   expect(result.value.voices.mine.map((voice) => voice.name)).toContain('Studio me');
+});
+
+describe('odd payloads', () => {
+  /** An array nested this deep: far past what any recursive walk survives. */
+  function deep(levels = 100_000): unknown {
+    let value: unknown = [];
+    for (let i = 0; i < levels; i++) value = [value];
+    return value;
+  }
+  const rating = {
+    projectId: '0b6f1c1e-2f7a-4d0e-9a51-3c2d1e0f9a8b',
+    rating: 'down',
+    reasons: ['pacing'],
+    note: 'too fast',
+    downloaded: false,
+    done: true,
+  };
+  test.each<[InvokeChannel, unknown, string]>([
+    ['survey:save', { answers: { role: deep() }, close: false }, 'answers'],
+    ['rating:save', deep(), 'payload'],
+    ['rating:save', { ...rating, extra: deep() }, 'extra'],
+    ['rating:save', { ...rating, reasons: 'pacing' }, 'reasons'],
+    ['rating:save', { ...rating, projectId: 7 }, 'projectId'],
+    ['recipes:save', { name: 'Mine', settings: { pace: deep() } }, 'settings'],
+    ['voices:library', { page: 1, query: deep() }, 'query'],
+    ['voices:library', { page: 1, query: { toString: 'x' } }, 'query'],
+    ['voices:library', { page: 1, language: ['en'] }, 'language'],
+    ['recipes:delete', { id: 'recipe-\uD800' }, 'id'],
+    ['voices:library', { page: 1, accent: 'br\uDC00itish' }, 'accent'],
+  ])(
+    '%s with %# is refused "INVALID_INPUT" naming its field, and nothing is sent',
+    async (channel, payload, field) => {
+      const s = await setup();
+      service().clearRequests();
+      expect(await s.call(channel, payload)).toEqual({
+        ok: false,
+        error: { code: 'INVALID_INPUT', detail: { field } },
+      });
+      // Background calls of the start-up may come meanwhile; none reaches a route of these channels.
+      const routes = [
+        '/api/desktop/survey',
+        '/api/desktop/broll/rating',
+        '/api/desktop/recipes',
+        '/api/desktop/broll/voices/library',
+      ];
+      expect(service().requests.filter((r) => routes.includes(r.path))).toEqual([]);
+    },
+  );
+
+  test('a rating is sent as the interface built it, and a library query with only its known filters', async () => {
+    const s = await setup();
+    service().clearRequests();
+    expect(await s.call('rating:save', rating)).toEqual({ ok: true, value: true });
+    const page = await s.call('voices:library', { page: 0, query: 'warm', gender: '', toString: 'x' });
+    expect(page).toMatchObject({ ok: true });
+    const sent = service().requests.find((r) => r.path === '/api/desktop/broll/rating');
+    const listed = service().requests.find((r) => r.path === '/api/desktop/broll/voices/library');
+    expect(sent?.body).toEqual(rating);
+    expect(listed?.query).toBe('?page=0&query=warm');
+  });
 });

@@ -20,13 +20,16 @@ import {
   id,
   isRecord,
   isText,
+  LIBRARY_FILTERS,
   notBlank,
   notBlankField,
+  ratingOf,
   record,
   refuse,
   taskId,
   textField,
   textList,
+  wellFormed,
   wholeFrom,
 } from './handlers-checks';
 import type { Handlers } from './ipc';
@@ -170,7 +173,15 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     'voices:library': async (payload) => {
       const p = record(payload);
       if (!Number.isInteger(p.page)) refuse('page');
-      return api().libraryVoices(p) as never;
+      // Only the filters the service knows go out, each a text (or left out).
+      const query: Record<string, unknown> = { page: p.page };
+      for (const field of LIBRARY_FILTERS) {
+        const value = p[field];
+        if (value === undefined || value === null) continue;
+        if (!wellFormed(value)) refuse(field);
+        query[field] = value;
+      }
+      return api().libraryVoices(query) as never;
     },
 
     'voices:library-use': async (payload) => {
@@ -404,7 +415,7 @@ export function buildHandlers(options: HandlerOptions): Handlers {
       return (await api().saveCreatorSurvey({ answers: p.answers, close: p.close })).saved as never;
     },
 
-    'rating:save': async (payload) => (await api().rateCut(payload)).saved as never,
+    'rating:save': async (payload) => (await api().rateCut(ratingOf(record(payload)))).saved as never,
 
     'recipes:list': async () => (await api().recipes()).recipes as never,
 
@@ -415,7 +426,8 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     },
 
     'recipes:delete': async (payload) => {
-      const recipe = textField(record(payload), 'id');
+      const recipe = record(payload).id;
+      if (!wellFormed(recipe)) refuse('id');
       await api().deleteRecipe(recipe);
     },
 

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { INVOKE_CHANNELS } from '../../common/channels';
 import { DesktopError } from '../../common/errors';
 import type { PageSender, RequestHandler } from '../shell/types';
+import { MAX_DEPTH } from './handlers-checks';
 import { answer, registerIpc, type Handlers } from './ipc';
 
 const SENDER: PageSender = { page: { id: 1 }, mainFrame: true, url: 'app://index.html' };
@@ -37,6 +38,32 @@ describe('answer', () => {
     ],
   ])('wraps %s', async (_name, handler, expected) => {
     await expect(answer(handler, {})).resolves.toStrictEqual(expected);
+  });
+
+  /** Lists inside lists, `levels` deep in all, the payload's own level counted. */
+  const nested = (levels: number): unknown => {
+    let value: unknown = [];
+    for (let i = 1; i < levels; i++) value = [value];
+    return value;
+  };
+  test.each([
+    ['a payload nested past the limit', nested(MAX_DEPTH + 1), 'payload'],
+    ['a field nested past the limit', { id: 'p', tags: nested(MAX_DEPTH) }, 'tags'],
+    ['a field 100,000 deep under a record', { a: { b: nested(100_000) } }, 'a'],
+  ])('refuses %s before the handler runs, naming its field', async (_name, payload, field) => {
+    let ran = false;
+    const handler = async () => void (ran = true);
+    await expect(answer(handler, payload)).resolves.toEqual({
+      ok: false,
+      error: { code: 'INVALID_INPUT', detail: { field } },
+    });
+    expect(ran).toBe(false);
+  });
+
+  test('a payload nested up to the limit reaches the handler', async () => {
+    await expect(answer(async (p) => p, { tags: nested(MAX_DEPTH - 1) })).resolves.toMatchObject({
+      ok: true,
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import { INVOKE_CHANNELS, type Envelope, type InvokeChannel, type InvokeValue } from '../../common/channels';
 import type { ShellIpc } from '../shell/types';
 import { errorOf } from '../service/error-of';
+import { tooDeep } from './handlers-checks';
 
 /** One handler per request channel. The payload is whatever the page sent: nothing is trusted. */
 export type Handlers = {
@@ -22,8 +23,12 @@ export function registerIpc(ipc: Pick<ShellIpc, 'handle'>, handlers: Handlers): 
 /**
  * Runs one handler and wraps its outcome: {ok: true, value} (no value key when it answers
  * nothing), or {ok: false, error} through `errorOf`. Never rejects, so no exception crosses.
+ * A payload nested too deep for any request is refused before the handler sees it, since the
+ * recursive walks behind a handler (a schema check, a service call's JSON) would overflow on it.
  */
 export async function answer(handler: (payload: unknown) => unknown, payload: unknown): Promise<Envelope> {
+  const deep = tooDeep(payload);
+  if (deep !== null) return { ok: false, error: { code: 'INVALID_INPUT', detail: { field: deep } } };
   try {
     const value = await handler(payload);
     return value === undefined ? { ok: true } : { ok: true, value };

@@ -1,9 +1,10 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { DesktopError } from '../../common/errors';
 import { FFMPEG, FFPROBE, makeClip } from '../../test/clips';
+import { smallDisk } from '../../test/small-disk';
 import { createPool, ffArgs, fpArgs, poolSize } from './ffmpeg-pool';
 import { FfmpegError } from './process-runner';
 
@@ -230,6 +231,28 @@ describe('createPool', () => {
     );
     // The runs fail only once their processes have ended, so nothing is left to find.
     expect(await processesWith(marker)).toEqual([]);
+    expect(pool.running).toBe(0);
+  });
+});
+
+const disk = await smallDisk(2 * 1024 * 1024);
+afterAll(() => disk?.dispose());
+
+describe.skipIf(disk === null)('a run on a disk that fills up', () => {
+  test('fails with "DISK_FULL" and the free bytes of its output folder, and frees its slot', async () => {
+    const pool = createPool(bins, 1, { log: () => {} });
+    const output = path.join(disk!.root, 'out', 'pattern.mp4');
+    await mkdir(path.dirname(output));
+    // Lossless H.264 of a moving pattern: far more than the disk holds.
+    const run = pool.ff([
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:d=10'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0'],
+      output,
+    ]);
+    const error = await run.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DesktopError);
+    expect(error).toMatchObject({ code: 'DISK_FULL', detail: { freeBytes: expect.any(Number) } });
+    expect((error as DesktopError).detail!.freeBytes).toBeLessThan(64 * 1024);
     expect(pool.running).toBe(0);
   });
 });

@@ -1,7 +1,9 @@
 // The one bounded pool through which every ffmpeg and ffprobe run of the application's own media
 // work goes: a fixed number of slots served strictly in arrival order.
 import os from 'node:os';
+import path from 'node:path';
 import { DesktopError } from '../../common/errors';
+import { diskFullOf } from '../files/disk';
 import { exec, type RunOptions, type RunResult } from './process-runner';
 
 /** The value given to "-threads" on every ffmpeg run of the pool. */
@@ -27,6 +29,10 @@ export interface FfmpegPool {
   readonly size: number;
   /** Number of runs that hold a slot now. */
   readonly running: number;
+  /**
+   * One ffmpeg run. A run that fails because its volume is full is "DISK_FULL" with the free bytes of its
+   * output's folder, so that the user reads the disk's text and not a tool failure.
+   */
   ff(args: readonly string[], options?: PoolRunOptions): Promise<RunResult>;
   fp(args: readonly string[], options?: PoolRunOptions): Promise<RunResult>;
 }
@@ -57,6 +63,12 @@ export function ffArgs(args: readonly string[]): string[] {
     ...(output.length > 0 ? ['-threads', FFMPEG_THREADS] : []),
     ...output,
   ];
+}
+
+/** The folder of a run's output (its last argument) when that is a file path; null for a pipe or none. */
+export function outputFolder(args: readonly string[]): string | null {
+  const output = args.at(-1);
+  return output !== undefined && path.isAbsolute(output) ? path.dirname(output) : null;
 }
 
 /** ffprobe's full argument list for a pool run. */
@@ -117,6 +129,14 @@ export function createPool(
     }
   };
 
+  const runFf = async (args: readonly string[], options?: PoolRunOptions): Promise<RunResult> => {
+    try {
+      return await run(ffmpeg, ffArgs(args), options);
+    } catch (error) {
+      throw (await diskFullOf(error, outputFolder(args))) ?? error;
+    }
+  };
+
   return {
     ffmpeg,
     ffprobe,
@@ -124,7 +144,7 @@ export function createPool(
     get running() {
       return running;
     },
-    ff: (args, runOptions) => run(ffmpeg, ffArgs(args), runOptions),
+    ff: runFf,
     fp: (args, runOptions) => run(ffprobe, fpArgs(args), runOptions),
   };
 }

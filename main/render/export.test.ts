@@ -263,6 +263,19 @@ describe('the timeline export', () => {
     expect(await readdir(empty)).toEqual([]);
   }, 120_000);
 
+  test("a parent in which no folder can be made is refused as the export's input, not as a fault", async () => {
+    const { project, dir } = await makeProject();
+    const file = path.join(parent, 'a file');
+    await writeFile(file, 'x');
+    await expect(exportTimeline(deps(), project, dir, file)).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+      detail: { field: 'folder', reason: 'ENOTDIR' },
+    });
+    await expect(
+      exportTimeline(deps(), project, dir, path.join(parent, 'gone', 'deeper')),
+    ).rejects.toMatchObject({ code: 'INVALID_INPUT', detail: { field: 'folder', reason: 'ENOENT' } });
+  }, 120_000);
+
   test('a stalled music download fails with "NETWORK" after its time limit, leaving no folder', async () => {
     const { project, dir } = await makeProject({ music: { choice: 'western', file: null, name: null } });
     const server = createServer((_request, response) => {

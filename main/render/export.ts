@@ -8,7 +8,9 @@ import type { Clip, ProjectFile } from '../../common/project';
 import { isMontage } from '../../lib/broll/voice';
 import { readTimeline, srtText } from '../../engine/timeline';
 import { readVoice } from '../../engine/voice';
+import { diskFullOf } from '../files/disk';
 import { exists } from '../files/exists';
+import { errnoOf } from '../files/rename';
 import { safeFileName } from '../files/names';
 import { mediaPath } from '../intake/prepare-clip';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
@@ -37,7 +39,11 @@ export async function clipPath(dir: string, clip: Pick<Clip, 'kind' | 'source' |
   return mediaPath(dir, clip);
 }
 
-/** Makes "<name>", else "<name> (2)", "<name> (3)" ... under the parent; the first one this call created wins. */
+/**
+ * Makes "<name>", else "<name> (2)", "<name> (3)" ... under the parent; the first one this call created wins.
+ * A parent in which no folder can be made (missing, a file, not writable) is refused as "INVALID_INPUT"
+ * {field: "folder", reason: the system's code}, a full one as "DISK_FULL".
+ */
 export async function exportFolder(parent: string, name: string): Promise<string> {
   for (let n = 1; ; n++) {
     const folder = path.join(parent, n === 1 ? name : `${name} (${n})`);
@@ -46,7 +52,12 @@ export async function exportFolder(parent: string, name: string): Promise<string
       await mkdir(folder);
       return folder;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const code = errnoOf(error);
+      if (code === 'EEXIST') continue;
+      throw (
+        (await diskFullOf(error, parent)) ??
+        new DesktopError('INVALID_INPUT', { field: 'folder', reason: code ?? 'unknown' })
+      );
     }
   }
 }

@@ -15,7 +15,7 @@ import { spliceVoice } from '../../lib/broll/inserts-voice';
 import { isMontage, takeOffsets } from '../../lib/broll/voice';
 import { readTimeline } from '../../engine/timeline';
 import { readVoice } from '../../engine/voice';
-import { checkDisk, freeBytes, RENDER_BYTES_PER_SECOND } from '../files/disk';
+import { checkDisk, diskFullOf, freeBytes, neededBytes, RENDER_BYTES_PER_SECOND } from '../files/disk';
 import { exists } from '../files/exists';
 import { renameRetry } from '../files/rename';
 import { mediaPath } from '../intake/prepare-clip';
@@ -43,6 +43,12 @@ import type { Rasterizer } from './rasterizer';
 export const OUTPUT_FILE = 'render/final.mp4';
 export const RENDER_DIR = 'render';
 export const QA_TOLERANCE = 0.1;
+/**
+ * Waits between the tries of a render's last status write that failed (a full disk), in ms; the last
+ * wait repeats until the write lands, another write of the project stores the status, or the program
+ * ends. Meanwhile the store holds the status, so nothing takes the project for rendering.
+ */
+export const STATUS_RETRY_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
 
 export interface RenderStore {
   read(id: string): Promise<ProjectFile | null>;
@@ -52,6 +58,8 @@ export interface RenderStore {
   ): Promise<ProjectFile>;
   list(): Promise<{ id: string; status: ProjectStatus }[]>;
   dirOf(id: string): string;
+  holdStatus(id: string, status: ProjectStatus): void;
+  heldStatus(id: string): ProjectStatus | undefined;
 }
 
 export interface RendererDeps {
@@ -61,9 +69,11 @@ export interface RendererDeps {
   music: Omit<MusicDeps, 'ff'>;
   versions: { sync?(id: string, cut?: boolean): Promise<void> };
   emit: (projectId: string, event: RenderEvent) => void;
-  /** Free bytes of a folder's volume (tests give a small disk). */
+  /** Free bytes of a folder's volume for the check before a render (tests give a small disk). */
   free?: (dir: string) => Promise<number>;
   log?: (line: string) => void;
+  /** Waits between the tries of a failed status write; `STATUS_RETRY_MS` by default. */
+  statusRetryMs?: readonly number[];
 }
 
 export interface RenderContext {
@@ -445,11 +455,23 @@ export function joinArgs(list: string, mix: string | null, duration: number, out
 
 /** The six phases in order; answers the finished file relative to the project folder. */
 export async function renderProject(ctx: RenderContext): Promise<string> {
-  const { project, dir } = ctx;
+  const { dir } = ctx;
   const timeline = await readTimeline(dir);
   if (!timeline || timeline.shots.length === 0)
     throw new DesktopError('NOT_INDEXED', { reason: 'no timeline' });
-  await checkDisk(dir, timeline.duration * RENDER_BYTES_PER_SECOND, ctx.free ?? freeBytes);
+  const planned = timeline.duration * RENDER_BYTES_PER_SECOND;
+  await checkDisk(dir, planned, ctx.free ?? freeBytes);
+  try {
+    return await renderPhases(ctx, timeline);
+  } catch (error) {
+    // The disk can still fill while the render writes (other programs write too): that is the disk's
+    // failure, with the volume's real free bytes and the render's need, not a tool's.
+    throw (await diskFullOf(error, dir, neededBytes(planned))) ?? error;
+  }
+}
+
+async function renderPhases(ctx: RenderContext, timeline: Timeline): Promise<string> {
+  const { project, dir } = ctx;
   checkAbort(ctx.signal);
   const style = isMontage(timeline.cues) ? 'none' : project.captionStyle;
   const plan = renderPlan(timeline, {
@@ -520,7 +542,47 @@ interface Live {
 export function createRenderer(deps: RendererDeps) {
   const { store, emit } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
+  const retryMs = deps.statusRetryMs ?? STATUS_RETRY_MS;
   const live = new Map<string, Live>();
+
+  /**
+   * Tries the held status's write again until it lands. It stops as soon as nothing is held any more:
+   * another write of the project (a new render's start, an edit) stored the status with its own.
+   */
+  async function writeHeld(projectId: string): Promise<void> {
+    for (let attempt = 0; store.heldStatus(projectId) !== undefined; attempt++) {
+      await new Promise((resolve) =>
+        setTimeout(resolve, retryMs[Math.min(attempt, retryMs.length - 1)]).unref(),
+      );
+      try {
+        // The record as read carries the held status; writing it stores that status.
+        await store.update(projectId, (p) => (store.heldStatus(projectId) === undefined ? null : { ...p }));
+      } catch (error) {
+        if (isDesktopError(error) && error.code === 'NOT_FOUND') return;
+      }
+    }
+  }
+
+  /**
+   * Writes the status a render ends with. When the write fails (the disk is full), the store holds the
+   * status, so that the project's view shows it and nothing takes the project for rendering any more
+   * (a render that ended is no work a quit interrupts), and the write is tried again in the background;
+   * should the program end first, the next start's recovery finds "rendering" and sets "ready".
+   */
+  async function endStatus(
+    projectId: string,
+    change: (p: ProjectFile) => ProjectFile,
+    status: ProjectStatus,
+  ): Promise<void> {
+    try {
+      await store.update(projectId, change);
+    } catch (error) {
+      if (isDesktopError(error) && error.code === 'NOT_FOUND') return;
+      store.holdStatus(projectId, status);
+      log(`[render] the status "${status}" could not be written, trying again: ${errorOf(error).code}`);
+      void writeHeld(projectId);
+    }
+  }
 
   async function run(
     projectId: string,
@@ -532,10 +594,11 @@ export function createRenderer(deps: RendererDeps) {
   ): Promise<void> {
     const { signal } = controller;
     const failed = async (error: unknown) => {
-      const info = signal.aborted ? { code: 'CANCELLED' as const } : errorOf(error);
+      const full = signal.aborted ? null : await diskFullOf(error, store.dirOf(projectId));
+      const info = signal.aborted ? { code: 'CANCELLED' as const } : errorOf(full ?? error);
       const status: ProjectStatus =
         info.code === 'CANCELLED' ? (earlier === 'rendering' ? 'ready' : earlier) : 'failed';
-      await store.update(projectId, (p) => ({ ...p, status })).catch(() => undefined);
+      await endStatus(projectId, (p) => ({ ...p, status }), status);
       events.flush({
         type: 'render-failed',
         code: info.code,

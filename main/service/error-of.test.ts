@@ -44,6 +44,21 @@ describe('errorOf', () => {
       { code: 'FFMPEG_FAILED', detail: { message: '/usr/bin/ffmpeg exited with 1: bad' } },
     ],
     [
+      'an ffmpeg run whose output found the disk full',
+      new FakeFfmpegError('/usr/bin/ffmpeg', 1, 'av_interleaved_write_frame(): No space left on device'),
+      { code: 'DISK_FULL' },
+    ],
+    [
+      'a write refused with ENOSPC',
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      { code: 'DISK_FULL' },
+    ],
+    [
+      'a write over the quota',
+      Object.assign(new Error('EDQUOT: disk quota exceeded'), { code: 'EDQUOT' }),
+      { code: 'DISK_FULL' },
+    ],
+    [
       'a type error',
       new TypeError('x is undefined'),
       { code: 'INTERNAL', detail: { message: 'x is undefined' } },

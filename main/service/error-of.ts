@@ -1,12 +1,14 @@
 import { cutUnits } from '../../common/text';
 import { isDesktopError, type ErrorInfo } from '../../common/errors';
+import { isNoSpace } from '../files/disk';
 
 /** Longest message text a failure carries across a boundary. */
 export const MESSAGE_MAX = 500;
 
 /**
  * The code and detail of any failure, for request answers, run states, clip errors and events.
- * Never throws: a `DesktopError` keeps its code and detail, a failed ffmpeg or ffprobe run becomes
+ * Never throws: a `DesktopError` keeps its code and detail, a write refused for want of space (ENOSPC,
+ * or a tool run that says so) becomes "DISK_FULL" (no detail), a failed ffmpeg or ffprobe run
  * "FFMPEG_FAILED", an abort "CANCELLED" (no detail) and anything else "INTERNAL"; the last two kinds
  * that carry a detail hold the error's message cut to 500 characters.
  */
@@ -14,6 +16,9 @@ export function errorOf(error: unknown): ErrorInfo {
   if (isDesktopError(error)) {
     return error.detail === undefined ? { code: error.code } : { code: error.code, detail: error.detail };
   }
+  // A write that found its volume full is the disk's failure, whichever layer hit it; the figures
+  // are added where the volume and the need are known.
+  if (isNoSpace(error)) return { code: 'DISK_FULL' };
   if (isFfmpegError(error)) return { code: 'FFMPEG_FAILED', detail: { message: cut(messageOf(error)) } };
   if (nameOf(error) === 'AbortError') return { code: 'CANCELLED' };
   return { code: 'INTERNAL', detail: { message: cut(messageOf(error)) } };

@@ -203,6 +203,30 @@ describe('update', () => {
   });
 });
 
+describe('a held status', () => {
+  test('reads and the list show it until a write of the project lands and stores it', async () => {
+    const store = createStore(userData().root);
+    const p = { ...project(), status: 'rendering' as const };
+    await store.write(p);
+    const file = path.join(store.dirOf(p.id), 'project.json');
+    store.holdStatus(p.id, 'failed');
+    expect((await store.read(p.id))?.status).toBe('failed');
+    expect((await store.list()).find((row) => row.id === p.id)?.status).toBe('failed');
+    expect(((await readJson(file)) as ProjectFile).status).toBe('rendering');
+    // A change that writes nothing keeps the hold.
+    await store.update(p.id, () => null);
+    expect(store.heldStatus(p.id)).toBe('failed');
+    // Any write that lands carries it, and ends it.
+    await store.update(p.id, (current) => ({ ...current, title: 'Renamed' }));
+    expect(store.heldStatus(p.id)).toBeUndefined();
+    expect(await readJson(file)).toMatchObject({ status: 'failed', title: 'Renamed' });
+    // A later status written over it stands.
+    store.holdStatus(p.id, 'failed');
+    await store.update(p.id, (current) => ({ ...current, status: 'rendering' }));
+    expect((await store.read(p.id))?.status).toBe('rendering');
+  });
+});
+
 describe('files of a project', () => {
   test('remove deletes the folder with all it holds; a missing folder is no failure', async () => {
     const store = createStore(userData().root);

@@ -5,7 +5,7 @@ import type { PlatformPath } from 'node:path';
 import { ANALYSIS_FILES, CACHE_FILES } from '../../common/caches';
 import { DesktopError } from '../../common/errors';
 import { projectFileSchema } from '../../common/project';
-import type { ProjectFile } from '../../common/project';
+import type { ProjectFile, ProjectStatus } from '../../common/project';
 import type { ProjectSummary } from '../../common/requests';
 import { runStateSchema } from '../../common/run-state';
 import type { RunState } from '../../common/run-state';
@@ -39,8 +39,9 @@ export type Store = ReturnType<typeof createStore>;
 
 /**
  * The one owner of the project folders and of the files beside them. It keeps no copy of any file: every
- * operation reads the disk anew, and its only state is its lock. Reads take no lock; the atomic writer
- * makes them see a whole file, the one before a write or the one after.
+ * operation reads the disk anew, and its only state is its lock and the statuses it was asked to hold
+ * (`holdStatus`). Reads take no lock; the atomic writer makes them see a whole file, the one before a
+ * write or the one after.
  */
 export function createStore(root: string, options: StoreOptions = {}) {
   const { platform = process.platform, path = nodePath, now = () => new Date(), uuid = randomUUID } = options;
@@ -50,6 +51,8 @@ export function createStore(root: string, options: StoreOptions = {}) {
   // Creating a settings file is serialised of its own, so that two first reads agree on one device id.
   const settingsLock = new ProjectLock();
   const settingsFile = path.join(root, SETTINGS_FILE);
+  /** Statuses that could not be written, by project id; reads show them until a write lands. */
+  const held = new Map<string, ProjectStatus>();
 
   function dirOf(id: string): string {
     if (typeof id !== 'string' || !PROJECT_ID.test(id)) throw new Error(`bad project id ${String(id)}`);
@@ -59,7 +62,9 @@ export function createStore(root: string, options: StoreOptions = {}) {
 
   async function read(id: string): Promise<ProjectFile | null> {
     const parsed = projectFileSchema.safeParse(await readJson(fileOf(id, PROJECT_FILE)));
-    return parsed.success ? parsed.data : null;
+    if (!parsed.success) return null;
+    const status = held.get(id);
+    return status === undefined ? parsed.data : { ...parsed.data, status };
   }
 
   async function readRun(id: string): Promise<RunState | null> {
@@ -95,7 +100,20 @@ export function createStore(root: string, options: StoreOptions = {}) {
     /** Writes a new project's first record directly: no lock, no stamp, no check. */
     async write(project: ProjectFile): Promise<void> {
       await writeJsonAtomic(fileOf(project.id, PROJECT_FILE), project, atomic);
+      held.delete(project.id);
     },
+
+    /**
+     * Holds a status whose write failed (the disk is full): every read of the project shows it, so that
+     * the program acts on what the status is, and the next write of the project that lands stores it
+     * with the rest and ends the hold. It lasts only as long as this process.
+     */
+    holdStatus(id: string, status: ProjectStatus): void {
+      held.set(id, status);
+    },
+
+    /** The status held for a project, if any. */
+    heldStatus: (id: string): ProjectStatus | undefined => held.get(id),
 
     /** Every readable project, the latest change first, with its run state's id and state. */
     async list(): Promise<ProjectSummary[]> {
@@ -144,6 +162,7 @@ export function createStore(root: string, options: StoreOptions = {}) {
           });
         }
         await writeJsonAtomic(file, checked.data, atomic);
+        held.delete(id);
         return checked.data;
       });
     },
@@ -151,6 +170,7 @@ export function createStore(root: string, options: StoreOptions = {}) {
     /** Deletes the project folder with all it holds; a missing folder is no failure. */
     async remove(id: string): Promise<void> {
       await rmRetry(dirOf(id), true, 10);
+      held.delete(id);
     },
 
     readRun,

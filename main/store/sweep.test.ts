@@ -141,6 +141,35 @@ describe('the start-up sweep', () => {
     await expect(sweepSharedArchiveCopies(path.join(shared, 'none'))).resolves.toEqual([]);
   });
 
+  test('removes the temporaries of renders that no longer run, and never the files a later render reuses', async () => {
+    const hash = '0123456789abcdef01234567';
+    const render = (project: string) => `projects/${project}/render`;
+    const temporaries = (project: string) => [
+      `${render(project)}/shots/${hash}.tmp.mp4`,
+      `${render(project)}/shots/${hash}.tmp.wav`,
+      `${render(project)}/shots/${hash}.delay.mp4`,
+      `${render(project)}/captions/${hash}.png.tmp`,
+    ];
+    const rendering = CLIP;
+    const kept = [
+      `${render(PROJECT)}/shots/${hash}.mp4`,
+      `${render(PROJECT)}/shots/${hash}.wav`,
+      `${render(PROJECT)}/captions/${hash}.png`,
+      `${render(PROJECT)}/final.part.mp4`,
+      `${render(PROJECT)}/final.mp4`,
+      `${render(PROJECT)}/parts/part-00.mp4`,
+      // Only the render's own folders hold its temporaries.
+      `projects/${PROJECT}/fills/${hash}.tmp.mp4`,
+      `projects/${PROJECT}/example/${hash}.delay.mp4`,
+      // A project whose render runs keeps what it writes.
+      ...temporaries(rendering),
+    ];
+    for (const file of [...temporaries(PROJECT), ...kept]) await put(file);
+    const removed = await sweepTemporaries(data.root, { rendering: (id) => id === rendering });
+    expect(removed.map((file) => path.relative(data.root, file)).sort()).toEqual(temporaries(PROJECT).sort());
+    expect(await tree()).toEqual(kept.sort());
+  });
+
   test('a missing user data folder is no failure', async () => {
     await expect(sweepTemporaries(path.join(data.root, 'none'))).resolves.toEqual([]);
   });

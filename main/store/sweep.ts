@@ -22,9 +22,22 @@ const FIXED: ReadonlyArray<{ where: RegExp; name: RegExp; dir: boolean }> = [
   { where: new RegExp(`^frames/${UUID}$`), name: /\.jpg\.tmp\.jpg$/, dir: false },
 ];
 
+/**
+ * Names a render writes through without an owner in them, by the folder of a project they sit in: a shot
+ * being encoded or moved to the common decode delay, and a caption image being drawn. Only a live render
+ * of that project makes them, so any other is a leftover. The named files a later render reuses
+ * (<hash>.mp4, <hash>.wav, <key>.png) and render/final.part.mp4, kept after a failed check, never match.
+ */
+const RENDER_TEMPS: ReadonlyArray<{ where: RegExp; name: RegExp }> = [
+  { where: /^render\/shots$/, name: /^[0-9a-f]+\.(?:tmp\.mp4|tmp\.wav|delay\.mp4)$/ },
+  { where: /^render\/captions$/, name: /^[0-9a-f]+\.png\.tmp$/ },
+];
+
 export interface SweepOptions {
   /** Whether a process of this id runs; asked of the system by default. */
   alive?: (pid: number) => boolean;
+  /** Whether a render of the project runs; none does at start-up, before any work has begun. */
+  rendering?: (projectId: string) => boolean;
 }
 
 /** Whether a process of this id runs (one of another user's, which may not be signalled, does). */
@@ -41,7 +54,7 @@ export function processAlive(pid: number): boolean {
 
 /** Removes the leftovers under `root` and answers their paths. Never fails: a folder that cannot be read is passed over. */
 export async function sweepTemporaries(root: string, options: SweepOptions = {}): Promise<string[]> {
-  const { alive = processAlive } = options;
+  const { alive = processAlive, rendering = () => false } = options;
   const removed: string[] = [];
 
   const remove = async (file: string, recursive: boolean) => {
@@ -80,7 +93,12 @@ export async function sweepTemporaries(root: string, options: SweepOptions = {})
       const fixed =
         place !== null &&
         FIXED.some((rule) => rule.dir === isDir && rule.where.test(place) && rule.name.test(entry.name));
-      if (fixed) await remove(full, isDir);
+      const renderTemp =
+        place !== null &&
+        !isDir &&
+        RENDER_TEMPS.some((rule) => rule.where.test(place) && rule.name.test(entry.name)) &&
+        !rendering(parts[1]!);
+      if (fixed || renderTemp) await remove(full, isDir);
       else if (isDir && !(parts.length === 0 && NOT_OURS.has(entry.name))) {
         await walk(full, [...parts, entry.name]);
       }
