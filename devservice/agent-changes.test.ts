@@ -3,14 +3,11 @@
 // holds the lease.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { call, useDevService } from '../test/devservice';
+import { call, TINY_JPEG as JPEG, useDevService } from '../test/devservice';
 import { CANNOT_PLAN } from './revise-rules';
 
 const service = useDevService();
 const DEVICE = 'device-1';
-const JPEG = Buffer.from([
-  0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 2, 0, 2, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9,
-]);
 
 const reviseBody = (request: string) => ({
   request,

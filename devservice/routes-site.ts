@@ -72,6 +72,19 @@ function handedOver(at: string): string {
   });
 }
 
+/** A file's size as a reader says it: "18.4 MB", "640 KB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1e3))} KB`;
+}
+
+/** A length as a reader says it: "0:42", "12:05". */
+export function lengthText(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
 export const siteRoutes: RouteModule = (deps) => {
   const data = deps.state.data;
   return [
@@ -121,15 +134,16 @@ ${ATTACH_SCRIPT}`,
         if (!handoff) return page('Not found', '<p>This project was not handed over.</p>', 404);
         const files = handoff.files
           .map(
-            (f) => `<li>${esc(f.name)} · ${f.bytes} bytes · ${f.seconds} s · <code>${esc(f.id)}</code></li>`,
+            (f) =>
+              `<li>${esc(f.name)} <span class="muted">· ${lengthText(f.seconds)} · ${sizeText(f.bytes)}</span></li>`,
           )
           .join('');
         const ask = handoff.ask
           ? `<h2>Change asked</h2><p>${esc(handoff.ask.request)}</p><p>Why it came here: ${esc(handoff.ask.reason)}</p>`
           : '';
         return page(
-          handoff.title || 'Project',
-          `<p>From device <code>${esc(handoff.device)}</code>, handed over ${esc(handoff.at)}.</p>
+          handoff.title.trim() || 'Untitled project',
+          `<p class="muted">Handed over ${esc(handedOver(handoff.at))}.</p>
 ${ask}${changesHtml(deps, handoff.projectId)}<h2>Files on the device</h2><ul>${files || '<li>No finished cut yet.</li>'}</ul>`,
         );
       },
@@ -168,7 +182,7 @@ ${ask}${changesHtml(deps, handoff.projectId)}<h2>Files on the device</h2><ul>${f
           return page(
             work.title || 'Shared work',
             `<video controls width="640" src="/media/works/${esc(work.id)}.mp4"></video>
-<p>${esc(work.aspect)} · ${work.bytes} bytes</p>`,
+<p class="muted">${esc(work.aspect)} · ${sizeText(work.bytes)}</p>`,
           );
         }
         const away = signedIn(deps, ctx);

@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserLaunch, findBrowser, leftOutDefaults } from '../main/shell/browser';
 import { setPageBackground } from '../main/shell/page-channels';
-import { call, useDevService } from '../test/devservice';
+import { call, TINY_JPEG, useDevService } from '../test/devservice';
 
 const service = useDevService();
 let browser: Browser;
@@ -97,5 +97,31 @@ describe('the site pages read well', () => {
     );
     expect(listed).toEqual(['Harbour walk', 'Untitled project']);
     expect(await page.textContent('body')).not.toContain('8f0c2b1e');
+  });
+
+  test("a handed-over project's page names its files with their length and size, not their ids", async () => {
+    const file = {
+      id: 'reg-7d41c9',
+      name: 'broll-handoff-cut.mp4',
+      bytes: 18_400_000,
+      seconds: 95,
+      fingerprint: 'c'.repeat(64),
+      sheet: { jpeg: TINY_JPEG.toString('base64'), width: 2, height: 2 },
+    };
+    await call(service(), 'POST', '/api/desktop/broll/agent', {
+      json: {
+        projectId: '8f0c2b1e-hand-off-three',
+        device: 'device-5e2a',
+        title: 'Harbour walk',
+        locale: 'en',
+        base: null,
+        files: [file],
+      },
+    });
+    await page.goto(`${service().url}/agent/projects/8f0c2b1e-hand-off-three`);
+    expect(await page.textContent('h1')).toBe('Harbour walk');
+    const body = await page.textContent('body');
+    expect(body).toContain('broll-handoff-cut.mp4 · 1:35 · 18.4 MB');
+    for (const raw of ['reg-7d41c9', 'device-5e2a', '18400000']) expect(body).not.toContain(raw);
   });
 });

@@ -72,3 +72,8 @@ export async function call(
   }
   return { status: response.status, body: parsed, headers: response.headers };
 }
+
+/** The smallest JPEG the stand-in reads the size of: a 2 × 2 frame header and nothing else. */
+export const TINY_JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 2, 0, 2, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9,
+]);
