@@ -23,6 +23,7 @@ export interface NewRun {
   files?: Record<string, unknown>[];
   conversationId?: string;
   timeoutSeconds?: number;
+  /** The device id the run is offered to; any device unless given. */
   device?: string;
 }
 

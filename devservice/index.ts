@@ -37,7 +37,7 @@ import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { EXAMPLE_SET_CLIPS, EXAMPLE_SET_MAX_SECONDS } from './example-set';
-import { offeredRun } from './agent-changes';
+import { offeredRun, type NewRun } from './agent-changes';
 import { agentRoutes } from './routes-agent';
 import { authRoutes } from './routes-auth';
 import { catalogRoutes } from './routes-catalog';
@@ -85,16 +85,8 @@ export interface DevServiceOptions extends Partial<DevOptions> {
   log?: (line: string) => void;
 }
 
-export interface OfferRun {
-  skill: string;
-  version?: number;
-  inputs?: Record<string, unknown>;
-  files?: Record<string, unknown>[];
-  conversationId?: string;
-  timeoutSeconds?: number;
-  /** The device id the run is offered to; any device unless given. */
-  device?: string;
-}
+/** A run to offer: its skill, inputs and files, and the device it is offered to (any unless given). */
+export type OfferRun = NewRun;
 
 export interface DevService {
   url: string;
