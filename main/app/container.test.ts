@@ -338,4 +338,19 @@ describe('catalog', () => {
     });
     await expect(services.previewMusic('upbeat')).rejects.toMatchObject({ code: 'FFMPEG_MISSING' });
   });
+
+  test('the render fetches music beds with the network fetch, handed over as fetch', () => {
+    const net = vi.fn(fetch);
+    let music: { fetch?: unknown } | null = null;
+    make({
+      fetchImpl: net,
+      factories: {
+        renderer: (deps) => {
+          music = deps.music;
+          return {} as never;
+        },
+      },
+    });
+    expect(music).toMatchObject({ fetch: net, base: 'https://service.example' });
+  });
 });
