@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmod, copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { createPool } from '../media/ffmpeg-pool';
 import { managedWhisperModel } from '../media/whisper-model';
 import { transcribeLocal } from '../media/whisper-transcribe';
@@ -249,8 +249,12 @@ describe.skipIf(PYTHON === null)('the worker against the service', () => {
           deviceId: IDENTITY.deviceId,
         }),
       ],
-      { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+      { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
     );
+    // Its error output passes through this process, and a failure before the kill still ends it:
+    // a process left behind with the runner's own output open would keep the runner from exiting.
+    child.stderr.pipe(process.stderr);
+    onTestFinished(() => void child.kill('SIGKILL'));
     const pids = path.join(runsDir(), runId, 'work', 'pids.json');
     await expect.poll(() => readFile(pids, 'utf8').catch(() => null), { timeout: 30_000 }).not.toBeNull();
     const first = JSON.parse(await readFile(pids, 'utf8')) as { skill: number; child: number };
