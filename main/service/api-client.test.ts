@@ -170,7 +170,8 @@ describe('the retry rules', () => {
 
   test('a body that stalls past the attempt limit counts as no answer and is retried', async () => {
     faults(ME, { slowBodyMs: 5000, times: 2 });
-    const api = client({ attemptMs: 300 });
+    // The limit is far above what a plain answer of the stand-in takes, also on a busy machine.
+    const api = client({ attemptMs: 1000 });
     await expect(api.me()).resolves.toMatchObject({ user: expect.any(Object) });
     expect(sent(ME)).toHaveLength(3);
   });

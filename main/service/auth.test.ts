@@ -40,7 +40,9 @@ beforeEach(() => {
   service().clearRequests();
 });
 
-function keeper(options: { vault?: ShellVault; testToken?: string; scale?: number } = {}) {
+function keeper(
+  options: { vault?: ShellVault; testToken?: string; scale?: number; apiFetch?: typeof fetch } = {},
+) {
   const events: AuthEvent[] = [];
   const opened: string[] = [];
   const api = createApiClient({
@@ -48,7 +50,7 @@ function keeper(options: { vault?: ShellVault; testToken?: string; scale?: numbe
     token: () => auth.token(),
     version: TEST_VERSION,
     fingerprint: TEST_FINGERPRINT,
-    fetchImpl: fetch,
+    fetchImpl: options.apiFetch ?? fetch,
     delayScale: 0.001,
     onUnauthorized: (token) => void auth.expired(token),
   });
@@ -272,11 +274,22 @@ describe('the account and the stored sign-in', () => {
   });
 
   test('a late 401 of an old token leaves a fresh sign-in alone', async () => {
-    const k = keeper({ testToken: 'stale-token' });
-    service().fault(ME, { delayMs: 400 });
+    // The first account answer is held back until the fresh sign-in is done, however long that takes.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const apiFetch: typeof fetch = async (input, init) => {
+      const hold = first && String(input).endsWith('/api/desktop/me');
+      if (hold) first = false;
+      const answer = await fetch(input, init);
+      if (hold) await held;
+      return answer;
+    };
+    const k = keeper({ testToken: 'stale-token', apiFetch });
     const late = k.auth.status();
     await vi.waitFor(() => expect(sent(ME)).toHaveLength(1));
     await signIn(k);
+    release();
     const fresh = k.auth.token();
     expect(await late).toMatchObject({ signedIn: true });
     expect(k.auth.token()).toBe(fresh);
