@@ -196,8 +196,11 @@ describe.skipIf(PYTHON === null)('the worker against the service', () => {
     await agent.worker.tick();
     expect(service().agentRun(runId)?.result).toMatchObject({ state: 'done', exitCode: 0 });
     const beats = callsOf(runId, 'heartbeat').map((r) => r.at);
+    // The skill sleeps 0.7 s, so the run lasts at least seven periods, however fast the machine.
     expect(beats.length).toBeGreaterThanOrEqual(3);
-    expect(beats.length).toBeLessThanOrEqual(10);
+    // Never more often than the period, however long a busy machine makes the run: the beats are
+    // spaced a period apart on average (one period of slack for the delivery of the first and last).
+    expect((beats.length - 1) * 100).toBeLessThanOrEqual(beats.at(-1)! - beats[0]! + 200);
   });
 
   test.each([
