@@ -57,8 +57,11 @@ describe('caption style and look', () => {
     await waitFor(() => expect(h.sent('projects:patch')).toHaveLength(1));
     expect(h.sent('projects:patch')[0]).toMatchObject({ patch: { captionLook: { size: 130 } } });
 
+    // The toggle comes in the same turn as the colour, so it lands within the rest however slow the
+    // machine is; it saves at once, the colour with it.
     fireEvent.change(setting('Text').getByLabelText('Text'), { target: { value: '#ab12cd' } });
-    await userEvent.click(setting('Shadow').getByRole('checkbox'));
+    fireEvent.click(setting('Shadow').getByRole('checkbox'));
+    await waitFor(() => expect(h.sent('projects:patch')).toHaveLength(2));
     await settle(REST);
     expect(h.sent('projects:patch')).toHaveLength(2);
     expect(h.sent('projects:patch')[1]).toMatchObject({
