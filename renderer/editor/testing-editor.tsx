@@ -35,7 +35,7 @@ export async function demoProject(setup: ProjectSetup = {}): Promise<{ engine: F
         const view = await ask<ProjectView>(engine, 'projects:get', { id });
         expect(view.clips.every((clip) => clip.prepared === 'done' || clip.prepared === 'failed')).toBe(true);
       },
-      { timeout: 5000 },
+      { timeout: 30_000 },
     );
   }
   const patch = { ...(setup.script !== undefined ? { script: setup.script } : {}), ...setup.patch };

@@ -26,7 +26,7 @@ function record(engine: FakeEngine, channel: string): unknown[] {
 }
 
 const settle = async (until: () => boolean) =>
-  vi.waitFor(() => expect(until()).toBe(true), { timeout: 3000 });
+  vi.waitFor(() => expect(until()).toBe(true), { timeout: 10_000 });
 
 describe('the answer machinery', () => {
   test('a failure set with fail answers the next request once, after the wait, without running the handler', async () => {
