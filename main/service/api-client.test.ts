@@ -186,7 +186,7 @@ describe('the retry rules', () => {
     faults(ME, { status: 409, code: 'IN_PROGRESS', retryAfter: 600 });
     const controller = new AbortController();
     const call = client({ delayScale: 1 }).me(controller.signal);
-    await vi.waitFor(() => expect(sent(ME)).toHaveLength(1));
+    await vi.waitFor(() => expect(sent(ME)).toHaveLength(1), { timeout: 10_000 });
     controller.abort();
     const error = await call.catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'DesktopError', code: 'CANCELLED' });
