@@ -102,7 +102,7 @@ export async function run(): Promise<void> {
       store,
       ff: () => pool,
       rasterizer: () => raster,
-      music: { root: userData.root, catalog: async () => ({}), fetchImpl: fetch },
+      music: { root: userData.root, catalog: async () => ({}), fetch },
       versions: {},
       emit: (_id, event) => {
         if (event.type === 'render-failed') console.error('render failed', event);

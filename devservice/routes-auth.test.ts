@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { call, useDevService } from '../test/devservice';
 import { DEVICE_GRANT, WEB_COOKIE } from './routes-auth';
 
@@ -43,15 +43,25 @@ describe('the device authorization grant', () => {
   });
 
   test('a poll sooner than the interval is told to slow down, and the interval grows by 5 s', async () => {
-    const code = await startCode();
-    expect((await poll(code.device_code)).body.error).toBe('authorization_pending');
-    expect((await poll(code.device_code)).body.error).toBe('slow_down');
-    // The time scale of the test service is 0.01: 5 s are 50 ms, 10 s after one slow-down 100 ms and
-    // 15 s after two 150 ms.
-    await pause(70);
-    expect((await poll(code.device_code)).body.error).toBe('slow_down');
-    await pause(200);
-    expect((await poll(code.device_code)).body.error).toBe('authorization_pending');
+    // The stand-in runs in this process: its clock stands still and moves only when told, so the
+    // answers depend on the time between the polls and not on how fast the machine runs them.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+      const code = await startCode();
+      expect((await poll(code.device_code)).body.error).toBe('authorization_pending');
+      expect((await poll(code.device_code)).body.error).toBe('slow_down');
+      // The time scale of the test service is 0.01: 5 s are 50 ms, 10 s after one slow-down 100 ms,
+      // 15 s after two 150 ms and 20 s after three 200 ms.
+      later(70);
+      expect((await poll(code.device_code)).body.error).toBe('slow_down');
+      later(149);
+      expect((await poll(code.device_code)).body.error).toBe('slow_down');
+      later(200);
+      expect((await poll(code.device_code)).body.error).toBe('authorization_pending');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a denied code answers access_denied', async () => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { ffmpeg, ffprobeJson } from '../test/clips';
 import { call, useDevService } from '../test/devservice';
 import { PRICES } from './routes-run';
@@ -12,6 +12,15 @@ const service = useDevService();
 const work = await mkdtemp(path.join(os.tmpdir(), 'devservice-work-'));
 afterAll(() => rm(work, { recursive: true, force: true }));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Holds the clock of the stand-in (it runs in this process) still until the test moves it, so that a
+ * task seen right after its start is still under way however slowly the machine runs.
+ */
+function heldClock(): (ms: number) => void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  onTestFinished(() => void vi.useRealTimers());
+  return (ms) => vi.setSystemTime(Date.now() + ms);
+}
 const projectId = randomUUID();
 
 async function probeUrl(url: string, name: string) {
@@ -46,6 +55,7 @@ describe('AI fills', () => {
   });
 
   test('a video fill processes, then succeeds with a video of its length served under /broll/fills/', async () => {
+    const later = heldClock();
     const before = service().credits();
     const started = await start({});
     expect(started.body).toMatchObject({
@@ -58,7 +68,7 @@ describe('AI fills', () => {
       status: 'processing',
       outputUrl: null,
     });
-    await pause(60);
+    later(60);
     const done = (await call(service(), 'GET', `/api/desktop/broll/fill?taskId=${taskId}`)).body;
     expect(done.status).toBe('succeeded');
     expect(new URL(done.outputUrl).pathname).toBe(`/broll/fills/${taskId}.mp4`);
@@ -308,12 +318,13 @@ describe('works', () => {
 
 describe('linked videos', () => {
   test('a link import runs, then answers a clip to download', async () => {
+    const later = heldClock();
     const { body } = await call(service(), 'POST', '/api/desktop/youtube-import', {
       json: { url: 'https://youtu.be/dQw4w9WgXcQ' },
     });
     const first = (await call(service(), 'GET', `/api/desktop/youtube-import/${body.ticket}`)).body;
     expect(first).toMatchObject({ state: 'running' });
-    await pause(60);
+    later(60);
     const done = (await call(service(), 'GET', `/api/desktop/youtube-import/${body.ticket}`)).body;
     expect(done).toMatchObject({
       state: 'done',

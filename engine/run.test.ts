@@ -1,4 +1,5 @@
 // Whole runs of the B-roll pipeline over generated clips, against the service stand-in over real HTTP.
+import { getEventListeners } from 'node:events';
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,8 @@ import { createStore, type Store } from '../main/store/store';
 import { FFMPEG, FFPROBE, makeClip } from '../test/clips';
 import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
-import { copyProject, inProject, preparedProject } from '../test/run-project';
+import { copyProject, inProject, preparedProject, RUN_SCRIPT } from '../test/run-project';
+import { MATCH_IN_FLIGHT } from './match';
 import { readTimeline } from './timeline';
 import { readVoice } from './voice';
 
@@ -51,9 +53,40 @@ function runCalls(): string[] {
     .map((r) => r.path.slice('/api/desktop/broll/'.length));
 }
 
-function runnerFor() {
+/**
+ * The pool as the run sees it, and the abort listeners that every signal handed to ffmpeg or the
+ * service holds at each such call.
+ */
+function listenerCount() {
+  const seen = new Set<AbortSignal>();
+  let peak = 0;
+  const note = (signal: unknown) => {
+    if (!(signal instanceof AbortSignal)) return;
+    seen.add(signal);
+    peak = Math.max(peak, getEventListeners(signal, 'abort').length);
+  };
+  const counted: FfmpegPool = {
+    ...pool,
+    ff: (args, options) => (note(options?.signal), pool.ff(args, options)),
+    fp: (args, options) => (note(options?.signal), pool.fp(args, options)),
+  };
+  const watch = <T extends object>(api: T): T =>
+    new Proxy(api, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          args.forEach(note);
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  return { pool: counted, watch, seen, peak: () => peak };
+}
+
+function runnerFor(count?: ReturnType<typeof listenerCount>) {
   const events: RunEvent[] = [];
-  const api = createApiClient({
+  const client = createApiClient({
     base: service().url,
     token: () => DEV_TEST_TOKEN,
     version: TEST_VERSION,
@@ -61,10 +94,11 @@ function runnerFor() {
     fetchImpl: fetch,
     delayScale: 0.01,
   });
+  const api = count ? count.watch(client) : client;
   const runner = createRunner({
     store,
     api,
-    ff: () => pool,
+    ff: () => count?.pool ?? pool,
     emit: (_, event) => void events.push(event),
     waitImports: async () => {},
     versions: null,
@@ -202,6 +236,27 @@ describe('a whole run against the stand-in', () => {
       expect(await readTimeline(store.dirOf(project.id))).toEqual(whole.timeline);
     },
   );
+
+  test('over a run of many chunks the run signal holds a bounded number of abort listeners, none at the end', async () => {
+    const project = await copyProject(store, template);
+    // Eight times the script: eight times the frames to scan and verify, and at least eight chunks.
+    await store.update(project.id, (current) => ({
+      ...current,
+      script: Array.from({ length: 8 }, () => RUN_SCRIPT).join('\n\n'),
+    }));
+    const count = listenerCount();
+    const { runner } = runnerFor(count);
+    service().clearRequests();
+    await runner.start(project.id);
+    await runner.settled(project.id);
+    expect(await store.readRun(project.id)).toMatchObject({ state: 'done' });
+    expect(runCalls().filter((c) => c === 'match').length).toBeGreaterThanOrEqual(8);
+    // A listener for each running program, one for every run queued behind them, and one for each
+    // chunk out at the service: a number set by the pool, not by the length of the run.
+    expect(count.seen.size).toBeGreaterThan(0);
+    expect(count.peak()).toBeLessThanOrEqual(pool.size + 1 + MATCH_IN_FLIGHT);
+    for (const signal of count.seen) expect(getEventListeners(signal, 'abort')).toEqual([]);
+  });
 
   test('a run over a recorded narration transcribes it and lays the shots on its words', async () => {
     const project = await copyProject(store, template);

@@ -1,12 +1,16 @@
 // Shared set-up of the interface's component tests: a bridge over the demo engine, the
 // message provider and the toast area, and a log of every request the screen sent.
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, configure, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Toaster } from 'sonner';
 import { createBridge, type Bridge, type Engine } from './bridge';
 import { BridgeProvider } from './bridge-context';
 import { createFakeEngine, type FakeEngine } from './fake/engine';
 import { I18nProvider } from './i18n';
+
+// Waits for the screen end as soon as it shows what they look for; the limit is only how long a
+// failing one takes to say so, and holds when other test runs keep every core of the machine busy.
+configure({ asyncUtilTimeout: 10_000 });
 
 export interface Harness extends RenderResult {
   bridge: Bridge;

@@ -252,11 +252,13 @@ describe('uploads', () => {
   }
 
   test('an upload that keeps moving may take longer than the limit; one that stalls fails as NETWORK', async () => {
-    const bytes = new Uint8Array(6 * 256 * 1024);
-    const moving = clientOf({ timeoutMs: 300, fetchImpl: slowStorage(120) }).client;
+    // Thirty pieces 40 ms apart take more than the 1 s limit in all, and each gap stays far inside
+    // it, also on a machine ten times slower.
+    const bytes = new Uint8Array(30 * 256 * 1024);
+    const moving = clientOf({ timeoutMs: 1000, fetchImpl: slowStorage(40) }).client;
     const started = Date.now();
     await moving.put('https://storage.example/x', bytes, 'audio/mp4');
-    expect(Date.now() - started).toBeGreaterThan(300);
+    expect(Date.now() - started).toBeGreaterThan(1000);
     const stalled = clientOf({ timeoutMs: 300, fetchImpl: slowStorage(10, 2) }).client;
     await expect(stalled.put('https://storage.example/x', bytes, 'audio/mp4')).rejects.toMatchObject({
       status: 0,

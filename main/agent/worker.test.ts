@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmod, copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { createPool } from '../media/ffmpeg-pool';
 import { managedWhisperModel } from '../media/whisper-model';
 import { transcribeLocal } from '../media/whisper-transcribe';
@@ -196,8 +196,11 @@ describe.skipIf(PYTHON === null)('the worker against the service', () => {
     await agent.worker.tick();
     expect(service().agentRun(runId)?.result).toMatchObject({ state: 'done', exitCode: 0 });
     const beats = callsOf(runId, 'heartbeat').map((r) => r.at);
+    // The skill sleeps 0.7 s, so the run lasts at least seven periods, however fast the machine.
     expect(beats.length).toBeGreaterThanOrEqual(3);
-    expect(beats.length).toBeLessThanOrEqual(10);
+    // Never more often than the period, however long a busy machine makes the run: the beats are
+    // spaced a period apart on average (one period of slack for the delivery of the first and last).
+    expect((beats.length - 1) * 100).toBeLessThanOrEqual(beats.at(-1)! - beats[0]! + 200);
   });
 
   test.each([
@@ -249,8 +252,12 @@ describe.skipIf(PYTHON === null)('the worker against the service', () => {
           deviceId: IDENTITY.deviceId,
         }),
       ],
-      { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+      { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
     );
+    // Its error output passes through this process, and a failure before the kill still ends it:
+    // a process left behind with the runner's own output open would keep the runner from exiting.
+    child.stderr.pipe(process.stderr);
+    onTestFinished(() => void child.kill('SIGKILL'));
     const pids = path.join(runsDir(), runId, 'work', 'pids.json');
     await expect.poll(() => readFile(pids, 'utf8').catch(() => null), { timeout: 30_000 }).not.toBeNull();
     const first = JSON.parse(await readFile(pids, 'utf8')) as { skill: number; child: number };

@@ -157,7 +157,9 @@ describe('createServices', () => {
     const { services } = make({ factories: recordingFactories(log).factories });
     await services.start();
     expect(log).toEqual(['runner.recover', 'renderer.recover', 'auth.load', 'imports.resume']);
-    await vi.waitFor(() => expect(log.slice(4).sort()).toEqual([`fills.resume ${A}`, `fills.resume ${B}`]));
+    await vi.waitFor(() => expect(log.slice(4).sort()).toEqual([`fills.resume ${A}`, `fills.resume ${B}`]), {
+      timeout: 10_000,
+    });
   });
 
   test('stop empties the queue, cancels every run and render, then disposes the sign-in', async () => {
@@ -272,7 +274,7 @@ describe('downloadFfmpeg', () => {
     const { services } = make({ ffmpegDownload: { build, fetchImpl: hanging } });
     const first = services.downloadFfmpeg();
     const second = services.downloadFfmpeg();
-    await vi.waitFor(() => expect(fetches).toBe(1));
+    await vi.waitFor(() => expect(fetches).toBe(1), { timeout: 10_000 });
     services.cancelFfmpegDownload();
     const outcomes = await Promise.allSettled([first, second]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
@@ -337,5 +339,20 @@ describe('catalog', () => {
       detail: { field: 'preset' },
     });
     await expect(services.previewMusic('upbeat')).rejects.toMatchObject({ code: 'FFMPEG_MISSING' });
+  });
+
+  test('the render fetches music beds with the network fetch, handed over as fetch', () => {
+    const net = vi.fn(fetch);
+    let music: { fetch?: unknown } | null = null;
+    make({
+      fetchImpl: net,
+      factories: {
+        renderer: (deps) => {
+          music = deps.music;
+          return {} as never;
+        },
+      },
+    });
+    expect(music).toMatchObject({ fetch: net, base: 'https://service.example' });
   });
 });

@@ -148,7 +148,7 @@ export interface ServiceFactories {
 export interface MusicDeps {
   root: string;
   catalog: () => Promise<Catalog>;
-  fetchImpl: typeof fetch;
+  fetch: typeof fetch;
   /** The service base: its host may serve beds, over plain http only while it is the loopback. */
   base: string;
 }
@@ -315,7 +315,7 @@ export function createServices(options: ContainerOptions) {
   }
 
   // 8. What the render and the timeline export need for music beds.
-  const music: MusicDeps = { root, catalog: () => catalog(), fetchImpl, base };
+  const music: MusicDeps = { root, catalog: () => catalog(), fetch: fetchImpl, base };
 
   // 9. The archive copy of finished cuts.
   let archiver: ArchiverSeam | null = null;

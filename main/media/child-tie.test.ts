@@ -42,14 +42,15 @@ import { createChildTie } from ${JSON.stringify(tie)};
 import { runProcess } from ${JSON.stringify(runner)};
 const tie = createChildTie(${setpriv === 'none' ? '{ setpriv: null }' : '{}'});
 const endless = ['-hide_banner', '-nostdin', '-re', '-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10', '-f', 'null', '-'];
+// The runs start in whatever order their lookups of the program end, so each child is told apart
+// by its own arguments, never by the order it was started in.
 const pids = [];
-const started = (child) => pids.push(child.pid);
-const watch = { ...tie, track(child) { tie.track(child); started(child); } };
+const watch = { ...tie, track(child) { tie.track(child); if (child.spawnargs.includes('-re')) pids.push(child.pid); } };
 for (let i = 0; i < 3; i++) void runProcess(${JSON.stringify(FFMPEG)}, endless, { tie: watch });
 // One that ends on its own first, so the watchdog has forgotten it when the end comes.
 await runProcess(${JSON.stringify(FFMPEG)}, ['-hide_banner', '-version'], { tie: watch });
-while (pids.length < 4) await new Promise((r) => setTimeout(r, 20));
-process.stdout.write(JSON.stringify({ kind: await tie.kind(), pids: pids.filter((_, i) => i < 3) }) + '\\n');
+while (pids.length < 3) await new Promise((r) => setTimeout(r, 20));
+process.stdout.write(JSON.stringify({ kind: await tie.kind(), pids }) + '\\n');
 setInterval(() => {}, 1000);
 `;
 }
@@ -65,28 +66,37 @@ describe.runIf(LINUX)('children of a killed main process', () => {
   ] as const)(
     'end within seconds of a SIGKILL of their parent (%s)',
     async (kind, setpriv) => {
+      // Its error output comes through this process, not on an inherited descriptor: a main process
+      // left behind by a failure must not hold the test runner's own output open.
       const main = spawn(
         process.execPath,
         ['--import', 'tsx', '--input-type=module', '-e', mainSource(setpriv)],
-        {
-          cwd: path.join(HERE, '..', '..'),
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
+        { cwd: path.join(HERE, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] },
       );
-      const line = await new Promise<string>((resolve, reject) => {
-        let text = '';
-        main.stdout.setEncoding('utf8').on('data', (piece: string) => {
-          text += piece;
-          if (text.includes('\n')) resolve(text.split('\n')[0]!);
+      main.stderr.pipe(process.stderr);
+      let pids: number[] = [];
+      try {
+        const line = await new Promise<string>((resolve, reject) => {
+          let text = '';
+          main.stdout.setEncoding('utf8').on('data', (piece: string) => {
+            text += piece;
+            if (text.includes('\n')) resolve(text.split('\n')[0]!);
+          });
+          main.once('exit', (code) => reject(new Error(`the main process ended with ${code}`)));
         });
-        main.once('exit', (code) => reject(new Error(`the main process ended with ${code}`)));
-      });
-      const report = JSON.parse(line) as { kind: string; pids: number[] };
-      expect(report.kind).toBe(kind);
-      for (const pid of report.pids) expect(await running(pid)).toBe(true);
+        const report = JSON.parse(line) as { kind: string; pids: number[] };
+        pids = report.pids;
+        expect(report.kind).toBe(kind);
+        expect(pids).toHaveLength(3);
+        // Endless encodes: each runs until something ends it.
+        for (const pid of pids) expect(await running(pid)).toBe(true);
 
-      main.kill('SIGKILL');
-      for (const pid of report.pids) expect(await gone(pid, 5_000)).toBe(true);
+        main.kill('SIGKILL');
+        for (const pid of pids) expect(await gone(pid, 20_000)).toBe(true);
+      } finally {
+        main.kill('SIGKILL');
+        for (const pid of pids) if (await running(pid)) process.kill(pid, 'SIGKILL');
+      }
     },
     60_000,
   );

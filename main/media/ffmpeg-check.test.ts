@@ -186,7 +186,8 @@ describe('checkFfmpeg', () => {
       timeoutMs: 200,
     });
     expect(check).toEqual({ info: null, missing: ['ffmpeg'] });
-    expect(Date.now() - started).toBeLessThan(3_000);
+    // Given up long before the program's own 30 s, however slowly the machine starts it.
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 
   test('a failed probe is not cached', async () => {

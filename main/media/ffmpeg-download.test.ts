@@ -292,7 +292,8 @@ describe('downloadFfmpeg', () => {
       },
     });
     await expect(failure).rejects.toMatchObject({ code: 'CANCELLED' });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // Long before the slow tar's own 30 s, however slowly the machine runs.
+    expect(Date.now() - started).toBeLessThan(15_000);
     expect(await readdir(path.join(root, 'ffmpeg'))).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -171,6 +172,35 @@ describe('createPool', () => {
     expect(peak).toBe(2);
   });
 
+  test('runs waiting on one signal hold one abort listener between them and leave none behind', async () => {
+    const stop = new AbortController();
+    const listeners = () => getEventListeners(stop.signal, 'abort').length;
+    const counts: number[] = [];
+    const pool = createPool(bins, 2, { log: () => counts.push(listeners()) });
+    await Promise.all(Array.from({ length: 16 }, () => pool.fp(['-version'], { signal: stop.signal })));
+    // The two running processes listen each, the fourteen waiting runs share one.
+    expect(counts).toHaveLength(16);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(3);
+    expect(listeners()).toBe(0);
+
+    const started: string[] = [];
+    const held = createPool(bins, 2, { log: (line) => started.push(nameIn(line) ?? '?') });
+    const [a, b, f] = [heldRun(), heldRun(), heldRun()];
+    const runA = held.ff(heldArgs('A'), { stream: a.stream });
+    const runB = held.ff(heldArgs('B'), { stream: b.stream });
+    const stopped = ['C', 'D', 'E'].map((name) => held.ff(heldArgs(name), { signal: stop.signal }));
+    const runF = held.ff(heldArgs('F'), { stream: f.stream });
+    expect(listeners()).toBe(1);
+    stop.abort();
+    for (const run of stopped) await expect(run).rejects.toEqual(new DesktopError('CANCELLED'));
+    expect(listeners()).toBe(0);
+    a.open();
+    b.open();
+    f.open();
+    await Promise.all([runA, runB, runF]);
+    expect(started).toEqual(['A', 'B', 'F']);
+  });
+
   test('a run arriving while others wait does not overtake them', async () => {
     const started: string[] = [];
     const pool = createPool(bins, 1, { log: (line) => started.push(nameIn(line) ?? '?') });
@@ -221,9 +251,14 @@ describe('createPool', () => {
         },
       ),
     );
-    await until(() => pool.running === 2);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await processesWith(marker)).toHaveLength(2);
+    // Both slots' encodes are seen running; the third cannot start while they hold the slots.
+    let seen: number[] = [];
+    const end = Date.now() + 60_000;
+    while ((seen = await processesWith(marker)).length < 2 && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(seen).toHaveLength(2);
+    expect(pool.running).toBe(2);
     stop.abort();
     const outcomes = await Promise.allSettled(runs);
     expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as DesktopError).code : 'done'))).toEqual(

@@ -37,6 +37,13 @@ export interface FfmpegPool {
   fp(args: readonly string[], options?: PoolRunOptions): Promise<RunResult>;
 }
 
+/** A run waiting for a slot. */
+interface Waiter {
+  wake: () => void;
+  fail: () => void;
+  signal: AbortSignal | undefined;
+}
+
 export interface PoolOptions {
   /** Receives each command line; the container passes the application's log. */
   log?: (line: string) => void;
@@ -86,15 +93,44 @@ export function createPool(
   }
   const { ffmpeg, ffprobe } = bins;
   const log = options.log ?? ((line: string) => console.debug(`[ffmpeg] ${line}`));
-  const waiting: Array<{ wake: () => void }> = [];
+  const waiting: Waiter[] = [];
+  // One abort listener per signal, however many of its runs wait: a run's one signal goes with every
+  // frame and probe of the run, and a listener per waiting run would grow with the queue.
+  const watches = new Map<AbortSignal, { waiters: number; onAbort: () => void }>();
   let running = 0;
+
+  const watch = (signal: AbortSignal) => {
+    const known = watches.get(signal);
+    if (known) {
+      known.waiters++;
+      return;
+    }
+    const onAbort = () => {
+      watches.delete(signal);
+      const leaving = waiting.filter((entry) => entry.signal === signal);
+      for (const entry of leaving) waiting.splice(waiting.indexOf(entry), 1);
+      for (const entry of leaving) entry.fail();
+    };
+    watches.set(signal, { waiters: 1, onAbort });
+    signal.addEventListener('abort', onAbort, { once: true });
+  };
+  const unwatch = (signal: AbortSignal) => {
+    const known = watches.get(signal);
+    if (!known || --known.waiters > 0) return;
+    watches.delete(signal);
+    signal.removeEventListener('abort', known.onAbort);
+  };
 
   // A freed slot passes straight to the caller that has waited longest, so a run arriving in
   // between sees every slot taken and queues behind it.
   const release = () => {
     const next = waiting.shift();
-    if (next) next.wake();
-    else running--;
+    if (!next) {
+      running--;
+      return;
+    }
+    if (next.signal) unwatch(next.signal);
+    next.wake();
   };
 
   const acquire = (signal: AbortSignal | undefined): Promise<void> => {
@@ -104,19 +140,8 @@ export function createPool(
     }
     if (signal?.aborted) return Promise.reject(new DesktopError('CANCELLED'));
     return new Promise<void>((resolve, reject) => {
-      const entry = {
-        wake: () => {
-          signal?.removeEventListener('abort', onAbort);
-          resolve();
-        },
-      };
-      const onAbort = () => {
-        const at = waiting.indexOf(entry);
-        if (at >= 0) waiting.splice(at, 1);
-        reject(new DesktopError('CANCELLED'));
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      waiting.push(entry);
+      waiting.push({ wake: resolve, fail: () => reject(new DesktopError('CANCELLED')), signal });
+      if (signal) watch(signal);
     });
   };
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -74,8 +74,16 @@ describe('exec', () => {
   });
 
   test('a stream waits on a full pipe instead of running ahead of the program', async () => {
-    // The reader sleeps 600 ms before it reads; meanwhile the producer may fill only the pipe's buffer.
-    const reader = `setTimeout(() => { process.stdin.resume(); process.stdin.on('end', () => process.exit(0)); }, 600)`;
+    // The reader reads nothing until the test lets it; meanwhile the producer may fill only the pipe's
+    // buffer, however long it is given.
+    const go = path.join(dir, 'read-now');
+    const reader = `const fs = require('fs');
+      const wait = setInterval(() => {
+        if (!fs.existsSync(${JSON.stringify(go)})) return;
+        clearInterval(wait);
+        process.stdin.resume();
+        process.stdin.on('end', () => process.exit(0));
+      }, 20);`;
     let produced = 0;
     async function* chunks() {
       const piece = Buffer.alloc(64 * 1024);
@@ -85,24 +93,28 @@ describe('exec', () => {
       }
     }
     const run = exec(NODE, script(reader), { stream: chunks() });
+    await vi.waitFor(() => expect(produced).toBeGreaterThan(0), { timeout: 30_000 });
     await new Promise((r) => setTimeout(r, 400));
     expect(produced).toBeLessThan(4 * 1024 * 1024);
+    await writeFile(go, '');
     await run;
     expect(produced).toBe(160 * 64 * 1024);
   });
 
   test('a failing stream source kills the program and fails the run with that failure', async () => {
     const boom = new Error('frames ran dry');
+    let failedAt = 0;
     async function* chunks() {
       yield Buffer.from('first');
       await new Promise((r) => setTimeout(r, 50));
+      failedAt = Date.now();
       throw boom;
     }
-    const started = Date.now();
     await expect(
       exec(NODE, script(`process.stdin.resume(); setInterval(() => {}, 1000)`), { stream: chunks() }),
     ).rejects.toBe(boom);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // Killed outright at the failure, not asked to stop and killed 3 s later.
+    expect(Date.now() - failedAt).toBeLessThan(2_000);
   });
 
   test('a signal that fired before the call starts nothing', async () => {

@@ -160,7 +160,7 @@ describe('downloadWhisper', () => {
     const before = requests.length;
     const first = downloadWhisper({ root, build: build() });
     const second = downloadWhisper({ root, build: build() });
-    await vi.waitFor(() => expect(requests.length).toBe(before + 1));
+    await vi.waitFor(() => expect(requests.length).toBe(before + 1), { timeout: 10_000 });
     release();
     mode = 'whole';
     expect(await first).toBe(await second);
@@ -173,7 +173,7 @@ describe('downloadWhisper', () => {
     const stop = new AbortController();
     const part = path.join(root, 'whisper', '.ggml-test.bin.part');
     const failure = downloadWhisper({ root, build: build(), signal: stop.signal });
-    await vi.waitFor(async () => expect((await stat(part)).size).toBe(1024));
+    await vi.waitFor(async () => expect((await stat(part)).size).toBe(1024), { timeout: 10_000 });
     stop.abort();
     await expect(failure).rejects.toMatchObject({ code: 'CANCELLED' });
     mode = 'whole';

@@ -39,7 +39,7 @@ afterAll(async () => {
 
 const deps = (fields: Partial<ExportDeps> = {}): ExportDeps => ({
   ff: pool,
-  music: { root: userData.root, catalog: async () => ({}), fetchImpl: fetch },
+  music: { root: userData.root, catalog: async () => ({}), fetch },
   ...fields,
 });
 
@@ -293,7 +293,7 @@ describe('the timeline export', () => {
           root: userData.root,
           base,
           catalog: async () => ({ beds: [{ preset: 'western', url: `${base}/western.mp3` }] }),
-          fetchImpl: fetch,
+          fetch,
         },
       });
       await expect(exportTimeline(stalled, project, dir, empty)).rejects.toMatchObject({

@@ -83,10 +83,10 @@ describe('preset beds', () => {
   });
 
   function deps(root: string, beds: { preset: string; url: string }[], serviceBase = base) {
-    return { root, catalog: async () => ({ beds }), fetchImpl: fetch, ff: pool, base: serviceBase };
+    return { root, catalog: async () => ({ beds }), fetch, ff: pool, base: serviceBase };
   }
 
-  test('two callers asking for the same missing preset download it once', async () => {
+  test('two callers asking for the same missing preset download it once, through the deps fetch', async () => {
     const root = path.join(dir, 'once');
     const d = deps(root, [{ preset: 'warm', url: `${base}/good.mp3` }]);
     const before = hits.length;
@@ -95,6 +95,7 @@ describe('preset beds', () => {
     expect(b).toBe(a);
     expect(hits.length - before).toBe(1);
     expect(await ensurePreset(d, 'warm')).toBe(a);
+    expect(await musicInput(d, { music: { choice: 'warm', file: null, name: null } }, dir)).toBe(a);
     expect(hits.length - before).toBe(1);
   }, 60_000);
 

@@ -50,7 +50,8 @@ export interface MusicDeps {
   /** The user data folder. */
   root: string;
   catalog: () => Promise<Catalog>;
-  fetchImpl: typeof fetch;
+  /** The network fetch. */
+  fetch: typeof fetch;
   ff: FfmpegPool;
   /** The service base; its host is trusted, and plain http only while it is the loopback. */
   base?: string;
@@ -101,7 +102,7 @@ async function fetchBed(
     if (!bedUrlAllowed(url, deps)) {
       throw new DesktopError('NETWORK', { message: `music preset ${preset} has a refused address` });
     }
-    const answer = await deps.fetchImpl(url.href, { redirect: 'manual', ...(signal ? { signal } : {}) });
+    const answer = await deps.fetch(url.href, { redirect: 'manual', ...(signal ? { signal } : {}) });
     const location = answer.headers.get('location');
     if (answer.status >= 300 && answer.status < 400 && location && hop < MAX_REDIRECTS) {
       await answer.body?.cancel().catch(() => undefined);

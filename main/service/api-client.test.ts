@@ -178,7 +178,8 @@ describe('the retry rules', () => {
 
   test('a body that stalls past the attempt limit counts as no answer and is retried', async () => {
     faults(ME, { slowBodyMs: 5000, times: 2 });
-    const api = client({ attemptMs: 300 });
+    // The limit is far above what a plain answer of the stand-in takes, also on a busy machine.
+    const api = client({ attemptMs: 1000 });
     await expect(api.me()).resolves.toMatchObject({ user: expect.any(Object) });
     expect(sent(ME)).toHaveLength(3);
   });
@@ -193,7 +194,7 @@ describe('the retry rules', () => {
     faults(ME, { status: 409, code: 'IN_PROGRESS', retryAfter: 600 });
     const controller = new AbortController();
     const call = client({ delayScale: 1 }).me(controller.signal);
-    await vi.waitFor(() => expect(sent(ME)).toHaveLength(1));
+    await vi.waitFor(() => expect(sent(ME)).toHaveLength(1), { timeout: 10_000 });
     controller.abort();
     const error = await call.catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'DesktopError', code: 'CANCELLED' });

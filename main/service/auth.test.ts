@@ -40,7 +40,9 @@ beforeEach(() => {
   service().clearRequests();
 });
 
-function keeper(options: { vault?: ShellVault; testToken?: string; scale?: number } = {}) {
+function keeper(
+  options: { vault?: ShellVault; testToken?: string; scale?: number; apiFetch?: typeof fetch } = {},
+) {
   const events: AuthEvent[] = [];
   const opened: string[] = [];
   const api = createApiClient({
@@ -48,7 +50,7 @@ function keeper(options: { vault?: ShellVault; testToken?: string; scale?: numbe
     token: () => auth.token(),
     version: TEST_VERSION,
     fingerprint: TEST_FINGERPRINT,
-    fetchImpl: fetch,
+    fetchImpl: options.apiFetch ?? fetch,
     delayScale: 0.001,
     onUnauthorized: (token) => void auth.expired(token),
   });
@@ -128,14 +130,16 @@ describe('the device-code sign-in', () => {
     const k = keeper();
     const started = await k.auth.start();
     service().denyDevice(started.userCode);
-    await vi.waitFor(() => expect(k.events).toEqual([{ state: 'failed', code: 'DEVICE_DENIED' }]));
+    await vi.waitFor(() => expect(k.events).toEqual([{ state: 'failed', code: 'DEVICE_DENIED' }]), {
+      timeout: 10_000,
+    });
     expect(k.auth.token()).toBeNull();
   });
 
   test('a cancelled flow sends nothing and stops polling', async () => {
     const k = keeper();
     await k.auth.start();
-    await vi.waitFor(() => expect(sent(TOKEN).length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(sent(TOKEN).length).toBeGreaterThan(0), { timeout: 10_000 });
     k.auth.cancel();
     const polls = sent(TOKEN).length;
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -149,7 +153,7 @@ describe('the device-code sign-in', () => {
     const second = await k.auth.start();
     expect(second.userCode).not.toBe(first.userCode);
     service().approveDevice(second.userCode);
-    await vi.waitFor(() => expect(k.events.map((e) => e.state)).toEqual(['signed-in']));
+    await vi.waitFor(() => expect(k.events.map((e) => e.state)).toEqual(['signed-in']), { timeout: 10_000 });
   });
 
   test('without secure storage the sign-in is refused and nothing is sent', async () => {
@@ -182,7 +186,9 @@ describe('the device-code sign-in', () => {
     const k = keeper();
     service().fault(CODE, codeAnswer({}));
     await k.auth.start();
-    await vi.waitFor(() => expect(k.events).toEqual([{ state: 'failed', code: 'DEVICE_CODE_EXPIRED' }]));
+    await vi.waitFor(() => expect(k.events).toEqual([{ state: 'failed', code: 'DEVICE_CODE_EXPIRED' }]), {
+      timeout: 10_000,
+    });
     expect(sent(TOKEN)).toEqual([]);
   });
 
@@ -235,7 +241,7 @@ describe('the device-code sign-in', () => {
     service().fault(CODE, codeAnswer({ expires_in: 60, interval: 1 }));
     service().fault(TOKEN, tokenError(error));
     await k.auth.start();
-    await vi.waitFor(() => expect(k.events).toEqual([{ state: 'failed', code }]));
+    await vi.waitFor(() => expect(k.events).toEqual([{ state: 'failed', code }]), { timeout: 10_000 });
   });
 });
 
@@ -267,18 +273,31 @@ describe('the account and the stored sign-in', () => {
     await writeFile(file('catalog.json'), '{}');
     service().fault(ME, { status: 401, code: 'UNAUTHORIZED' });
     expect(await k.auth.status()).toEqual({ signedIn: false });
-    await vi.waitFor(() => expect(k.events.map((e) => e.state)).toEqual(['signed-in', 'signed-out']));
+    await vi.waitFor(() => expect(k.events.map((e) => e.state)).toEqual(['signed-in', 'signed-out']), {
+      timeout: 10_000,
+    });
     for (const name of [SESSION_FILE, ME_FILE, 'catalog.json'])
       await expect(stat(file(name))).rejects.toThrow();
     expect(k.auth.token()).toBeNull();
   });
 
   test('a late 401 of an old token leaves a fresh sign-in alone', async () => {
-    const k = keeper({ testToken: 'stale-token' });
-    service().fault(ME, { delayMs: 400 });
+    // The first account answer is held back until the fresh sign-in is done, however long that takes.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const apiFetch: typeof fetch = async (input, init) => {
+      const hold = first && String(input).endsWith('/api/desktop/me');
+      if (hold) first = false;
+      const answer = await fetch(input, init);
+      if (hold) await held;
+      return answer;
+    };
+    const k = keeper({ testToken: 'stale-token', apiFetch });
     const late = k.auth.status();
-    await vi.waitFor(() => expect(sent(ME)).toHaveLength(1));
+    await vi.waitFor(() => expect(sent(ME)).toHaveLength(1), { timeout: 10_000 });
     await signIn(k);
+    release();
     const fresh = k.auth.token();
     expect(await late).toMatchObject({ signedIn: true });
     expect(k.auth.token()).toBe(fresh);

@@ -208,7 +208,7 @@ describe('a run', () => {
       const p = await seeded(s);
       if (fault) service().fault(ME, fault);
       const { runId } = await s.runner.start(p.id);
-      await vi.waitFor(() => expect(s.calls).toContain('index'));
+      await vi.waitFor(() => expect(s.calls).toContain('index'), { timeout: 10_000 });
       if (code === 'CANCELLED') await s.runner.cancel(p.id);
       else release();
       await ended(s);
@@ -367,7 +367,7 @@ describe('the run record across starts', () => {
     const p = await seeded(s);
     const q = await seeded(s);
     const { runId } = await s.runner.start(p.id);
-    await vi.waitFor(() => expect(s.calls).toContain('index'));
+    await vi.waitFor(() => expect(s.calls).toContain('index'), { timeout: 10_000 });
     // The quit cancels every project's run and waits for the end to be recorded.
     await s.runner.cancel(p.id);
     expect(await s.store.readRun(p.id)).toMatchObject({

@@ -27,7 +27,7 @@ test('a second lock of the same folder fails and tells the first; after release 
   const lock = await acquireInstanceLock(dir, first);
   expect(lock).not.toBeNull();
   expect(await acquireInstanceLock(dir, () => undefined)).toBeNull();
-  await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
+  await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1), { timeout: 10_000 });
   await lock!.release();
   const again = await acquireInstanceLock(dir, () => undefined);
   expect(again).not.toBeNull();

@@ -101,7 +101,9 @@ describe('writeJsonAtomic under SIGKILL', () => {
 
   function runAndKill(file: string, afterMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const proc = spawn(process.execPath, [child, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+      // Error output passes through this process: nothing the child leaves holds the runner's own open.
+      const proc = spawn(process.execPath, [child, file], { stdio: ['ignore', 'pipe', 'pipe'] });
+      proc.stderr.pipe(process.stderr);
       proc.once('error', reject);
       proc.once('exit', () => resolve());
       proc.stdout.once('data', () => setTimeout(() => proc.kill('SIGKILL'), afterMs));

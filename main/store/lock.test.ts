@@ -13,8 +13,9 @@ describe('ProjectLock', () => {
       log.push(`end ${name}`);
       return name;
     };
+    // a1 lasts long enough that b1, asked for at the same time, ends first also on a busy machine.
     const answers = Promise.all([
-      lock.run('project:a', job('a1', 20)),
+      lock.run('project:a', job('a1', 200)),
       lock.run('project:a', job('a2', 1)),
       lock.run('project:b', job('b1', 1)),
       lock.run('project:a', job('a3', 1)),

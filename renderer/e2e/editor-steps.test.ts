@@ -41,24 +41,29 @@ describe('the editor steps in a browser, against the demo engine', () => {
       undefined,
       { timeout: 150_000 },
     );
-    // The demo run's phases can pass between two looks of a loaded machine: note every status text the
-    // page shows from here on, and check the phases among them once the run is done.
+    // The demo's phases can pass between two looks of a loaded machine: note every status text and list
+    // line the page shows from here on, and look for a phase among them rather than on the page.
     await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __statuses: string[] }).__statuses = seen;
+      const seen = new Set<string>();
+      (window as unknown as { __statuses: Set<string> }).__statuses = seen;
       new MutationObserver(() => {
-        for (const node of document.querySelectorAll('[role="status"]')) seen.push(node.textContent ?? '');
+        for (const node of document.querySelectorAll('[role="status"], li')) seen.add(node.textContent ?? '');
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    const shown = (pattern: RegExp) =>
+      page.evaluate(
+        (source) =>
+          [...(window as unknown as { __statuses: Set<string> }).__statuses].some((text) =>
+            new RegExp(source).test(text),
+          ),
+        pattern.source,
+      );
     await start.click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
     await match.scrollIntoViewIfNeeded();
     await shot(page, 'match-running');
     await match.getByText('Every phrase has its footage.', { exact: false }).waitFor({ timeout: 150_000 });
-    const statuses = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
-    expect(
-      statuses.some((text) => /Analyzing clips|Finding the elements|Matching the script|Checking/.test(text)),
-    ).toBe(true);
+    expect(await shown(/Analyzing clips|Finding the elements|Matching the script|Checking/)).toBe(true);
     await shot(page, 'match-done');
 
     const timeline = page.getByRole('region', { name: 'Timeline' });
@@ -94,10 +99,7 @@ describe('the editor steps in a browser, against the demo engine', () => {
     const apply = timeline.getByRole('button', { name: /^Add \d+ AI (image|video)/ });
     if ((await apply.count()) > 0) {
       await apply.click();
-      await timeline
-        .getByText(/Starting the fill|Generating|Adding the clip/)
-        .first()
-        .waitFor();
+      await expect.poll(() => shown(/Starting the fill|Generating|Adding the clip/)).toBe(true);
       await shot(page, 'fill-spots');
       const working = timeline.getByRole('status').filter({ hasText: /Starting|Generating|Adding/ });
       await expect.poll(() => working.count(), { timeout: 150_000 }).toBe(0);
@@ -105,10 +107,7 @@ describe('the editor steps in a browser, against the demo engine', () => {
 
     const render = page.getByRole('region', { name: 'Render video' });
     await render.getByRole('button', { name: /^Render (video|again)$/ }).click();
-    await render
-      .getByText(/Drawing captions|Cutting shots/)
-      .first()
-      .waitFor();
+    await expect.poll(() => shown(/Drawing captions|Cutting shots/)).toBe(true);
     await render.scrollIntoViewIfNeeded();
     await shot(page, 'render-phases');
     await render.getByText('Your video is ready.').waitFor({ timeout: 150_000 });

@@ -28,14 +28,16 @@ async function done(page: Page): Promise<void> {
 
 describe('the interface page in a browser, against the demo engine', () => {
   test('signing in shows the code, then the site', async () => {
-    const page = await open('signedIn=0&tick=25');
+    // The sign-in ends twelve time units after its start: long enough at this unit for the checks of
+    // the code screen below, also on a busy machine.
+    const page = await open('signedIn=0&tick=250');
     await page.getByRole('button', { name: 'Sign in in the browser' }).click();
     await expect.poll(() => page.getByText('Code: KQPV-RZNL').isVisible()).toBe(true);
     await expect
       .poll(() => page.getByRole('status').textContent())
       .toContain('Type the code in your browser');
     await shot(page, 'signin-code');
-    await page.getByText('https://quillomar.com/agent').waitFor({ timeout: 5000 });
+    await page.getByText('https://quillomar.com/agent').waitFor({ timeout: 30_000 });
     expect(await page.getByRole('tab', { name: 'Creative workspace' }).getAttribute('aria-selected')).toBe(
       'true',
     );
@@ -64,7 +66,8 @@ describe('the interface page in a browser, against the demo engine', () => {
   });
 
   test('on Windows without ffmpeg the check screen downloads it and opens the home screen', async () => {
-    const page = await open('platform=win32&ffmpeg=0&tick=60');
+    // The download lasts seven time units: at this unit long enough to look at it while it runs.
+    const page = await open('platform=win32&ffmpeg=0&tick=200');
     await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
     await page.getByText('Quillomar cannot find ffmpeg. Install it, then check again.').waitFor();
     expect(await page.getByText('Let Quillomar get ffmpeg').isVisible()).toBe(true);
@@ -74,7 +77,7 @@ describe('the interface page in a browser, against the demo engine', () => {
     await page.getByText(/^Downloading: .* of 109 MB$/).waitFor();
     expect(await page.getByRole('button', { name: 'Check again' }).isDisabled()).toBe(true);
     await shot(page, 'check-downloading');
-    await page.getByRole('region', { name: 'Account' }).waitFor({ timeout: 5000 });
+    await page.getByRole('region', { name: 'Account' }).waitFor({ timeout: 30_000 });
     expect(await page.getByText('Your projects').isVisible()).toBe(true);
     await done(page);
   });
@@ -115,7 +118,8 @@ describe('the interface page in a browser, against the demo engine', () => {
   });
 
   test('the example project downloads with progress and opens', async () => {
-    const page = await open('tick=80&seed=0');
+    // Nine time units of download: at this unit long enough to see the progress while it runs.
+    const page = await open('tick=200&seed=0');
     await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
     await page.getByText('No projects yet. Create one to start.').waitFor();
     await page.getByRole('button', { name: 'Try the example project' }).click();

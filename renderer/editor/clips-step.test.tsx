@@ -45,9 +45,7 @@ describe('adding clips', () => {
         ],
       },
     ]);
-    await waitFor(() => expect(clipsStep().getAllByRole('img', { name: /^Frames of / })).toHaveLength(3), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(clipsStep().getAllByRole('img', { name: /^Frames of / })).toHaveLength(3));
     expect(clipsStep().getByText('3 clips')).toBeTruthy();
     expect(
       clipsStep().getByText('0 of 3 clips analyzed. AI analyzes them when the match starts.'),

@@ -71,11 +71,8 @@ describe('the draft from the footage', () => {
     await userEvent.type(scriptBox(), 'About boats');
     await userEvent.click(step().getAllByRole('button', { name: 'Write from my footage' }).at(-1)!);
     expect(await step().findByText('Reading 2 clips and writing a draft…')).toBeTruthy();
-    await waitFor(
-      () => expect(scriptBox().value).toBe('Morning light on the harbor.\nThe boats head out, one by one.'),
-      {
-        timeout: 3000,
-      },
+    await waitFor(() =>
+      expect(scriptBox().value).toBe('Morning light on the harbor.\nThe boats head out, one by one.'),
     );
     expect(h.sent('script:draft')).toEqual([{ id: h.id, outline: 'About boats' }]);
     expect(
@@ -122,14 +119,14 @@ describe('the hook line', () => {
     });
     const write = () => step().getByRole('button', { name: 'Write a hook' });
     await userEvent.click(write());
-    await waitFor(() => expect(scriptBox().value).toBe(`Hook 1.\n${SCRIPT}`), { timeout: 3000 });
+    await waitFor(() => expect(scriptBox().value).toBe(`Hook 1.\n${SCRIPT}`));
     expect(
       step().getByText('A hook line was put on top of the script. Not saved yet: edit it, then Save.'),
     ).toBeTruthy();
 
     // The unsaved first line is saved before the second request, then replaced by the second line.
     await userEvent.click(write());
-    await waitFor(() => expect(scriptBox().value).toBe(`Hook 2.\n${SCRIPT}`), { timeout: 3000 });
+    await waitFor(() => expect(scriptBox().value).toBe(`Hook 2.\n${SCRIPT}`));
     expect(h.sent('projects:patch')).toContainEqual({ id: h.id, patch: { script: `Hook 1.\n${SCRIPT}` } });
     expect(h.sent('script:hook')).toEqual([{ id: h.id }, { id: h.id }]);
 
@@ -336,7 +333,7 @@ describe('the director notes', () => {
     const h = await openEditor();
     await userEvent.type(notesBox(), 'Warm');
     await userEvent.type(notesBox(), ' light');
-    await waitFor(() => expect(h.sent('projects:patch')).toHaveLength(1), { timeout: 3000 });
+    await waitFor(() => expect(h.sent('projects:patch')).toHaveLength(1));
     expect(h.sent('projects:patch')).toEqual([{ id: h.id, patch: { notes: 'Warm light' } }]);
 
     await userEvent.type(notesBox(), '!');

@@ -48,23 +48,28 @@ describe('caption style and look', () => {
     expect(row().queryByText('Caption motion')).toBeNull();
   });
 
-  test('slider moves and a colour within the rest time travel as one change with the next toggle', async () => {
+  test('a colour within the rest time travels as one change with the next toggle; slider moves save once', async () => {
     const h = await openEditor({ setup: { patch: { captionStyle: 'custom' } } });
     await screen.findByRole('group', { name: 'Custom caption look' });
+    // The toggle comes in the same turn as the colour, so it lands within the rest however slow the
+    // machine is; it saves at once, the colour with it.
+    fireEvent.change(setting('Text').getByLabelText('Text'), { target: { value: '#ab12cd' } });
+    fireEvent.click(setting('Shadow').getByRole('checkbox'));
+    await waitFor(() => expect(h.sent('projects:patch')).toHaveLength(1));
+    expect(h.sent('projects:patch')[0]).toMatchObject({
+      patch: { captionLook: { color: '#AB12CD', shadow: true } },
+    });
+
     const size = setting('Size').getByRole('slider', { name: 'Size' });
     for (const value of ['110', '120', '130']) fireEvent.change(size, { target: { value } });
     await settle(REST);
-    await waitFor(() => expect(h.sent('projects:patch')).toHaveLength(1));
-    expect(h.sent('projects:patch')[0]).toMatchObject({ patch: { captionLook: { size: 130 } } });
-
-    fireEvent.change(setting('Text').getByLabelText('Text'), { target: { value: '#ab12cd' } });
-    await userEvent.click(setting('Shadow').getByRole('checkbox'));
-    await settle(REST);
-    expect(h.sent('projects:patch')).toHaveLength(2);
+    await waitFor(() => expect(h.sent('projects:patch')).toHaveLength(2));
     expect(h.sent('projects:patch')[1]).toMatchObject({
       patch: { captionLook: { color: '#AB12CD', shadow: true, size: 130 } },
     });
-    expect((await h.stored()).captionLook).toMatchObject({ color: '#AB12CD' });
+    await settle(REST);
+    expect(h.sent('projects:patch')).toHaveLength(2);
+    expect((await h.stored()).captionLook).toMatchObject({ color: '#AB12CD', size: 130 });
   });
 
   test('an outline switched off and on comes back black at width 3; a look equal to a preset stores that style', async () => {

@@ -33,13 +33,11 @@ test('a filler spot defaults to an AI image at its price; applying buys, follows
   }) as HTMLInputElement;
   expect(prompt.value).toMatch(/^The market opens on the quay\. A shot for a video whose script is: /);
   await userEvent.click(apply);
-  await waitFor(() => expect(h.sent('fills:attach')).toHaveLength(1), { timeout: 5000 });
+  await waitFor(() => expect(h.sent('fills:attach')).toHaveLength(1));
   expect(h.sent('fills:start')).toEqual([
     { id: h.view.id, phrase: 4, k: 0, kind: 'image', prompt: prompt.value.trim() },
   ]);
-  await waitFor(() => expect(screen.getByText('No spot needs better footage.')).toBeTruthy(), {
-    timeout: 5000,
-  });
+  await waitFor(() => expect(screen.getByText('No spot needs better footage.')).toBeTruthy());
 });
 
 test('my clip unticks the row and opens the picker for its shot; a blank prompt keeps apply disabled', async () => {

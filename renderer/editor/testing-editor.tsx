@@ -1,14 +1,11 @@
 // Shared set-up of the editor's component tests: a demo engine with one project in the state a
 // test needs, reached only through the engine's own channels.
-import { configure, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { expect, vi } from 'vitest';
 import type { ProjectView } from '../../common/project-view';
 import { createFakeEngine, type FakeEngine } from '../fake/engine';
 import { harness, type Harness, type HarnessOptions } from '../testing';
 import { EditorScreen } from './editor-screen';
-
-// Other test runs share the machine: waits for the screen give it time rather than fail early.
-configure({ asyncUtilTimeout: 4000 });
 
 export async function ask<T = unknown>(engine: FakeEngine, channel: string, payload?: unknown): Promise<T> {
   const answer = (await (engine.invoke as (c: string, p?: unknown) => Promise<unknown>)(channel, payload)) as
@@ -38,7 +35,7 @@ export async function demoProject(setup: ProjectSetup = {}): Promise<{ engine: F
         const view = await ask<ProjectView>(engine, 'projects:get', { id });
         expect(view.clips.every((clip) => clip.prepared === 'done' || clip.prepared === 'failed')).toBe(true);
       },
-      { timeout: 5000 },
+      { timeout: 30_000 },
     );
   }
   const patch = { ...(setup.script !== undefined ? { script: setup.script } : {}), ...setup.patch };

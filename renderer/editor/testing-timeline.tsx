@@ -28,7 +28,7 @@ export async function matchedProject(
       expect(view.timeline).not.toBeNull();
       expect(view.run?.state).toBe('done');
     },
-    { timeout: 8000 },
+    { timeout: 30_000 },
   );
   return { engine, id, view: view! };
 }

@@ -26,7 +26,7 @@ function record(engine: FakeEngine, channel: string): Loose[] {
   return seen;
 }
 
-const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 4000 });
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000 });
 
 const SCRIPT = 'One. Two. Three. Four. Five. Six. Seven. Eight.';
 

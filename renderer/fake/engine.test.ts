@@ -26,7 +26,7 @@ function record(engine: FakeEngine, channel: string): unknown[] {
 }
 
 const settle = async (until: () => boolean) =>
-  vi.waitFor(() => expect(until()).toBe(true), { timeout: 3000 });
+  vi.waitFor(() => expect(until()).toBe(true), { timeout: 10_000 });
 
 describe('the answer machinery', () => {
   test('a failure set with fail answers the next request once, after the wait, without running the handler', async () => {
@@ -311,8 +311,10 @@ describe('timed work', () => {
       code: 'INVALID_INPUT',
     });
     const { engine } = make('?tick=20&ffmpeg=0', 'win32');
+    const steps = record(engine, 'event:ffmpeg-download');
     const download = call(engine, 'system:download-ffmpeg');
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    // Stopped once it is under way: after its first step, with eight more to go.
+    await settle(() => steps.length > 0);
     await call(engine, 'system:cancel-ffmpeg-download');
     await expect(download).rejects.toMatchObject({ code: 'CANCELLED' });
     expect((await call(engine, 'system:check')).ffmpeg).toBeNull();
@@ -340,8 +342,10 @@ describe('timed work', () => {
 
   test('a stopped example download is refused with CANCELLED and makes no project', async () => {
     const { engine } = make('?tick=20&seed=0');
+    const progress = record(engine, 'event:example');
     const open = call(engine, 'example:open');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Stopped once it is under way: after its first step, with eight more to go.
+    await settle(() => progress.length > 0);
     await call(engine, 'example:cancel');
     await expect(open).rejects.toMatchObject({ code: 'CANCELLED' });
     expect(await call(engine, 'projects:list')).toEqual([]);

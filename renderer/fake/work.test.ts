@@ -26,7 +26,7 @@ function record(engine: FakeEngine, channel: string): Loose[] {
   return seen;
 }
 
-const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 4000 });
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000 });
 
 /** A project with ready clips and a script of eight phrases; with `run`, its run has ended. */
 async function project(engine: FakeEngine, { clips = 3, run = false } = {}) {

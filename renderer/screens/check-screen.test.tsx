@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { SystemCheck } from '../../common/requests';
@@ -81,15 +81,16 @@ describe('what the check screen says', () => {
 describe('the Windows download', () => {
   test('progress, a stop that works only while downloading, and a fresh check that passes', async () => {
     const h = show(record({ download: OFFER }), 'win32', '?tick=40&ffmpeg=0');
-    await userEvent.click(screen.getByRole('button', { name: 'Download ffmpeg' }));
+    // Clicked and looked at in one turn, before the first step of the download can come.
+    fireEvent.click(screen.getByRole('button', { name: 'Download ffmpeg' }));
     expect(screen.getByText('Downloading: 0 bytes of 109 MB')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Check again' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: 'Choose ffmpeg…' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: 'Stop' })).toHaveProperty('disabled', false);
-    await screen.findByText('Checking the file…', undefined, { timeout: 2000 });
+    await screen.findByText('Checking the file…');
     expect(screen.getByRole('button', { name: 'Stop' })).toHaveProperty('disabled', true);
-    await screen.findByText('Unpacking ffmpeg…', undefined, { timeout: 2000 });
-    await waitFor(() => expect(h.onPassed).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    await screen.findByText('Unpacking ffmpeg…');
+    await waitFor(() => expect(h.onPassed).toHaveBeenCalledTimes(1));
     expect(h.onCheck).not.toHaveBeenCalled();
   });
 
@@ -162,7 +163,7 @@ describe('checking again, choosing and copying', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Copy' }));
     expect(writeText).toHaveBeenCalledWith('brew install ffmpeg');
     await screen.findByRole('button', { name: 'Copied' });
-    await screen.findByRole('button', { name: 'Copy' }, { timeout: 2500 });
+    await screen.findByRole('button', { name: 'Copy' });
   });
 
   test('a clipboard write that fails leaves the button reading "Copy"', async () => {

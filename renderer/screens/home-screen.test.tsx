@@ -127,7 +127,7 @@ describe('the example', () => {
     const bar = screen.getByRole('progressbar');
     expect(Number(bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     expect(screen.getByRole('textbox')).toHaveProperty('disabled', true);
-    await waitFor(() => expect(h.onOpen).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    await waitFor(() => expect(h.onOpen).toHaveBeenCalledTimes(1));
   });
 
   test('stop clears the panel without a notice', async () => {

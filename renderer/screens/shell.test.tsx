@@ -146,7 +146,7 @@ describe('the local editor behind one passing check', () => {
     await toBroll();
     await userEvent.click(await screen.findByRole('button', { name: 'Download ffmpeg' }));
     await toWeb();
-    await waitFor(() => expect(downloaded).toBe(true), { timeout: 2000 });
+    await waitFor(() => expect(downloaded).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.getByText(SITE)).toBeTruthy();
     await toBroll();
@@ -179,7 +179,7 @@ describe('signing out and the account refresh', () => {
       await h.bridge.call('auth:sign-out');
     });
     await userEvent.click(await screen.findByRole('button', { name: 'Sign in in the browser' }));
-    await screen.findByText(SITE, undefined, { timeout: 2000 });
+    await screen.findByText(SITE);
     await toBroll();
     await screen.findByRole('region', { name: 'Account' });
     expect(screen.queryByTestId('editor')).toBeNull();
@@ -207,7 +207,7 @@ describe('signing out and the account refresh', () => {
       });
       await screen.findByRole('button', { name: 'Sign in in the browser' });
     } else await toWeb();
-    await waitFor(() => expect(fetched).toBe(true), { timeout: 3000 });
+    await waitFor(() => expect(fetched).toBe(true));
     if (signOut) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(screen.getByRole('button', { name: 'Sign in in the browser' })).toBeTruthy();

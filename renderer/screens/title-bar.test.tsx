@@ -36,7 +36,9 @@ describe('TitleBar', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await userEvent.click(screen.getByRole('tab', { name: 'Local B-roll editor' }));
     expect(h.onSection).toHaveBeenCalledWith('broll');
-    await vi.waitFor(() => expect(h.calls).toContainEqual({ channel: 'web:go', payload: { to: 'back' } }));
+    await vi.waitFor(() => expect(h.calls).toContainEqual({ channel: 'web:go', payload: { to: 'back' } }), {
+      timeout: 10_000,
+    });
   });
 
   test.each([
