@@ -165,7 +165,7 @@ describe.runIf(LINUX)('a render killed in the middle of its shots', () => {
       rasterizer: () => {
         throw new Error('this cut has no captions');
       },
-      music: { root: data.root, catalog: async () => ({}), fetchImpl: fetch },
+      music: { root: data.root, catalog: async () => ({}), fetch },
       versions: {},
       emit: (_id, event) => void (last = event),
       free: async () => 64 * 1024 ** 3,

@@ -14,7 +14,7 @@ const renderer = createRenderer({
   rasterizer: () => {
     throw new Error('this cut has no captions');
   },
-  music: { root, catalog: async () => ({}), fetchImpl: fetch },
+  music: { root, catalog: async () => ({}), fetch },
   versions: {},
   emit: (_id, event) => void process.stdout.write(`${JSON.stringify(event)}\n`),
   free: async () => 64 * 1024 ** 3,

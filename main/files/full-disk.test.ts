@@ -133,7 +133,7 @@ describe.skipIf(disk === null)('a disk that fills during the work', () => {
       rasterizer: () => {
         throw new Error('this cut has no captions');
       },
-      music: { root, catalog: async () => ({}), fetchImpl: fetch },
+      music: { root, catalog: async () => ({}), fetch },
       versions: {},
       emit: (_id, event) => emit(event),
       free: LARGE,
