@@ -96,7 +96,7 @@ test('a file that is no project cut (a site clip) is published as a work with it
   expect(shared.status).toBe(200);
   const text = await shared.text();
   expect(text).toContain('Best bits');
-  expect(text).toContain('9:16 · 50000 bytes');
+  expect(text).toContain('9:16 · 50 KB');
 });
 
 test('voices:clone sends the picked sample and answers the catalog with the new voice', async () => {
