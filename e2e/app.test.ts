@@ -10,6 +10,7 @@ import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
 import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
 import { ffmpeg } from '../test/clips';
 import { makeUserData, type UserData } from '../test/user-data';
+import { invokeFrom } from '../test/editor-app';
 
 let userData: UserData;
 let app: RunningApp;
@@ -54,17 +55,7 @@ afterAll(async () => {
   await userData?.dispose();
 });
 
-type Envelope = { ok: true; value?: unknown } | { ok: false; error: { code: string; detail?: unknown } };
-
-function invoke(channel: string, payload?: unknown): Promise<Envelope> {
-  return page.evaluate(
-    ([c, p]) =>
-      (
-        window as unknown as { quillomar: { invoke(c: string, p: unknown): Promise<unknown> } }
-      ).quillomar.invoke(c, p),
-    [channel, payload] as const,
-  ) as Promise<Envelope>;
-}
+const invoke = (channel: string, payload?: unknown) => invokeFrom(page, channel, payload);
 
 describe('the main window', () => {
   test('creates a project, lists it and reads it', async (ctx) => {

@@ -10,25 +10,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { newProject } from '../common/project';
-import { createDevService, DEV_TEST_TOKEN, type DevService } from '../devservice';
-import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
-import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
+import { createDevService, type DevService } from '../devservice';
+import { APP_ROOT, type RunningApp } from '../main/app/start';
+import type { BrowserShell } from '../main/shell/browser-shell';
 import { playwrightSitePageOf } from '../main/shell/site-view';
+import { invokeFrom, launchApp } from '../test/editor-app';
 import { RUN_VOICE } from '../test/run-project';
 import { makeStandInZenity, type StandInZenity } from '../test/stand-in-zenity';
 import { makeUserData, type UserData } from '../test/user-data';
 
-type Envelope = { ok: true; value?: unknown } | { ok: false; error: { code: string; detail?: unknown } };
-
-function invoke(page: Page, channel: string, payload?: unknown): Promise<Envelope> {
-  return page.evaluate(
-    ([c, p]) =>
-      (
-        window as unknown as { quillomar: { invoke(c: string, p: unknown): Promise<unknown> } }
-      ).quillomar.invoke(c, p),
-    [channel, payload] as const,
-  ) as Promise<Envelope>;
-}
+const invoke = invokeFrom;
 
 /** A PATH with every program of the machine's PATH but the dialog tools. */
 async function pathWithoutDialogTools(dir: string): Promise<string> {
@@ -115,29 +106,15 @@ describe('with zenity, while an upload is under way', () => {
     let exit: (code: number) => void = () => {};
     exited = new Promise((resolve) => (exit = resolve));
     vi.spyOn(process, 'exit').mockImplementation(((code?: number) => exit(code ?? 0)) as never);
-    const env = {
-      ...process.env,
-      PATH: `${zenity.dir}${path.delimiter}${process.env.PATH ?? ''}`,
-      // zenity needs a display; the stand-in does not, and the browser stays headless.
-      DISPLAY: ':99',
-      QUILLOMAR_USER_DATA: userData.root,
-      QUILLOMAR_HEADLESS: '1',
-      QUILLOMAR_API_BASE: service.url,
-      QUILLOMAR_TEST_TOKEN: DEV_TEST_TOKEN,
-    };
-    const running = await startApp({
-      env,
-      makeShell: async (settings) => {
-        shell = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
-        return shell;
+    ({ app, page, shell } = await launchApp({
+      userDataRoot: userData.root,
+      serviceUrl: service.url,
+      env: {
+        PATH: `${zenity.dir}${path.delimiter}${process.env.PATH ?? ''}`,
+        // zenity needs a display; the stand-in does not, and the browser stays headless.
+        DISPLAY: ':99',
       },
-      exit: (code) => {
-        throw new Error(`the application wanted to exit with ${code}`);
-      },
-    });
-    if (!running) throw new Error('the application did not start');
-    app = running;
-    page = playwrightPageOf(app.window()!)!;
+    }));
     await page.waitForFunction(() => typeof (window as { quillomar?: unknown }).quillomar === 'object');
 
     // A finished cut whose Publish upload the stand-in holds: work that a quit would interrupt.

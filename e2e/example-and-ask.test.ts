@@ -12,13 +12,13 @@ import { CACHE_FILES } from '../common/caches';
 import type { ExampleProgress } from '../common/events';
 import type { ProjectFile } from '../common/project';
 import { timelineSchema } from '../lib/broll/records';
-import { startApp, type RunningApp } from '../main/app/start';
-import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
+import type { RunningApp } from '../main/app/start';
+import type { BrowserShell } from '../main/shell/browser-shell';
 import { playwrightSitePageOf } from '../main/shell/site-view';
 import type { ShellDialog } from '../main/shell/types';
-import { createDevService, DEV_TEST_TOKEN, type DevService } from '../devservice';
+import { createDevService, type DevService } from '../devservice';
 import { EXAMPLE_FOLDER, EXAMPLE_STAGING, EXAMPLE_TITLE, SAFE_NAME } from '../main/intake/example';
-import { buildPage } from '../test/editor-app';
+import { buildPage, launchApp } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
 /** Waits are generous: other work may share the machine. */
@@ -55,32 +55,13 @@ function answeringDialog(real: ShellDialog): ShellDialog {
 
 /** Starts the application as `npm start` does beside the stand-in, and records its example progress. */
 async function launch(): Promise<void> {
-  const env = {
-    ...process.env,
-    QUILLOMAR_USER_DATA: userData.root,
-    QUILLOMAR_HEADLESS: '1',
-    QUILLOMAR_API_BASE: service.url,
-    QUILLOMAR_TEST_TOKEN: DEV_TEST_TOKEN,
-    QUILLOMAR_EXAMPLE_SET: service.exampleSetUrl,
-  };
-  const running = await startApp({
-    env,
-    makeShell: async (settings) => {
-      const made = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
-      Object.assign(made, { dialog: answeringDialog(made.dialog) });
-      shell = made;
-      return made;
-    },
-    exit: (code) => {
-      throw new Error(`the application wanted to exit with ${code}`);
-    },
-  });
-  if (!running) throw new Error('the application did not start');
-  app = running;
-  const found = app.window() && playwrightPageOf(app.window()!);
-  if (!found) throw new Error('no page behind the main window');
-  page = found;
-  page.on('pageerror', (error) => faults.push(error.message));
+  ({ app, page, shell } = await launchApp({
+    userDataRoot: userData.root,
+    serviceUrl: service.url,
+    env: { QUILLOMAR_EXAMPLE_SET: service.exampleSetUrl },
+    faults,
+    adapt: (made) => Object.assign(made, { dialog: answeringDialog(made.dialog) }),
+  }));
   await page.waitForFunction(() => typeof (window as { quillomar?: unknown }).quillomar === 'object');
   await page.evaluate(() => {
     const w = window as unknown as {

@@ -19,14 +19,14 @@ import { projectFileSchema, type ProjectFile } from '../common/project';
 import { runStateSchema } from '../common/run-state';
 import { settingsSchema } from '../common/settings';
 import { timelineSchema } from '../lib/broll/records';
-import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
-import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
+import { APP_ROOT, type RunningApp } from '../main/app/start';
+import type { BrowserShell } from '../main/shell/browser-shell';
 import type { MessageBoxOptions, OpenDialogOptions, ShellDialog } from '../main/shell/types';
-import { createDevService, DEV_TEST_TOKEN, type DevService } from '../devservice';
+import { createDevService, type DevService } from '../devservice';
 import { FFMPEG, FFPROBE, nonMediaFile } from '../test/clips';
 import { fcpxmlProblems, xmemlProblems } from '../test/nle-formats';
 import { makeSampleClips } from '../test/sample-clips';
-import { buildPage } from '../test/editor-app';
+import { buildPage, launchApp } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
 const exec = promisify(execFile);
@@ -71,31 +71,12 @@ function answeringDialog(real: ShellDialog): ShellDialog {
 
 /** Starts the application on the test's user data folder, as `npm start` does beside the stand-in. */
 async function launch(): Promise<void> {
-  const env = {
-    ...process.env,
-    QUILLOMAR_USER_DATA: userData.root,
-    QUILLOMAR_HEADLESS: '1',
-    QUILLOMAR_API_BASE: service.url,
-    QUILLOMAR_TEST_TOKEN: DEV_TEST_TOKEN,
-  };
-  const running = await startApp({
-    env,
-    makeShell: async (settings) => {
-      const made = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
-      Object.assign(made, { dialog: answeringDialog(made.dialog) });
-      shell = made;
-      return made;
-    },
-    exit: (code) => {
-      throw new Error(`the application wanted to exit with ${code}`);
-    },
-  });
-  if (!running) throw new Error('the application did not start');
-  app = running;
-  const found = app.window() && playwrightPageOf(app.window()!);
-  if (!found) throw new Error('no page behind the main window');
-  page = found;
-  page.on('pageerror', (error) => faults.push(error.message));
+  ({ app, page, shell } = await launchApp({
+    userDataRoot: userData.root,
+    serviceUrl: service.url,
+    faults,
+    adapt: (made) => Object.assign(made, { dialog: answeringDialog(made.dialog) }),
+  }));
 }
 
 async function shoot(name: string): Promise<void> {

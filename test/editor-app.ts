@@ -67,6 +67,79 @@ function ignore(error: unknown, ...codes: string[]): void {
   if (!codes.includes(code(error) ?? '')) throw error;
 }
 
+/** The running application of a whole-application test, and the page of its main window. */
+export interface LaunchedApp {
+  app: RunningApp;
+  page: Page;
+  shell: BrowserShell;
+}
+
+export interface LaunchOptions {
+  userDataRoot: string;
+  /** The stand-in the application is signed in to. */
+  serviceUrl: string;
+  /** Settings beside those that point the application at the folder and the stand-in. */
+  env?: NodeJS.ProcessEnv;
+  /** Puts the test's answers in place of parts of the shell (the dialogs, the file manager). */
+  adapt?: (shell: BrowserShell) => void;
+  /** Errors the page throws are pushed here. */
+  faults?: string[];
+}
+
+/**
+ * Starts the real main process and shell, headless, as `npm start` does beside the stand-in. A wish
+ * of the application to end the process fails the test instead.
+ */
+export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
+  const env = {
+    ...process.env,
+    QUILLOMAR_USER_DATA: options.userDataRoot,
+    QUILLOMAR_HEADLESS: '1',
+    QUILLOMAR_API_BASE: options.serviceUrl,
+    QUILLOMAR_TEST_TOKEN: DEV_TEST_TOKEN,
+    ...options.env,
+  };
+  let shell: BrowserShell | undefined;
+  try {
+    const app = await startApp({
+      env,
+      makeShell: async (settings) => {
+        const made = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
+        options.adapt?.(made);
+        shell = made;
+        return made;
+      },
+      exit: (exitCode) => {
+        throw new Error(`the application wanted to exit with ${exitCode}`);
+      },
+    });
+    if (!app || !shell) throw new Error('the application did not start');
+    const page = app.window() && playwrightPageOf(app.window()!);
+    if (!page) throw new Error('no page behind the main window');
+    const faults = options.faults;
+    if (faults) page.on('pageerror', (error) => faults.push(error.message));
+    return { app, page, shell };
+  } catch (error) {
+    await shell?.close();
+    throw error;
+  }
+}
+
+/** What a request channel answered the page, as the page's bridge sees it. */
+export type Envelope =
+  { ok: true; value?: unknown } | { ok: false; error: { code: string; detail?: unknown } };
+
+/** Sends a request from the page through its bridge, as the interface does. */
+export function invokeFrom(page: Page, channel: string, payload?: unknown): Promise<Envelope> {
+  return page.evaluate(
+    ([c, p]) =>
+      (
+        window as unknown as { quillomar: { invoke(c: string, p: unknown): Promise<unknown> } }
+      ).quillomar.invoke(c, p),
+    [channel, payload] as const,
+  ) as Promise<Envelope>;
+}
+
 export interface EditorApp {
   app: RunningApp;
   page: Page;
@@ -92,14 +165,6 @@ export async function startEditorApp(
   const revealed: string[] = [];
   const faults: string[] = [];
   const service = await createDevService({ log: () => {}, ...serviceOptions });
-  let shell: BrowserShell | undefined;
-  const env = {
-    ...process.env,
-    QUILLOMAR_USER_DATA: userDataRoot,
-    QUILLOMAR_HEADLESS: '1',
-    QUILLOMAR_API_BASE: service.url,
-    QUILLOMAR_TEST_TOKEN: DEV_TEST_TOKEN,
-  };
   const dialogOf = (real: ShellDialog): ShellDialog => ({
     available: true,
     showOpen: async (options) => {
@@ -119,23 +184,18 @@ export async function startEditorApp(
       return '';
     },
   });
+  let shell: BrowserShell | undefined;
   try {
-    const app = await startApp({
-      env,
-      makeShell: async (settings) => {
-        const made = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
+    const launched = await launchApp({
+      userDataRoot,
+      serviceUrl: service.url,
+      faults,
+      adapt: (made) => {
         Object.assign(made, { dialog: dialogOf(made.dialog), files: filesOf(made.files) });
-        shell = made;
-        return made;
-      },
-      exit: (exitCode) => {
-        throw new Error(`the application wanted to exit with ${exitCode}`);
       },
     });
-    if (!app) throw new Error('the application did not start');
-    const page = app.window() && playwrightPageOf(app.window()!);
-    if (!page) throw new Error('no page behind the main window');
-    page.on('pageerror', (error) => faults.push(error.message));
+    const { app, page } = launched;
+    shell = launched.shell;
     return {
       app,
       page,
