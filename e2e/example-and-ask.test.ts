@@ -18,7 +18,7 @@ import { playwrightSitePageOf } from '../main/shell/site-view';
 import type { ShellDialog } from '../main/shell/types';
 import { createDevService, type DevService } from '../devservice';
 import { EXAMPLE_FOLDER, EXAMPLE_STAGING, EXAMPLE_TITLE, SAFE_NAME } from '../main/intake/example';
-import { buildPage, launchApp } from '../test/editor-app';
+import { buildPage, launchApp, startMatch } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
 /** Waits are generous: other work may share the machine. */
@@ -199,18 +199,7 @@ describe('the example project against the stand-in', () => {
       project.clips.forEach((clip, i) => expect(ready[clip.id]).toEqual(set.clips[i]!.segments));
 
       // A run and a render of the example: no footage index is asked of the service.
-      const match = region('Match footage');
-      await match.scrollIntoViewIfNeeded();
-      await page.waitForFunction(
-        () =>
-          [...document.querySelectorAll('button')].some(
-            (b) => b.textContent === 'Match footage' && !b.disabled,
-          ),
-        undefined,
-        { timeout: LONG },
-      );
-      await match.getByRole('button', { name: 'Match footage' }).click();
-      await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
+      await startMatch(page, LONG);
       await region('Timeline')
         .getByText(/shots over \d+ phrases/)
         .waitFor({ timeout: LONG });

@@ -26,7 +26,7 @@ import { createDevService, type DevService } from '../devservice';
 import { FFMPEG, FFPROBE, nonMediaFile } from '../test/clips';
 import { fcpxmlProblems, xmemlProblems } from '../test/nle-formats';
 import { makeSampleClips } from '../test/sample-clips';
-import { buildPage, launchApp } from '../test/editor-app';
+import { buildPage, launchApp, startMatch } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
 const exec = promisify(execFile);
@@ -277,17 +277,7 @@ describe.sequential('the whole job on one machine', () => {
     async () => {
       service.fault('POST /api/desktop/broll/match', { status: 503, code: 'NETWORK' });
       const match = region('Match footage');
-      await match.scrollIntoViewIfNeeded();
-      await page.waitForFunction(
-        () =>
-          [...document.querySelectorAll('button')].some(
-            (b) => b.textContent === 'Match footage' && !b.disabled,
-          ),
-        undefined,
-        { timeout: LONG },
-      );
-      await match.getByRole('button', { name: 'Match footage' }).click();
-      await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
+      await startMatch(page, LONG);
       await match.getByRole('button', { name: 'Resume' }).waitFor({ timeout: LONG });
       await shoot('match-paused');
       const paused = await app!.services.store.readRun(projectId);

@@ -216,3 +216,17 @@ export async function startEditorApp(
     throw error;
   }
 }
+
+/** Starts a match from its step as the user does, once the step's button can be pressed. */
+export async function startMatch(page: Page, timeout: number): Promise<void> {
+  const match = page.getByRole('region', { name: 'Match footage' });
+  await match.scrollIntoViewIfNeeded();
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('button')].some((b) => b.textContent === 'Match footage' && !b.disabled),
+    undefined,
+    { timeout },
+  );
+  await match.getByRole('button', { name: 'Match footage' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
+}
