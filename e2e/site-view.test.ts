@@ -311,13 +311,19 @@ describe('the site view', () => {
       (active) => active === false,
       "the click's activation to pass",
     );
-    const onItsOwn = [
-      `top.location.href = '/on-its-own'`,
-      `const a = document.createElement('a'); a.href = '/linked-on-its-own'; a.target = '_top';
-       document.body.append(a); a.click();`,
+    // Each script of the frame, and the request that is stopped (the first of a redirect).
+    const hop = `${site}/hop?to=${encodeURIComponent(`${other}/hopped-on-its-own`)}`;
+    const onItsOwn: Array<[string, string]> = [
+      [`top.location.href = '/on-its-own'`, `${other}/on-its-own`],
+      [
+        `const a = document.createElement('a'); a.href = '/linked-on-its-own'; a.target = '_top';
+         document.body.append(a); a.click();`,
+        `${other}/linked-on-its-own`,
+      ],
+      // Through a page of the site that redirects there.
+      [`top.location.href = ${JSON.stringify(hop)}`, hop],
     ];
-    for (const [i, script] of onItsOwn.entries()) {
-      const to = [`${other}/on-its-own`, `${other}/linked-on-its-own`][i]!;
+    for (const [script, to] of onItsOwn) {
       const stopped = sitePage().waitForEvent('requestfailed', { predicate: (r) => r.url() === to });
       await run(inFrame, script);
       await stopped;
