@@ -15,7 +15,10 @@ import { DEV_TEST_TOKEN, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
 
 const service = useDevService();
-/** The site: the stand-in behind a loopback server that also answers /hop?to=… with a redirect. */
+/**
+ * The site: the stand-in behind a loopback server that also answers /hop?to=… with a redirect and
+ * /framed with a page to embed whose button and link navigate the page it is in.
+ */
 let site: string;
 /** The same server under another name: another origin. */
 let other: string;
@@ -101,6 +104,16 @@ async function startFront(): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://front');
     if (url.pathname === '/hop') {
       res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
+      return;
+    }
+    if (url.pathname === '/framed') {
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(
+          '<button id="touch">touch</button>' +
+            `<button id="go" onclick="top.location.href = '/clicked'">go</button>` +
+            '<a id="link" href="/linked" target="_top">link</a>',
+        );
       return;
     }
     const upstream = request(
@@ -275,6 +288,71 @@ describe('the site view', () => {
     );
     await atAgent();
     expect(sitePage().url()).toBe(`${site}/agent`);
+  }, 60_000);
+
+  test('a frame of another origin sends the page to the system browser only on a click in it', async () => {
+    await atAgent();
+    const frame = await frameAt(`${other}/framed`);
+    // Scripts run through these sessions carry no gesture (an evaluation of the test driver would).
+    const inFrame = await sitePage().context().newCDPSession(frame);
+    const inTop = await sitePage().context().newCDPSession(sitePage());
+    const run = async (where: typeof inFrame, expression: string) => {
+      const answer = (await where.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+        result: { value?: unknown };
+      };
+      return answer.result.value;
+    };
+    const before = external.length;
+    // A frame never clicked may not navigate the page at all (the browser refuses it); one clicked
+    // once may, and only the gesture of the moment tells the cases apart. Its activation passes.
+    await frame.click('#touch');
+    await until(
+      () => run(inFrame, 'navigator.userActivation.isActive'),
+      (active) => active === false,
+      "the click's activation to pass",
+    );
+    // Each script of the frame, and the request that is stopped (the first of a redirect).
+    const hop = `${site}/hop?to=${encodeURIComponent(`${other}/hopped-on-its-own`)}`;
+    const onItsOwn: Array<[string, string]> = [
+      [`top.location.href = '/on-its-own'`, `${other}/on-its-own`],
+      [
+        `const a = document.createElement('a'); a.href = '/linked-on-its-own'; a.target = '_top';
+         document.body.append(a); a.click();`,
+        `${other}/linked-on-its-own`,
+      ],
+      // Through a page of the site that redirects there.
+      [`top.location.href = ${JSON.stringify(hop)}`, hop],
+    ];
+    for (const [script, to] of onItsOwn) {
+      const stopped = sitePage().waitForEvent('requestfailed', { predicate: (r) => r.url() === to });
+      await run(inFrame, script);
+      await stopped;
+    }
+    expect(external.slice(before)).toEqual([]);
+    await frame.click('#go');
+    await until(
+      async () => external.slice(before),
+      (l) => l.length === 1,
+      'the clicked address',
+    );
+    await frame.click('#link');
+    await until(
+      async () => external.slice(before),
+      (l) => l.length === 2,
+      'the clicked link',
+    );
+    // The page's own navigations need no gesture, with the frame still in it.
+    await run(inTop, `location.href = ${JSON.stringify(`${other}/from-the-page`)}`);
+    await until(
+      async () => external.slice(before),
+      (l) => l.length === 3,
+      "the page's own address",
+    );
+    expect(external.slice(before)).toEqual([`${other}/clicked`, `${other}/linked`, `${other}/from-the-page`]);
+    expect(sitePage().url()).toBe(`${site}/agent`);
+    expect((await webState()).path).toBe('/agent');
+    await inFrame.detach();
+    await inTop.detach();
   }, 60_000);
 
   test('a document of no allowed origin that the top frame commits is left again', async () => {

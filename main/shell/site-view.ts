@@ -14,6 +14,8 @@ import { APP_START_PAGE, leftOutDefaults } from './browser';
 import { atOrigin, bridgeText, installChannels, setPageBackground, type ChannelHost } from './page-channels';
 import type {
   NavigationDecision,
+  NavigationInfo,
+  NavigationInitiator,
   PageSender,
   Platform,
   Rect,
@@ -49,6 +51,12 @@ function frameOf(r: Request): Frame | null {
   } catch {
     return null;
   }
+}
+
+/** An address as its request carries it: without the fragment. */
+function addressKey(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
 }
 
 /** Chromium's zoom scale: each level is a factor of 1.2. */
@@ -96,7 +104,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   let history = { index: 0, length: 0 };
   let title = '';
   let zoom = 0;
-  let decideNavigation: (url: string, info: { redirect: boolean }) => NavigationDecision = () => 'allow';
+  let decideNavigation: (url: string, info: NavigationInfo) => NavigationDecision = () => 'allow';
   let decideWindow: (url: string) => WindowDecision = () => 'deny';
   let decidePopupNavigation: (url: string) => NavigationDecision = () => 'allow';
   let decideScript: (r: ScriptRequest) => 'cancel' | 'continue' = () => 'continue';
@@ -107,6 +115,12 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const popups = new Set<Page>();
   const adopting = new Map<Page, Promise<boolean>>();
   const pendingWindows: string[] = [];
+  /** The embedded pages of the view's page that run in processes of their own, with their sessions. */
+  const frameSessions = new Map<Frame, CDPSession | null>();
+  /** Main-frame navigations such a page asked for, by address, until their request comes. */
+  const askedByFrames = new Map<string, Promise<NavigationInitiator>>();
+  /** Who asked for the main frame's latest navigation: its redirect hops are decided with it. */
+  let topInitiator: NavigationInitiator | undefined;
 
   async function launch(): Promise<BrowserContext> {
     const profile = partitionFolder(host.userData, o.partition);
@@ -184,12 +198,15 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       const url = r.url();
       // A window still being adopted waits for that decision; one that was not kept goes nowhere.
       const kept = owner !== page && (popups.has(owner) || (await adopting.get(owner)) === true);
-      const decision =
-        owner === page
-          ? decideNavigation(url, { redirect: false })
-          : kept
-            ? decidePopupNavigation(url)
-            : 'deny';
+      let decision: NavigationDecision;
+      if (owner === page) {
+        const asked = askedByFrames.get(addressKey(url));
+        askedByFrames.delete(addressKey(url));
+        topInitiator = asked ? await asked : undefined;
+        decision = decideNavigation(url, { redirect: false, initiator: topInitiator });
+      } else {
+        decision = kept ? decidePopupNavigation(url) : 'deny';
+      }
       if (decision === 'deny') {
         await route.abort('aborted');
         return;
@@ -310,7 +327,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   async function attachMain(ctx: BrowserContext, p: Page): Promise<void> {
     page = p;
     await watchRedirects(p, (url) => {
-      const decision = decideNavigation(url, { redirect: true });
+      const decision = decideNavigation(url, { redirect: true, initiator: topInitiator });
       if (decision === 'allow') events.emit('did-redirect', url);
       return decision;
     });
@@ -331,6 +348,8 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       'Page.frameNavigated',
       (e: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
         if (e.frame.parentId) return;
+        // The frames that asked for navigations not yet started are gone with the page.
+        askedByFrames.clear();
         const url = e.frame.url + (e.frame.urlFragment ?? '');
         void refreshHistory().then(() => {
           void grantFor(url);
@@ -343,6 +362,9 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       void refreshHistory().then(() => events.emit('did-navigate', e.url, true));
     });
     cdp.on('Page.windowOpen', (e: { url: string }) => void pendingWindows.push(e.url));
+    p.on('framenavigated', (f) => {
+      if (f.parentFrame() !== null) void watchFrame(ctx, f);
+    });
     p.on('requestfailed', (r) => {
       if (!r.isNavigationRequest()) return;
       const text = r.failure()?.errorText ?? 'net::ERR_FAILED';
@@ -402,6 +424,60 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         cdp = null;
       }
     });
+  }
+
+  /**
+   * Follows an embedded page of the view's page that runs in a process of its own (a frame of another
+   * site): the browser reports its requests to navigate the main frame only to its own session, and
+   * gives such navigations no user gesture even after a click, so the gesture is read in that frame.
+   * A frame in the page's own process needs nothing: its navigations are the page's own.
+   */
+  async function watchFrame(ctx: BrowserContext, f: Frame): Promise<void> {
+    if (frameSessions.has(f)) return;
+    frameSessions.set(f, null);
+    let session: CDPSession;
+    try {
+      session = await ctx.newCDPSession(f);
+    } catch {
+      frameSessions.delete(f);
+      return;
+    }
+    frameSessions.set(f, session);
+    // A frame that comes back into the page's process, or goes, loses its session.
+    session.once('close', () => {
+      if (frameSessions.get(f) === session) frameSessions.delete(f);
+    });
+    session.on('Page.frameRequestedNavigation', (e: { frameId: string; url: string }) => {
+      if (!isMainFrameId(e.frameId)) return;
+      askedByFrames.set(addressKey(e.url), initiatorIn(session));
+    });
+    await session.send('Page.enable').catch(() => undefined);
+  }
+
+  /**
+   * The origin and the user's activation of the frame behind a session, read in a world of the
+   * desktop's own so that the frame's scripts cannot change the answer. A gesture anywhere inside
+   * that frame also activates it. When it cannot be read, there was no gesture.
+   */
+  async function initiatorIn(session: CDPSession): Promise<NavigationInitiator> {
+    try {
+      const tree = (await session.send('Page.getFrameTree')) as {
+        frameTree: { frame: { id: string; securityOrigin: string } };
+      };
+      const { frame } = tree.frameTree;
+      const world = (await session.send('Page.createIsolatedWorld', {
+        frameId: frame.id,
+        worldName: 'quillomar-activation',
+      })) as { executionContextId: number };
+      const answer = (await session.send('Runtime.evaluate', {
+        expression: 'navigator.userActivation.isActive',
+        contextId: world.executionContextId,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      return { origin: frame.securityOrigin, gesture: answer.result.value === true };
+    } catch {
+      return { origin: 'null', gesture: false };
+    }
   }
 
   function isMainFrameId(frameId: string): boolean {

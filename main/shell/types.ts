@@ -274,6 +274,25 @@ export interface CookieInit {
 /** How a navigation the page starts is handled. */
 export type NavigationDecision = 'allow' | 'deny';
 
+/**
+ * The frame that asked for a main-frame navigation when it was a frame inside the page (an embedded
+ * page running in a process of its own), not the main frame itself.
+ */
+export interface NavigationInitiator {
+  /** That frame's origin. */
+  origin: string;
+  /** Whether that frame had the user's activation (a click, a key press) when it asked. */
+  gesture: boolean;
+}
+
+/** What is known of a main-frame navigation besides its address. */
+export interface NavigationInfo {
+  /** A redirect hop of a navigation already allowed. */
+  redirect: boolean;
+  /** Absent when the main frame (or a frame sharing its process) or the view itself started it. */
+  initiator?: NavigationInitiator;
+}
+
 /** How a new window the page asks for is handled. */
 export type WindowDecision = 'deny' | 'popup';
 
@@ -359,7 +378,7 @@ export interface SiteView {
     decide: (permission: string, origin: string, details: { video: boolean }) => boolean,
   ): void;
   /** Decides each main-frame navigation (also redirects) before it happens. */
-  setNavigationHandler(decide: (url: string, info: { redirect: boolean }) => NavigationDecision): void;
+  setNavigationHandler(decide: (url: string, info: NavigationInfo) => NavigationDecision): void;
   /** Decides each new window a page asks for; a granted one is a popup whose navigations are asked too. */
   setWindowOpenHandler(
     decide: (url: string) => WindowDecision,

@@ -133,6 +133,26 @@ describe('the navigation table', () => {
     expect(onNavigate(classify(url, SITE, PAY)).do).toBe(action);
   });
 
+  const FRAME = 'https://ads.example';
+  test.each([
+    ['a frame of another origin without a gesture', 'https://other.test/', FRAME, false, 'stop'],
+    ['a frame of another origin after a click in it', 'https://other.test/', FRAME, true, 'browser'],
+    ['a sandboxed frame without a gesture', 'https://other.test/', 'null', false, 'stop'],
+    ['a frame of the same origin without a gesture', 'https://other.test/', SITE, false, 'browser'],
+    // Within the view a frame's navigation is the browser's to police; only the hand-off is refused.
+    ['a frame of another origin without a gesture', 'https://quillomar.test/a', FRAME, false, 'go-on'],
+    ['a frame of another origin without a gesture', 'https://quillomar.test/login', FRAME, false, 'renew'],
+  ])('%s asking for %s (frame %s, gesture %s) does %s', (_who, url, origin, gesture, action) => {
+    const initiator = { origin, gesture };
+    expect(onNavigate(classify(url, SITE, PAY), initiator, `${SITE}/agent`).do).toBe(action);
+  });
+
+  test('a frame is of another origin than a blank or unknown top page, whatever its own', () => {
+    const sandboxed = { origin: 'null', gesture: false };
+    expect(onNavigate('external', sandboxed, 'about:blank').do).toBe('stop');
+    expect(onNavigate('external', { origin: SITE, gesture: false }, '').do).toBe('stop');
+  });
+
   test.each([
     ['about:blank', 'popup'],
     ['', 'popup'],

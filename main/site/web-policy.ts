@@ -220,9 +220,22 @@ const ON_IN_PAGE: Readonly<Record<UrlKind, Act>> = {
  * The main frame navigates or is redirected. Also inside a payment flow the view stays only on the
  * site and the payment hosts: any other address, https or not, goes to the system browser, so that a
  * page reached from a checkout cannot keep the user inside the view on an arbitrary host.
+ *
+ * `initiator` is the embedded frame that asked for the navigation, when one did, and `topUrl` the
+ * page it sits in. A frame of another origin than that page may send the user's browser to an
+ * address only with the user's gesture in that frame; without one the navigation is ignored, so
+ * that an embedded page cannot open pages in the system browser on its own.
  */
-export function onNavigate(kind: UrlKind): NavAction {
-  return { do: ON_NAVIGATE[kind] };
+export function onNavigate(
+  kind: UrlKind,
+  initiator?: { origin: string; gesture: boolean },
+  topUrl = '',
+): NavAction {
+  const act = ON_NAVIGATE[kind];
+  // An opaque origin ("null": a sandboxed frame, a blank page) is never the same as another.
+  const top = parse(topUrl)?.origin ?? 'null';
+  const foreign = initiator !== undefined && (initiator.origin === 'null' || initiator.origin !== top);
+  return { do: act === 'browser' && foreign && !initiator.gesture ? 'stop' : act };
 }
 
 /** A page asks for a new window. */

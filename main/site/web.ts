@@ -13,6 +13,7 @@ import { writeJsonAtomic } from '../store/atomic';
 import type {
   BridgeSource,
   NavigationDecision,
+  NavigationInfo,
   PageSender,
   Platform,
   Rect,
@@ -297,9 +298,9 @@ export function createWeb(deps: WebDeps) {
     }
   }
 
-  function decideNavigation(url: string, info: { redirect: boolean }): NavigationDecision {
+  function decideNavigation(url: string, info: NavigationInfo): NavigationDecision {
     if (blanking && url === 'about:blank') return 'allow';
-    const action = onNavigate(kindOf(url));
+    const action = onNavigate(kindOf(url), info.initiator, current?.view.url() ?? '');
     if (action.do !== 'go-on') {
       act(action, url);
       return 'deny';
