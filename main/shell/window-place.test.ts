@@ -110,9 +110,13 @@ function fakeView(frame: FrameInsets, smallest = { width: 0, height: 0 }) {
   let bounds: ScreenBounds = { left: PUT_AWAY.left, top: PUT_AWAY.top, width: 800, height: 600 };
   let state: WindowState = 'normal';
   let gate: Promise<void> | null = null;
+  let readable = true;
   const asked: unknown[] = [];
   const reader: WindowReader = {
-    read: async () => ({ ...win(bounds, frame), state }),
+    async read() {
+      if (!readable) throw new Error('no page to read');
+      return { ...win(bounds, frame), state };
+    },
     bounds: async () => ({ ...bounds, state }),
     async setBounds(next) {
       asked.push(next);
@@ -131,6 +135,7 @@ function fakeView(frame: FrameInsets, smallest = { width: 0, height: 0 }) {
     reader,
     asked,
     now: () => ({ ...bounds, state }),
+    unreadable: () => void (readable = false),
     hold(): () => void {
       let open = () => {};
       gate = new Promise<void>((resolve) => (open = resolve));
@@ -188,6 +193,22 @@ describe('the view placer', () => {
     await vi.waitFor(() => expect(view.asked).toHaveLength(1));
     p.set(null);
     open();
+    await p.settled();
+    expect(view.now()).toMatchObject({ ...PUT_AWAY, state: 'minimized' });
+    expect(events).toEqual(['raise', 'put away']);
+    p.stop();
+  });
+
+  test('a view whose page cannot be read (an error page being shown) is placed and put away all the same', async () => {
+    const view = fakeView({ left: 0, top: 56, right: 0, bottom: 0 });
+    const { p, events } = placer(view, { at: win({ left: 0, top: 0, width: 1280, height: 840 }) });
+    p.set({ x: 0, y: 48, width: 1280, height: 792 });
+    await p.settled();
+    view.unreadable();
+    p.set({ x: 0, y: 48, width: 1280, height: 700 });
+    await p.settled();
+    expect(view.now()).toEqual({ left: 0, top: -8, width: 1280, height: 756, state: 'normal' });
+    p.set(null);
     await p.settled();
     expect(view.now()).toMatchObject({ ...PUT_AWAY, state: 'minimized' });
     expect(events).toEqual(['raise', 'put away']);

@@ -220,7 +220,7 @@ export function createViewPlacer({ view, anchor, raise, putAway, every = 150 }: 
   // The view's frame, from a look at a window that no step of this placer had just resized (the page
   // takes its new size a moment after the window).
   let insets: FrameInsets | null = null;
-  let previous: ScreenBounds | null = null;
+  let previous: (ScreenBounds & { devicePixelRatio: number }) | null = null;
   let resized = false;
   // The smallest window the browser makes: an area it cannot fit is not shown, rather than painted over
   // what lies around it.
@@ -239,22 +239,26 @@ export function createViewPlacer({ view, anchor, raise, putAway, every = 150 }: 
   }
 
   async function step(): Promise<void> {
-    const own = await view.read();
+    // A page that cannot be read just now (one being replaced) leaves the frame as last seen: the
+    // window is placed, or put away, all the same.
+    const seen = await view.read().catch(() => null);
+    const own = seen ?? { ...(await view.bounds()), devicePixelRatio: previous?.devicePixelRatio ?? 1 };
     const still =
+      seen !== null &&
       own.state === 'normal' &&
       !isPutAway(own) &&
       previous !== null &&
       previous.width === own.width &&
       previous.height === own.height &&
       !resized;
-    if (insets === null || still) insets = frameInsets(own);
+    if (seen !== null && (insets === null || still)) insets = frameInsets(seen);
     previous = own;
     resized = false;
     const main = area === null ? null : await anchor();
     let target =
       area === null || main === null
         ? null
-        : viewBounds(area, main, { insets, devicePixelRatio: own.devicePixelRatio });
+        : viewBounds(area, main, { insets: insets ?? NO_INSETS, devicePixelRatio: own.devicePixelRatio });
     if (target !== null && (target.width < smallest.width || target.height < smallest.height)) target = null;
     if (target === null) {
       await away(own.state, own.left, own.top);
