@@ -18,6 +18,7 @@ import { startRefusingProxy, type RefusingProxy } from './refusing-proxy';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { createSiteViewOn } from './site-view';
 import { whichFirst } from './system-tools';
+import { windowReader, type WindowMetrics, type WindowReader } from './window-place';
 import type {
   AppFolder,
   CloseRequest,
@@ -121,7 +122,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     );
   }
 
-  async function launchAppContext(): Promise<BrowserContext> {
+  async function launchAppContext(size: { width: number; height: number }): Promise<BrowserContext> {
     const profile = path.join(options.userData, 'Partitions', 'default');
     await mkdir(profile, { recursive: true, mode: 0o700 });
     const context = await chromium.launchPersistentContext(profile, {
@@ -132,12 +133,13 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         // keep from a page whose origin is not on the loopback. This browser shows only the
         // application's own pages (navigation elsewhere is refused), so no outside page gains it.
         '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
-        ...(headless ? [] : [`--app=${APP_START_PAGE}`]),
+        // An app window, headless too: its page is the window's size, so that the site view can be
+        // laid over an area of it.
+        `--app=${APP_START_PAGE}`,
+        ...(headless ? [`--window-size=${size.width},${size.height}`] : []),
       ]),
-      ignoreDefaultArgs: leftOutDefaults(
-        headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
-      ),
-      viewport: headless ? { width: 1280, height: 840 } : null,
+      ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank']),
+      viewport: null,
       acceptDownloads: false,
     });
     await pages.install(context, () => devOrigin);
@@ -316,7 +318,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     await ensureReady();
     mainBridge = await bridgeText(o.bridge);
     if (mainWin && !mainWin.isDestroyed()) return mainWin;
-    appContext ??= launchAppContext();
+    appContext ??= launchAppContext(o);
     const context = await appContext;
     const existing = context.pages().find((p) => p.url() === APP_START_PAGE && mainWin?.pageObj !== p);
     let page = existing;
@@ -599,6 +601,22 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     return result;
   }
 
+  // The main window as the site view reads it, over a session of its own page.
+  let anchorReader: { page: Page; reader: Promise<WindowReader> } | null = null;
+  async function anchor(): Promise<WindowMetrics | null> {
+    const win = mainWin;
+    if (!win || win.isDestroyed() || !appContext) return null;
+    if (anchorReader?.page !== win.pageObj) {
+      const session = appContext.then((c) => c.newCDPSession(win.pageObj));
+      anchorReader = { page: win.pageObj, reader: session.then(windowReader) };
+      // A session that could not be had is asked for again at the next look.
+      session.catch(() => {
+        if (anchorReader?.page === win.pageObj) anchorReader = null;
+      });
+    }
+    return (await anchorReader.reader).read();
+  }
+
   async function createSiteView(o: SiteViewOptions): Promise<SiteView> {
     await ensureReady();
     const view = await createSiteViewOn({
@@ -609,6 +627,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       launch: (extra) => browserLaunch({ env, platform: process.platform, uid }, extra),
       platform,
       keys,
+      anchor,
+      focusAnchor: () => mainWin?.focus(),
     });
     siteViews.push(view);
     return view;

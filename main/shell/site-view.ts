@@ -27,6 +27,13 @@ import type {
   Unsubscribe,
   WindowDecision,
 } from './types';
+import {
+  PUT_AWAY,
+  createViewPlacer,
+  windowReader,
+  type ViewPlacer,
+  type WindowMetrics,
+} from './window-place';
 
 /** Chromium's network error numbers of the failures a page load reports most. */
 const NET_ERRORS: Readonly<Record<string, number>> = {
@@ -72,6 +79,13 @@ export interface SiteViewHost {
   platform: Platform;
   /** The application menu's key combinations, honoured in the view's pages too. */
   keys?: { combos(): readonly string[]; pressed(combo: string, sender: PageSender): void };
+  /**
+   * The main window the view lies over, as `windowReader` reads it: null when there is none, a
+   * throw when it cannot be read just now.
+   */
+  anchor?: () => Promise<WindowMetrics | null>;
+  /** Gives the main window the focus (the view's window was put away). */
+  focusAnchor?: () => void;
 }
 
 /** The browser page behind a site view, for whole-application tests that drive it. */
@@ -121,6 +135,8 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const askedByFrames = new Map<string, Promise<NavigationInitiator>>();
   /** Who asked for the main frame's latest navigation: its redirect hops are decided with it. */
   let topInitiator: NavigationInitiator | undefined;
+  let area: Rect | null = null;
+  let placer: ViewPlacer | null = null;
 
   async function launch(): Promise<BrowserContext> {
     const profile = partitionFolder(host.userData, o.partition);
@@ -128,11 +144,18 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: host.executable,
       headless: host.headless,
-      ...host.launch(host.headless ? [] : [`--app=${APP_START_PAGE}`]),
-      ignoreDefaultArgs: leftOutDefaults(
-        host.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
-      ),
-      viewport: host.headless ? { width: 1280, height: 800 } : null,
+      // An app window (no tabs, no address bar), headless too, so that its page is the window's
+      // size; it starts beyond the screen and shows only once it is placed over its area.
+      ...host.launch([
+        `--app=${APP_START_PAGE}`,
+        `--window-position=${PUT_AWAY.left},${PUT_AWAY.top}`,
+        '--window-size=800,600',
+        // Keeps the browser's bar about its own flags (the sandbox given up as root) out of the view:
+        // it would stand above the area, over the main window's title bar, which shows it already.
+        '--test-type',
+      ]),
+      ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank']),
+      viewport: null,
       acceptDownloads: true,
     });
     channels = await installChannels(ctx, {
@@ -335,6 +358,14 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     await setPageBackground(p, o.backgroundColor);
     cdp = await ctx.newCDPSession(p);
     await cdp.send('Page.enable');
+    placer?.stop();
+    placer = createViewPlacer({
+      view: windowReader(cdp),
+      anchor: host.anchor ?? (async () => null),
+      raise: () => p.bringToFront().catch(() => undefined),
+      putAway: () => host.focusAnchor?.(),
+    });
+    placer.set(area);
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     mainFrameId = tree.frameTree.frame.id;
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => {
@@ -422,6 +453,8 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       if (page === p) {
         page = null;
         cdp = null;
+        placer?.stop();
+        placer = null;
       }
     });
   }
@@ -495,29 +528,6 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     return fn(page);
   }
 
-  async function setWindow(rect: Rect | null): Promise<void> {
-    if (host.headless || !page || !cdp) return;
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      if (rect === null) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      } else {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: {
-            left: rect.x,
-            top: rect.y,
-            width: Math.max(rect.width, 200),
-            height: Math.max(rect.height, 200),
-          },
-        });
-      }
-    } catch {
-      // the window is gone
-    }
-  }
-
   function on(event: string, listener: (...args: unknown[]) => void): Unsubscribe {
     events.on(event, listener);
     return () => void events.off(event, listener);
@@ -532,7 +542,10 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     send(channel, payload) {
       if (page && channels) channels.deliver(page, channel, payload);
     },
-    setBounds: (rect) => void ensure().then(() => setWindow(rect)),
+    setBounds(rect) {
+      area = rect;
+      void ensure().then(() => placer?.set(area));
+    },
     focus: () => void page?.bringToFront().catch(() => undefined),
     async load(url) {
       await withPage(async (p) => {
@@ -612,6 +625,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     onDownload: (listener) => on('download', listener as (...args: unknown[]) => void),
     on: on as SiteView['on'],
     async close() {
+      placer?.stop();
       if (!context) return;
       const ctx = await context.catch(() => null);
       context = null;

@@ -351,7 +351,11 @@ export interface SiteView {
    */
   pickedFile(sender: PageSender, handle: unknown): string | null;
 
-  /** Shows the view over the window in that rectangle, or hides it with null. */
+  /**
+   * Shows the view over the main window's page in that rectangle (the page's CSS pixels, from its
+   * viewport's corner), or hides it with null. The view keeps over it while the window moves and is
+   * resized, leaves out what lies outside the page, and is hidden while the window is minimized.
+   */
   setBounds(rect: Rect | null): void;
   focus(): void;
   load(url: string): Promise<void>;

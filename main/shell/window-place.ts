@@ -1,0 +1,324 @@
+// Where the site view's window goes. The view is a browser window of its own laid over an area of the
+// main window's page, so the area's page coordinates are turned into a place on the screen: the main
+// window's place, past its frame, scaled by its page's zoom, and widened again by the view's own frame.
+import type { CDPSession } from 'playwright-core';
+import type { Rect } from './types';
+
+/** A window's outer bounds on the screen, in the browser's screen units. */
+export interface ScreenBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** A window as the browser reports it, with what its page sees of it. */
+export interface WindowMetrics extends ScreenBounds {
+  state: WindowState;
+  /** The page's viewport in its CSS pixels. */
+  innerWidth: number;
+  innerHeight: number;
+  devicePixelRatio: number;
+}
+
+/** The room a window's frame (title bar, borders, bars of the browser's own) takes on each side. */
+export interface FrameInsets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export const NO_INSETS: FrameInsets = { left: 0, top: 0, right: 0, bottom: 0 };
+
+/**
+ * Where a put-away view's window lies: beyond any screen, for a desktop without a window manager,
+ * where minimizing does nothing.
+ */
+export const PUT_AWAY = { left: -32000, top: -32000 } as const;
+
+/**
+ * The frame around a window's page. The browser tells only the outer size and the page's, so the
+ * sideways room is split evenly and the bottom is taken as one side's border; the rest of the height
+ * is the top (a title bar, an info bar). `zoom` is the page's zoom: its CSS pixels per screen unit.
+ */
+export function frameInsets(w: WindowMetrics, zoom = 1): FrameInsets {
+  const sideways = Math.max(0, Math.round(w.width - w.innerWidth * zoom));
+  const upright = Math.max(0, Math.round(w.height - w.innerHeight * zoom));
+  const left = Math.floor(sideways / 2);
+  const bottom = Math.min(left, upright);
+  return { left, right: sideways - left, bottom, top: upright - bottom };
+}
+
+/** Whether the window lies where a put-away view's window does (or is minimized). */
+export function isPutAway(w: Pick<WindowMetrics, 'left' | 'top' | 'state'>): boolean {
+  return w.state === 'minimized' || (w.left === PUT_AWAY.left && w.top === PUT_AWAY.top);
+}
+
+/**
+ * The outer bounds that put the view's page exactly over `area` of the main window's page, or null
+ * when nothing of it is to be seen: the main window minimized, or an area with no room inside the
+ * page's viewport. The part of the area outside the viewport is left out: the view never paints
+ * beyond its window. The view's page shows at no zoom of the browser's own, so its device pixel ratio
+ * is the screen's, and the main page's zoom is its ratio over that.
+ */
+export function viewBounds(
+  area: Rect,
+  main: WindowMetrics,
+  view: { insets: FrameInsets; devicePixelRatio: number },
+): ScreenBounds | null {
+  if (main.state === 'minimized') return null;
+  const zoom =
+    main.devicePixelRatio > 0 && view.devicePixelRatio > 0
+      ? main.devicePixelRatio / view.devicePixelRatio
+      : 1;
+  const frame = frameInsets(main, zoom);
+  const clamp = (value: number, most: number) => Math.min(Math.max(value, 0), most);
+  const x0 = clamp(area.x, main.innerWidth);
+  const x1 = clamp(area.x + area.width, main.innerWidth);
+  const y0 = clamp(area.y, main.innerHeight);
+  const y1 = clamp(area.y + area.height, main.innerHeight);
+  const left = Math.round(main.left + frame.left + x0 * zoom);
+  const right = Math.round(main.left + frame.left + x1 * zoom);
+  const top = Math.round(main.top + frame.top + y0 * zoom);
+  const bottom = Math.round(main.top + frame.top + y1 * zoom);
+  if (right - left < 1 || bottom - top < 1) return null;
+  const i = view.insets;
+  return {
+    left: left - i.left,
+    top: top - i.top,
+    width: right - left + i.left + i.right,
+    height: bottom - top + i.top + i.bottom,
+  };
+}
+
+export function sameBounds(a: ScreenBounds, b: ScreenBounds): boolean {
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+/** Reads one page's window over its DevTools session; each call throws when the window is gone. */
+export interface WindowReader {
+  read(): Promise<WindowMetrics>;
+  /** The outer bounds and state alone. */
+  bounds(): Promise<ScreenBounds & { state: WindowState }>;
+  setBounds(bounds: Partial<ScreenBounds> | { windowState: WindowState }): Promise<void>;
+}
+
+const WORLD = 'quillomar-window';
+
+export function windowReader(session: CDPSession): WindowReader {
+  let windowId: number | null = null;
+  let world: number | null = null;
+
+  async function id(): Promise<number> {
+    if (windowId === null) {
+      const found = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      windowId = found.windowId;
+    }
+    return windowId;
+  }
+
+  async function bounds(): Promise<ScreenBounds & { state: WindowState }> {
+    const { bounds: b } = (await session.send('Browser.getWindowBounds', { windowId: await id() })) as {
+      bounds: Partial<ScreenBounds> & { windowState?: WindowState };
+    };
+    return {
+      left: b.left ?? 0,
+      top: b.top ?? 0,
+      width: b.width ?? 0,
+      height: b.height ?? 0,
+      state: b.windowState ?? 'normal',
+    };
+  }
+
+  /**
+   * The page's viewport, read in a script world of this reader's own: the page's scripts share no
+   * objects with it, so a page cannot make its window seem another size than it is.
+   */
+  async function inner(): Promise<[number, number, number]> {
+    for (let attempt = 0; ; attempt += 1) {
+      if (world === null) {
+        const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        const made = (await session.send('Page.createIsolatedWorld', {
+          frameId: tree.frameTree.frame.id,
+          worldName: WORLD,
+        })) as { executionContextId: number };
+        world = made.executionContextId;
+      }
+      try {
+        const { result } = (await session.send('Runtime.evaluate', {
+          expression: '[innerWidth, innerHeight, devicePixelRatio]',
+          contextId: world,
+          returnByValue: true,
+        })) as { result: { value?: unknown } };
+        const v = result.value;
+        if (Array.isArray(v) && v.length === 3 && v.every((n) => typeof n === 'number')) {
+          return v as [number, number, number];
+        }
+        throw new Error('no viewport');
+      } catch (error) {
+        // The world went with the document it was made in: a new one is made in the next.
+        world = null;
+        if (attempt >= 1) throw error;
+      }
+    }
+  }
+
+  return {
+    async read() {
+      const [b, [innerWidth, innerHeight, devicePixelRatio]] = await Promise.all([bounds(), inner()]);
+      return { ...b, innerWidth, innerHeight, devicePixelRatio };
+    },
+    bounds,
+    async setBounds(next) {
+      await session.send('Browser.setWindowBounds', { windowId: await id(), bounds: next });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+export interface ViewPlacerDeps {
+  /** The view's own window. */
+  view: WindowReader;
+  /** The main window the view lies over: null when there is none, a throw when it cannot be read now. */
+  anchor(): Promise<WindowMetrics | null>;
+  /** Brings the view's window to the front, once it is placed after being put away. */
+  raise(): Promise<void>;
+  /** The view's window was put away after being shown: the main window takes the focus back. */
+  putAway(): void;
+  /** How often the main window is looked at while the view is shown (ms). */
+  every?: number;
+}
+
+export interface ViewPlacer {
+  /** The area of the main window's page to lie over, or null to put the view away. */
+  set(area: Rect | null): void;
+  /** Resolves once the last `set` (and any look since) has been carried out. */
+  settled(): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Keeps the view's window over its area, one step at a time, each on the latest area: a step never
+ * overlaps another, so a put-away asked while a placement is on its way is the last word. While an
+ * area is set, the main window is looked at every `every` ms, since a browser tells nothing of a
+ * window that moves; the view then follows its moves and resizes, and is put away while it is
+ * minimized.
+ */
+export function createViewPlacer({ view, anchor, raise, putAway, every = 150 }: ViewPlacerDeps): ViewPlacer {
+  let area: Rect | null = null;
+  let shown = false;
+  let stopped = false;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let running: Promise<void> | null = null;
+  let again = false;
+  // The view's frame, from a look at a window that no step of this placer had just resized (the page
+  // takes its new size a moment after the window).
+  let insets: FrameInsets | null = null;
+  let previous: (ScreenBounds & { devicePixelRatio: number }) | null = null;
+  let resized = false;
+  // The smallest window the browser makes: an area it cannot fit is not shown, rather than painted over
+  // what lies around it.
+  let smallest = { width: 0, height: 0 };
+
+  async function away(state: WindowState, left: number, top: number): Promise<void> {
+    if (!isPutAway({ state, left, top })) {
+      if (state !== 'normal') await view.setBounds({ windowState: 'normal' });
+      await view.setBounds(PUT_AWAY);
+      await view.setBounds({ windowState: 'minimized' });
+    }
+    if (shown) {
+      shown = false;
+      putAway();
+    }
+  }
+
+  async function step(): Promise<void> {
+    // A page that cannot be read just now (one being replaced) leaves the frame as last seen: the
+    // window is placed, or put away, all the same.
+    const seen = await view.read().catch(() => null);
+    const own = seen ?? { ...(await view.bounds()), devicePixelRatio: previous?.devicePixelRatio ?? 1 };
+    const still =
+      seen !== null &&
+      own.state === 'normal' &&
+      !isPutAway(own) &&
+      previous !== null &&
+      previous.width === own.width &&
+      previous.height === own.height &&
+      !resized;
+    if (seen !== null && (insets === null || still)) insets = frameInsets(seen);
+    previous = own;
+    resized = false;
+    const main = area === null ? null : await anchor();
+    let target =
+      area === null || main === null
+        ? null
+        : viewBounds(area, main, { insets: insets ?? NO_INSETS, devicePixelRatio: own.devicePixelRatio });
+    if (target !== null && (target.width < smallest.width || target.height < smallest.height)) target = null;
+    if (target === null) {
+      await away(own.state, own.left, own.top);
+      return;
+    }
+    if (own.state !== 'normal' || !sameBounds(own, target)) {
+      if (own.state !== 'normal') await view.setBounds({ windowState: 'normal' });
+      await view.setBounds(target);
+      resized = true;
+      const got = await view.bounds();
+      if (got.width > target.width || got.height > target.height) {
+        smallest = {
+          width: got.width > target.width ? got.width : smallest.width,
+          height: got.height > target.height ? got.height : smallest.height,
+        };
+        await away(got.state, got.left, got.top);
+        return;
+      }
+    }
+    if (!shown) {
+      shown = true;
+      await raise();
+    }
+  }
+
+  function kick(): void {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        // A window that is gone, or a look that failed, leaves things as they are until the next.
+        await step().catch(() => undefined);
+      } while (again && !stopped);
+      running = null;
+    })();
+  }
+
+  return {
+    set(next) {
+      area = next;
+      if (area !== null && timer === null && !stopped) {
+        timer = setInterval(kick, every);
+        timer.unref?.();
+      } else if (area === null && timer !== null) {
+        clearInterval(timer);
+        timer = null;
+      }
+      kick();
+    },
+    async settled() {
+      while (running) await running;
+    },
+    stop() {
+      stopped = true;
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
