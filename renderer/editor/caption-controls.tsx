@@ -157,17 +157,21 @@ export function CaptionLookPanel({ look, disabled, onChange }: CaptionLookPanelP
   const draftNow = useRef(look);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shownNow = useRef(look);
+  // The fields of a rested change not yet saved: a stored look that arrives meanwhile (the echo of an
+  // earlier save) is shown with them on top, so the change is neither lost nor cancelled by the next.
+  const [waiting, setWaiting] = useState<Partial<CaptionLook> | null>(null);
+  const waitingNow = useRef<Partial<CaptionLook> | null>(null);
   const storedKey = JSON.stringify(look);
   const [seenKey, setSeenKey] = useState(storedKey);
   if (seenKey !== storedKey) {
     setSeenKey(storedKey);
-    setDraft(look);
+    setDraft(waiting ? { ...look, ...waiting } : look);
   }
   // The look prop is a fresh object on every draw; only a change of its content resets the draft.
   useEffect(() => {
     const stored = JSON.parse(storedKey) as CaptionLook;
     shownNow.current = stored;
-    draftNow.current = stored;
+    draftNow.current = waitingNow.current ? { ...stored, ...waitingNow.current } : stored;
   }, [storedKey]);
   useEffect(
     () => () => {
@@ -183,6 +187,11 @@ export function CaptionLookPanel({ look, disabled, onChange }: CaptionLookPanelP
     }
   };
 
+  const wait = (fields: Partial<CaptionLook> | null) => {
+    waitingNow.current = fields;
+    setWaiting(fields);
+  };
+
   const change = (fields: Partial<CaptionLook>, resting: boolean) => {
     const next = { ...draftNow.current, ...fields };
     const before = shownNow.current;
@@ -191,11 +200,16 @@ export function CaptionLookPanel({ look, disabled, onChange }: CaptionLookPanelP
     draftNow.current = next;
     setDraft(next);
     if (resting) {
+      wait({ ...waitingNow.current, ...fields });
       timer.current = setTimeout(() => {
         timer.current = null;
-        void save(next, before);
+        wait(null);
+        void save(draftNow.current, before);
       }, SAVE_AFTER_MS);
-    } else void save(next, before);
+    } else {
+      wait(null);
+      void save(next, before);
+    }
   };
 
   const onOff: readonly [string, string] = [t('off'), t('on')];
