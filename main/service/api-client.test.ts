@@ -5,6 +5,7 @@ import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '.
 import type { FaultSpec } from '../../devservice';
 import {
   ANSWER_CAP,
+  VOICE_ANSWER_CAP,
   createApiClient,
   refusedClips,
   type ApiClient,
@@ -330,6 +331,23 @@ describe('answers longer than the client reads', () => {
       detail: { status: 404 },
     });
     expect(written).toBeLessThan(HUGE / 4);
+  });
+
+  test("a voice take's answer, its MP3 inside as base64, is read past the cap of other answers up to its own", async () => {
+    const take = { runId: 'r', voiceId: 'v', take: 0, text: 'A long take.' };
+    answer = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      return stream(response, '{"audio":"', 3 * ANSWER_CAP);
+    };
+    const spoken = (await own().voice(take)) as unknown as { audio: string };
+    expect(spoken.audio.length).toBeGreaterThan(2 * ANSWER_CAP);
+
+    answer = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      return stream(response, '{"audio":"', 2 * VOICE_ANSWER_CAP);
+    };
+    await expect(own().voice(take)).rejects.toMatchObject({ code: 'INTERNAL' });
+    expect(written).toBeLessThan(1.5 * VOICE_ANSWER_CAP);
   });
 
   test('an answer just under the cap is read whole', async () => {

@@ -29,6 +29,12 @@ export const BODY_CAPS = { scan: 16 * MIB, transcribe: 24 * MIB } as const;
  */
 export const ANSWER_CAP = 8 * MIB;
 
+/**
+ * Most bytes of a voice take's answer: its MP3 travels in it as base64. A take of the longest text
+ * spoken slowly at a high bit rate stays well below this.
+ */
+export const VOICE_ANSWER_CAP = 48 * MIB;
+
 /** The retry rules; every wait is multiplied by the client's `delayScale`. */
 export const RETRY = {
   /** HTTP 409 "IN_PROGRESS": the answer's `retryAfter` seconds, else this. */
@@ -120,6 +126,8 @@ interface Call {
   repeat: Repeat;
   /** The answer is not read. */
   none?: boolean;
+  /** Most bytes of the answer that are read; `ANSWER_CAP` unless given. */
+  answerCap?: number;
   signal?: AbortSignal | undefined;
 }
 
@@ -135,6 +143,7 @@ export function createApiClient(options: ApiClientOptions) {
 
   async function request<T>(call: Call): Promise<T> {
     const { signal } = call;
+    const cap = call.answerCap ?? ANSWER_CAP;
     let inProgress = 0;
     let tooMany = 0;
     let network = 0;
@@ -159,7 +168,7 @@ export function createApiClient(options: ApiClientOptions) {
         response = await withSignal(attempt(call, token, both), both);
         if (!call.none && response.status !== 204) {
           try {
-            text = await withSignal(readBoundedText(response, ANSWER_CAP), both);
+            text = await withSignal(readBoundedText(response, cap), both);
           } catch (error) {
             if (!isBodyTooLarge(error)) throw error;
             tooLarge = true;
@@ -184,8 +193,7 @@ export function createApiClient(options: ApiClientOptions) {
         if (call.none || status === 204) return undefined as T;
         // Like any answer that cannot be read, not retried; a refusal's body too long to read counts
         // as an empty one, as an unreadable one does.
-        if (tooLarge)
-          throw new DesktopError('INTERNAL', { message: `answer larger than ${ANSWER_CAP} bytes` });
+        if (tooLarge) throw new DesktopError('INTERNAL', { message: `answer larger than ${cap} bytes` });
         // A 2xx whose body is no JSON is a fault of the service, not a refusal: it passes on as it is.
         return JSON.parse(text ?? '') as T;
       }
@@ -259,8 +267,14 @@ export function createApiClient(options: ApiClientOptions) {
   type S = AbortSignal | undefined;
   const get = <T>(path: string, signal: S, repeat: Repeat = 'safe', tooMany = false) =>
     request<T>({ method: 'GET', path, tooMany, repeat, signal });
-  const post = <T>(path: string, json: unknown, signal: S, tooMany: boolean, repeat: Repeat) =>
-    request<T>({ method: 'POST', path, json, tooMany, repeat, signal });
+  const post = <T>(
+    path: string,
+    json: unknown,
+    signal: S,
+    tooMany: boolean,
+    repeat: Repeat,
+    answerCap?: number,
+  ) => request<T>({ method: 'POST', path, json, tooMany, repeat, signal, answerCap });
 
   const client = {
     /** A client with the same options whose every request also says it is for the example project. */
@@ -319,6 +333,7 @@ export function createApiClient(options: ApiClientOptions) {
         signal,
         true,
         'safe',
+        VOICE_ANSWER_CAP,
       ),
 
     // The hand-off and the writing helpers spend credits and carry no id to repeat them by.
