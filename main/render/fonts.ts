@@ -32,27 +32,39 @@ export const FONT_SOURCES: Readonly<Record<FontKey, readonly string[]>> = {
   'zcool-kuaile': ['/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf'],
 };
 
-async function isFile(file: string): Promise<boolean> {
-  return (await stat(file).catch(() => null))?.isFile() ?? false;
+async function fileSize(file: string): Promise<number | null> {
+  const found = await stat(file).catch(() => null);
+  return found?.isFile() ? found.size : null;
 }
 
-/** Copies a font into every missing file of the folder; answers the folder. */
-export async function prepareFonts(dir: string = FONTS_DIR): Promise<string> {
+/**
+ * Copies into the folder the best font installed for each caption face. A file copied from a
+ * fallback before the better package was installed is replaced by it; one that matches is kept.
+ */
+export async function prepareFonts(
+  dir: string = FONTS_DIR,
+  sources: Readonly<Record<FontKey, readonly string[]>> = FONT_SOURCES,
+): Promise<string> {
   await mkdir(dir, { recursive: true });
   for (const key of FONT_KEYS) {
     const target = path.join(dir, FONT_FILES[key].file);
-    if (await isFile(target)) continue;
-    let source: string | undefined;
-    for (const candidate of FONT_SOURCES[key]) {
-      if (await isFile(candidate)) {
-        source = candidate;
+    let source: { file: string; size: number } | undefined;
+    for (const candidate of sources[key]) {
+      const found = await fileSize(candidate);
+      if (found !== null) {
+        source = { file: candidate, size: found };
         break;
       }
     }
-    if (!source) throw new Error(`no font for ${key}: install fonts-dejavu-core`);
+    const present = await fileSize(target);
+    if (!source) {
+      if (present !== null) continue;
+      throw new Error(`no font for ${key}: install fonts-dejavu-core`);
+    }
+    if (present === source.size) continue;
     // Builds that run at once read these files while another copies them: each appears whole.
     const part = `${target}.${process.pid}.${randomUUID()}.part`;
-    await copyFile(source, part);
+    await copyFile(source.file, part);
     await rename(part, target);
   }
   return dir;
