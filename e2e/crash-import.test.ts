@@ -5,7 +5,7 @@
 // and nothing of their writes left behind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newProject, type Clip } from '../common/project';
@@ -16,6 +16,7 @@ import { createImportQueue } from '../main/intake/import-queue';
 import { createPool } from '../main/media/ffmpeg-pool';
 import { createStore } from '../main/store/store';
 import { FFMPEG, FFPROBE, landscapeClip, makeClip, stillPhoto } from '../test/clips';
+import { programsUsing } from '../test/processes';
 import { makeUserData, type UserData } from '../test/user-data';
 
 const LINUX = process.platform === 'linux';
@@ -91,19 +92,6 @@ function startMain(root: string): ChildProcess {
     },
     stdio: ['ignore', 'ignore', 'ignore'],
   });
-}
-
-/** The ids of running programs (but the browser) whose command line names the folder. */
-async function programsUsing(root: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const line = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
-    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    const zombie = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
-    if (!zombie && line.includes(root) && !/chrom/i.test(line.split('\0')[0] ?? '')) found.push(Number(name));
-  }
-  return found;
 }
 
 async function until(check: () => Promise<boolean>, ms: number, what: string): Promise<void> {

@@ -13,6 +13,7 @@ import { clip, project as projectRecord } from '../main/projects/test-fixtures';
 import { createRenderer } from '../main/render/renderer';
 import { createStore } from '../main/store/store';
 import { FFMPEG, FFPROBE, makeClip } from '../test/clips';
+import { programsUsing } from '../test/processes';
 import { makeUserData, type UserData } from '../test/user-data';
 
 const LINUX = process.platform === 'linux';
@@ -45,19 +46,6 @@ async function until(check: () => Promise<boolean>, ms: number, what: string): P
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-/** The ids of running programs (but the browser) whose command line names the folder. */
-async function programsUsing(root: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const line = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
-    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    const zombie = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
-    if (!zombie && line.includes(root) && !/chrom/i.test(line.split('\0')[0] ?? '')) found.push(Number(name));
-  }
-  return found;
 }
 
 /** Every file of the project's render folder, relative to it. */

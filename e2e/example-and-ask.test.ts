@@ -18,7 +18,7 @@ import { playwrightSitePageOf } from '../main/shell/site-view';
 import type { ShellDialog } from '../main/shell/types';
 import { createDevService, type DevService } from '../devservice';
 import { EXAMPLE_FOLDER, EXAMPLE_STAGING, EXAMPLE_TITLE, SAFE_NAME } from '../main/intake/example';
-import { buildPage, launchApp, startMatch } from '../test/editor-app';
+import { buildPage, launchApp, quitAnswer, startMatch } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
 /** Waits are generous: other work may share the machine. */
@@ -46,10 +46,7 @@ function answeringDialog(real: ShellDialog): ShellDialog {
     ...real,
     available: true,
     showOpen: async () => [],
-    showMessageBox: async (options) => {
-      const quit = options.buttons.indexOf('Quit');
-      return quit >= 0 ? quit : (options.cancelId ?? options.buttons.length - 1);
-    },
+    showMessageBox: async (options) => quitAnswer(options),
   };
 }
 

@@ -26,7 +26,7 @@ import { createDevService, type DevService } from '../devservice';
 import { FFMPEG, FFPROBE, nonMediaFile } from '../test/clips';
 import { fcpxmlProblems, xmemlProblems } from '../test/nle-formats';
 import { makeSampleClips } from '../test/sample-clips';
-import { buildPage, launchApp, startMatch } from '../test/editor-app';
+import { buildPage, launchApp, quitAnswer, startMatch } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
 const exec = promisify(execFile);
@@ -63,8 +63,7 @@ function answeringDialog(real: ShellDialog): ShellDialog {
     showSave: (options) => real.showSave(options),
     showMessageBox: async (options) => {
       asked.push(options);
-      const quit = options.buttons.indexOf('Quit');
-      return quit >= 0 ? quit : (options.cancelId ?? options.buttons.length - 1);
+      return quitAnswer(options);
     },
   };
 }

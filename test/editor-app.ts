@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { prepareFonts } from '../main/render/fonts';
 import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
 import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
-import type { OpenDialogOptions, ShellDialog, ShellFiles } from '../main/shell/types';
+import type { MessageBoxOptions, OpenDialogOptions, ShellDialog, ShellFiles } from '../main/shell/types';
 import { createDevService, DEV_TEST_TOKEN, type DevService, type DevServiceOptions } from '../devservice';
 
 const exec = promisify(execFile);
@@ -229,4 +229,10 @@ export async function startMatch(page: Page, timeout: number): Promise<void> {
   );
   await match.getByRole('button', { name: 'Match footage' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Match footage' }).click();
+}
+
+/** A question answered as a creator who wants to go answers it: "Quit" where offered, else Cancel. */
+export function quitAnswer(options: MessageBoxOptions): number {
+  const quit = options.buttons.indexOf('Quit');
+  return quit >= 0 ? quit : (options.cancelId ?? options.buttons.length - 1);
 }
