@@ -7,7 +7,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CACHE_FILES } from '../common/caches';
 import type { ExampleProgress } from '../common/events';
 import type { ProjectFile } from '../common/project';
@@ -18,7 +18,7 @@ import { playwrightSitePageOf } from '../main/shell/site-view';
 import type { ShellDialog } from '../main/shell/types';
 import { createDevService, type DevService } from '../devservice';
 import { EXAMPLE_FOLDER, EXAMPLE_STAGING, EXAMPLE_TITLE, SAFE_NAME } from '../main/intake/example';
-import { buildPage, launchApp, quitAnswer, startMatch } from '../test/editor-app';
+import { buildPage, launchApp, quitAnswer, quitApp, startMatch } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
 /** Waits are generous: other work may share the machine. */
@@ -73,19 +73,9 @@ async function launch(): Promise<void> {
 const progress = () =>
   page.evaluate(() => (window as unknown as { progress: ExampleProgress[] }).progress.slice());
 
-/** Quits the application as the user does, holding the process exit of the test's own process. */
+/** Quits the application as the user does. */
 async function quit(): Promise<void> {
-  let exited: (code: number) => void = () => {};
-  const exit = new Promise<number>((resolve) => (exited = resolve));
-  const held = vi.spyOn(process, 'exit').mockImplementation(((code?: number) => {
-    exited(code ?? 0);
-  }) as typeof process.exit);
-  try {
-    app!.shell.app.quit();
-    expect(await exit).toBe(0);
-  } finally {
-    held.mockRestore();
-  }
+  expect(await quitApp(app!)).toBe(0);
 }
 
 const stored = async (): Promise<ProjectFile> => {

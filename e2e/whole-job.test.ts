@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CACHE_FILES } from '../common/caches';
 import { projectFileSchema, type ProjectFile } from '../common/project';
 import { runStateSchema } from '../common/run-state';
@@ -26,7 +26,7 @@ import { createDevService, type DevService } from '../devservice';
 import { FFMPEG, FFPROBE, nonMediaFile } from '../test/clips';
 import { fcpxmlProblems, xmemlProblems } from '../test/nle-formats';
 import { makeSampleClips } from '../test/sample-clips';
-import { buildPage, launchApp, quitAnswer, startMatch } from '../test/editor-app';
+import { buildPage, launchApp, quitAnswer, quitApp, startMatch } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
 const exec = promisify(execFile);
@@ -337,17 +337,7 @@ describe.sequential('the whole job on one machine', () => {
       expect(encoded.size).toBeGreaterThan(0);
       expect((await stored()).status).toBe('rendering');
 
-      let exited: (code: number) => void = () => {};
-      const exit = new Promise<number>((resolve) => (exited = resolve));
-      const held = vi.spyOn(process, 'exit').mockImplementation(((code?: number) => {
-        exited(code ?? 0);
-      }) as typeof process.exit);
-      try {
-        app!.shell.app.quit();
-        expect(await exit).toBe(0);
-      } finally {
-        held.mockRestore();
-      }
+      expect(await quitApp(app!)).toBe(0);
       expect(asked.map((question) => question.message)).toContain('Work is in progress');
       // The render was stopped cleanly: the project is no longer marked as rendering.
       expect((await stored()).status).not.toBe('rendering');

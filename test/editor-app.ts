@@ -13,6 +13,7 @@ import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
 import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
 import type { MessageBoxOptions, OpenDialogOptions, ShellDialog, ShellFiles } from '../main/shell/types';
 import { createDevService, DEV_TEST_TOKEN, type DevService, type DevServiceOptions } from '../devservice';
+import { vi } from 'vitest';
 
 const exec = promisify(execFile);
 const PAGE_DIR = path.join(APP_ROOT, 'dist', 'renderer');
@@ -235,4 +236,22 @@ export async function startMatch(page: Page, timeout: number): Promise<void> {
 export function quitAnswer(options: MessageBoxOptions): number {
   const quit = options.buttons.indexOf('Quit');
   return quit >= 0 ? quit : (options.cancelId ?? options.buttons.length - 1);
+}
+
+/**
+ * Quits the application as the user does and answers the code it ends the process with; the exit of
+ * the test's own process is held meanwhile.
+ */
+export async function quitApp(app: RunningApp): Promise<number> {
+  let exited: (code: number) => void = () => {};
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const held = vi.spyOn(process, 'exit').mockImplementation(((code?: number) => {
+    exited(code ?? 0);
+  }) as typeof process.exit);
+  try {
+    app.shell.app.quit();
+    return await exit;
+  } finally {
+    held.mockRestore();
+  }
 }
