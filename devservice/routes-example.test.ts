@@ -7,23 +7,14 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { ffprobeJson } from '../test/clips';
 import { useDevService } from '../test/devservice';
 import { SAFE_NAME } from '../main/intake/example';
-import type { ExampleSegment } from './example-set';
+import type { ExampleSetClip } from './example-set';
 
 const service = useDevService({ exampleClips: 3, exampleMaxSeconds: 3 });
 const work = await mkdtemp(path.join(os.tmpdir(), 'devservice-example-'));
 afterAll(() => rm(work, { recursive: true, force: true }));
 
-type Clip = {
-  key: string;
-  url: string;
-  name: string;
-  duration: number;
-  width: number;
-  height: number;
-  bytes: number;
-  segments: ExampleSegment[];
-  sheetUrl: string;
-};
+/** A clip as the published record names it: its addresses in place of the stored sheet key. */
+type Clip = Omit<ExampleSetClip, 'sheetKey'> & { url: string; sheetUrl: string };
 
 async function record(): Promise<{ script: string; clips: Clip[] }> {
   const answer = await fetch(service().exampleSetUrl);

@@ -21,6 +21,7 @@ import { buildCaptionPage } from '../test/caption-page';
 import { ffprobeJson, makeClip } from '../test/clips';
 import { DEV_TEST_TOKEN, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
+import { until, frameAt as frameAtOf } from '../test/page-waits';
 
 const STAND_IN = fileURLToPath(new URL('../test/fake-whisper-cli.mjs', import.meta.url));
 const PROJECT = '3c1d2e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
@@ -140,16 +141,6 @@ function invoke(channel: string, payload?: unknown): Promise<unknown> {
   );
 }
 
-async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
-  const end = Date.now() + 60_000;
-  for (;;) {
-    const value = await what();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 function sitePage(): Page {
   const view = app.web.view();
   const found = view ? playwrightSitePageOf(view) : null;
@@ -177,25 +168,7 @@ interface Progress {
 const progress = () =>
   sitePage().evaluate(() => (window as unknown as { __progress: Progress[] }).__progress);
 
-/** Adds a frame to the site page and answers it once it has loaded. */
-async function frameAt(url: string): Promise<Frame> {
-  const site = sitePage();
-  const name = `f${Math.random().toString(36).slice(2)}`;
-  await site.evaluate(
-    ([src, n]) =>
-      new Promise<void>((resolve) => {
-        const frame = document.createElement('iframe');
-        frame.name = n;
-        frame.src = src;
-        frame.addEventListener('load', () => resolve(), { once: true });
-        document.body.append(frame);
-      }),
-    [url, name] as const,
-  );
-  const frame = site.frames().find((f) => f.name() === name);
-  if (!frame) throw new Error(`no frame at ${url}`);
-  return frame;
-}
+const frameAt = (url: string) => frameAtOf(sitePage(), url);
 
 /**
  * What a frame gets: whether it sees the global, and the answer of a call it forges through the

@@ -5,7 +5,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { WebState } from '../common/events';
 import { startApp, type RunningApp } from '../main/app/start';
@@ -13,6 +13,8 @@ import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main
 import { playwrightSitePageOf } from '../main/shell/site-view';
 import { DEV_TEST_TOKEN, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
+import { until, frameAt as frameAtOf } from '../test/page-waits';
+import { invokeFrom } from '../test/editor-app';
 
 const service = useDevService();
 /**
@@ -73,27 +75,7 @@ async function close(): Promise<void> {
   await shell?.close();
 }
 
-type Envelope = { ok: true; value?: unknown } | { ok: false; error: { code: string; detail?: unknown } };
-
-function invoke(channel: string, payload?: unknown): Promise<Envelope> {
-  return page.evaluate(
-    ([c, p]) =>
-      (
-        window as unknown as { quillomar: { invoke(c: string, p: unknown): Promise<unknown> } }
-      ).quillomar.invoke(c, p),
-    [channel, payload] as const,
-  ) as Promise<Envelope>;
-}
-
-async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const value = await what();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const invoke = (channel: string, payload?: unknown) => invokeFrom(page, channel, payload);
 
 const webState = async () => ((await invoke('web:state')) as { value: WebState }).value;
 const RECT = { x: 0, y: 40, width: 1000, height: 700 };
@@ -153,26 +135,7 @@ function sitePage(): Page {
   return found;
 }
 
-/** Adds a frame to the site page and answers it once it has loaded. */
-async function frameAt(url: string): Promise<Frame> {
-  const name = `f${Math.random().toString(36).slice(2)}`;
-  await sitePage().evaluate(
-    ([src, n]) =>
-      new Promise<void>((resolve) => {
-        const frame = document.createElement('iframe');
-        frame.name = n;
-        frame.src = src;
-        frame.addEventListener('load', () => resolve(), { once: true });
-        document.body.append(frame);
-      }),
-    [url, name] as const,
-  );
-  const frame = sitePage()
-    .frames()
-    .find((f) => f.name() === name);
-  if (!frame) throw new Error(`no frame at ${url}`);
-  return frame;
-}
+const frameAt = (url: string) => frameAtOf(sitePage(), url);
 
 const atAgent = () => until(webState, (s) => s.path === '/agent' && !s.loading, 'the agent page');
 

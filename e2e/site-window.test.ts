@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { playwrightSitePageOf } from '../main/shell/site-view';
 import { buildPage, startEditorApp, type EditorApp } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
+import { until } from '../test/page-waits';
 
 interface Bounds {
   left: number;
@@ -19,16 +20,6 @@ interface Bounds {
 let userData: UserData;
 let running: EditorApp;
 let page: Page;
-
-async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const value = await what();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** A page's browser window, driven as the user (or the window manager) would. */
 async function windowOf(of: Page) {

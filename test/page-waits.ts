@@ -1,0 +1,35 @@
+// Waits of the whole-application tests that poll what the application or a page shows.
+import type { Frame, Page } from 'playwright-core';
+
+/**
+ * Asks again every 100 ms until the answer is what the test waits for, and answers it. The limit only
+ * says how long a failing test takes to say so.
+ */
+export async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const value = await what();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${label}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Adds a frame to the page and answers it once it has loaded. */
+export async function frameAt(page: Page, url: string): Promise<Frame> {
+  const name = `f${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ([src, n]) =>
+      new Promise<void>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.name = n;
+        frame.src = src;
+        frame.addEventListener('load', () => resolve(), { once: true });
+        document.body.append(frame);
+      }),
+    [url, name] as const,
+  );
+  const frame = page.frames().find((f) => f.name() === name);
+  if (!frame) throw new Error(`no frame at ${url}`);
+  return frame;
+}
