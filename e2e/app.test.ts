@@ -2,7 +2,7 @@
 // surface, driven through `window.quillomar` in the main window's page.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -179,19 +179,21 @@ describe('the main window', () => {
 });
 
 describe('a second launch', () => {
-  test('quits at once, and the first instance keeps its window', async () => {
-    const started = Date.now();
+  test('quits at once, without a browser of its own, and the first instance keeps its window', async () => {
+    // The second launch's browser is a program that only notes that it was started.
+    const launched = path.join(userData.root, 'second-browser-started');
+    const browser = path.join(userData.root, 'second-browser');
+    await writeFile(browser, `#!/bin/sh\ntouch '${launched}'\nexit 1\n`, { mode: 0o755 });
     const code = await new Promise<number | null>((resolve) => {
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'main', 'index.ts')], {
         cwd: APP_ROOT,
-        env: env(),
+        env: { ...env(), QUILLOMAR_BROWSER: browser },
         stdio: 'ignore',
       });
       child.on('exit', (c) => resolve(c));
     });
     expect(code).toBe(0);
-    // It never launched a browser of its own: well under the time a browser takes to start.
-    expect(Date.now() - started).toBeLessThan(20_000);
+    await expect(stat(launched)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(app.window()).not.toBeNull();
     expect(await invoke('projects:list')).toMatchObject({ ok: true });
   });

@@ -177,17 +177,15 @@ describe('checkFfmpeg', () => {
   test('a program that hangs is given up after the time limit', async () => {
     const folder = path.join(dir, 'hangs');
     await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, 'ffmpeg'), '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    // A program that never ends by itself: the check can only answer by giving it up.
+    await writeFile(path.join(folder, 'ffmpeg'), '#!/bin/sh\nexec sleep infinity\n', { mode: 0o755 });
     await writeFile(path.join(folder, 'ffprobe'), '');
-    const started = Date.now();
     const check = await checkFfmpeg(path.join(folder, 'ffmpeg'), null, {
       host: bare(),
       cache: new Map(),
       timeoutMs: 200,
     });
     expect(check).toEqual({ info: null, missing: ['ffmpeg'] });
-    // Given up long before the program's own 30 s, however slowly the machine starts it.
-    expect(Date.now() - started).toBeLessThan(15_000);
   });
 
   test('a failed probe is not cached', async () => {

@@ -146,12 +146,16 @@ describe('downloadFfmpeg', () => {
   test('downloads, checks and installs the three files, then cleans up', async () => {
     const root = await userData('fresh');
     pacing = { piece: 16 * 1024, pauseMs: 5 };
+    // Each record is stamped with the throttle's own reading of the clock, so the spacing is the
+    // throttle's decision and not how soon this process got round to the callback.
+    let read = 0;
     const events: Array<DownloadProgress & { at: number }> = [];
     const ffmpeg = await downloadFfmpeg({
       root,
       build: buildOf(),
       tar: TAR,
-      onProgress: (r) => events.push({ ...r, at: Date.now() }),
+      now: () => (read = Date.now()),
+      onProgress: (r) => events.push({ ...r, at: read }),
     });
     expect(ffmpeg).toBe(path.join(root, 'ffmpeg', '9.0.2', 'ffmpeg.exe'));
     expect((await readdir(path.dirname(ffmpeg))).sort()).toEqual([
@@ -166,7 +170,7 @@ describe('downloadFfmpeg', () => {
     expect(downloads.length).toBeGreaterThan(2);
     expect(downloads[0]!.received).toBeLessThanOrEqual(64 * 1024);
     for (let i = 1; i < downloads.length; i++)
-      expect(downloads[i]!.at - downloads[i - 1]!.at).toBeGreaterThanOrEqual(EVENT_MS - 2);
+      expect(downloads[i]!.at - downloads[i - 1]!.at).toBeGreaterThanOrEqual(EVENT_MS);
     expect(events.slice(-2)).toMatchObject([
       { phase: 'verify', received: archive.length, total: archive.length },
       { phase: 'extract', received: archive.length, total: archive.length },
@@ -278,10 +282,10 @@ describe('downloadFfmpeg', () => {
   test('an abort while tar runs fails with CANCELLED and leaves no work folder', async () => {
     const root = await userData('abort-tar');
     const slowTar = path.join(dir, 'slow-tar');
-    await writeFile(slowTar, '#!/bin/sh\nexec sleep 30\n');
+    // A tar that never ends by itself: the call can only settle through the abort.
+    await writeFile(slowTar, '#!/bin/sh\nexec sleep infinity\n');
     await chmod(slowTar, 0o755);
     const stop = new AbortController();
-    const started = Date.now();
     const failure = downloadFfmpeg({
       root,
       build: buildOf(),
@@ -292,8 +296,6 @@ describe('downloadFfmpeg', () => {
       },
     });
     await expect(failure).rejects.toMatchObject({ code: 'CANCELLED' });
-    // Long before the slow tar's own 30 s, however slowly the machine runs.
-    expect(Date.now() - started).toBeLessThan(15_000);
     expect(await readdir(path.join(root, 'ffmpeg'))).toEqual([]);
   });
 

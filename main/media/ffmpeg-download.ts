@@ -110,6 +110,8 @@ export interface DownloadFfmpegOptions {
   onProgress?: (record: DownloadProgress) => void;
   /** Free bytes of a folder's volume (the file helper's by default). */
   freeBytesOf?: (dir: string) => Promise<number>;
+  /** The clock that spaces the progress records. */
+  now?: () => number;
 }
 
 const defaultFetch: FetchImpl = (url, init) => fetch(url, init);
@@ -124,6 +126,7 @@ export async function downloadFfmpeg(options: DownloadFfmpegOptions): Promise<st
     signal,
     onProgress = () => {},
     freeBytesOf = freeBytes,
+    now = Date.now,
   } = options;
   const installed = managedFfmpegDir(root, build);
   const ffmpeg = path.join(installed, 'ffmpeg.exe');
@@ -142,7 +145,7 @@ export async function downloadFfmpeg(options: DownloadFfmpegOptions): Promise<st
   const need = Math.ceil(build.bytes * NEED_FACTOR);
   if (available < need) throw new DesktopError('DISK_FULL', { freeBytes: available, needBytes: need });
 
-  const send = progressThrottle(onProgress);
+  const send = progressThrottle(onProgress, now);
   const total = build.bytes;
   try {
     const zip = path.join(work, ZIP_NAME);

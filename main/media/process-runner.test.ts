@@ -101,20 +101,20 @@ describe('exec', () => {
     expect(produced).toBe(160 * 64 * 1024);
   });
 
-  test('a failing stream source kills the program and fails the run with that failure', async () => {
+  test('a failing stream source kills the program outright and fails the run with that failure', async () => {
     const boom = new Error('frames ran dry');
-    let failedAt = 0;
     async function* chunks() {
       yield Buffer.from('first');
       await new Promise((r) => setTimeout(r, 50));
-      failedAt = Date.now();
       throw boom;
     }
-    await expect(
-      exec(NODE, script(`process.stdin.resume(); setInterval(() => {}, 1000)`), { stream: chunks() }),
-    ).rejects.toBe(boom);
-    // Killed outright at the failure, not asked to stop and killed 3 s later.
-    expect(Date.now() - failedAt).toBeLessThan(2_000);
+    // The program notes a request to stop and ignores it: one asked to stop would be left running
+    // until the forced kill, one killed outright never hears the request.
+    const asked = path.join(dir, 'asked-to-stop');
+    const child = `process.on('SIGTERM', () => require('fs').writeFileSync(${JSON.stringify(asked)}, ''));
+      process.stdin.resume(); setInterval(() => {}, 1000)`;
+    await expect(exec(NODE, script(child), { stream: chunks() })).rejects.toBe(boom);
+    await expect(stat(asked)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   test('a signal that fired before the call starts nothing', async () => {
