@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { call, useDevService } from '../test/devservice';
+import { call, DEV_TEST_TOKEN, useDevService } from '../test/devservice';
 import { DEVICE_GRANT, WEB_COOKIE } from './routes-auth';
 
 const service = useDevService({ deviceInterval: 5, deviceExpiresIn: 600 });
@@ -94,22 +94,109 @@ describe('the device authorization grant', () => {
     const answer = await call(service(), 'POST', '/api/auth/device/token', { token: null, json });
     expect(answer).toMatchObject({ status: 400, body: { error } });
   });
+});
 
-  test('the device page approves a typed code and refuses an unknown one', async () => {
+describe('the device page', () => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  /** A web session of the site, as the desktop hands one to its site view; answers its cookie. */
+  const signedIn = async () =>
+    `${WEB_COOKIE}=${(await call(service(), 'POST', '/api/desktop/web-session')).body.cookie.value}`;
+  /** The device form as a signed-in browser gets it: the token of its form. */
+  const formToken = async (cookie: string) => {
+    const answer = await call(service(), 'GET', '/device', { token: null, headers: { cookie } });
+    expect(answer.status).toBe(200);
+    return /name="form_token" value="([^"]+)"/.exec(answer.body as string)![1]!;
+  };
+  const post = (fields: Record<string, string>, cookie?: string) =>
+    call(service(), 'POST', '/device', {
+      token: null,
+      headers: { ...form, ...(cookie === undefined ? {} : { cookie }) },
+      body: new URLSearchParams({ decision: 'approve', ...fields }).toString(),
+    });
+
+  test('approves a typed code for a signed-in session and refuses an unknown one', async () => {
     const code = await startCode();
-    const form = await call(service(), 'GET', `/device?code=${code.user_code}`, { token: null });
-    expect(form.body).toContain(`value="${code.user_code}"`);
-    const post = (userCode: string) =>
-      call(service(), 'POST', '/device', {
-        token: null,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ user_code: userCode, decision: 'approve' }).toString(),
-      });
-    expect((await post('ZZZZ-ZZZZ')).status).toBe(404);
-    expect((await post(code.user_code)).body).toContain('Device connected');
+    const cookie = await signedIn();
+    const page = await call(service(), 'GET', `/device?code=${code.user_code}`, {
+      token: null,
+      headers: { cookie },
+    });
+    expect(page.body).toContain(`value="${code.user_code}"`);
+    const form_token = await formToken(cookie);
+    expect((await post({ user_code: 'ZZZZ-ZZZZ', form_token }, cookie)).status).toBe(404);
+    expect((await post({ user_code: code.user_code, form_token }, cookie)).body).toContain(
+      'Device connected',
+    );
     await pause(60);
     expect((await poll(code.device_code)).status).toBe(200);
   });
+
+  test('sends a browser without a session to the login page, which comes back to the code', async () => {
+    const answer = await call(service(), 'GET', '/device?code=ABCD-EFGH', { token: null });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe(
+      `/login?next=${encodeURIComponent('/device?code=ABCD-EFGH')}`,
+    );
+  });
+
+  test.each([
+    // Another user of the machine: the code typed in, no sign-in of this site at all.
+    ['no session', async () => ({ cookie: undefined, form_token: '' })],
+    [
+      'a session the site does not know',
+      async () => ({ cookie: `${WEB_COOKIE}=${'0'.repeat(48)}`, form_token: '' }),
+    ],
+    ['a session and no form token', async () => ({ cookie: await signedIn(), form_token: '' })],
+    [
+      'the form token of another session',
+      async () => ({ cookie: await signedIn(), form_token: await formToken(await signedIn()) }),
+    ],
+  ])('an approval posted with %s is refused and gives no token', async (_n, made) => {
+    const code = await startCode();
+    const { cookie, form_token } = await made();
+    const answer = await post({ user_code: code.user_code, form_token }, cookie);
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain('Device connected');
+    expect((await poll(code.device_code)).body).toEqual({ error: 'authorization_pending' });
+  });
+});
+
+describe('the login page', () => {
+  const login = (token: string, next: string) =>
+    call(service(), 'POST', '/login', {
+      token: null,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, next }).toString(),
+    });
+
+  test('signs a browser in with a token the service knows, as an HTTP-only same-site cookie', async () => {
+    const answer = await login(DEV_TEST_TOKEN, '/device?code=ABCD-EFGH');
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toBe('/device?code=ABCD-EFGH');
+    const set = answer.headers.get('set-cookie')!;
+    expect(set).toMatch(
+      new RegExp(`^${WEB_COOKIE}=[0-9a-f]{48}; Path=/; Expires=.+; HttpOnly; SameSite=Lax$`),
+    );
+    const cookie = set.split(';')[0]!;
+    expect((await call(service(), 'GET', '/agent', { token: null, headers: { cookie } })).status).toBe(200);
+  });
+
+  test.each([
+    ['an unknown token', 'nope', '/agent'],
+    ['no token', '', '/agent'],
+  ])('refuses %s and sets no cookie', async (_n, token, next) => {
+    const answer = await login(token, next);
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('set-cookie')).toBeNull();
+  });
+
+  test.each([['//elsewhere.test/x'], ['/\\elsewhere.test/x'], ['https://elsewhere.test/x']])(
+    'goes on to the agent home, not to %s',
+    async (next) => {
+      const answer = await login(DEV_TEST_TOKEN, next);
+      expect(answer.headers.get('location')).toBe('/agent');
+    },
+  );
 });
 
 describe('expiry', () => {

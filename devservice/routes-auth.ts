@@ -1,6 +1,7 @@
 // Sign-in: the OAuth 2.0 device authorization grant with its device page, the account, sign-out and
-// the web session that the site view carries.
-import { randomBytes, randomUUID } from 'node:crypto';
+// the web session that the site view carries. A code is approved only by someone signed in on the
+// site: the device page is the site's own, and the token the grant hands out is the account's.
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { unitText } from '../common/text';
 import type { Deps, RouteModule } from './deps';
@@ -43,26 +44,72 @@ const tokenBody = z.object({
   client_id: unitText(100),
 });
 
-/** The site's web session of a request's cookie, when it is known and alive. */
-export function webSessionOf(deps: Deps, ctx: Ctx): { token: string; expiresAt: number } | null {
+interface WebSession {
+  token: string;
+  expiresAt: number;
+}
+
+/** The cookie value and record of a request's web session, when it is known and alive. */
+function webSessionCookie(deps: Deps, ctx: Ctx): { value: string; session: WebSession } | null {
   const cookies = ctx.header('cookie') ?? '';
   for (const part of cookies.split(';')) {
     const [name, ...rest] = part.trim().split('=');
     if (name !== WEB_COOKIE) continue;
-    const session = deps.state.data.webSessions[rest.join('=')];
-    if (session && session.expiresAt > deps.now() && deps.tokenKind(session.token) !== null) return session;
+    const value = rest.join('=');
+    const session = deps.state.data.webSessions[value];
+    if (session && session.expiresAt > deps.now() && deps.tokenKind(session.token) !== null) {
+      return { value, session };
+    }
   }
   return null;
 }
 
+/** The site's web session of a request's cookie, when it is known and alive. */
+export function webSessionOf(deps: Deps, ctx: Ctx): WebSession | null {
+  return webSessionCookie(deps, ctx)?.session ?? null;
+}
+
+/** A login page address that comes back to `next` (a path of this site) once signed in. */
+export function loginAddress(next: string): string {
+  return `/login?next=${encodeURIComponent(next)}`;
+}
+
+/** A site path to go on to after a sign-in: one of this site's own, else the agent home. */
+export function safeNextOf(next: string | null): string {
+  return next !== null && next.startsWith('/') && !next.startsWith('//') && !next.startsWith('/\\')
+    ? next
+    : '/agent';
+}
+
+/** Makes a web session of an accepted token; the cookie carries its value. */
+export function newWebSession(deps: Deps, token: string): { value: string; expiresAt: number } {
+  const value = randomBytes(24).toString('hex');
+  const expiresAt = deps.now() + WEB_SESSION_MS;
+  deps.state.data.webSessions[value] = { token, expiresAt };
+  void deps.state.save();
+  return { value, expiresAt };
+}
+
 export const authRoutes: RouteModule = (deps) => {
   const data = deps.state.data;
+  // The device form's token is bound to the web session that asked for the form, so a page of another
+  // site cannot post an approval in a signed-in user's name: it can send the cookie at most, never
+  // read the token. The key lives as long as the stand-in runs; an older form is simply asked again.
+  const formKey = randomBytes(32);
+  const formTokenOf = (sessionValue: string) =>
+    createHmac('sha256', formKey).update(`device-form\0${sessionValue}`).digest('base64url');
+  const formTokenFits = (sessionValue: string, given: string) => {
+    const want = Buffer.from(formTokenOf(sessionValue));
+    const got = Buffer.from(given);
+    return got.length === want.length && timingSafeEqual(got, want);
+  };
 
-  function devicePage(message: string, code = '', status = 200): Answer {
+  function devicePage(sessionValue: string, message: string, code = '', status = 200): Answer {
     return page(
       'Connect a device',
       `<p>${esc(message)}</p>
 <form method="post" action="/device">
+<input type="hidden" name="form_token" value="${esc(formTokenOf(sessionValue))}">
 <label>Code shown by Quillomar <input name="user_code" value="${esc(code)}" autocomplete="off" required></label>
 <button name="decision" value="approve">Approve</button>
 <button name="decision" value="deny">Deny</button>
@@ -71,7 +118,56 @@ export const authRoutes: RouteModule = (deps) => {
     );
   }
 
+  function loginPage(next: string, message = '', status = 200): Answer {
+    return page(
+      'Sign in',
+      `${message === '' ? '' : `<p>${esc(message)}</p>`}<p>Sign in from the Quillomar application: it hands its session to this site. Then open
+<a href="${esc(next)}">${esc(next)}</a>.</p>
+<p>In another browser, sign in with the stand-in's development token: <code>npm run devservice</code> prints it, and <code>QUILLOMAR_TEST_TOKEN</code> sets it for a start.</p>
+<form method="post" action="/login">
+<input type="hidden" name="next" value="${esc(next)}">
+<label>Development token <input type="password" name="token" autocomplete="off" required></label>
+<button>Sign in</button>
+</form>`,
+      status,
+    );
+  }
+
   return [
+    {
+      method: 'GET',
+      path: '/login',
+      auth: 'none',
+      handle(ctx) {
+        const next = safeNextOf(ctx.url.searchParams.get('next'));
+        if (webSessionOf(deps, ctx)) return { status: 302, empty: true, headers: { location: next } };
+        return loginPage(next);
+      },
+    },
+    {
+      // The site's own sign-in, for a browser that the application did not hand a session to (the
+      // one the device page opens in): the token stands for the account, as the desktop's does.
+      method: 'POST',
+      path: '/login',
+      auth: 'none',
+      handle(ctx) {
+        const form = formOf(ctx.body);
+        const next = safeNextOf(form.get('next'));
+        const token = form.get('token') ?? '';
+        if (token === '' || deps.tokenKind(token) === null) {
+          return loginPage(next, 'That token is not one this service knows.', 401);
+        }
+        const { value, expiresAt } = newWebSession(deps, token);
+        return {
+          status: 303,
+          empty: true,
+          headers: {
+            location: next,
+            'set-cookie': `${WEB_COOKIE}=${value}; Path=/; Expires=${new Date(expiresAt).toUTCString()}; HttpOnly; SameSite=Lax`,
+          },
+        };
+      },
+    },
     {
       method: 'POST',
       path: '/api/auth/device/code',
@@ -141,11 +237,18 @@ export const authRoutes: RouteModule = (deps) => {
       method: 'GET',
       path: '/device',
       auth: 'none',
-      handle: (ctx) =>
-        devicePage(
+      handle(ctx) {
+        const signedIn = webSessionCookie(deps, ctx);
+        if (!signedIn) {
+          const next = `${ctx.url.pathname}${ctx.url.search}`;
+          return { status: 302, empty: true, headers: { location: loginAddress(next) } };
+        }
+        return devicePage(
+          signedIn.value,
           'Enter the code that Quillomar shows, then approve it.',
           ctx.url.searchParams.get('code') ?? '',
-        ),
+        );
+      },
     },
     {
       method: 'POST',
@@ -153,11 +256,22 @@ export const authRoutes: RouteModule = (deps) => {
       auth: 'none',
       handle(ctx) {
         const form = formOf(ctx.body);
+        const signedIn = webSessionCookie(deps, ctx);
+        if (!signedIn) {
+          return page(
+            'Sign in first',
+            `<p>Only someone signed in on this site can connect a device. <a href="${esc(loginAddress('/device'))}">Sign in</a>, then enter the code again.</p>`,
+            403,
+          );
+        }
         const typed = (form.get('user_code') ?? '').trim().toUpperCase();
+        if (!formTokenFits(signedIn.value, form.get('form_token') ?? '')) {
+          return devicePage(signedIn.value, 'This form has expired: approve the code again.', typed, 403);
+        }
         const code = Object.values(data.deviceCodes).find(
           (entry) => entry.userCode === typed && entry.state === 'pending' && entry.expiresAt > deps.now(),
         );
-        if (!code) return devicePage('That code is unknown or has expired.', typed, 404);
+        if (!code) return devicePage(signedIn.value, 'That code is unknown or has expired.', typed, 404);
         const approve = form.get('decision') !== 'deny';
         code.state = approve ? 'approved' : 'denied';
         void deps.state.save();
@@ -196,10 +310,7 @@ export const authRoutes: RouteModule = (deps) => {
       path: '/api/desktop/web-session',
       auth: 'desktop',
       handle(ctx) {
-        const value = randomBytes(24).toString('hex');
-        const expiresAt = deps.now() + WEB_SESSION_MS;
-        data.webSessions[value] = { token: ctx.token!, expiresAt };
-        void deps.state.save();
+        const { value, expiresAt } = newWebSession(deps, ctx.token!);
         return {
           json: { cookie: { name: WEB_COOKIE, value, expiresAt: new Date(expiresAt).toISOString() } },
         };

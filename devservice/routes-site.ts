@@ -1,17 +1,17 @@
 // The few pages of the service's site that the desktop's site view opens: the agent home and a
-// project's agent page, the login page, the B-roll cut page and the shared works.
+// project's agent page, the B-roll cut page and the shared works (the login page is the sign-in's).
 import { changeState } from './agent-changes';
 import type { Deps, RouteModule } from './deps';
 import { serveFile } from './files';
 import { esc, page } from './html';
 import { Refusal, type Answer, type Ctx } from './http';
-import { accountOf, webSessionOf } from './routes-auth';
+import { accountOf, loginAddress, webSessionOf } from './routes-auth';
 
 /** Sends a page that needs the web session to the login page, which the desktop answers with a renewal. */
 function signedIn(deps: Deps, ctx: Ctx): Answer | null {
   if (webSessionOf(deps, ctx)) return null;
   const next = `${ctx.url.pathname}${ctx.url.search}`;
-  return { status: 302, empty: true, headers: { location: `/login?next=${encodeURIComponent(next)}` } };
+  return { status: 302, empty: true, headers: { location: loginAddress(next) } };
 }
 
 /** The site bridge's attach of a local clip, as the site's own page does it. */
@@ -145,21 +145,6 @@ ${ATTACH_SCRIPT}`,
           handoff.title.trim() || 'Untitled project',
           `<p class="muted">Handed over ${esc(handedOver(handoff.at))}.</p>
 ${ask}${changesHtml(deps, handoff.projectId)}<h2>Files on the device</h2><ul>${files || '<li>No finished cut yet.</li>'}</ul>`,
-        );
-      },
-    },
-    {
-      method: 'GET',
-      path: '/login',
-      auth: 'none',
-      handle(ctx) {
-        const next = ctx.url.searchParams.get('next') ?? '/agent';
-        const safeNext = next.startsWith('/') && !next.startsWith('//') ? next : '/agent';
-        if (webSessionOf(deps, ctx)) return { status: 302, empty: true, headers: { location: safeNext } };
-        return page(
-          'Sign in',
-          `<p>Sign in from the Quillomar application: it hands its session to this site. Then open
-<a href="${esc(safeNext)}">${esc(safeNext)}</a>.</p>`,
         );
       },
     },

@@ -13,7 +13,7 @@ import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
 import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
 import type { RequestHandler, ShellVault } from '../main/shell/types';
 import { SESSION_FILE } from '../main/service/auth';
-import { createDevService, type DevService } from '../devservice';
+import { createDevService, DEV_TEST_TOKEN, type DevService } from '../devservice';
 import { buildPage } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
@@ -119,7 +119,8 @@ describe('the interface page in the real application', () => {
     expect(userCode).toBe(service!.pendingUserCode());
     expect(opened).toEqual([`${service!.url}/device`]);
 
-    // The user's own browser: the stand-in's device page, the code typed in and approved.
+    // The user's own browser: the stand-in's device page sends it to the site's sign-in first, then
+    // the code is typed in and approved.
     const browser = await chromium.launch({
       executablePath: process.env.QUILLOMAR_BROWSER ?? '/usr/bin/chromium',
       headless: true,
@@ -128,6 +129,8 @@ describe('the interface page in the real application', () => {
     try {
       const device = await browser.newPage();
       await device.goto(opened[0]!);
+      await device.getByLabel('Development token').fill(DEV_TEST_TOKEN);
+      await device.getByRole('button', { name: 'Sign in' }).click();
       await device.getByLabel(/Code shown by Quillomar/).fill(userCode);
       await device.getByRole('button', { name: 'Approve' }).click();
       await device.getByText('Device connected').waitFor({ timeout: 10_000 });

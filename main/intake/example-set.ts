@@ -3,6 +3,7 @@
 // service's stand-in takes the stand-in's set this way; it is read when a download is needed.
 import { z } from 'zod';
 import { DesktopError } from '../../common/errors';
+import { isBodyTooLarge, readBoundedText, type BodyAnswer } from '../files/bounded-body';
 import type { ExampleClip } from './example';
 
 /** Longest record read; a set of a few hundred clips with their analysis fits well within it. */
@@ -29,19 +30,21 @@ export interface ExampleSource {
   clips: readonly ExampleClip[];
   /** The narration written for these clips; the example's own script when absent. */
   script?: string;
+  /**
+   * The origin the set was published at. Its clips are fetched from there alone, and so is every
+   * redirect they take: the record names addresses, and nothing else vouches for them.
+   */
+  origin?: string;
 }
 
 type JsonFetch = (
   url: string,
   init: { signal?: AbortSignal },
-) => Promise<{
-  ok: boolean;
-  status: number;
-  text(): Promise<string>;
-}>;
+) => Promise<BodyAnswer & { ok: boolean; status: number }>;
 
 /** A reader of the set at an address; a set that cannot be read fails "EXAMPLE_DOWNLOAD_FAILED" {reason: "set"}. */
 export function exampleSetReader(url: string, fetchImpl: JsonFetch): () => Promise<ExampleSource> {
+  const origin = new URL(url).origin;
   return async () => {
     const failed = (detail: Record<string, unknown>) =>
       new DesktopError('EXAMPLE_DOWNLOAD_FAILED', { reason: 'set', ...detail });
@@ -49,12 +52,13 @@ export function exampleSetReader(url: string, fetchImpl: JsonFetch): () => Promi
     try {
       const answer = await fetchImpl(url, {});
       if (!answer.ok) throw failed({ status: answer.status });
-      text = await answer.text();
+      // Counted while it arrives: a record past the limit is cut off there, never held whole.
+      text = await readBoundedText(answer, MAX_RECORD_BYTES);
     } catch (error) {
       if (error instanceof DesktopError) throw error;
+      if (isBodyTooLarge(error)) throw failed({ problem: 'too large' });
       throw new DesktopError('NETWORK', { message: error instanceof Error ? error.message : String(error) });
     }
-    if (text.length > MAX_RECORD_BYTES) throw failed({ problem: 'too large' });
     let parsed;
     try {
       parsed = setSchema.safeParse(JSON.parse(text));
@@ -63,7 +67,7 @@ export function exampleSetReader(url: string, fetchImpl: JsonFetch): () => Promi
     }
     if (!parsed.success) throw failed({ problem: parsed.error.issues[0]?.path.join('.') ?? 'shape' });
     return parsed.data.script === undefined
-      ? { clips: parsed.data.clips }
-      : { clips: parsed.data.clips, script: parsed.data.script };
+      ? { clips: parsed.data.clips, origin }
+      : { clips: parsed.data.clips, script: parsed.data.script, origin };
   };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -34,13 +34,50 @@ const got: { name: string; range: string | undefined }[] = [];
 let held: string | null = null;
 let missing: string | null = null;
 let setBody = '';
+/** Requests that reached a host other than the set's: another port, or this port under another name. */
+const foreign: string[] = [];
+let elsewhere: Server;
+let elsewhereOrigin = '';
+
+/** A record far past the reader's limit, made as it is asked for, and whether it was sent to its end. */
+const HUGE_BYTES = 64 * 1024 ** 2;
+let hugeSent: Promise<{ finished: boolean; sent: number }> = Promise.resolve({ finished: false, sent: 0 });
+
+function sendHuge(res: ServerResponse, announce: boolean): void {
+  res.writeHead(200, {
+    'content-type': 'application/json',
+    ...(announce ? { 'content-length': HUGE_BYTES } : {}),
+  });
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  let sent = 0;
+  hugeSent = new Promise((resolve) => {
+    res.on('close', () => resolve({ finished: res.writableFinished, sent }));
+  });
+  const more = () => {
+    while (sent < HUGE_BYTES && !res.destroyed) {
+      sent += piece.length;
+      if (!res.write(piece)) return void res.once('drain', more);
+    }
+    if (sent >= HUGE_BYTES) res.end();
+  };
+  more();
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     const name = decodeURIComponent((req.url ?? '').slice(1));
+    if (req.headers.host !== new URL(origin).host) foreign.push(`${req.headers.host} ${name}`);
     got.push({ name, range: req.headers.range });
     if (name === 'set.json') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(setBody);
+      return;
+    }
+    if (name === 'huge.json' || name === 'huge-unannounced.json') {
+      sendHuge(res, name === 'huge.json');
+      return;
+    }
+    if (name.startsWith('moved/')) {
+      res.writeHead(302, { location: name.slice('moved/'.length) }).end();
       return;
     }
     const bytes = FILES[name];
@@ -63,16 +100,25 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  elsewhere = createServer((req, res) => {
+    foreign.push(`${req.headers.host} ${req.url}`);
+    res.writeHead(200, { 'content-length': 3000 }).end(FILES['IMG_0001.mp4']);
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  elsewhereOrigin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  for (const s of [server, elsewhere]) {
+    s.closeAllConnections();
+    await new Promise((resolve) => s.close(resolve));
+  }
 });
 
 const queues: { stopAll(): Promise<void> | void }[] = [];
 afterEach(async () => {
   for (const queue of queues.splice(0)) await queue.stopAll();
   got.length = 0;
+  foreign.length = 0;
   held = null;
   missing = null;
 });
@@ -268,5 +314,52 @@ describe('an example set published at an address', () => {
       code: 'EXAMPLE_DOWNLOAD_FAILED',
       detail: { reason: 'set', status: 404 },
     });
+  });
+
+  test.each([
+    ['announced', 'huge.json'],
+    ['not announced', 'huge-unannounced.json'],
+  ])(
+    'a record far past the limit, its length %s, is refused without being read to its end',
+    async (_n, name) => {
+      const s = setup({ clips: exampleSetReader(`${origin}/${name}`, fetch) });
+      await expect(s.example.open()).rejects.toMatchObject({
+        code: 'EXAMPLE_DOWNLOAD_FAILED',
+        detail: { reason: 'set', problem: 'too large' },
+      });
+      // The reader let go of the connection before the record ended.
+      expect(await hugeSent).toMatchObject({ finished: false });
+      expect(await s.store.list()).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['names a clip on another port', () => `${elsewhereOrigin}/IMG_0001.mp4`],
+    ['redirects a clip to another port', () => `${origin}/moved/${elsewhereOrigin}/IMG_0001.mp4`],
+    [
+      'redirects a clip to this port under another host name',
+      () => `${origin}/moved/${origin.replace('127.0.0.1', 'localhost')}/IMG_0001.mp4`,
+    ],
+  ])('a set that %s is refused before anything reaches that host', async (_n, url) => {
+    const clips = clipSet();
+    clips[0] = { ...clips[0]!, url: url() };
+    setBody = JSON.stringify({ clips });
+    const s = setup({ clips: exampleSetReader(`${origin}/set.json`, fetch) });
+    await expect(s.example.open()).rejects.toMatchObject({
+      code: 'EXAMPLE_DOWNLOAD_FAILED',
+      detail: { reason: 'host' },
+    });
+    expect(foreign).toEqual([]);
+    expect(await s.store.list()).toEqual([]);
+  });
+
+  test("a clip redirected within the set's own origin is fetched", async () => {
+    const clips = clipSet();
+    clips[0] = { ...clips[0]!, url: `${origin}/moved/${origin}/IMG_0001.mp4` };
+    setBody = JSON.stringify({ clips });
+    const s = setup({ clips: exampleSetReader(`${origin}/set.json`, fetch) });
+    const { id } = await s.example.open();
+    const folder = path.join(s.store.dirOf(id), 'example');
+    expect(await readFile(path.join(folder, 'IMG_0001.mp4'))).toEqual(FILES['IMG_0001.mp4']);
   });
 });

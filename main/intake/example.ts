@@ -93,7 +93,7 @@ export function createExample(deps: ExampleDeps) {
     return null;
   }
 
-  async function fetchAll(controller: AbortController, clips: readonly ExampleClip[]): Promise<void> {
+  async function fetchAll(controller: AbortController, { clips, origin }: ExampleSource): Promise<void> {
     const names = new Set<string>();
     for (const clip of clips) {
       if (!SAFE_NAME.test(clip.name) || names.has(clip.name)) {
@@ -135,6 +135,8 @@ export function createExample(deps: ExampleDeps) {
               fetchImpl: deps.fetchImpl,
               failure: 'EXAMPLE_DOWNLOAD_FAILED',
               signal,
+              // Checked before the first request and before each redirect is followed.
+              ...(origin === undefined ? {} : { allowUrl: (url: URL) => url.origin === origin }),
               ...(deps.delayScale === undefined ? {} : { delayScale: deps.delayScale }),
               onBytes: (bytes) => {
                 present.set(clip.name, bytes);
@@ -203,7 +205,7 @@ export function createExample(deps: ExampleDeps) {
     try {
       set = source ??= await (given as () => Promise<ExampleSource>)();
       if (current.cancelled) throw new DesktopError('CANCELLED');
-      await fetchAll(current.controller, set.clips);
+      await fetchAll(current.controller, set);
     } catch (error) {
       // A cancel is the failure reported, not the aborted transfers it caused.
       throw current.cancelled ? new DesktopError('CANCELLED') : error;
