@@ -89,6 +89,39 @@ describe("the agent's rules", () => {
     });
   });
 
+  describe('a numbered sentence is a sentence of the script, with every phrase of it', () => {
+    // Sentence 1 is two phrases; a line end closes a sentence without a stop.
+    const script =
+      'Every morning the boats head out, on a quiet morning.\nThe boats rock gently\nAt dusk they come back.';
+    const phrases = [
+      'Every morning the boats head out,',
+      'on a quiet morning.',
+      'The boats rock gently',
+      'At dusk they come back.',
+    ];
+    const shots = phrases.map((_, phrase) => ({ clipId: 'a', offset: phrase * 2, seconds: 2, phrase }));
+    test.each<[string, string, Partial<ChangeBody>, number[]]>([
+      ["the project's phrases", 'use IMG_0003 for the second sentence', { phrases }, [2]],
+      ["the project's phrases", 'use IMG_0003 for sentence 1', { phrases }, [0, 1]],
+      ["the project's phrases", 'use IMG_0003 for sentence 3', { phrases }, [3]],
+      ['the phrases the script plans', 'use IMG_0003 for the first sentence', {}, [0, 1]],
+      ["the project's phrases", 'use IMG_0003 for phrase 2', { phrases }, [1]],
+      ["the project's phrases", 'use IMG_0003 on line 1', { phrases }, [0, 1]],
+    ])('counted over %s: "%s"', (_over, request, over, changed) => {
+      const plan = planChange(body(request, { script, shots, ...over }), 'agent');
+      expect(plan).toMatchObject({ outcome: 'plan' });
+      expect((plan as { shots: { shot: number; clipId: string }[] }).shots).toEqual(
+        changed.map((shot, i) => ({ shot, clipId: 'c', offset: i * 2 })),
+      );
+    });
+
+    test('the summary names the sentence as the request counted it', () => {
+      expect(
+        planChange(body('use IMG_0003 for the second sentence', { script, shots, phrases }), 'agent'),
+      ).toMatchObject({ summary: 'Changed: IMG_0003.mp4 for sentence 2.' });
+    });
+  });
+
   const short = { clips: [{ id: 'b', name: 'IMG_0002.mp4', duration: 2.5 }] };
   test.each<[string, string, Partial<ChangeBody>]>([
     ['use IMG_0099 for sentence 2', 'no clip is named img_0099', {}],

@@ -4,6 +4,7 @@
 // any of the agent's own rules reads goes to the agent whole, so it is never planned in part.
 import { CAPTION_STYLES } from '../lib/broll/captions';
 import { PACES, type Pace } from '../lib/broll/pace';
+import { endsSentence, planPhrases } from '../lib/broll/phrases';
 import { MUSIC_CATALOG } from '../lib/broll/presets';
 
 /** What the rules read of a change request (the desktop's revise body). */
@@ -78,6 +79,54 @@ function piecesOf(script: string): { pieces: string[]; join: string } {
   return { pieces: sentences.map((s) => s.trim()).filter(Boolean), join: ' ' };
 }
 
+type Unit = 'sentence' | 'phrase' | 'line';
+
+/**
+ * The phrase indexes of each sentence (or line, or phrase) of the script, in order. The phrases are the
+ * project's own when it sends them, else those the script plans; a sentence ends at a phrase that ends
+ * in . ! or ?, and also at a line end of the script, which the phrase texts no longer hold. Empty when
+ * there are no phrases to count.
+ */
+function phraseGroups(body: ChangeBody, unit: Unit): number[][] {
+  const script = (body.script ?? '').replaceAll('\r', '');
+  let texts: readonly string[] = body.phrases ?? [];
+  if (texts.length === 0 && script.trim() !== '') {
+    try {
+      texts = planPhrases(script).map((phrase) => phrase.text);
+    } catch {
+      texts = [];
+    }
+  }
+  if (texts.length === 0) return [];
+  if (unit === 'phrase') return texts.map((_, i) => [i]);
+  const groups: number[][] = [];
+  let current: number[] = [];
+  let cursor = 0;
+  texts.forEach((text, i) => {
+    current.push(i);
+    let lineEnd = false;
+    const words = text.split(/\s+/).filter(Boolean);
+    if (words.length > 0) {
+      const pattern = new RegExp(
+        words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s+'),
+        'gu',
+      );
+      pattern.lastIndex = cursor;
+      const found = pattern.exec(script);
+      if (found) {
+        cursor = found.index + found[0].length;
+        lineEnd = /^[^\S\n]*(?:\n|$)/.test(script.slice(cursor));
+      }
+    }
+    if (lineEnd || (unit === 'sentence' && endsSentence(text))) {
+      groups.push(current);
+      current = [];
+    }
+  });
+  if (current.length > 0) groups.push(current);
+  return groups;
+}
+
 const stepPace = (pace: string | undefined, by: 1 | -1): Pace | null => {
   const at = PACES.indexOf((pace ?? 'medium') as Pace);
   return PACES[(at < 0 ? 1 : at) + by] ?? null;
@@ -132,20 +181,25 @@ const RULES: readonly Rule[] = [
 
   // The agent's rules.
   {
-    // A named clip for a numbered sentence: every shot of that phrase from the clip, in turn.
+    // A named clip for a numbered sentence, line or phrase: every shot of it from the clip, in turn.
     quick: false,
     read(text, body) {
       const match =
-        /\buse (?:the )?(?:clip )?(\S+?) (?:for|in|on|under) (?:the )?(?:(?:sentence|phrase|line) (\w+)|(\w+) (?:sentence|phrase|line))\b/.exec(
+        /\buse (?:the )?(?:clip )?(\S+?) (?:for|in|on|under) (?:the )?(?:(sentence|phrase|line) (\w+)|(\w+) (sentence|phrase|line))\b/.exec(
           text,
         );
       if (!match) return null;
-      const n = numberOf(match[2] ?? match[3] ?? '');
-      if (n === null || n < 1) return { problem: `"${match[2] ?? match[3]}" names no sentence` };
+      const unit = (match[2] ?? match[5]) as Unit;
+      const number = match[3] ?? match[4] ?? '';
+      const n = numberOf(number);
+      if (n === null || n < 1) return { problem: `"${number}" names no ${unit}` };
       const clip = clipNamed(body, match[1]!);
       if (!clip) return { problem: `no clip is named ${match[1]}` };
-      const at = body.shots.flatMap((shot, i) => (shot.phrase === n - 1 ? [i] : []));
-      if (at.length === 0) return { problem: `sentence ${n} has no shot` };
+      // Without phrases to count, a sentence is taken to be one phrase.
+      const groups = phraseGroups(body, unit);
+      const phrases = new Set(groups.length > 0 ? (groups[n - 1] ?? []) : [n - 1]);
+      const at = body.shots.flatMap((shot, i) => (phrases.has(shot.phrase) ? [i] : []));
+      if (at.length === 0) return { problem: `${unit} ${n} has no shot` };
       const duration = clip.duration ?? 0;
       const shots: ChangePlan['shots'] = [];
       let cursor = 0;
@@ -156,7 +210,7 @@ const RULES: readonly Rule[] = [
         shots.push({ shot: i, clipId: clip.id, offset });
         cursor = offset + seconds;
       }
-      return { done: `${clip.name} for sentence ${n}`, shots };
+      return { done: `${clip.name} for ${unit} ${n}`, shots };
     },
   },
   {

@@ -6,6 +6,15 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { AD_VOICES } from '../lib/broll/presets';
 import { ffmpeg, ffprobeJson } from '../test/clips';
 import { call, useDevService } from '../test/devservice';
+import { planPhrases } from '../lib/broll/phrases';
+import { SAMPLE_CLIP_NAMES } from '../test/sample-clips';
+import {
+  EXAMPLE_SET_CLIPS,
+  EXAMPLE_SET_MAX_SECONDS,
+  EXAMPLE_SET_SCRIPT,
+  plansOf,
+  segmentsOf as exampleSegments,
+} from './example-set';
 import { chunksOf, PRICES, subjectsOf } from './routes-run';
 
 const service = useDevService();
@@ -212,6 +221,120 @@ describe('matching', () => {
       body.beats.slice(1).flatMap((b: { shots: { clipId: string }[] }) => b.shots.map((s) => s.clipId)),
     ).toSatisfy((ids: string[]) => ids.every((id) => id === 'clip-a'));
     expect(body.beats[1].shots[0].from).toBe(5);
+  });
+
+  type MatchClip = {
+    id: string;
+    name: string;
+    duration: number;
+    segments: { from: number; to: number; scene: string }[];
+  };
+  type Shot = { clipId: string; from: number; to: number; phrase: number };
+
+  /** Every chunk of a script matched in order, each told what the chunks before it show. */
+  async function matchWhole(script: string, matchClips: MatchClip[], extra: object = {}) {
+    const planned = planPhrases(script).map(({ index, text, start, end }) => ({ index, text, start, end }));
+    const shots: Shot[] = [];
+    for (let chunk = 0; chunk < chunksOf(planned).length; chunk++) {
+      const { body } = await call(service(), 'POST', '/api/desktop/broll/match', {
+        json: {
+          ...request(chunk),
+          runId: randomUUID(),
+          phrases: planned,
+          clips: matchClips,
+          shown: shots.map(({ clipId, from, to }) => ({ clipId, from, to })),
+          ...extra,
+        },
+      });
+      shots.push(...body.beats.flatMap((beat: { shots: Shot[] }) => beat.shots));
+    }
+    return { planned, shots };
+  }
+
+  test("the example set's script puts each phrase on the pictures it describes, never one twice", async () => {
+    const exampleClips = plansOf({ count: EXAMPLE_SET_CLIPS, maxSeconds: EXAMPLE_SET_MAX_SECONDS }).map(
+      (plan, i) => {
+        const duration = plan.parts.reduce((sum, [, seconds]) => sum + seconds, 0);
+        return { id: `clip-${i}`, name: plan.name, duration, segments: exampleSegments(plan, duration) };
+      },
+    );
+    const { planned, shots } = await matchWhole(EXAMPLE_SET_SCRIPT, exampleClips);
+    const card = 'test card studio';
+    const bars = 'broadcast colour bars';
+    const cells = 'cell swarm';
+    const fractal = 'fractal zoom';
+    const wash = 'drifting colour wash';
+    const ramps = 'primary colour ramps';
+    const scenes = Object.fromEntries(
+      planned.map((p) => {
+        const scenesShown = shots
+          .filter((shot) => shot.phrase === p.index)
+          .map((shot) => {
+            const clip = exampleClips.find((c) => c.id === shot.clipId)!;
+            return clip.segments.find((s) => s.from <= shot.from && shot.to <= s.to)!.scene;
+          });
+        return [p.text, [...new Set(scenesShown)]];
+      }),
+    );
+    expect(scenes).toEqual({
+      'This is the test card parade,': [card],
+      // Nothing of this half names a picture: its sentence does.
+      'shot on one machine.': [card],
+      'Colour bars stand still while golden': [bars],
+      'cells swarm across the frame.': [cells],
+      'Then a slow zoom': [fractal],
+      'falls into the fractal,': [fractal],
+      'and soft colours drift by.': [wash],
+      'Every pattern made it to the end.': [expect.toBeOneOf([cells, ramps])],
+      'See you at the next test.': [expect.toBeOneOf([card, ramps])],
+    });
+    const spans = shots.map((s) => `${s.clipId}@${s.from}`);
+    expect(new Set(spans).size).toBe(spans.length);
+  });
+
+  /** Segments as the stand-in's own index writes them: of light and shot size, nothing of the subject. */
+  const indexed = (name: string, i: number) => ({
+    id: `clip-${i}`,
+    name,
+    duration: 4,
+    segments: [0, 2].map((from) => ({
+      ...segment(from, from + 2),
+      shot: 'wide',
+      scene: 'mid-lit scene',
+      desc: 'A mid-lit wide shot with a static camera.',
+      tags: ['mid-lit', 'wide', 'static'],
+    })),
+  });
+  const sampleClips = SAMPLE_CLIP_NAMES.map(indexed);
+  const sampleScript = [
+    'The harbour boats rock at their moorings.',
+    'Market stalls open in the square.',
+    'The pier at dawn is quiet.',
+    'Gulls circle overhead.',
+  ].join(' ');
+
+  test.each([
+    ['without a main clip', false],
+    ["on the beats between the main clip's", true],
+  ])("the sample clips' script puts each named subject on its clip %s", async (_name, main) => {
+    const { planned, shots } = await matchWhole(sampleScript, sampleClips, { main });
+    const named = (index: number) =>
+      shots.filter((s) => s.phrase === index).map((s) => sampleClips.find((c) => c.id === s.clipId)!.name);
+    const expected = ['harbour-boats.mp4', 'market-stalls.mp4', 'pier-at-dawn.mp4', 'gulls-overhead.mp4'];
+    expect(planned).toHaveLength(expected.length);
+    expected.forEach((name, i) => {
+      if (main && i % 2 === 1) expect(named(i)).toEqual([]);
+      else expect(new Set(named(i))).toEqual(new Set([name]));
+    });
+  });
+
+  test('phrases that share no word with any clip take the segments in turn, equal words spread over clips', async () => {
+    const { shots } = await matchWhole('Nothing here. Nor here. Still nothing. Boats. Boats.', [
+      { id: 'a', name: 'a.mp4', duration: 4, segments: [segment(0, 2), segment(2, 4)] },
+      { id: 'b', name: 'boats.mp4', duration: 4, segments: [segment(0, 2), segment(2, 4)] },
+      { id: 'c', name: 'boats-2.mp4', duration: 4, segments: [segment(0, 2)] },
+    ]);
+    expect(shots.map((s) => `${s.clipId}@${s.from}`)).toEqual(['a@0', 'a@2', 'b@0', 'c@0', 'b@2']);
   });
 
   test('a chunk past the last is refused', async () => {

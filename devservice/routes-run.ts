@@ -9,6 +9,7 @@ import type { Deps, RouteModule } from './deps';
 import { parseWith, Refusal } from './http';
 import { gridStats, jpegSize, round3, seedOf } from './media';
 import { knownVoice } from './routes-catalog';
+import { nameWords, sharedCount, wordsOf } from './words';
 
 /** What each part of the work costs, in credits. */
 export const PRICES = {
@@ -295,10 +296,46 @@ const overlaps = (
   b: { clipId: string; from: number; to: number },
 ) => a.clipId === b.clipId && a.from < b.to && b.from < a.to;
 
-/** The beats of one chunk: one beat per phrase, its shots taken in turn from the clips' segments. */
+type PoolEntry = { clipId: string; seg: z.infer<typeof segment>; words: Set<string> };
+
+/** The words a segment is known by: its clip's name without the extension, its description, tags and scene. */
+function segmentWords(name: string, seg: z.infer<typeof segment>): Set<string> {
+  const desc = typeof seg['desc'] === 'string' ? seg['desc'] : '';
+  const tags = Array.isArray(seg['tags']) ? seg['tags'].filter((t) => typeof t === 'string') : [];
+  return wordsOf([nameWords(name), desc, ...tags, seg.scene].join(' '));
+}
+
+/** The words of each phrase's whole sentence, by phrase index: a phrase cut short still says what its sentence is about. */
+function sentenceWords(phrases: readonly PhraseIn[]): Map<number, Set<string>> {
+  const out = new Map<number, Set<string>>();
+  let members: PhraseIn[] = [];
+  const close = () => {
+    const words = wordsOf(members.map((p) => p.text).join(' '));
+    for (const p of members) out.set(p.index, words);
+    members = [];
+  };
+  for (const phrase of phrases) {
+    members.push(phrase);
+    if (endsSentence(phrase.text)) close();
+  }
+  close();
+  return out;
+}
+
+/**
+ * The beats of one chunk: one beat per phrase. Each shot is the segment whose words share the most with
+ * the phrase (then with its sentence), among those not yet shown; equal ones go to the clip shown least.
+ * Where nothing shares a word, the segments are taken in turn.
+ */
 export function beatsOf(body: z.infer<typeof matchBody>, chunk: readonly PhraseIn[]): Beat[] {
-  const pool = body.clips.flatMap((clip) => clip.segments.map((seg) => ({ clipId: clip.id, seg })));
+  const pool: PoolEntry[] = body.clips.flatMap((clip) =>
+    clip.segments.map((seg) => ({ clipId: clip.id, seg, words: segmentWords(clip.name, seg) })),
+  );
+  const sentences = sentenceWords(body.phrases);
   const used: { clipId: string; from: number; to: number }[] = [...body.shown];
+  const isUsed = (entry: PoolEntry) =>
+    used.some((u) => overlaps(u, { clipId: entry.clipId, from: entry.seg.from, to: entry.seg.to }));
+  const timesShown = (clipId: string) => used.filter((u) => u.clipId === clipId).length;
   let turn = 0;
   const target = PACE_SHOT_SECONDS[body.pace].target;
   return chunk.map((phrase, i) => {
@@ -318,6 +355,8 @@ export function beatsOf(body: z.infer<typeof matchBody>, chunk: readonly PhraseI
     const pin = body.pins.find((p) => p.phrase === phrase.index && p.ranges.length > 0);
     const source = body.sources.find((s) => s.first <= phrase.index && phrase.index <= s.last);
     const candidates = source ? pool.filter((entry) => source.clipIds.includes(entry.clipId)) : pool;
+    const own = wordsOf(phrase.text);
+    const context = sentences.get(phrase.index) ?? own;
     for (let k = 0; k < count; k++) {
       let shot: ShotAsk;
       if (pin && k === 0) {
@@ -333,18 +372,34 @@ export function beatsOf(body: z.infer<typeof matchBody>, chunk: readonly PhraseI
         };
       } else {
         const list = candidates.length > 0 ? candidates : pool;
-        let pick = list[turn % list.length]!;
-        for (let tries = 0; tries < list.length; tries++) {
-          const entry = list[(turn + tries) % list.length]!;
+        let best: { entry: PoolEntry; score: [number, number]; shown: number } | null = null;
+        for (const entry of list) {
+          if (isUsed(entry)) continue;
+          const score: [number, number] = [sharedCount(own, entry.words), sharedCount(context, entry.words)];
+          if (score[0] === 0 && score[1] === 0) continue;
+          const shown = timesShown(entry.clipId);
           if (
-            !used.some((u) => overlaps(u, { clipId: entry.clipId, from: entry.seg.from, to: entry.seg.to }))
+            !best ||
+            score[0] > best.score[0] ||
+            (score[0] === best.score[0] &&
+              (score[1] > best.score[1] || (score[1] === best.score[1] && shown < best.shown)))
           ) {
-            pick = entry;
-            turn += tries;
-            break;
+            best = { entry, score, shown };
           }
         }
-        turn++;
+        let pick = best?.entry;
+        if (!pick) {
+          pick = list[turn % list.length]!;
+          for (let tries = 0; tries < list.length; tries++) {
+            const entry = list[(turn + tries) % list.length]!;
+            if (!isUsed(entry)) {
+              pick = entry;
+              turn += tries;
+              break;
+            }
+          }
+          turn++;
+        }
         shot = {
           clipId: pick.clipId,
           phrase: phrase.index,

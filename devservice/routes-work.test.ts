@@ -216,6 +216,26 @@ describe('hand-off, drafts and hooks', () => {
     expect(none.body.error).toBe('NO_CLIPS');
   });
 
+  test('a draft speaks of what the clips show, else of their names as words, never of a file name', async () => {
+    const clips = [
+      { id: 'a', name: 'gulls-overhead.mp4', duration: 4, segments: [], sheet: 'c2hlZXQ=' },
+      { id: 'b', name: 'IMG_4201.MOV', duration: 4, segments: [], sheet: 'c2hlZXQ=' },
+      {
+        id: 'c',
+        name: 'harbour-boats.mp4',
+        duration: 4,
+        segments: [{ desc: '' }, { desc: 'Boats rock at their moorings' }],
+        sheet: null,
+      },
+    ];
+    const { body } = await call(service(), 'POST', '/api/desktop/broll/draft', {
+      json: { locale: 'en', outline: '', clips },
+    });
+    expect(body.script).toBe(
+      'Then we see gulls overhead. Then we see IMG 4201. Then we see boats rock at their moorings.',
+    );
+  });
+
   test('a hook is written from the first sentence; a cut without narration has none', async () => {
     const { body } = await call(service(), 'POST', '/api/desktop/broll/hook', {
       json: { script: 'Dogs took over the park. Then it rained.', voiceId: 'M0XvqZjxTW3xvboSRt5M' },

@@ -13,6 +13,7 @@ import { parseWith, Refusal, type Ctx } from './http';
 import { jpegSize, round3 } from './media';
 import { PRICES } from './routes-run';
 import { planChange } from './revise-rules';
+import { nameWords } from './words';
 
 export const FILL_MAX_SECONDS = { image: 4, video: 5 } as const;
 export const REFERENCE_MAX_BYTES = 10 * 1024 * 1024;
@@ -352,13 +353,13 @@ export const workRoutes: RouteModule = (deps: Deps) => {
           .map((line) => line.trim().replace(/^[-*•\d.)\s]+/, ''))
           .filter(Boolean)
           .map((line) => (/[.!?]$/.test(line) ? line : `${line}.`));
+        // A script is spoken: it tells what the clips show, else what their names say, never a file name.
         for (const clip of read.slice(0, 8)) {
           const desc = clip.segments
             .find((s) => typeof s.desc === 'string' && s.desc.trim() !== '')
             ?.desc?.trim();
-          sentences.push(
-            desc ? `Then we see ${desc.charAt(0).toLowerCase()}${desc.slice(1)}` : `Then comes ${clip.name}.`,
-          );
+          const seen = desc ? `${desc.charAt(0).toLowerCase()}${desc.slice(1)}` : nameWords(clip.name);
+          if (seen !== '') sentences.push(`Then we see ${seen.replace(/[.!?]*$/, '.')}`);
         }
         const script = sentences.join(' ').replace(/\.\./g, '.');
         if (script.trim() === '') throw new Refusal(422, 'DRAFT_FAILED');

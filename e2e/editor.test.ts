@@ -148,6 +148,17 @@ describe('the editor against the main process', () => {
     const drafted = await box.inputValue();
     expect(drafted.trim()).not.toBe('');
     expect(drafted).not.toBe(before);
+    // A script is spoken: no file name is drafted into it.
+    expect(drafted).not.toMatch(/\.(mp4|mov|m4v|webm)\b/i);
+    // The box with the draft is in sight, not left above the button that asked for it.
+    await expect
+      .poll(() =>
+        box.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el;
+        }),
+      )
+      .toBe(true);
     // A draft is the user's to edit: nothing is stored until Save.
     expect((await stored()).script).toBe(before);
     await narration().getByText('Unsaved changes').waitFor();

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CACHE_FILES } from '../common/caches';
 import type { ExampleProgress } from '../common/events';
 import type { ProjectFile } from '../common/project';
+import { planPhrases } from '../lib/broll/phrases';
 import { timelineSchema } from '../lib/broll/records';
 import type { RunningApp } from '../main/app/start';
 import type { BrowserShell } from '../main/shell/browser-shell';
@@ -237,7 +238,13 @@ describe('"Ask for a change" against the stand-in', () => {
       const clips = (await stored()).clips;
       const longest = [...clips].sort((a, b) => b.duration - a.duration)[0]!;
       const name = path.basename(longest.source, '.mp4');
-      expect(before.shots.some((shot) => shot.phrase === 1)).toBe(true);
+      // The script's second sentence, and the phrases it was cut into.
+      const second = set.script.match(/[^.!?\n]+[.!?]*/g)![1]!.trim();
+      const secondPhrases = planPhrases(set.script)
+        .filter((p) => second.includes(p.text))
+        .map((p) => p.index);
+      expect(secondPhrases.length).toBeGreaterThan(1);
+      expect(before.shots.some((shot) => secondPhrases.includes(shot.phrase))).toBe(true);
       service.clearRequests();
 
       await ask(`Use ${name} for the second sentence`);
@@ -253,7 +260,9 @@ describe('"Ask for a change" against the stand-in', () => {
       expect(run.result).toMatchObject({ state: 'done', project: projectId });
 
       const after = await timeline();
-      for (const shot of after.shots.filter((s) => s.phrase === 1)) expect(shot.clipId).toBe(longest.id);
+      const changedShots = after.shots.filter((s) => secondPhrases.includes(s.phrase));
+      expect(new Set(changedShots.map((s) => s.phrase))).toEqual(new Set(secondPhrases));
+      for (const shot of changedShots) expect(shot.clipId).toBe(longest.id);
       const changed = await stored();
       expect(changed.status).toBe('done');
       expect(changed.output).toBeTruthy();

@@ -289,6 +289,16 @@ describe.sequential('the whole job on one machine', () => {
       await timeline.getByText(/shots over \d+ phrases/).waitFor({ timeout: LONG });
       const done = await app!.services.store.readRun(projectId);
       expect(done).toMatchObject({ state: 'done', runId: paused!.runId });
+      // Each phrase that names a subject plays over the clip of that name.
+      const cut = timelineSchema.parse(
+        JSON.parse(await readFile(path.join(projectDir(), CACHE_FILES.timeline), 'utf8')),
+      );
+      const clipNames = new Map((await stored()).clips.map((clip) => [clip.id, clip.name]));
+      const over = (phrase: number) =>
+        new Set(cut.shots.filter((shot) => shot.phrase === phrase).map((shot) => clipNames.get(shot.clipId)));
+      expect(over(0)).toEqual(new Set(['harbour-boats.mp4']));
+      expect(over(2)).toEqual(new Set(['market-stalls.mp4']));
+      expect(over(3)).toEqual(new Set(['gulls-overhead.mp4']));
       await shoot('match-done');
     },
     LONG * 2,

@@ -38,6 +38,9 @@ const BROLL: ReadonlyArray<{ name: string; picture: string; tone: number }> = [
   },
 ];
 
+/** The names of the sample clips: the talking head first, then the B-roll. */
+export const SAMPLE_CLIP_NAMES: readonly string[] = ['talking-head.mp4', ...BROLL.map((clip) => clip.name)];
+
 const VIDEO = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-r', '30'];
 const AUDIO = ['-c:a', 'aac', '-b:a', '96k', '-ar', '48000', '-ac', '2'];
 
@@ -76,7 +79,7 @@ export async function makeSampleClips(folder: string, options: SampleOptions = {
   await mkdir(folder, { recursive: true });
   const made: string[] = [];
 
-  const talk = path.join(folder, 'talking-head.mp4');
+  const talk = path.join(folder, SAMPLE_CLIP_NAMES[0]!);
   const speech = path.join(folder, '.talking-head.wav');
   const spoken = espeak !== null && (await speak(espeak, SAMPLE_SPEECH, speech));
   const talkSeconds = spoken ? null : 8;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ProjectView } from '../../common/project-view';
 import { openEditor, refuseOn, viewAnswers } from './testing-editor';
 
@@ -81,6 +81,19 @@ describe('the draft from the footage', () => {
     expect(step().getByText('Unsaved changes')).toBeTruthy();
     await userEvent.click(step().getByRole('button', { name: 'Undo' }));
     expect(scriptBox().value).toBe('About boats');
+  });
+
+  test('a draft asked for below the box brings the box with the drafted text into view', async () => {
+    await openEditor({ setup: { clips: ['pier.mp4', 'boats.mp4'], script: SCRIPT } });
+    const shown = vi.spyOn(scriptBox(), 'scrollIntoView');
+    await userEvent.type(scriptBox(), ' More.');
+    expect(shown).not.toHaveBeenCalled();
+    await userEvent.click(step().getByRole('button', { name: 'Write from my footage' }));
+    await waitFor(() =>
+      expect(scriptBox().value).toBe('Morning light on the harbor.\nThe boats head out, one by one.'),
+    );
+    await waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
+    expect(shown.mock.contexts[0]).toBe(scriptBox());
   });
 
   test('an empty box offers the draft and the switch to no narration', async () => {

@@ -88,6 +88,12 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
   const [drafting, setDrafting] = useState(false);
   const [hooking, setHooking] = useState(false);
   const [draft, setDraft] = useState<Draft | null>(null);
+  const scriptBox = useRef<HTMLTextAreaElement>(null);
+  // The draft button sits below the box, so a draft could land out of sight: each one is brought
+  // into view once it is rendered, where the user asked for it.
+  useEffect(() => {
+    if (draft) scriptBox.current?.scrollIntoView({ block: 'nearest' });
+  }, [draft]);
   const [hookDraft, setHookDraft] = useState<HookDraft | null>(null);
   const [hintDismissed, setHintDismissed] = useState(false);
   const [picked, setPicked] = useState<'recording' | 'music' | null>(null);
@@ -551,6 +557,7 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
           </label>
           <div className="relative">
             <Textarea
+              ref={scriptBox}
               id={`script-${id}`}
               rows={10}
               maxLength={MAX_SCRIPT_CHARS}
