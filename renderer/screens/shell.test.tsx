@@ -39,8 +39,10 @@ describe('the first screen', () => {
 
   test('signed out: the sign-in screen without tabs; a sign-in opens the site', async () => {
     shell({ search: '?tick=1&signedIn=0' });
-    await userEvent.click(await screen.findByRole('button', { name: 'Sign in in the browser' }));
-    expect(screen.queryByRole('tab')).toBeNull();
+    const signIn = await screen.findByRole('button', { name: 'Sign in in the browser' });
+    // Looked at before the click: the sign-in it starts may land before the click's own promise settles.
+    expect(screen.queryAllByRole('tab')).toEqual([]);
+    await userEvent.click(signIn);
     await screen.findByText(SITE);
   });
 
