@@ -84,6 +84,7 @@ export const CLIENT_ERROR_CODES = [
   'MAIN_OUT_OF_SYNC',
   'MAIN_NO_SPEECH',
   'YOUTUBE_FAILED',
+  'PROJECT_DAMAGED',
   'INTERNAL',
 ] as const;
 

@@ -106,6 +106,23 @@ export interface ProjectSummary {
   run: { runId: string; state: RunStatus } | null;
 }
 
+/**
+ * "projects:list": a project folder whose project.json is there but cannot be read (emptied, cut
+ * short or overwritten by another program). It is listed so that it can still be found and deleted;
+ * its file is never written over.
+ */
+export interface DamagedProjectSummary {
+  id: string;
+  /** The title the file still shows, else the folder's name. */
+  title: string;
+  /** The file's last change. */
+  updatedAt: string;
+  damaged: true;
+}
+
+/** "projects:list": one row of the project list, readable or damaged. */
+export type ProjectListRow = ProjectSummary | DamagedProjectSummary;
+
 /** "projects:create". */
 export interface CreateProjectRequest {
   title?: string;

@@ -196,7 +196,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
       data.balance += amount;
       void state.save();
     },
-    steps: createStepMemo(),
+    steps: createStepMemo({ root: root ?? null, log }),
   };
 
   const routes: Route[] = [
@@ -442,6 +442,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
         server.closeAllConnections();
       });
       await state.save();
+      await deps.steps.flush();
       await media.close();
     },
   };

@@ -15,6 +15,7 @@ import {
   plansOf,
   segmentsOf as exampleSegments,
 } from './example-set';
+import { createDevService, type DevService } from './index';
 import { chunksOf, PRICES, subjectsOf } from './routes-run';
 
 const service = useDevService();
@@ -497,8 +498,8 @@ describe('a run step sent again', () => {
         async (r) => ({ ...r, body: await wav(500) }),
       ],
     ];
-  const send = (request: Request) =>
-    call(service(), 'POST', `/api/desktop/broll/${request.path}`, {
+  const send = (request: Request, to: DevService = service()) =>
+    call(to, 'POST', `/api/desktop/broll/${request.path}`, {
       ...(request.json ? { json: request.json } : { body: request.body }),
       headers: request.headers ?? {},
     });
@@ -519,6 +520,40 @@ describe('a run step sent again', () => {
       expect(service().credits()).toBe(before - 2 * price);
       expect((await send(await change(request))).status).toBe(200);
       expect(service().credits()).toBe(before - 3 * price);
+    },
+  );
+
+  test.each(steps)(
+    'the %s step whose answer was lost is answered, uncharged, by the stand-in started again',
+    async (_step, price, make, change) => {
+      const root = await mkdtemp(path.join(work, 'state-'));
+      const request = await make(randomUUID());
+      const started: DevService[] = [];
+      const start = async () => {
+        const made = await createDevService({ root, timeScale: 0.01 });
+        started.push(made);
+        return made;
+      };
+      try {
+        const first = await start();
+        const before = first.credits();
+        // The step is done and charged, and its answer never reaches the client.
+        first.fault(`POST /api/desktop/broll/${request.path}`, { dropAnswer: true });
+        await expect(send(request, first)).rejects.toThrow();
+        expect(first.credits()).toBe(before - price);
+        await started.pop()!.close();
+
+        const second = await start();
+        const again = await send(request, second);
+        expect(again.status).toBe(200);
+        expect(again.body.credits).toBe(price);
+        expect(second.credits()).toBe(before - price);
+        // A changed request of that run is still new work.
+        expect((await send(await change(request), second)).status).toBe(200);
+        expect(second.credits()).toBe(before - 2 * price);
+      } finally {
+        for (const stand of started) await stand.close();
+      }
     },
   );
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { FfmpegInfo } from '../media/ffmpeg-check';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { createAgentClient, type AgentRun } from './agent-client';
-import { collectOutputs, createRegistry } from './registry';
+import { collectOutputs, createRegistry, PLACEMENTS_FILE } from './registry';
+import { runDir } from './run-dir';
 import { resolveRuntime, runLocal, skillVersions, type Runtime } from './skill-runner';
 import { collectTask, isLocalTask, offeredTasks, runTask, type TaskDeps } from './tasks';
 import type { BrollEngine, ReviseEngine } from './broll';
@@ -150,7 +151,8 @@ export function createAgent(opts: AgentOptions) {
     versions,
     run,
     collect: (agentRun, out, store) => {
-      const deps = { registry, ff, videosDir, store };
+      const placements = path.join(runDir(root, agentRun.runId), PLACEMENTS_FILE);
+      const deps = { registry, ff, videosDir, store, placements };
       return isLocalTask(agentRun.skill)
         ? collectTask(agentRun, out, deps)
         : collectOutputs(agentRun, out, deps);

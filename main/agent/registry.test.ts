@@ -11,6 +11,7 @@ import {
   createRegistry,
   fingerprintOf,
   LOCAL_ARTIFACT_BYTES,
+  PLACEMENTS_FILE,
   REGISTRY_FILE,
   sheetName,
   type NewEntry,
@@ -156,6 +157,7 @@ describe('collecting outputs', () => {
       registry: createRegistry(userData().root),
       ff: () => pool,
       videosDir: path.join(userData().root, 'Videos'),
+      placements: path.join(userData().root, PLACEMENTS_FILE),
       store,
     });
 
@@ -183,6 +185,7 @@ describe('collecting outputs', () => {
       registry: createRegistry(userData().root),
       ff: () => pool,
       videosDir: userData().root,
+      placements: path.join(userData().root, PLACEMENTS_FILE),
       store,
     });
     expect(collected.outputs).toHaveLength(10);
@@ -209,6 +212,7 @@ describe('collecting outputs', () => {
       registry,
       ff: () => pool,
       videosDir,
+      placements: path.join(root, PLACEMENTS_FILE),
       store,
     });
 
@@ -245,6 +249,35 @@ describe('collecting outputs', () => {
     expect((await registry.get(kept.type === 'local' ? kept.id : ''))?.name).toBe('clip.mp4');
   });
 
+  test.each([
+    ['the same run with the same bytes takes the placed file', 'same', 'same', ['clip.mp4']],
+    ['the same run with other bytes places it beside', 'same', 'other', ['clip (1).mp4', 'clip.mp4']],
+    ['another run with the same bytes places it beside', 'another', 'same', ['clip (1).mp4', 'clip.mp4']],
+  ] as const)('a media output collected again: %s', async (_name, run, bytes, kept) => {
+    const root = userData().root;
+    const out = path.join(root, 'work', 'out');
+    const first = await landscapeClip(path.join(root, 'media'), 1, 'first.mp4');
+    const other = await landscapeClip(path.join(root, 'media'), 2, 'other.mp4');
+    const videosDir = path.join(root, 'Videos');
+    const registry = createRegistry(root);
+    const deps = { registry, ff: () => pool, videosDir, store: recordingStore().store };
+    await mkdir(out, { recursive: true });
+    await copyFile(first, path.join(out, 'clip.mp4'));
+    const before = await collectOutputs(runOf(), out, {
+      ...deps,
+      placements: path.join(root, 'a', PLACEMENTS_FILE),
+    });
+
+    await copyFile(bytes === 'same' ? first : other, path.join(out, 'clip.mp4'));
+    const placements = path.join(root, run === 'same' ? 'a' : 'b', PLACEMENTS_FILE);
+    const after = await collectOutputs(runOf(), out, { ...deps, placements });
+
+    const folder = path.join(videosDir, 'Quillomar', CONVERSATION);
+    expect((await readdir(folder)).sort()).toEqual(kept);
+    const [one, two] = [before.outputs[0], after.outputs[0]];
+    expect(one?.type === 'local' && two?.type === 'local' && one.id === two.id).toBe(kept.length === 1);
+  });
+
   test('a media output that cannot be read is noted, and a bad conversation id fails only with media', async () => {
     const root = userData().root;
     const out = path.join(root, 'out');
@@ -255,6 +288,7 @@ describe('collecting outputs', () => {
       registry: createRegistry(root),
       ff: () => pool,
       videosDir: root,
+      placements: path.join(userData().root, PLACEMENTS_FILE),
       store: recordingStore().store,
     };
     const collected = await collectOutputs(runOf('not-a-conversation'), out, deps);

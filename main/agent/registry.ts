@@ -7,6 +7,7 @@ import { lstat, mkdir, open, readdir, stat, type FileHandle } from 'node:fs/prom
 import path from 'node:path';
 import { cutUnits } from '../../common/text';
 import { makeSheet } from '../media/contact-sheet';
+import { sha256Of } from '../media/file-digest';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { probeMedia, probeStreams } from '../media/probes';
 import { uniqueName } from '../files/names';
@@ -17,6 +18,8 @@ import { readJson } from '../store/json-files';
 import { RUN_ID, type AgentOutput, type AgentRun } from './agent-client';
 
 export const REGISTRY_FILE = 'agent-files.json';
+/** The file of a run's folder that records where its media outputs were placed. */
+export const PLACEMENTS_FILE = 'placed.json';
 export const FINGERPRINT_EDGE_BYTES = 1_048_576;
 export const MAX_OUTPUTS = 10;
 export const OUTPUT_NAME = /^[A-Za-z0-9._-]{1,120}$/;
@@ -232,10 +235,54 @@ export async function readRegular(file: string): Promise<Buffer> {
   }
 }
 
+/** Whether two regular files hold the same bytes; false when either cannot be read. */
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  const [one, two] = await Promise.all([regularSize(a), regularSize(b)]);
+  if (one === null || one !== two) return false;
+  try {
+    const [x, y] = await Promise.all([sha256Of(a), sha256Of(b)]);
+    return x === y;
+  } catch {
+    return false;
+  }
+}
+
+async function readPlacements(file: string): Promise<Record<string, string>> {
+  const stored = await readJson(file);
+  const files = isRecord(stored) && isRecord(stored.files) ? stored.files : {};
+  const placed: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const [name, kept] of Object.entries(files)) if (typeof kept === 'string') placed[name] = kept;
+  return placed;
+}
+
+/**
+ * Moves a media output into the folder under a name of its own, once per run: the path it is going
+ * to is recorded in the run's placements before the move, so that when the run is executed again
+ * (a crash came between the move and the run's result) a file already placed under this output's
+ * name with the same bytes is taken as placed, not moved in a second time beside itself.
+ */
+async function place(file: string, name: string, folder: string, placements: string): Promise<string> {
+  const placed = await readPlacements(placements);
+  const before = placed[name];
+  if (before !== undefined && path.dirname(before) === folder && (await sameBytes(file, before))) {
+    return before;
+  }
+  const free = await uniqueName(name, (candidate) => exists(path.join(folder, candidate)));
+  const kept = path.join(folder, free);
+  await writeJsonAtomic(placements, { files: { ...placed, [name]: kept } });
+  await moveFile(file, kept);
+  return kept;
+}
+
 export interface CollectDeps {
   registry: Registry;
   ff: () => FfmpegPool | null;
   videosDir: string;
+  /**
+   * The run's own record of the media outputs it placed in the videos folder (output name to kept
+   * path), in the run's folder, so that a run executed again after a crash places each output once.
+   */
+  placements: string;
   /** Uploads one file and resolves with the service's key. */
   store: (name: string, contentType: string, bytes: Uint8Array) => Promise<string>;
 }
@@ -314,10 +361,7 @@ export async function collectOutputs(
       folder = outputFolder(videosDir, run.conversationId);
       await mkdir(folder, { recursive: true });
     }
-    const dir = folder;
-    const free = await uniqueName(name, (candidate) => exists(path.join(dir, candidate)));
-    const kept = path.join(dir, free);
-    await moveFile(file, kept);
+    const kept = await place(file, name, folder, deps.placements);
     const print = await fingerprintOf(kept);
     const entry = await registry.add({
       path: kept,

@@ -10,7 +10,7 @@ import { audioOnlyFile, ffmpeg, FFMPEG, FFPROBE, ffprobeJson, makeClip, silentCl
 import { useUserData } from '../../test/user-data';
 import type { AgentRun, RunFile } from './agent-client';
 import { MAX_RUN_SECONDS } from './inputs';
-import { createRegistry, fingerprintOf, mediaKindOf } from './registry';
+import { createRegistry, fingerprintOf, mediaKindOf, PLACEMENTS_FILE } from './registry';
 import {
   collectTask,
   extractAudioArgs,
@@ -199,6 +199,7 @@ describe('extract-audio', () => {
       registry: createRegistry(userData().root),
       ff: () => pool,
       videosDir: userData().root,
+      placements: path.join(userData().root, PLACEMENTS_FILE),
       store: async (name, type) => {
         stored.push(`${name} ${type}`);
         return 'key';
@@ -500,6 +501,7 @@ describe('transcribe', () => {
       registry: createRegistry(userData().root),
       ff: () => pool,
       videosDir: userData().root,
+      placements: path.join(userData().root, PLACEMENTS_FILE),
       store: () => Promise.reject(new Error('nothing is uploaded')),
     });
     expect(collected).toEqual({

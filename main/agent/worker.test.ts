@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ import { DEV_TEST_TOKEN, useDevService } from '../../test/devservice';
 import { useUserData } from '../../test/user-data';
 import { createAgent, type AgentOptions } from './agent';
 import { createAgentClient } from './agent-client';
-import { fingerprintOf, mediaKindOf, type Registry } from './registry';
+import { createRegistry, fingerprintOf, mediaKindOf, type Registry } from './registry';
 import { systemPython } from './skill-runner';
 import { ATTEMPTS_FILE, CLAIM_FILE, createAgentWorker, MAX_ATTEMPTS, RESULT_FILE } from './worker';
 
@@ -90,6 +90,38 @@ async function alive(pid: number): Promise<boolean> {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
   if (stat === null) return false;
   return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+}
+
+/** The worker in a process of its own, on this test's folder and device, for a test to kill. */
+function agentProcess(resources: string): ChildProcess {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'test', 'agent-process.ts'),
+      JSON.stringify({
+        root: userData().root,
+        base: service().url,
+        token: DEV_TEST_TOKEN,
+        resources,
+        deviceId: IDENTITY.deviceId,
+      }),
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  // Its error output passes through this process, and a failure before the kill still ends it:
+  // a process left behind with the runner's own output open would keep the runner from exiting.
+  child.stderr!.pipe(process.stderr);
+  onTestFinished(() => void child.kill('SIGKILL'));
+  return child;
+}
+
+/** Kills the process as a crash would; resolves once it has ended. */
+async function kill(child: ChildProcess): Promise<void> {
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await ended;
 }
 
 beforeEach(() => {
@@ -236,33 +268,12 @@ describe.skipIf(PYTHON === null)('the worker against the service', () => {
 
   test('a run interrupted by a kill of the process is executed again while its lease holds', async () => {
     const resources = await resourcesDir();
-    const root = userData().root;
     const runId = offer({ skill: 'selftest', inputs: { mode: 'sleep', seconds: 2 } });
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(ROOT, 'test', 'agent-process.ts'),
-        JSON.stringify({
-          root,
-          base: service().url,
-          token: DEV_TEST_TOKEN,
-          resources,
-          deviceId: IDENTITY.deviceId,
-        }),
-      ],
-      { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    // Its error output passes through this process, and a failure before the kill still ends it:
-    // a process left behind with the runner's own output open would keep the runner from exiting.
-    child.stderr.pipe(process.stderr);
-    onTestFinished(() => void child.kill('SIGKILL'));
+    const child = agentProcess(resources);
     const pids = path.join(runsDir(), runId, 'work', 'pids.json');
     await expect.poll(() => readFile(pids, 'utf8').catch(() => null), { timeout: 30_000 }).not.toBeNull();
     const first = JSON.parse(await readFile(pids, 'utf8')) as { skill: number; child: number };
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await kill(child);
     // The crash leaves the claim on disk and no result; the skill, in a group of its own, is orphaned.
     expect(await readdir(path.join(runsDir(), runId))).toContain(CLAIM_FILE);
     expect(service().agentRun(runId)?.result).toBeNull();
@@ -272,6 +283,48 @@ describe.skipIf(PYTHON === null)('the worker against the service', () => {
     await agent.worker.tick();
     expect(service().agentRun(runId)?.result).toMatchObject({ state: 'done', exitCode: 0 });
     expect(callsOf(runId, 'claim')).toHaveLength(1);
+    expect(await folders()).toEqual([]);
+  }, 60_000);
+
+  test('a run killed after its video reached the videos folder and before its result keeps that one copy', async () => {
+    const resources = await resourcesDir();
+    const root = userData().root;
+    const conversationId = '0f0e0d0c-0b0a-4908-8706-050403020100';
+    const clip = await makeClip(path.join(root, 'media'), 'talk.mp4', {
+      seconds: 2,
+      width: 320,
+      height: 240,
+    });
+    const source = await register(createRegistry(root), clip);
+    // The video sorts before the report: its sheet's upload passes, then it is moved into the videos
+    // folder, and the report's upload is held, so the process is killed with the video placed and
+    // no result written.
+    const route = 'POST /api/desktop/agent/runs/:runId/artifacts';
+    service().fault(route, { delayMs: 0 });
+    service().fault(route, { delayMs: 30 * 60_000 });
+    const runId = offer({ skill: 'selftest', inputs: { mode: 'clip' }, files: [source], conversationId });
+    const child = agentProcess(resources);
+    await expect.poll(() => callsOf(runId, 'artifacts').length, { timeout: 30_000 }).toBe(2);
+    await kill(child);
+    const folder = path.join(root, 'Videos', 'Quillomar', conversationId);
+    expect(await readdir(folder)).toEqual(['clip.mp4']);
+    expect(await readdir(path.join(runsDir(), runId))).not.toContain(RESULT_FILE);
+    const placed = await readFile(path.join(folder, 'clip.mp4'));
+
+    const { agent } = await agentOf({ resources });
+    await agent.worker.tick();
+    const result = service().agentRun(runId)?.result as { outputs: Array<Record<string, string>> } | null;
+    expect(result).toMatchObject({
+      state: 'done',
+      outputs: [
+        { type: 'local', name: 'clip.mp4', kind: 'video' },
+        { type: 'stored', name: 'report.json' },
+      ],
+    });
+    expect(await readdir(folder)).toEqual(['clip.mp4']);
+    expect(await readFile(path.join(folder, 'clip.mp4'))).toEqual(placed);
+    const kept = result!.outputs[0]!;
+    expect(await agent.registry.resolve(kept.id!, kept.fingerprint!)).toBe(path.join(folder, 'clip.mp4'));
     expect(await folders()).toEqual([]);
   }, 60_000);
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels';
 import { newProject, type ProjectFile } from '../../common/project';
+import { DAMAGES } from '../../test/damaged-files';
 import { createFakeShell, type FakeShell } from '../../test/shell-fake';
 import { ffmpeg, landscapeClip } from '../../test/clips';
 import { useUserData } from '../../test/user-data';
@@ -399,6 +400,33 @@ describe('handlers over the store and the file system', () => {
     const s = setup();
     expect(await s.call('projects:list')).toMatchObject({ ok: true, value: [{ id: ID, title: 'My: cut?' }] });
   });
+
+  test.each(DAMAGES)(
+    'a project whose file was %s is listed as damaged, refused as such when opened or saved, and can be deleted',
+    async (_name, damage, titled) => {
+      await storeProject();
+      const file = path.join(userData().projectsDir, ID, 'project.json');
+      const bytes = Buffer.from(damage(await readFile(file, 'utf8')));
+      await writeFile(file, bytes);
+      const s = setup();
+      expect(await s.call('projects:list')).toEqual({
+        ok: true,
+        value: [{ id: ID, title: titled ? 'My: cut?' : ID, updatedAt: expect.any(String), damaged: true }],
+      });
+      const damaged = { ok: false, error: { code: 'PROJECT_DAMAGED' } };
+      expect(await s.call('projects:get', { id: ID })).toEqual(damaged);
+      expect(await s.call('projects:patch', { id: ID, patch: { title: 'Saved over' } })).toEqual(damaged);
+      expect(await readFile(file)).toEqual(bytes);
+      // Another project that is not there is still not found.
+      expect(await s.call('projects:get', { id: CLIP })).toEqual({ ok: false, error: { code: 'NOT_FOUND' } });
+
+      expect(await s.call('projects:delete', { id: ID })).toEqual({ ok: true });
+      expect(s.shell.calls).toContainEqual({
+        what: 'files.trash',
+        args: [path.join(userData().projectsDir, ID)],
+      });
+    },
+  );
 
   test('projects:delete moves the folder to the trash even when the queue fails', async () => {
     await storeProject({ clips: [] });

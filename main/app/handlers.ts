@@ -5,12 +5,14 @@
 import { copyFile, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { WEB_GO, type FfmpegOfferRecord, type SystemCheck } from '../../common/requests';
-import { DesktopError } from '../../common/errors';
+import type { InvokeChannel } from '../../common/channels';
+import { DesktopError, isDesktopError } from '../../common/errors';
 import { MAX_SCRIPT_CHARS } from '../../common/project';
 import { freeBytes, MIN_FREE_BYTES } from '../files/disk';
 import { safeFileName } from '../files/names';
 import { ffmpegOffer } from '../media/ffmpeg-download';
 import type { FileFilter, ShellDialog, ShellFiles } from '../shell/types';
+import { PROJECT_ID, type Store } from '../store/store';
 import type { Services } from './container';
 import { need, type HandoffSeam, type WebSeam } from './container-seams';
 import {
@@ -191,7 +193,7 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     },
 
     // Projects and clips.
-    'projects:list': async () => store.list(),
+    'projects:list': async () => store.listAll(),
 
     'projects:create': async (payload) => {
       const p = record(payload);
@@ -568,7 +570,31 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     },
     'web:state': async () => site().state(),
   };
-  return handlers;
+  return sayingDamaged(handlers, store);
+}
+
+/**
+ * A request about a project whose file is there but cannot be read is refused "PROJECT_DAMAGED",
+ * whichever step found the project missing: the interface then says that the file could not be
+ * read, not that the project does not exist. Nothing is written either way.
+ */
+function sayingDamaged(handlers: Handlers, store: Pick<Store, 'damaged'>): Handlers {
+  const wrapped: Partial<Record<InvokeChannel, (payload: unknown) => Promise<unknown>>> = {};
+  for (const channel of Object.keys(handlers) as InvokeChannel[]) {
+    const handle: (payload: unknown) => Promise<unknown> = handlers[channel];
+    wrapped[channel] = async (payload) => {
+      try {
+        return await handle(payload);
+      } catch (error) {
+        if (!isDesktopError(error) || error.code !== 'NOT_FOUND' || !isRecord(payload)) throw error;
+        const projectId = payload.id;
+        if (typeof projectId !== 'string' || !PROJECT_ID.test(projectId)) throw error;
+        if (await store.damaged(projectId).catch(() => false)) throw new DesktopError('PROJECT_DAMAGED');
+        throw error;
+      }
+    };
+  }
+  return wrapped as Handlers;
 }
 
 /** The reference image scaled to 64 pixels high, keeping its proportions, as a PNG data URL. */

@@ -5,10 +5,11 @@ import { describe, expect, test } from 'vitest';
 import { newProject } from '../../common/project';
 import type { ProjectFile } from '../../common/project';
 import type { RunState } from '../../common/run-state';
+import { DAMAGES } from '../../test/damaged-files';
 import { useUserData } from '../../test/user-data';
 import { writeJsonAtomic } from './atomic';
 import { readJson } from './json-files';
-import { createStore } from './store';
+import { createStore, damagedTitle } from './store';
 
 const userData = useUserData();
 
@@ -119,6 +120,73 @@ describe('reading and listing', () => {
 
   test('list of a user data folder without projects is empty', async () => {
     expect(await createStore(userData().root).list()).toEqual([]);
+  });
+});
+
+describe('a project whose file cannot be read', () => {
+  test.each(DAMAGES)(
+    'one %s is listed as damaged, is never written over and can be removed',
+    async (_name, damage, titled) => {
+      const store = createStore(userData().root, { now: clock() });
+      const hurt = project();
+      const good = project();
+      await store.write(hurt);
+      await store.write(good);
+      const file = path.join(store.dirOf(hurt.id), 'project.json');
+      const bytes = Buffer.from(damage(await readFile(file, 'utf8')));
+      await writeFile(file, bytes);
+
+      expect(await store.read(hurt.id)).toBeNull();
+      expect(await store.damaged(hurt.id)).toBe(true);
+      expect(await store.damaged(good.id)).toBe(false);
+      const row = {
+        id: good.id,
+        title: good.title,
+        status: 'draft',
+        clips: 0,
+        updatedAt: good.updatedAt,
+        run: null,
+      };
+      // The rows the program itself works through keep to the readable projects.
+      expect(await store.list()).toEqual([row]);
+      // The file's change time puts it before the older project.
+      expect(await store.listAll()).toEqual([
+        { id: hurt.id, title: titled ? hurt.title : hurt.id, updatedAt: expect.any(String), damaged: true },
+        row,
+      ]);
+      await expect(store.update(hurt.id, (p) => ({ ...p, title: 'Saved over' }))).rejects.toMatchObject({
+        code: 'NOT_FOUND',
+      });
+      expect(await readFile(file)).toEqual(bytes);
+
+      await store.remove(hurt.id);
+      expect(await store.listAll()).toEqual([row]);
+    },
+  );
+
+  test('a folder without a project file, or a file named like a project, is no project at all', async () => {
+    const store = createStore(userData().root);
+    const bare = projectId();
+    await mkdir(store.dirOf(bare), { recursive: true });
+    await writeFile(path.join(store.projectsDir, projectId()), 'a file named like a project');
+    expect(await store.damaged(bare)).toBe(false);
+    expect(await store.listAll()).toEqual([]);
+  });
+
+  test.each([
+    ['a record of another kind', { title: '  Trip  ' }, null, 'Trip'],
+    ['a record without a title', { name: 'x' }, null, ''],
+    ['a list', [{ title: 'inner' }], null, ''],
+    [
+      'a text cut short after its title',
+      undefined,
+      '{\n "version": 1,\n "title": "Caf\\u00e9 \\"day\\"",\n "clips": [',
+      'Café "day"',
+    ],
+    ['a text cut inside its title', undefined, '{ "title": "Half', ''],
+    ['no text', undefined, null, ''],
+  ])('the title of %s is %j', (_name, stored, text, title) => {
+    expect(damagedTitle(stored, text)).toBe(title);
   });
 });
 

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { ANALYSIS_FILES, CACHE_FILES } from '../../common/caches';
 import { DesktopError } from '../../common/errors';
-import { projectFileSchema } from '../../common/project';
+import { MAX_TITLE_CHARS, projectFileSchema } from '../../common/project';
 import type { ProjectFile, ProjectStatus } from '../../common/project';
-import type { ProjectSummary } from '../../common/requests';
+import type { DamagedProjectSummary, ProjectListRow, ProjectSummary } from '../../common/requests';
+import { cutUnits } from '../../common/text';
 import { runStateSchema } from '../../common/run-state';
 import type { RunState } from '../../common/run-state';
 import { settingsSchema } from '../../common/settings';
@@ -35,6 +36,25 @@ export interface StoreOptions {
   uuid?: () => string;
 }
 
+/** The first title member of a JSON text, read from the text itself so that a file cut short still shows it. */
+const TITLE_MEMBER = /"title"\s*:\s*("(?:[^"\\]|\\.)*")/;
+
+/** The title a damaged project file still shows: its record's, or the first one its text holds; "" for none. */
+export function damagedTitle(stored: unknown, text: string | null): string {
+  let title: unknown = null;
+  if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) {
+    title = (stored as Record<string, unknown>).title;
+  } else if (stored === undefined && text !== null) {
+    const literal = TITLE_MEMBER.exec(text)?.[1];
+    try {
+      title = literal === undefined ? null : (JSON.parse(literal) as unknown);
+    } catch {
+      title = null;
+    }
+  }
+  return typeof title === 'string' ? cutUnits(title.trim(), MAX_TITLE_CHARS) : '';
+}
+
 export type Store = ReturnType<typeof createStore>;
 
 /**
@@ -60,11 +80,78 @@ export function createStore(root: string, options: StoreOptions = {}) {
   }
   const fileOf = (id: string, name: string) => path.join(dirOf(id), name);
 
+  /**
+   * The project as its file holds it; a damaged row when project.json is there but cannot be read
+   * (not JSON, cut short, another record, or a file that refuses reading); null when there is none.
+   */
+  async function examine(
+    id: string,
+  ): Promise<{ project: ProjectFile } | { damaged: DamagedProjectSummary } | null> {
+    const file = fileOf(id, PROJECT_FILE);
+    let text: string | null = null;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      const code = errnoOf(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    }
+    let stored: unknown = undefined;
+    if (text !== null) {
+      try {
+        stored = JSON.parse(text) as unknown;
+      } catch {
+        stored = undefined;
+      }
+    }
+    const parsed = projectFileSchema.safeParse(stored);
+    if (parsed.success) {
+      const status = held.get(id);
+      return { project: status === undefined ? parsed.data : { ...parsed.data, status } };
+    }
+    const changed = await stat(file).catch(() => null);
+    return {
+      damaged: {
+        id,
+        title: damagedTitle(stored, text) || id,
+        updatedAt: (changed?.mtime ?? now()).toISOString(),
+        damaged: true,
+      },
+    };
+  }
+
   async function read(id: string): Promise<ProjectFile | null> {
-    const parsed = projectFileSchema.safeParse(await readJson(fileOf(id, PROJECT_FILE)));
-    if (!parsed.success) return null;
-    const status = held.get(id);
-    return status === undefined ? parsed.data : { ...parsed.data, status };
+    const found = await examine(id);
+    return found && 'project' in found ? found.project : null;
+  }
+
+  /** Every project folder's record or damaged row, the latest change first. */
+  async function entries(): Promise<Array<{ project: ProjectFile } | { damaged: DamagedProjectSummary }>> {
+    let names: string[];
+    try {
+      names = await readdir(projectsDir);
+    } catch (error) {
+      if (errnoOf(error) === 'ENOENT') return [];
+      throw error;
+    }
+    const ids = names.filter((name) => PROJECT_ID.test(name));
+    const found = (await Promise.all(ids.map(examine))).filter((entry) => entry !== null);
+    const changed = (entry: (typeof found)[number]) =>
+      'project' in entry ? entry.project.updatedAt : entry.damaged.updatedAt;
+    // A stable sort: equal times keep the folder listing's order.
+    found.sort((a, b) => (changed(a) < changed(b) ? 1 : changed(a) > changed(b) ? -1 : 0));
+    return found;
+  }
+
+  async function summaryOf(project: ProjectFile): Promise<ProjectSummary> {
+    const run = await readRun(project.id);
+    return {
+      id: project.id,
+      title: project.title,
+      status: project.status,
+      clips: project.clips.length,
+      updatedAt: project.updatedAt,
+      run: run ? { runId: run.runId, state: run.state } : null,
+    };
   }
 
   async function readRun(id: string): Promise<RunState | null> {
@@ -117,29 +204,27 @@ export function createStore(root: string, options: StoreOptions = {}) {
 
     /** Every readable project, the latest change first, with its run state's id and state. */
     async list(): Promise<ProjectSummary[]> {
-      let names: string[];
-      try {
-        names = await readdir(projectsDir);
-      } catch (error) {
-        if (errnoOf(error) === 'ENOENT') return [];
-        throw error;
-      }
-      const ids = names.filter((name) => PROJECT_ID.test(name));
-      const projects = (await Promise.all(ids.map(read))).filter((p): p is ProjectFile => p !== null);
-      // A stable sort: equal times keep the folder listing's order.
-      projects.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
-      const runs = await Promise.all(projects.map((project) => readRun(project.id)));
-      return projects.map((project, i) => {
-        const run = runs[i];
-        return {
-          id: project.id,
-          title: project.title,
-          status: project.status,
-          clips: project.clips.length,
-          updatedAt: project.updatedAt,
-          run: run ? { runId: run.runId, state: run.state } : null,
-        };
-      });
+      const found = await entries();
+      return Promise.all(found.flatMap((entry) => ('project' in entry ? [summaryOf(entry.project)] : [])));
+    },
+
+    /**
+     * The project list the interface shows: every readable project as `list` gives it and, in the
+     * same order of change, every project whose file cannot be read as a damaged row.
+     */
+    async listAll(): Promise<ProjectListRow[]> {
+      const found = await entries();
+      return Promise.all(
+        found.map((entry) =>
+          'project' in entry ? summaryOf(entry.project) : Promise.resolve(entry.damaged),
+        ),
+      );
+    },
+
+    /** Whether the project's file is there but cannot be read. */
+    async damaged(id: string): Promise<boolean> {
+      const found = await examine(id);
+      return found !== null && 'damaged' in found;
     },
 
     /**

@@ -65,8 +65,39 @@ describe('the editor screen', () => {
       'This project does not exist on this computer.',
     );
     expect(screen.queryAllByRole('heading')).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'All projects' }));
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('a project whose file cannot be read says so and can still be deleted, after the question', async () => {
+    const onBack = vi.fn();
+    const id = '00000000-0000-4000-8000-0000000000aa';
+    const h = harness(<EditorScreen id={id} onBack={onBack} onAsk={() => {}} />, {
+      answer: (channel, _payload, result) =>
+        channel === 'projects:get'
+          ? { ok: false, error: { code: 'PROJECT_DAMAGED' } }
+          : channel === 'projects:delete'
+            ? { ok: true }
+            : result,
+    });
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      "This project's file could not be read, so the project cannot be opened or saved. The file is left as it is; you can delete the project.",
+    );
+    expect(screen.queryAllByRole('heading')).toEqual([]);
+    await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const dialog = await screen.findByRole('alertdialog');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(onBack).toHaveBeenCalledTimes(1));
+    expect(sent(h, 'projects:delete')).toEqual([{ id }]);
+  });
+
+  test('a save refused because the file became unreadable says so', async () => {
+    await editor({ answer: refuseOn('projects:patch', 'PROJECT_DAMAGED') });
+    const box = screen.getByRole('textbox', { name: 'Project name' });
+    await userEvent.type(box, ' two');
+    await userEvent.tab();
+    await screen.findByText(/^This project's file could not be read/);
   });
 
   test('the title is saved trimmed on leaving the box, not at all when unchanged, and empty when cleared', async () => {

@@ -83,6 +83,8 @@ export function EditorScreen({ id, onBack, onAsk }: EditorProps) {
       <div data-testid="editor" className="mx-auto flex w-full max-w-5xl flex-col gap-4 px-6 py-8">
         <BackButton onBack={onBack} />
         <AlertLine>{errorText(error)}</AlertLine>
+        {/* A project whose file cannot be read can still be deleted, as any project can. */}
+        {error === 'PROJECT_DAMAGED' && <DeleteProject id={id} className="self-start" onDeleted={onBack} />}
       </div>
     );
   }
@@ -176,7 +178,6 @@ function EditorHeader({
   const bridge = useBridge();
   const [title, setTitle] = useState(view.title);
   const [shownTitle, setShownTitle] = useState(view.title);
-  const [confirming, setConfirming] = useState(false);
 
   // The box follows the stored title whenever that changes; a refused save keeps what was typed.
   if (shownTitle !== view.title) {
@@ -189,15 +190,6 @@ function EditorHeader({
     if (next === view.title) return;
     try {
       onView(await bridge.call('projects:patch', { id: view.id, patch: { title: next } }));
-    } catch (caught) {
-      toast.error(errorText(errorCode(caught)));
-    }
-  };
-
-  const remove = async () => {
-    try {
-      await bridge.call('projects:delete', { id: view.id });
-      onBack();
     } catch (caught) {
       toast.error(errorText(errorCode(caught)));
     }
@@ -242,17 +234,50 @@ function EditorHeader({
             {opening ? <Spinner /> : <Sparkles aria-hidden className="size-4" />}
             {t('editor.continueAgent')}
           </Button>
-          <Button
-            variant="plain"
-            size="sm"
-            className="text-danger hover:text-danger"
-            disabled={locked}
-            onClick={() => setConfirming(true)}
-          >
-            {t('editor.delete')}
-          </Button>
+          <DeleteProject id={view.id} disabled={locked} onDeleted={onBack} />
         </div>
       </div>
+    </header>
+  );
+}
+
+/** The delete button of a project and the question it asks first. */
+function DeleteProject({
+  id,
+  disabled = false,
+  className,
+  onDeleted,
+}: {
+  id: string;
+  disabled?: boolean;
+  className?: string;
+  onDeleted(): void;
+}) {
+  const t = useTranslations();
+  const errorText = useErrorText();
+  const bridge = useBridge();
+  const [confirming, setConfirming] = useState(false);
+
+  const remove = async () => {
+    try {
+      await bridge.call('projects:delete', { id });
+      onDeleted();
+    } catch (caught) {
+      toast.error(errorText(errorCode(caught)));
+    }
+  };
+
+  return (
+    <>
+      <Button
+        variant="plain"
+        size="sm"
+        className={cn('text-danger hover:text-danger', className)}
+        disabled={disabled}
+        onClick={() => setConfirming(true)}
+      >
+        {t('editor.delete')}
+      </Button>
       <ConfirmDialog
         open={confirming}
         onOpenChange={setConfirming}
@@ -263,6 +288,6 @@ function EditorHeader({
         destructive
         onAction={() => void remove()}
       />
-    </header>
+    </>
   );
 }

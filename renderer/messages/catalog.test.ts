@@ -52,9 +52,9 @@ describe('the message catalog', () => {
     ['signin', 9],
     ['account', 3],
     ['status', 5],
-    ['list', 4],
+    ['list', 5],
     ['home', 14],
-    ['errors', 79],
+    ['errors', 80],
     ['native', 40],
   ] as const)('namespace %s holds its %i messages', (namespace, count) => {
     expect(leaves(en[namespace])).toHaveLength(count);

@@ -97,6 +97,7 @@ export const list = {
   empty: 'No projects yet. Create one to start.',
   untitled: 'Untitled cut',
   clips: '{count, plural, one {# clip} other {# clips}}',
+  damaged: 'Damaged: its file could not be read',
 };
 
 export const home = {
@@ -127,6 +128,8 @@ export const errors = {
   NETWORK: 'The connection dropped. Check your network and try again.',
   UNAUTHORIZED: 'Please sign in first.',
   NOT_FOUND: 'This project does not exist on this computer.',
+  PROJECT_DAMAGED:
+    "This project's file could not be read, so the project cannot be opened or saved. The file is left as it is; you can delete the project.",
   SHOT_INVALID: 'This shot or clip range no longer fits the timeline. Rebuild the timeline and try again.',
   NO_ALTERNATIVE:
     'No unused footage is left for this shot. Pick a clip yourself, or describe the change in the text box.',

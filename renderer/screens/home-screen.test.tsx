@@ -200,6 +200,35 @@ describe('the side column', () => {
     expect(h.onOpen).toHaveBeenCalledWith('a');
   });
 
+  test('a project whose file cannot be read is listed, marked as damaged, and opens like the others', async () => {
+    const rows = [
+      { id: 'c', title: 'Gulls', updatedAt: '2026-03-03T10:00:00.000Z', damaged: true },
+      {
+        id: 'b',
+        title: 'Harbor',
+        status: 'ready',
+        clips: 2,
+        updatedAt: '2026-03-02T10:00:00.000Z',
+        run: null,
+      },
+    ];
+    const h = home({
+      answer: (c, _p, result) => (c === 'projects:list' ? { ok: true, value: rows } : result),
+    });
+    const list = screen.getByRole('region', { name: 'Your projects' });
+    await within(list).findByText('Gulls');
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([
+      'GullsDamaged: its file could not be read · Mar 3, 2026',
+      'HarborReady to render · 2 clips · Mar 2, 2026',
+    ]);
+    await userEvent.click(within(list).getByRole('button', { name: /Gulls/ }));
+    expect(h.onOpen).toHaveBeenCalledWith('c');
+  });
+
   test('a refused list reads as empty', async () => {
     home({ answer: refuse('projects:list', 'INTERNAL') });
     await screen.findByText('No projects yet. Create one to start.');

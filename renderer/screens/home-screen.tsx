@@ -1,4 +1,4 @@
-import { ChevronRight, FolderOpen, LogOut, Play, Upload } from 'lucide-react';
+import { ChevronRight, FolderOpen, LogOut, Play, TriangleAlert, Upload } from 'lucide-react';
 import { RadioGroup } from 'radix-ui';
 import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { toast } from 'sonner';
@@ -16,14 +16,10 @@ import { ProgressBar } from '../ui/progress-bar';
 import { Spinner } from '../ui/spinner';
 import { Textarea } from '../ui/textarea';
 
-/** One row of the project list, as the home screen reads it. */
-export interface ProjectRow {
-  id: string;
-  title: string;
-  status: string;
-  clips: number;
-  updatedAt: string;
-}
+/** One row of the project list, as the home screen reads it: a readable project or a damaged one. */
+export type ProjectRow =
+  | { id: string; title: string; status: string; clips: number; updatedAt: string; damaged?: undefined }
+  | { id: string; title: string; updatedAt: string; damaged: true };
 
 export type Aspect = '16:9' | '9:16';
 
@@ -272,14 +268,21 @@ export function HomeScreen({ me, onOpen }: HomeScreenProps) {
                     onClick={() => onOpen(project.id)}
                     className="flex w-full items-center gap-2 rounded-lg px-3 py-2 text-left hover:bg-raised focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent/70"
                   >
+                    {project.damaged && <TriangleAlert aria-hidden className="size-4 shrink-0 text-danger" />}
                     <span className="min-w-0 flex-1">
                       <span className="block truncate text-sm font-medium">
                         {project.title || t('list.untitled')}
                       </span>
-                      <span className="block truncate text-xs text-muted">
+                      <span
+                        className={cn(
+                          'block truncate text-xs',
+                          project.damaged ? 'text-danger' : 'text-muted',
+                        )}
+                      >
                         {[
-                          t(`status.${project.status}`),
-                          t('list.clips', { count: project.clips }),
+                          ...(project.damaged
+                            ? [t('list.damaged')]
+                            : [t(`status.${project.status}`), t('list.clips', { count: project.clips })]),
                           format.dateTime(new Date(project.updatedAt), { dateStyle: 'medium' }),
                         ].join(' · ')}
                       </span>

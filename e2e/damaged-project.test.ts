@@ -1,0 +1,118 @@
+// Projects whose file another program damaged, in the real application: the page built as `npm start`
+// builds it, the real main process and shell on headless Chromium, signed in to the stand-in. The
+// projects are damaged before the application starts, so its start-up work passes over them too.
+// The file manager's trash is refused at the shell's edge, so that a deletion never reaches the
+// Trash of the person running the tests and the store removes the folder itself.
+import { randomUUID } from 'node:crypto';
+import { access, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newProject } from '../common/project';
+import { createDevService, type DevService } from '../devservice';
+import type { RunningApp } from '../main/app/start';
+import type { BrowserShell } from '../main/shell/browser-shell';
+import { createStore } from '../main/store/store';
+import { DAMAGES } from '../test/damaged-files';
+import { buildPage, launchApp } from '../test/editor-app';
+import { makeUserData, type UserData } from '../test/user-data';
+
+let userData: UserData;
+let service: DevService;
+let app: RunningApp;
+let shell: BrowserShell;
+let page: Page;
+const faults: string[] = [];
+/** The damaged projects: their ids, what their file holds, and the title the list shows. */
+const damaged: Array<{ name: string; id: string; bytes: Buffer; shown: string }> = [];
+
+const list = () => page.getByRole('region', { name: 'Your projects' }).getByRole('button');
+
+beforeAll(async () => {
+  await buildPage();
+  userData = await makeUserData('quillomar-e2e-damaged-');
+  const store = createStore(userData.root);
+  const day = (n: number) => new Date(Date.UTC(2020, 0, n)).toISOString();
+  await store.write(
+    newProject({ id: randomUUID(), title: 'Sound one', aspect: '16:9', now: day(1), voiceId: 'v' }),
+  );
+  for (const [name, damage, titled] of DAMAGES) {
+    const project = newProject({
+      id: randomUUID(),
+      title: `Hurt ${name}`,
+      aspect: '16:9',
+      now: day(2),
+      voiceId: 'v',
+    });
+    await store.write(project);
+    const file = path.join(store.dirOf(project.id), 'project.json');
+    const bytes = Buffer.from(damage(await readFile(file, 'utf8')));
+    await writeFile(file, bytes);
+    damaged.push({ name, id: project.id, bytes, shown: titled ? project.title : project.id });
+  }
+  service = await createDevService({ log: () => {} });
+  ({ app, page, shell } = await launchApp({
+    userDataRoot: userData.root,
+    serviceUrl: service.url,
+    faults,
+    adapt: (made) => {
+      Object.assign(made, {
+        files: {
+          ...made.files,
+          trash: async () => {
+            throw new Error('no trash in this test');
+          },
+        },
+      });
+    },
+  }));
+  await page.getByRole('tab', { name: 'Local B-roll editor' }).click({ timeout: 30_000 });
+  await list().first().waitFor({ timeout: 60_000 });
+}, 240_000);
+
+afterAll(async () => {
+  await app?.services.stop().catch(() => undefined);
+  await shell?.close();
+  await service?.close();
+  await userData?.dispose();
+});
+
+const fileOf = (id: string) => path.join(userData.projectsDir, id, 'project.json');
+
+describe('projects whose file cannot be read', () => {
+  test('stay in the home list, each marked as damaged, beside the sound one', async () => {
+    const rows = await list().allTextContents();
+    expect(rows).toHaveLength(DAMAGES.length + 1);
+    expect(rows.at(-1)).toMatch(/^Sound oneDraft · 0 clips · /);
+    for (const { shown } of damaged) {
+      expect(rows).toContainEqual(
+        expect.stringMatching(new RegExp(`^${shown}Damaged: its file could not be read · `)),
+      );
+    }
+  });
+
+  test('opening one says its file could not be read, and going back leaves every file as it was', async () => {
+    const one = damaged.find((d) => d.name === 'cut in half')!;
+    await list().filter({ hasText: one.shown }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent(), { timeout: 20_000 })
+      .toMatch(/^This project's file could not be read/);
+    await page.getByRole('button', { name: 'All projects' }).click();
+    await list().first().waitFor({ timeout: 20_000 });
+    for (const { id, bytes } of damaged) expect(await readFile(fileOf(id))).toEqual(bytes);
+  });
+
+  test.each(DAMAGES.map(([name]) => name))('one %s can be deleted like any project', async (name) => {
+    const one = damaged.find((d) => d.name === name)!;
+    await list().filter({ hasText: one.shown }).click();
+    await page.getByRole('button', { name: 'Delete' }).click({ timeout: 20_000 });
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await list().first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => list().filter({ hasText: one.shown }).count(), { timeout: 20_000 }).toBe(0);
+    await expect(access(path.join(userData.projectsDir, one.id))).rejects.toThrow();
+  });
+
+  test('the page threw nothing', () => {
+    expect(faults).toEqual([]);
+  });
+});
