@@ -543,7 +543,8 @@ export function buildHandlers(options: HandlerOptions): Handlers {
 
     'output:reveal': async (payload) => {
       const { file } = await finishedCut(id(record(payload)));
-      files.showItemInFolder(file);
+      const failed = await files.showItemInFolder(file);
+      return { shown: failed === '', file };
     },
 
     'output:save-as': async (payload) => {
@@ -577,7 +578,8 @@ export function buildHandlers(options: HandlerOptions): Handlers {
       });
       if (!folder) return null;
       const made = await services.exportTimeline(projectId, folder);
-      files.showItemInFolder(made);
+      // The page names the folder in its notice, so a file manager that did not open costs nothing.
+      void files.showItemInFolder(made);
       return made;
     },
 
