@@ -74,6 +74,17 @@ afterAll(async () => {
   await userData?.dispose();
 });
 
+test('a project title longer than its box ends in an ellipsis', async () => {
+  const name = page.getByRole('textbox', { name: 'Project name' });
+  await name.fill(`Harbour walk at dawn with the boats heading out past the lighthouse 🎬👨‍👩‍👧`);
+  await page.keyboard.press('Tab');
+  const shown = await name.evaluate((box: HTMLInputElement) => ({
+    overflow: getComputedStyle(box).textOverflow,
+    cut: box.scrollWidth > box.clientWidth,
+  }));
+  expect(shown).toEqual({ overflow: 'ellipsis', cut: true });
+}, 60_000);
+
 describe('the finished cut on Linux', () => {
   test('the reveal button names no Finder, and without a file manager it says where the video is', async () => {
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-platform'))).toBe('linux');
