@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Me } from '../../common/events';
+import { createFakeEngine } from '../fake/engine';
 import { harness, type HarnessOptions } from '../testing';
 import { HomeScreen } from './home-screen';
 
@@ -128,6 +129,20 @@ describe('the example', () => {
     expect(Number(bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     expect(screen.getByRole('textbox')).toHaveProperty('disabled', true);
     await waitFor(() => expect(h.onOpen).toHaveBeenCalledTimes(1));
+  });
+
+  test('before the size of the set is known the panel says the download is starting', async () => {
+    const engine = createFakeEngine('darwin', { search: '?tick=0', host: {}, openWindow: () => {} });
+    const invoke = engine.invoke;
+    // No answer and no progress yet: the main process has not heard back from the service.
+    engine.invoke = ((channel: string, payload?: unknown) =>
+      channel === 'example:open'
+        ? new Promise(() => {})
+        : (invoke as (c: string, p?: unknown) => Promise<unknown>)(channel, payload)) as typeof invoke;
+    home({ engine });
+    await userEvent.click(screen.getByRole('button', { name: 'Try the example project' }));
+    await screen.findByText('Starting the example download…');
+    expect(screen.queryByText(/0 bytes/)).toBeNull();
   });
 
   test('stop clears the panel without a notice', async () => {

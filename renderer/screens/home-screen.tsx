@@ -230,12 +230,14 @@ export function HomeScreen({ me, onOpen }: HomeScreenProps) {
           <Card className="flex flex-col gap-2 p-4">
             <div className="flex items-center justify-between gap-3 text-sm">
               <span>
-                {t('home.exampleDownloading', {
-                  done: example.done,
-                  count: example.count,
-                  received: formatBytes(example.received),
-                  total: formatBytes(example.total),
-                })}
+                {example.total === 0
+                  ? t('home.exampleStarting')
+                  : t('home.exampleDownloading', {
+                      done: example.done,
+                      count: example.count,
+                      received: formatBytes(example.received),
+                      total: formatBytes(example.total),
+                    })}
               </span>
               <Button
                 variant="outline"
