@@ -120,6 +120,28 @@ describe('starting a project', () => {
   });
 });
 
+test('while the file chooser is open the drop zone shows it is busy and opens no second one', async () => {
+  const engine = createFakeEngine('darwin', { search: '?tick=0', host: {}, openWindow: () => {} });
+  const invoke = engine.invoke as (c: string, p?: unknown) => Promise<unknown>;
+  let answer: () => void = () => {};
+  const open = new Promise<void>((resolve) => (answer = resolve));
+  engine.invoke = ((channel: string, payload?: unknown) =>
+    channel === 'clips:pick'
+      ? open.then(() => ({ ok: true, value: [] }))
+      : invoke(channel, payload)) as typeof engine.invoke;
+  const h = home({ engine });
+  const zone = screen.getByTestId('drop-zone');
+  await userEvent.click(zone);
+  await waitFor(() => expect(zone.getAttribute('aria-busy')).toBe('true'));
+  expect(zone.getAttribute('aria-disabled')).toBe('true');
+  await userEvent.click(zone);
+  zone.focus();
+  await userEvent.keyboard('{Enter}');
+  answer();
+  await waitFor(() => expect(zone.getAttribute('aria-busy')).toBe('false'));
+  expect(h.channels().filter((c) => c === 'clips:pick')).toHaveLength(1);
+});
+
 describe('the example', () => {
   test('progress shows while it downloads, and the example opens', async () => {
     const h = home({ search: '?tick=40&seed=0' });
