@@ -222,16 +222,17 @@ describe('the interface bridge', () => {
     await expect(bridge.pathForFile(file)).resolves.toBe('');
   });
 
-  test('marks the page root with the platform at once, or once the document has loaded', () => {
+  test('marks the page root with the platform at once, or as soon as the root is made', async () => {
     const { page } = load(fakeShell('win32'));
     expect(page.document.documentElement.getAttribute('data-platform')).toBe('win32');
 
+    // Before the parser has made the root; the page's scripts run before content loaded is told.
     const early = new Window();
     const root = early.document.documentElement;
     root.remove();
-    load(fakeShell('darwin'), early);
+    load(fakeShell('linux'), early);
     early.document.appendChild(root);
-    early.document.dispatchEvent(new early.Event('DOMContentLoaded'));
-    expect(root.getAttribute('data-platform')).toBe('darwin');
+    await Promise.resolve();
+    expect(root.getAttribute('data-platform')).toBe('linux');
   });
 });

@@ -113,7 +113,7 @@ export function createIndexBridge(shell: PageShell): QuillomarBridge {
 
 /**
  * Puts the object into the page under its global name, unchangeable by the page's scripts, and
- * marks the page's root element with the platform's name for the interface's styles.
+ * marks the page's root element with the platform's name, before any page script reads it.
  */
 export function installIndexBridge(shell: PageShell, target: Window, doc: Document): void {
   Object.defineProperty(target, BRIDGE_GLOBAL, {
@@ -123,6 +123,17 @@ export function installIndexBridge(shell: PageShell, target: Window, doc: Docume
     configurable: false,
   });
   const mark = (): void => doc.documentElement?.setAttribute('data-platform', shell.platform);
-  if (doc.documentElement) mark();
-  else doc.addEventListener('DOMContentLoaded', mark, { once: true });
+  if (doc.documentElement) return mark();
+  // The bridge runs before the parser has made the root element. Content loaded comes after the
+  // page's own scripts have run and read the mark, so the root is marked the moment it appears.
+  const View = doc.defaultView?.MutationObserver;
+  if (View) {
+    const watch = new View(() => {
+      if (!doc.documentElement) return;
+      watch.disconnect();
+      mark();
+    });
+    watch.observe(doc, { childList: true });
+  }
+  doc.addEventListener('DOMContentLoaded', mark, { once: true });
 }

@@ -124,7 +124,8 @@ export const INVOKE_TABLE = {
   'agent:open': channel<Id>(),
   'render:start': channel<Id>(),
   'render:cancel': channel<Id>(),
-  'output:reveal': channel<Id>(),
+  /** Whether the file manager showed the cut; when not, the page tells the user where the file is. */
+  'output:reveal': channel<Id, { shown: boolean; file: string }>(),
   'output:save-as': channel<Id, string | null>(),
   'output:publish': channel<Id, { sharePath: string }>(),
   'output:publishing': channel<Id, { sent: number; total: number } | null>(),

@@ -1,1 +1,1 @@
-export { cutUnits, isHighSurrogate, unitText } from '../lib/text';
+export { cutGraphemes, cutUnits, isHighSurrogate, unitText } from '../lib/text';

@@ -148,23 +148,35 @@ describe('with zenity, while an upload is under way', () => {
     await userData?.dispose();
   });
 
-  test('"Choose clips" offers a folder when its file chooser is cancelled', async () => {
+  test('"Choose clips" offers a folder when its file chooser is cancelled, each titled for its pick', async () => {
     const folder = path.join(userData.root, 'my clips');
     await zenity.answer({ code: 1 }, { code: 0, out: `${folder}\n` });
     expect(await invoke(page, 'clips:pick')).toEqual({ ok: true, value: [folder] });
     const [files, folders] = (await zenity.calls()).slice(-2);
-    expect(files).toEqual(expect.arrayContaining(['--file-selection', '--multiple']));
+    expect(files).toEqual(
+      expect.arrayContaining([
+        '--file-selection',
+        '--multiple',
+        '--title=Choose clips: files, or Cancel to choose a folder',
+      ]),
+    );
     expect(files).not.toContain('--directory');
-    expect(folders).toEqual(expect.arrayContaining(['--file-selection', '--directory']));
+    expect(folders).toEqual(
+      expect.arrayContaining(['--file-selection', '--directory', '--title=Choose clips: a folder']),
+    );
   }, 60_000);
 
-  test('Ctrl+Q in the main window asks the quit question; Cancel keeps everything', async () => {
+  test('Ctrl+Q in the main window asks the quit question, titled as one; Cancel keeps everything', async () => {
     const before = (await questions()).length;
     await zenity.answer({ code: 1 });
     await page.keyboard.press('Control+q');
     await expect.poll(async () => (await questions()).length, { timeout: 30_000 }).toBe(before + 1);
     expect((await questions())[before]).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^--text=Work is in progress/), '--ok-label=Quit']),
+      expect.arrayContaining([
+        expect.stringMatching(/^--text=Work is in progress/),
+        '--ok-label=Quit',
+        '--title=Quit Quillomar?',
+      ]),
     );
     expect(app.window()).not.toBeNull();
     expect(app.services.busy()).toBe(true);

@@ -13,6 +13,22 @@ export function cutUnits(text: string, max: number): string {
 }
 
 /**
+ * The text's longest beginning of whole characters as a reader sees them (grapheme clusters: an
+ * emoji with its skin tone or a family joined by zero-width joiners, a letter with its accents) that
+ * fits in `max` UTF-16 units. For texts shown with an ellipsis, where half a character would show as
+ * a sliver of colour or a bare accent.
+ */
+export function cutGraphemes(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (const { index, segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    if (index + segment.length > max) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
  * A text of at most `max` (and at least `min`) UTF-16 code units. zod's own `.max` on strings counts
  * code points once a text is long, so a text of emoji could pass at twice its bound; every bounded text
  * goes through this instead. The issues it reports are zod's own too_big/too_small ones, so callers

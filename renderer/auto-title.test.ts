@@ -24,3 +24,13 @@ test('a cut never splits a character of two units', () => {
   expect(encodeURIComponent(title)).toContain('%E2%80%A6');
   expect(autoTitle(`${'a'.repeat(57)}🎬🎬🎬`, [])).toBe(`${'a'.repeat(57)}🎬…`);
 });
+
+// Each cut falls inside the character: its first units would still fit in the 59.
+test.each([
+  ['a family joined by zero-width joiners', 57, '👨‍👩‍👧'],
+  ['a thumb with its skin tone', 57, '👍🏽'],
+  ['a letter with a combining accent', 58, 'e\u0301'],
+])('a cut ends on a whole character: %s', (_name, before, character) => {
+  const title = autoTitle(`${'a'.repeat(before)}${character}${'b'.repeat(10)}`, []);
+  expect(title).toBe(`${'a'.repeat(before)}…`);
+});

@@ -1,11 +1,11 @@
 /** The longest automatic project title, in UTF-16 units. */
-import { cutUnits } from '../common/text';
+import { cutGraphemes, cutUnits } from '../common/text';
 export const TITLE_CHARS = 60;
 
 /**
  * The title of a new project: the script's first line, else the first path's last part
- * without its extension; a longer base is cut to 59 units with "…" after it, never inside
- * a character made of two units.
+ * without its extension; a longer base is cut to at most 59 units with "…" after it, never
+ * inside a character as the reader sees it (an emoji of several units, a letter and its accents).
  */
 export function autoTitle(script: string, paths: readonly string[]): string {
   let base = (script.split(/\r\n|\r|\n/, 1)[0] ?? '').trim();
@@ -16,7 +16,7 @@ export function autoTitle(script: string, paths: readonly string[]): string {
     base = dot === -1 ? last : last.slice(0, dot);
   }
   if (base.length <= TITLE_CHARS) return base;
-  return `${cutUnits(base, TITLE_CHARS - 1).trimEnd()}…`;
+  return `${cutGraphemes(base, TITLE_CHARS - 1).trimEnd()}…`;
 }
 
 export { cutUnits };

@@ -177,8 +177,9 @@ export async function startEditorApp(
   });
   const filesOf = (real: ShellFiles): ShellFiles => ({
     ...real,
-    showItemInFolder: (target) => {
+    showItemInFolder: async (target) => {
       revealed.push(target);
+      return '';
     },
     openPath: async (target) => {
       revealed.push(target);

@@ -46,6 +46,8 @@ export type FakeShell = Shell & {
   /** The answers the next open dialogs give, in order (default: cancelled). */
   openAnswers: string[][];
   saveAnswers: Array<string | null>;
+  /** What a reveal in the file manager answers: "" when shown, else why it was not. */
+  revealAnswer: string;
   /** Chooses a message box's button; default: its cancel button. */
   messageBoxAnswer: (options: MessageBoxOptions) => number;
   /** The application menu last set, or null. */
@@ -132,6 +134,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     calls,
     openAnswers: [],
     saveAnswers: [],
+    revealAnswer: '',
     messageBoxAnswer: (o) => o.cancelId ?? o.buttons.length - 1,
     handlers,
     schemes,
@@ -202,7 +205,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     files: {
       openExternal: async (url) => record('files.openExternal', url),
       openPath: async (p) => (record('files.openPath', p), ''),
-      showItemInFolder: (p) => record('files.showItemInFolder', p),
+      showItemInFolder: async (p) => (record('files.showItemInFolder', p), shell.revealAnswer),
       trash: async (p) => record('files.trash', p),
     },
     notifications: {

@@ -1,7 +1,8 @@
 // A stand-in for zenity at its command-line edge, for tests of the dialog layer without a display:
 // a script named `zenity` in a folder of its own (put that folder first on PATH) that writes down
 // the arguments of every call and answers each call with the exit code and output it was given,
-// in turn; a call with no answer left exits 1, as zenity does when its dialog is cancelled.
+// in turn; a call with no answer left exits 1, as zenity does when its dialog is cancelled. An
+// answer may be held: that call keeps its dialog "open" until the test lets it go.
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ export interface ZenityAnswer {
   code: number;
   /** What zenity prints: the chosen paths, one a line, or an extra button's label. */
   out?: string;
+  /** Keeps the dialog open until `release()`, as a user who has not answered yet does. */
+  hold?: boolean;
 }
 
 export interface StandInZenity {
@@ -19,6 +22,8 @@ export interface StandInZenity {
   answer(...answers: ZenityAnswer[]): Promise<void>;
   /** The arguments of every call so far, in order. */
   calls(): Promise<string[][]>;
+  /** Lets every held dialog answer. */
+  release(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -28,6 +33,10 @@ n=$(( $(cat "$d/count" 2>/dev/null || echo 0) + 1 ))
 echo "$n" > "$d/count"
 for a in "$@"; do printf '%s\\0' "$a"; done > "$d/call-$n.part"
 mv "$d/call-$n.part" "$d/call-$n"
+if [ -f "$d/hold-$n" ]; then
+  # Until the test lets go, or takes the folder away.
+  while [ -f "$d/hold-$n" ]; do sleep 0.05; done
+fi
 if [ -f "$d/answer-$n" ]; then
   code=$(head -n 1 "$d/answer-$n")
   tail -n +2 "$d/answer-$n"
@@ -47,6 +56,7 @@ export async function makeStandInZenity(): Promise<StandInZenity> {
       for (const a of answers) {
         queued += 1;
         await writeFile(path.join(dir, `answer-${queued}`), `${a.code}\n${a.out ?? ''}`);
+        if (a.hold) await writeFile(path.join(dir, `hold-${queued}`), '');
       }
     },
     async calls() {
@@ -54,6 +64,10 @@ export async function makeStandInZenity(): Promise<StandInZenity> {
       names.sort((a, b) => Number(a.slice(5)) - Number(b.slice(5)));
       const texts = await Promise.all(names.map((n) => readFile(path.join(dir, n), 'utf8')));
       return texts.map((t) => t.split('\0').slice(0, -1));
+    },
+    async release() {
+      const held = (await readdir(dir)).filter((n) => /^hold-\d+$/.test(n));
+      await Promise.all(held.map((n) => rm(path.join(dir, n), { force: true })));
     },
     dispose: () => rm(dir, { recursive: true, force: true }),
   };

@@ -471,6 +471,20 @@ describe('handlers over the store and the file system', () => {
     });
   });
 
+  test.each([
+    ['shown', '', true],
+    ['not shown without a file manager', 'xdg-open ended with code 3', false],
+  ])('output:reveal answers whether the cut was %s, and where it is', async (_name, failed, shown) => {
+    await storeProject({ status: 'done', output: 'render/final.mp4' });
+    const s = setup();
+    s.shell.revealAnswer = failed;
+    const file = path.join(userData().projectsDir, ID, 'render', 'final.mp4');
+    expect(await s.call('output:reveal', { id: ID })).toEqual({ ok: true, value: { shown, file } });
+    expect(s.shell.calls.filter((c) => c.what === 'files.showItemInFolder')).toEqual([
+      { what: 'files.showItemInFolder', args: [file] },
+    ]);
+  });
+
   test('output:save-as proposes a safe name and copies the cut over the chosen file', async () => {
     await storeProject({ status: 'done', output: 'render/final.mp4' });
     const dir = path.join(userData().projectsDir, ID, 'render');

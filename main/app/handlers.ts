@@ -49,6 +49,19 @@ export const REFERENCE_TYPES: Readonly<Record<string, string>> = {
   webp: 'image/webp',
 };
 export const REFERENCE_MAX_BYTES = 10 * 1024 * 1024;
+/** The title of each dialog: what is being chosen, in place of the dialog tool's own name. */
+export const DIALOG_TITLES = {
+  ffmpeg: 'Choose the ffmpeg program',
+  voiceSample: 'Choose a voice sample to clone',
+  clips: 'Choose clips',
+  recording: 'Choose the voice recording',
+  music: 'Choose music',
+  screenshots: 'Choose screenshots',
+  reference: 'Choose a reference image',
+  saveVideo: 'Save the video',
+  exportFolder: 'Choose the folder to export the timeline to',
+} as const;
+
 const MAX_LINK_CHARS = 2000;
 const MAX_PROMPT_CHARS = 500;
 const MAX_REF_CHARS = 2048;
@@ -82,8 +95,8 @@ export function buildHandlers(options: HandlerOptions): Handlers {
   const site = () => need(web);
   const agent = () => need(handoff);
 
-  const openOne = async (filters: FileFilter[]): Promise<string | null> =>
-    (await dialog.showOpen({ mode: 'one', filters }))[0] ?? null;
+  const openOne = async (title: string, filters: FileFilter[]): Promise<string | null> =>
+    (await dialog.showOpen({ mode: 'one', title, filters }))[0] ?? null;
 
   /** The project, or "NOT_FOUND" without detail. */
   async function existing(projectId: string) {
@@ -123,7 +136,10 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     'system:check': () => systemCheck(),
 
     'system:choose-ffmpeg': async () => {
-      const chosen = await openOne(windows ? [{ name: 'ffmpeg', extensions: ['exe'] }] : []);
+      const chosen = await openOne(
+        DIALOG_TITLES.ffmpeg,
+        windows ? [{ name: 'ffmpeg', extensions: ['exe'] }] : [],
+      );
       if (chosen === null) return services.ffmpeg().info;
       const check = await services.detect(chosen);
       // Only a choice that passes is kept. The search goes on past a chosen file that is no
@@ -167,7 +183,9 @@ export function buildHandlers(options: HandlerOptions): Handlers {
       if (p.consent !== true) refuse('consent');
       const name = notBlankField(p, 'name');
       if (!services.available.cloneVoice) return need(null);
-      const file = await openOne([{ name: 'Audio', extensions: AUDIO_EXTENSIONS }]);
+      const file = await openOne(DIALOG_TITLES.voiceSample, [
+        { name: 'Audio', extensions: AUDIO_EXTENSIONS },
+      ]);
       if (file === null) return null;
       return services.cloneVoice(file, name);
     },
@@ -232,6 +250,7 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     'clips:pick': async () =>
       dialog.showOpen({
         mode: 'folders',
+        title: DIALOG_TITLES.clips,
         filters: [{ name: 'Video and photos', extensions: CLIP_EXTENSIONS }],
       }),
 
@@ -272,14 +291,14 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     'voice:pick-recording': async (payload) => {
       const projectId = id(record(payload));
       const ops = projects();
-      const file = await openOne([{ name: 'Audio', extensions: AUDIO_EXTENSIONS }]);
+      const file = await openOne(DIALOG_TITLES.recording, [{ name: 'Audio', extensions: AUDIO_EXTENSIONS }]);
       return file === null ? ops.view(projectId) : ops.setRecording(projectId, file);
     },
 
     'music:pick': async (payload) => {
       const projectId = id(record(payload));
       const ops = projects();
-      const file = await openOne([{ name: 'Audio', extensions: MUSIC_EXTENSIONS }]);
+      const file = await openOne(DIALOG_TITLES.music, [{ name: 'Audio', extensions: MUSIC_EXTENSIONS }]);
       return file === null ? ops.view(projectId) : ops.setMusicFile(projectId, file);
     },
 
@@ -357,6 +376,7 @@ export function buildHandlers(options: HandlerOptions): Handlers {
       const ops = projects();
       const chosen = await dialog.showOpen({
         mode: 'many',
+        title: DIALOG_TITLES.screenshots,
         filters: [{ name: 'Screenshots', extensions: OVERLAY_EXTENSIONS }],
       });
       return ops.addOverlays(projectId, phrase, chosen);
@@ -470,7 +490,9 @@ export function buildHandlers(options: HandlerOptions): Handlers {
 
     'fills:reference': async () => {
       const client = api();
-      const file = await openOne([{ name: 'Images', extensions: Object.keys(REFERENCE_TYPES) }]);
+      const file = await openOne(DIALOG_TITLES.reference, [
+        { name: 'Images', extensions: Object.keys(REFERENCE_TYPES) },
+      ]);
       if (file === null) return null;
       const contentType = REFERENCE_TYPES[path.extname(file).slice(1).toLowerCase()];
       if (!contentType) refuse('ref');
@@ -523,12 +545,14 @@ export function buildHandlers(options: HandlerOptions): Handlers {
 
     'output:reveal': async (payload) => {
       const { file } = await finishedCut(id(record(payload)));
-      files.showItemInFolder(file);
+      const failed = await files.showItemInFolder(file);
+      return { shown: failed === '', file };
     },
 
     'output:save-as': async (payload) => {
       const cut = await finishedCut(id(record(payload)));
       const target = await dialog.showSave({
+        title: DIALOG_TITLES.saveVideo,
         defaultPath: `${safeFileName(cut.title, 'Quillomar cut')}.mp4`,
         filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
       });
@@ -549,10 +573,15 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     'timeline:export': async (payload) => {
       const projectId = id(record(payload));
       if (!services.available.exportTimeline) return need(null);
-      const [folder] = await dialog.showOpen({ mode: 'folder', createFolder: true });
+      const [folder] = await dialog.showOpen({
+        mode: 'folder',
+        title: DIALOG_TITLES.exportFolder,
+        createFolder: true,
+      });
       if (!folder) return null;
       const made = await services.exportTimeline(projectId, folder);
-      files.showItemInFolder(made);
+      // The page names the folder in its notice, so a file manager that did not open costs nothing.
+      void files.showItemInFolder(made);
       return made;
     },
 

@@ -1,6 +1,7 @@
 /** The question asked before a quit that would interrupt work. */
 export const QUIT_QUESTION = {
   type: 'question',
+  title: 'Quit Quillomar?',
   message: 'Work is in progress',
   detail:
     'Quitting pauses a run or a render, and you can resume it the next time you open Quillomar. A Publish upload stops, and you can publish again.',

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeStandInZenity, type StandInZenity } from '../../test/stand-in-zenity';
 import {
   createToolDialog,
-  FOLDERS_TITLES,
+  foldersTitles,
   messageBoxAnswer,
   messageBoxArgs,
   missingDialogTool,
@@ -88,7 +88,7 @@ describe('zenity at its command line', () => {
     '--directory',
     '--multiple',
     '--separator=\n',
-    `--title=${FOLDERS_TITLES.folders}`,
+    `--title=${foldersTitles(undefined).folders}`,
   ];
 
   test.each([
@@ -114,7 +114,7 @@ describe('zenity at its command line', () => {
     expect(calls).toHaveLength(dialogs);
     expect(calls[0]).toEqual([
       '--file-selection',
-      `--title=${FOLDERS_TITLES.files}`,
+      `--title=${foldersTitles(undefined).files}`,
       '--multiple',
       '--separator=\n',
       '--file-filter=Video and photos | *.mp4 *.MP4',
@@ -126,6 +126,32 @@ describe('zenity at its command line', () => {
     const dialog = await createToolDialog(env());
     expect(await dialog.showOpen({ mode: 'many' })).toEqual([]);
     expect(await zenity.calls()).toHaveLength(1);
+  });
+
+  test('one dialog at a time: a second waits until the first is answered', async () => {
+    await zenity.answer(
+      { code: 0, out: '/films/first.mp4\n', hold: true },
+      { code: 0, out: '/films/second.mp4\n' },
+    );
+    const dialog = await createToolDialog(env());
+    const answered: string[] = [];
+    const first = dialog.showSave({ title: 'Save the video' }).then((p) => void answered.push(`save ${p}`));
+    const second = dialog.showMessageBox(QUESTION).then((b) => void answered.push(`question ${b}`));
+    await expect.poll(async () => (await zenity.calls()).length, { timeout: 30_000 }).toBe(1);
+    await zenity.release();
+    await Promise.all([first, second]);
+    expect(answered).toEqual(['save /films/first.mp4', 'question 0']);
+    expect((await zenity.calls()).map((args) => args[0])).toEqual(['--file-selection', '--question']);
+  });
+
+  test('a pick of files or folders titles both its dialogs with what is being chosen', async () => {
+    const dialog = await createToolDialog(env());
+    await dialog.showOpen({ ...pick, title: 'Choose clips' });
+    const titles = (await zenity.calls()).map((args) => args.find((a) => a.startsWith('--title=')));
+    expect(titles).toEqual([
+      '--title=Choose clips: files, or Cancel to choose a folder',
+      '--title=Choose clips: a folder',
+    ]);
   });
 
   test('with zenity present start-up has nothing to say', async () => {

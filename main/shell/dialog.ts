@@ -49,11 +49,15 @@ export function openDialogArgs(tool: Tool['kind'], o: OpenDialogOptions): string
   ];
 }
 
-/** The titles of a files-or-folders pick, whose tools show files and folders in separate dialogs. */
-export const FOLDERS_TITLES = {
-  files: 'Choose files, or Cancel to choose a folder',
-  folders: 'Choose a folder',
-} as const;
+/**
+ * The titles of a files-or-folders pick's two dialogs, whose tools show files and folders apart: the
+ * pick's own title (what is being chosen) with what each of the two dialogs offers.
+ */
+export function foldersTitles(title: string | undefined): { files: string; folders: string } {
+  return title
+    ? { files: `${title}: files, or Cancel to choose a folder`, folders: `${title}: a folder` }
+    : { files: 'Choose files, or Cancel to choose a folder', folders: 'Choose a folder' };
+}
 
 /**
  * The dialogs an open dialog takes, in turn until one gives a choice. Neither tool lets one dialog
@@ -62,7 +66,8 @@ export const FOLDERS_TITLES = {
  */
 export function openDialogSteps(tool: Tool['kind'], o: OpenDialogOptions): string[][] {
   if (o.mode !== 'folders') return [openDialogArgs(tool, o)];
-  const files = openDialogArgs(tool, { ...o, title: o.title ?? FOLDERS_TITLES.files });
+  const titles = foldersTitles(o.title);
+  const files = openDialogArgs(tool, { ...o, title: titles.files });
   const folders =
     tool === 'zenity'
       ? [
@@ -70,12 +75,12 @@ export function openDialogSteps(tool: Tool['kind'], o: OpenDialogOptions): strin
           '--directory',
           '--multiple',
           `--separator=${SEPARATOR}`,
-          `--title=${FOLDERS_TITLES.folders}`,
+          `--title=${titles.folders}`,
           ...(o.defaultPath ? [`--filename=${o.defaultPath}`] : []),
         ]
       : openDialogArgs(tool, {
           mode: 'folder',
-          title: FOLDERS_TITLES.folders,
+          title: titles.folders,
           ...(o.defaultPath ? { defaultPath: o.defaultPath } : {}),
         });
   return [files, folders];
@@ -194,23 +199,39 @@ export async function createToolDialog(
       showMessageBox: async () => unavailable(),
     };
   }
+  // The tools' dialogs are not modal to the browser's window, which stays usable while one is up:
+  // one dialog at a time, as over a window of the shell's own, and a later request waits its turn.
+  const inTurn = oneAtATime();
   return {
     available: true,
-    async showOpen(o) {
-      for (const args of openDialogSteps(tool.kind, o)) {
-        const r = await runTool(tool.file, args);
-        const chosen = r.code === 0 ? paths(r.stdout) : [];
-        if (chosen.length > 0) return chosen;
-      }
-      return [];
-    },
-    async showSave(o) {
-      const r = await runTool(tool.file, saveDialogArgs(tool.kind, o));
-      return r.code === 0 ? (paths(r.stdout)[0] ?? null) : null;
-    },
-    async showMessageBox(o) {
-      const r = await runTool(tool.file, messageBoxArgs(tool.kind, o));
-      return messageBoxAnswer(o, r.code, r.stdout);
-    },
+    showOpen: (o) =>
+      inTurn(async () => {
+        for (const args of openDialogSteps(tool.kind, o)) {
+          const r = await runTool(tool.file, args);
+          const chosen = r.code === 0 ? paths(r.stdout) : [];
+          if (chosen.length > 0) return chosen;
+        }
+        return [];
+      }),
+    showSave: (o) =>
+      inTurn(async () => {
+        const r = await runTool(tool.file, saveDialogArgs(tool.kind, o));
+        return r.code === 0 ? (paths(r.stdout)[0] ?? null) : null;
+      }),
+    showMessageBox: (o) =>
+      inTurn(async () => {
+        const r = await runTool(tool.file, messageBoxArgs(tool.kind, o));
+        return messageBoxAnswer(o, r.code, r.stdout);
+      }),
+  };
+}
+
+/** Runs the tasks it is given one after another, each once the one before has settled. */
+function oneAtATime(): <T>(task: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const next = last.then(task, task);
+    last = next.catch(() => undefined);
+    return next;
   };
 }

@@ -10,11 +10,14 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-/** A stand-in opener on the PATH that writes the arguments it was started with. */
-async function opener(name: string): Promise<string> {
+/** A stand-in opener on the PATH that writes the arguments it was started with, then exits. */
+async function opener(name: string, exitCode = 0): Promise<string> {
   const said = path.join(dir, `${name}.args`);
   const file = path.join(dir, name);
-  await writeFile(file, `#!/bin/sh\nprintf '%s\\n' "$@" > "${said}.part" && mv "${said}.part" "${said}"\n`);
+  await writeFile(
+    file,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${said}.part" && mv "${said}.part" "${said}"\nexit ${exitCode}\n`,
+  );
   await chmod(file, 0o755);
   return said;
 }
@@ -31,6 +34,17 @@ async function heard(file: string): Promise<string[]> {
 
 test('a reveal opens the folder that holds the file with the desktop opener', async () => {
   const said = await opener('xdg-open');
-  createDesktopFiles({ PATH: dir }).showItemInFolder('/home/ana/Videos/Quillomar/cut.mp4');
+  expect(await createDesktopFiles({ PATH: dir }).showItemInFolder('/home/ana/Videos/Quillomar/cut.mp4')).toBe(
+    '',
+  );
   expect(await heard(said)).toEqual(['/home/ana/Videos/Quillomar']);
+});
+
+test.each([
+  // xdg-open's own code when no program takes the folder.
+  ['the opener finds no file manager', 3, /^xdg-open ended with code 3$/],
+  ['there is no opener at all', null, /^no program to open folders with$/],
+])('a reveal says why nothing was shown when %s', async (_name, exitCode, reason) => {
+  if (exitCode !== null) await opener('xdg-open', exitCode);
+  expect(await createDesktopFiles({ PATH: dir }).showItemInFolder('/home/ana/cut.mp4')).toMatch(reason);
 });

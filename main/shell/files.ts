@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { launchDetached, runTool, whichFirst } from './system-tools';
+import { launchDetached, launchOpener, runTool, whichFirst } from './system-tools';
 import type { ShellFiles } from './types';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -23,8 +23,11 @@ export function createDesktopFiles(env: Env): ShellFiles {
       if (failed) throw new Error(failed);
     },
     openPath: (target) => open(target),
-    showItemInFolder(target) {
-      void open(path.dirname(target));
+    async showItemInFolder(target) {
+      const file = await opener;
+      if (!file) return 'no program to open folders with';
+      const folder = path.dirname(target);
+      return launchOpener(file, file.endsWith('gio') ? ['open', folder] : [folder]);
     },
     async trash(target) {
       const file = await gio;

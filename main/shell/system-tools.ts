@@ -68,3 +68,31 @@ export function launchDetached(file: string, args: readonly string[]): Promise<s
     });
   });
 }
+
+/**
+ * Starts a desktop opener (xdg-open, gio) and answers "" once it has handed the target on, or the
+ * reason it could not. Such openers end at once, with a failing exit code when no program took the
+ * target; one still running after `settleMs` has started a program in the foreground (a file manager
+ * without a desktop of its own), which counts as opened and is left running.
+ */
+export function launchOpener(file: string, args: readonly string[], settleMs = 5_000): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
+    const settled = setTimeout(() => {
+      child.unref();
+      resolve('');
+    }, settleMs);
+    const done = (said: string) => {
+      clearTimeout(settled);
+      resolve(said);
+    };
+    child.once('error', (error) => done(error.message));
+    child.once('exit', (code, signal) =>
+      done(
+        code === 0
+          ? ''
+          : `${path.basename(file)} ended with ${code === null ? `signal ${signal}` : `code ${code}`}`,
+      ),
+    );
+  });
+}

@@ -459,8 +459,11 @@ export interface ShellFiles {
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default program: "" on success, else the error's text. */
   openPath(path: string): Promise<string>;
-  /** Shows the file in the file manager. */
-  showItemInFolder(path: string): void;
+  /**
+   * Shows the folder that holds the file in the file manager: "" once it is shown, else the reason
+   * it could not be (no file manager, the opener failed). Never rejects.
+   */
+  showItemInFolder(path: string): Promise<string>;
   /** Moves the file or folder to the system's trash; fails when that is refused or impossible. */
   trash(path: string): Promise<void>;
 }

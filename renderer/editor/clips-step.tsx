@@ -31,6 +31,7 @@ export function ClipsStep({ view, imports, indexed, locked, onView }: ClipsStepP
   const [fetching, setFetching] = useState(false);
   const [linkError, setLinkError] = useState<string | null>(null);
   const [confirmAll, setConfirmAll] = useState(false);
+  const [choosing, setChoosing] = useState(false);
 
   const id = view.id;
   const refused = (caught: unknown) => toast.error(errorText(errorCode(caught)));
@@ -58,7 +59,9 @@ export function ClipsStep({ view, imports, indexed, locked, onView }: ClipsStepP
   };
 
   const pick = async () => {
+    setChoosing(true);
     const paths = await bridge.call('clips:pick').catch(() => [] as string[]);
+    setChoosing(false);
     await add(paths);
   };
 
@@ -150,7 +153,14 @@ export function ClipsStep({ view, imports, indexed, locked, onView }: ClipsStepP
         )}
         <p className="text-sm font-medium">{t('clips.drop')}</p>
         <p className="text-xs text-muted">{t('clips.types')}</p>
-        <Button variant="outline" size="sm" disabled={locked} onClick={() => void pick()}>
+        <Button
+          variant="outline"
+          size="sm"
+          disabled={locked || choosing}
+          aria-busy={choosing}
+          onClick={() => void pick()}
+        >
+          {choosing ? <Spinner /> : null}
           {t('clips.pick')}
         </Button>
       </div>

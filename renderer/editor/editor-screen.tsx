@@ -220,7 +220,7 @@ function EditorHeader({
           onChange={(event) => setTitle(event.target.value)}
           onBlur={() => void saveTitle()}
           onKeyDown={onKey}
-          className="min-w-48 flex-1 rounded-md border border-transparent bg-transparent px-1 text-2xl font-semibold text-fg placeholder:text-muted hover:border-line focus-visible:border-line focus-visible:outline-none"
+          className="min-w-48 flex-1 rounded-md border border-transparent bg-transparent px-1 text-2xl font-semibold text-ellipsis text-fg placeholder:text-muted hover:border-line focus-visible:border-line focus-visible:outline-none"
         />
         <div className="ml-auto flex items-center gap-2">
           <VersionMenu

@@ -45,6 +45,16 @@ describe('the default prompt', () => {
     ['nothing at all', '', [], '', PROMPT_SUFFIX],
     ['a question and an exclamation lose both', 'Ready?!', [], '', `Ready. ${PROMPT_SUFFIX}`],
     ['an ellipsis stays, the full stop follows', 'Wait…', [], '', `Wait…. ${PROMPT_SUFFIX}`],
+    [
+      'a phrase that stops at a comma',
+      'Gulls circle overhead,',
+      [],
+      '',
+      `Gulls circle overhead. ${PROMPT_SUFFIX}`,
+    ],
+    ['a semicolon and blanks', 'The tide turns ; ', [], '', `The tide turns. ${PROMPT_SUFFIX}`],
+    ['a colon before the names', 'Look:', ['gull'], '', `Look. Show: gull. ${PROMPT_SUFFIX}`],
+    ['a full-width comma', '海鸥在盘旋，', [], '', `海鸥在盘旋. ${PROMPT_SUFFIX}`],
   ])('%s', (_name, text, entities, story, prompt) => {
     expect(fillPrompt(spot({ text, entities }), story)).toBe(prompt);
   });
@@ -54,6 +64,12 @@ describe('the default prompt', () => {
     const prompt = fillPrompt(spot(), story);
     expect(prompt.length).toBeLessThanOrEqual(MAX_PROMPT_CHARS);
     expect(prompt).toMatch(/word\d+… Cinematic/);
+  });
+
+  test('a long phrase cut just after a comma ends in the full stop alone', () => {
+    const room = MAX_PROMPT_CHARS - PROMPT_SUFFIX.length - 2;
+    const text = `${'a'.repeat(room - 1)}, and more words after it`;
+    expect(fillPrompt(spot({ text }), '')).toBe(`${'a'.repeat(room - 1)}. ${PROMPT_SUFFIX}`);
   });
 
   test('texts of emoji are cut on whole characters, never inside a pair', () => {

@@ -42,12 +42,19 @@ export function clip(text: string, max: number): string {
   return `${(blank > 0 ? head.slice(0, blank) : head).trimEnd()}…`;
 }
 
+/**
+ * A phrase without the marks at its end that would stand before the full stop the prompt adds: a
+ * sentence's own end, and a comma, semicolon or colon where the phrase stops mid-sentence ("Gulls
+ * circle overhead," reads "Gulls circle overhead."). An ellipsis stays: it says the words trail off.
+ */
+const endless = (text: string) => text.replace(/[\s.!?。！？,;:、，；：]+$/u, '');
+
 /** The default prompt of a spot: its words, its missing subjects, the script as context and the fixed ending. */
 export function fillPrompt(spot: Pick<Spot, 'text' | 'entities'>, story: string): string {
   const names = spot.entities.length > 0 ? ` Show: ${spot.entities.join(', ')}.` : '';
   const room = Math.max(0, MAX_PROMPT_CHARS - names.length - PROMPT_SUFFIX.length - 2);
-  const text = spot.text.trim().replace(/[.!?。！？]+$/u, '');
-  const shown = text.length <= room ? text : cutUnits(text, room).trimEnd();
+  const text = endless(spot.text.trim());
+  const shown = text.length <= room ? text : endless(cutUnits(text, room));
   const head = `${shown}${shown === '' ? '' : '.'}${names}`;
   const told = story.replace(/\s+/g, ' ').trim();
   const storyRoom = MAX_PROMPT_CHARS - head.length - PROMPT_SUFFIX.length - STORY_LEAD.length - 3;

@@ -126,6 +126,35 @@ describe('the finished cut', () => {
     expect(h.sent('output:reveal')).toEqual([{ id: h.props.view.id }]);
   });
 
+  test('when no file manager opens, the reveal says where the video is', async () => {
+    const file = '/home/ana/.config/Quillomar/projects/p1/render/final.mp4';
+    await openRender({}, done, {
+      platform: 'linux',
+      answer: (c, _p, r) => (c === 'output:reveal' ? { ok: true, value: { shown: false, file } } : r),
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Show in folder' }));
+    await screen.findByText(`No file manager opened. Your video is at ${file}`);
+  });
+
+  test('while its dialog is open "Save as…" shows it is busy and opens no second one', async () => {
+    let answer: () => void = () => {};
+    const open = new Promise<void>((resolve) => (answer = resolve));
+    const h = await openRender({}, done, {
+      answer: (c, _p, r) => (c === 'output:save-as' ? open.then(() => r) : r),
+    });
+    const button = screen.getByRole('button', { name: 'Save as…' }) as HTMLButtonElement;
+    await userEvent.click(button);
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBe('true'));
+    expect(button.disabled).toBe(true);
+    await userEvent.click(button);
+    await userEvent.keyboard('{Enter}');
+    answer();
+    await screen.findByText(/^Saved to /);
+    await waitFor(() => expect(button.disabled).toBe(false));
+    expect(button.getAttribute('aria-busy')).toBe('false');
+    expect(h.sent('output:save-as')).toHaveLength(1);
+  });
+
   test('a refused publish shows its text and offers a retry', async () => {
     await openRender({}, done, {
       answer: (c, _p, r) => (c === 'output:publish' ? { ok: false, error: { code: 'TOO_LARGE' } } : r),

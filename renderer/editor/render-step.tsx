@@ -61,6 +61,7 @@ export function RenderStep({ view, render, busy, agent, onPublished }: RenderSte
   const bridge = useBridge();
   const [starting, setStarting] = useState(false);
   const [exporting, setExporting] = useState(false);
+  const [saving, setSaving] = useState(false);
   const [downloaded, setDownloaded] = useState(false);
   const [publishing, setPublishing] = useState<{ sent: number; total: number } | null>(null);
   const [publishFailure, setPublishFailure] = useState<string | null>(null);
@@ -111,6 +112,7 @@ export function RenderStep({ view, render, busy, agent, onPublished }: RenderSte
   }
 
   async function saveAs() {
+    setSaving(true);
     try {
       const path = await bridge.call('output:save-as', { id });
       if (path === null) return;
@@ -118,6 +120,18 @@ export function RenderStep({ view, render, busy, agent, onPublished }: RenderSte
       toast.success(t('saved', { path }));
     } catch (caught) {
       toast.error(errorText(errorCode(caught)));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function reveal() {
+    try {
+      const answer = await bridge.call('output:reveal', { id });
+      // Without a file manager the user still learns where the video is.
+      if (!answer.shown) toast.info(t('revealFailed', { path: answer.file }));
+    } catch {
+      // A cut that is gone leaves nothing to show; the step shows what the project now holds.
     }
   }
 
@@ -231,19 +245,18 @@ export function RenderStep({ view, render, busy, agent, onPublished }: RenderSte
             )}
           />
           <div className="flex flex-wrap gap-2">
-            <Button
-              variant="outline"
-              onClick={() => void bridge.call('output:reveal', { id }).catch(() => {})}
-            >
+            <Button variant="outline" onClick={() => void reveal()}>
               {t(`reveal.${revealKey(bridge.platform)}`)}
             </Button>
-            <Button variant="outline" onClick={() => void saveAs()}>
+            <Button variant="outline" disabled={saving} aria-busy={saving} onClick={() => void saveAs()}>
+              {saving ? <Spinner /> : null}
               {t('saveAs')}
             </Button>
             <Button
               variant="outline"
               title={t('exportTimelineHint')}
               disabled={exporting}
+              aria-busy={exporting}
               onClick={() => void exportTimeline()}
             >
               {exporting ? <Spinner /> : null}

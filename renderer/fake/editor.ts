@@ -495,7 +495,10 @@ export function editorHandlers(ctx: Ctx): Record<string, Handler> {
       project.fills = project.fills.filter((fill) => fill.taskId !== taskId);
       return view(project);
     },
-    'output:reveal': () => {},
+    'output:reveal': ({ id }) => ({
+      shown: true,
+      file: `/Users/demo/Library/Application Support/Quillomar/projects/${id}/render/final.mp4`,
+    }),
     'output:save-as': ({ id }) => `/Users/demo/Movies/${titleOf(ctx, id)}.mp4`,
     'timeline:export': ({ id }) => `/Users/demo/Movies/${titleOf(ctx, id)}`,
   };

@@ -53,7 +53,7 @@ describe('the message catalog', () => {
     ['account', 3],
     ['status', 5],
     ['list', 5],
-    ['home', 14],
+    ['home', 15],
     ['errors', 80],
     ['native', 40],
   ] as const)('namespace %s holds its %i messages', (namespace, count) => {

@@ -17,6 +17,7 @@ const render = {
     windows: 'Show in File Explorer',
     other: 'Show in folder',
   },
+  revealFailed: 'No file manager opened. Your video is at {path}',
   saveAs: 'Save as…',
   saved: 'Saved to {path}',
   exportTimeline: 'Export timeline…',

@@ -113,6 +113,8 @@ export const home = {
   exampleLead: 'No footage or script yet?',
   example: 'Try the example project',
   exampleHint: 'A dog costume parade in Seattle: 91 clips and a ready script.',
+  // Until the size of the set is known.
+  exampleStarting: 'Starting the example download…',
   exampleDownloading:
     'Downloading the example clips: {done, number} of {count, number} ({received} of {total})',
   exampleStop: 'Stop',

@@ -29,6 +29,7 @@ export function CheckScreen({ check, onPassed, onCheck }: CheckScreenProps) {
   const errorText = useErrorText();
   const bridge = useBridge();
   const [busy, setBusy] = useState(false);
+  const [choosing, setChoosing] = useState(false);
   const [copied, setCopied] = useState(false);
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -61,7 +62,9 @@ export function CheckScreen({ check, onPassed, onCheck }: CheckScreenProps) {
   };
 
   const choose = async () => {
+    setChoosing(true);
     const picked = await bridge.call('system:choose-ffmpeg').catch(() => null);
+    setChoosing(false);
     if (picked) await checkAgain();
   };
 
@@ -220,8 +223,13 @@ export function CheckScreen({ check, onPassed, onCheck }: CheckScreenProps) {
             {busy ? <Spinner /> : <RotateCw aria-hidden className="size-4" />}
             {t('again')}
           </Button>
-          <Button variant="outline" disabled={busy || downloading} onClick={() => void choose()}>
-            <FolderSearch aria-hidden className="size-4" />
+          <Button
+            variant="outline"
+            disabled={busy || downloading || choosing}
+            aria-busy={choosing}
+            onClick={() => void choose()}
+          >
+            {choosing ? <Spinner /> : <FolderSearch aria-hidden className="size-4" />}
             {t('choose')}
           </Button>
         </div>

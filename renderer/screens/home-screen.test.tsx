@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Me } from '../../common/events';
+import { createFakeEngine } from '../fake/engine';
 import { harness, type HarnessOptions } from '../testing';
 import { HomeScreen } from './home-screen';
 
@@ -119,6 +120,28 @@ describe('starting a project', () => {
   });
 });
 
+test('while the file chooser is open the drop zone shows it is busy and opens no second one', async () => {
+  const engine = createFakeEngine('darwin', { search: '?tick=0', host: {}, openWindow: () => {} });
+  const invoke = engine.invoke as (c: string, p?: unknown) => Promise<unknown>;
+  let answer: () => void = () => {};
+  const open = new Promise<void>((resolve) => (answer = resolve));
+  engine.invoke = ((channel: string, payload?: unknown) =>
+    channel === 'clips:pick'
+      ? open.then(() => ({ ok: true, value: [] }))
+      : invoke(channel, payload)) as typeof engine.invoke;
+  const h = home({ engine });
+  const zone = screen.getByTestId('drop-zone');
+  await userEvent.click(zone);
+  await waitFor(() => expect(zone.getAttribute('aria-busy')).toBe('true'));
+  expect(zone.getAttribute('aria-disabled')).toBe('true');
+  await userEvent.click(zone);
+  zone.focus();
+  await userEvent.keyboard('{Enter}');
+  answer();
+  await waitFor(() => expect(zone.getAttribute('aria-busy')).toBe('false'));
+  expect(h.channels().filter((c) => c === 'clips:pick')).toHaveLength(1);
+});
+
 describe('the example', () => {
   test('progress shows while it downloads, and the example opens', async () => {
     const h = home({ search: '?tick=40&seed=0' });
@@ -128,6 +151,20 @@ describe('the example', () => {
     expect(Number(bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     expect(screen.getByRole('textbox')).toHaveProperty('disabled', true);
     await waitFor(() => expect(h.onOpen).toHaveBeenCalledTimes(1));
+  });
+
+  test('before the size of the set is known the panel says the download is starting', async () => {
+    const engine = createFakeEngine('darwin', { search: '?tick=0', host: {}, openWindow: () => {} });
+    const invoke = engine.invoke;
+    // No answer and no progress yet: the main process has not heard back from the service.
+    engine.invoke = ((channel: string, payload?: unknown) =>
+      channel === 'example:open'
+        ? new Promise(() => {})
+        : (invoke as (c: string, p?: unknown) => Promise<unknown>)(channel, payload)) as typeof invoke;
+    home({ engine });
+    await userEvent.click(screen.getByRole('button', { name: 'Try the example project' }));
+    await screen.findByText('Starting the example download…');
+    expect(screen.queryByText(/0 bytes/)).toBeNull();
   });
 
   test('stop clears the panel without a notice', async () => {

@@ -41,6 +41,8 @@ export function HomeScreen({ me, onOpen }: HomeScreenProps) {
   const [aspect, setAspect] = useState<Aspect>('16:9');
   const [dragging, setDragging] = useState(false);
   const [starting, setStarting] = useState(false);
+  // The file chooser is open: one at a time, and the drop zone shows it is waiting for it.
+  const [choosing, setChoosing] = useState(false);
   const [example, setExample] = useState<ExampleProgress | null>(null);
   // Guards against a second start in the same moment, before the flags have rendered.
   const busyNow = useRef(false);
@@ -101,7 +103,11 @@ export function HomeScreen({ me, onOpen }: HomeScreenProps) {
 
   const pick = async () => {
     if (busyNow.current) return;
+    busyNow.current = true;
+    setChoosing(true);
     const paths = await bridge.call('clips:pick').catch(() => [] as string[]);
+    busyNow.current = false;
+    setChoosing(false);
     await start(paths);
   };
 
@@ -147,7 +153,8 @@ export function HomeScreen({ me, onOpen }: HomeScreenProps) {
           <div
             role="button"
             tabIndex={0}
-            aria-disabled={busy}
+            aria-disabled={busy || choosing}
+            aria-busy={choosing}
             data-testid="drop-zone"
             onClick={() => void pick()}
             onKeyDown={onKey}
@@ -160,11 +167,11 @@ export function HomeScreen({ me, onOpen }: HomeScreenProps) {
             className={cn(
               'flex min-h-64 flex-col items-center justify-center gap-3 rounded-xl border-2 border-dashed border-line bg-panel p-6 text-center',
               'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent/70',
-              busy ? 'cursor-wait opacity-70' : 'cursor-pointer hover:border-accent/60',
+              busy || choosing ? 'cursor-wait opacity-70' : 'cursor-pointer hover:border-accent/60',
               dragging && !busy && 'border-accent bg-accent/10',
             )}
           >
-            {starting ? (
+            {starting || choosing ? (
               <Spinner className="size-8" />
             ) : dragging ? (
               <FolderOpen aria-hidden className="size-8 text-accent" />
@@ -207,7 +214,7 @@ export function HomeScreen({ me, onOpen }: HomeScreenProps) {
             <Button
               variant="link"
               title={t('home.exampleHint')}
-              disabled={busy}
+              disabled={busy || choosing}
               onClick={() => void openExample()}
             >
               {example ? <Spinner /> : <Play aria-hidden className="size-4" />}
@@ -219,12 +226,14 @@ export function HomeScreen({ me, onOpen }: HomeScreenProps) {
           <Card className="flex flex-col gap-2 p-4">
             <div className="flex items-center justify-between gap-3 text-sm">
               <span>
-                {t('home.exampleDownloading', {
-                  done: example.done,
-                  count: example.count,
-                  received: formatBytes(example.received),
-                  total: formatBytes(example.total),
-                })}
+                {example.total === 0
+                  ? t('home.exampleStarting')
+                  : t('home.exampleDownloading', {
+                      done: example.done,
+                      count: example.count,
+                      received: formatBytes(example.received),
+                      total: formatBytes(example.total),
+                    })}
               </span>
               <Button
                 variant="outline"
