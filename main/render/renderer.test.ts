@@ -1,7 +1,7 @@
 // The whole render on generated clips, takes and a music file: real ffmpeg, the real caption page in
 // headless Chromium, a real project store in a temporary user data folder.
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -19,7 +19,7 @@ import { createBrowserShell, type BrowserShell } from '../shell/browser-shell';
 import { writeCache } from '../store/json-files';
 import { createStore, type Store } from '../store/store';
 import { measureLoudness } from './mix';
-import { createRenderer } from './renderer';
+import { createRenderer, renderProject } from './renderer';
 import { createWindowRasterizer, type Rasterizer } from './rasterizer';
 
 const run = promisify(execFile);
@@ -263,6 +263,40 @@ describe('the local render', () => {
     await next.settled(project.id);
     expect(events.at(-1)?.type).toBe('render-done');
   }, 240_000);
+
+  test('a render after an interrupted one counts the shots kept from it before it encodes any other', async () => {
+    const { project, dir } = await makeProject();
+    // What the render did, in the order it did it: its progress events and its encodes.
+    const seen: (RenderEvent | 'encode')[] = [];
+    const watched = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 3, {
+      log: (line) => {
+        if (line.includes('libx264') && line.includes('/shots/')) seen.push('encode');
+      },
+    });
+    const render = () =>
+      renderProject({
+        project,
+        dir,
+        pool: watched,
+        rasterizer: () => raster,
+        music: { root: userData.root, catalog: async () => ({}), fetch },
+        signal: new AbortController().signal,
+        emit: (event) => void seen.push(event),
+        free: async () => 100 * 1024 ** 3,
+      });
+    await render();
+    // One of the three shots was not finished when the render stopped.
+    await rm((await shotFiles(dir))[0]!);
+    seen.length = 0;
+    await render();
+    const encodeAt = seen.indexOf('encode');
+    const keptAt = seen.findIndex(
+      (e) => e !== 'encode' && e.type === 'render' && e.phase === 'shots' && e.done === 2,
+    );
+    expect(seen.filter((e) => e === 'encode')).toHaveLength(1);
+    expect(keptAt).toBeGreaterThanOrEqual(0);
+    expect(keptAt).toBeLessThan(encodeAt);
+  }, 120_000);
 
   test('no timeline fails with NOT_INDEXED and ends "failed"; too little disk reports both figures', async () => {
     const { project, dir } = await makeProject();

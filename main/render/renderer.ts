@@ -228,15 +228,19 @@ export async function shotPhase(
   let done = 0;
   progress(ctx, 'shots', 0, shots.length);
 
+  /** Whether the shot's file of an earlier render can be taken as it is. */
+  const kept = async (shot: PlanShot): Promise<boolean> => {
+    const file = path.join(folder, `${shot.hash}.mp4`);
+    const wav = plan.sound ? path.join(folder, `${shot.hash}.wav`) : null;
+    if (!(await exists(file)) || (wav && !(await exists(wav)))) return false;
+    const frames = await probeOr(probeFrames(ctx.pool, file, ctx.signal), -1, ctx.signal);
+    if (frames !== shot.frames) return false;
+    return (await probeOr(probeLead(ctx.pool, file, ctx.signal), NaN, ctx.signal)) === DECODE_DELAY;
+  };
+
   const encode = async (shot: PlanShot): Promise<string> => {
     const file = path.join(folder, `${shot.hash}.mp4`);
     const wav = plan.sound ? path.join(folder, `${shot.hash}.wav`) : null;
-    if ((await exists(file)) && (!wav || (await exists(wav)))) {
-      const frames = await probeOr(probeFrames(ctx.pool, file, ctx.signal), -1, ctx.signal);
-      const lead =
-        frames === shot.frames ? await probeOr(probeLead(ctx.pool, file, ctx.signal), NaN, ctx.signal) : NaN;
-      if (frames === shot.frames && lead === DECODE_DELAY) return file;
-    }
     const media = clipMedia(ctx, shot.clipId);
     if (!(await exists(media))) throw new DesktopError('SOURCE_MISSING', { clipId: shot.clipId });
     const source = plan.sound && !shot.mute ? await soundOf(shot.clipId) : null;
@@ -269,28 +273,33 @@ export async function shotPhase(
     return file;
   };
 
-  // Shots without a file go first: their encodes are the long runs, and the reuse probes of the
-  // others fit into the slots left beside them instead of holding the encodes back.
-  const present = new Map<string, boolean>();
-  for (const shot of shots) {
-    if (present.has(shot.hash)) continue;
-    const file = path.join(folder, `${shot.hash}.mp4`);
-    const wav = path.join(folder, `${shot.hash}.wav`);
-    present.set(shot.hash, (await exists(file)) && (!plan.sound || (await exists(wav))));
-  }
-  const order = [
-    ...shots.filter((shot) => !present.get(shot.hash)),
-    ...shots.filter((shot) => present.get(shot.hash)),
-  ];
-  await inFlight(order, ctx.pool.size, async (shot) => {
-    let job = started.get(shot.hash);
-    if (!job) {
-      job = encode(shot);
-      started.set(shot.hash, job);
+  // The shots an earlier render finished, such as one stopped by a quit, are checked and counted
+  // first: their checks are two short probes each, and the progress then shows them done at once
+  // instead of after the encodes of all the others.
+  const checked = new Map<string, Promise<boolean>>();
+  await inFlight(shots, ctx.pool.size, async (shot) => {
+    let check = checked.get(shot.hash);
+    if (!check) {
+      check = kept(shot);
+      checked.set(shot.hash, check);
     }
-    files.set(shot.index, await job);
+    if (!(await check)) return;
+    files.set(shot.index, path.join(folder, `${shot.hash}.mp4`));
     progress(ctx, 'shots', ++done, shots.length);
   });
+  await inFlight(
+    shots.filter((shot) => !files.has(shot.index)),
+    ctx.pool.size,
+    async (shot) => {
+      let job = started.get(shot.hash);
+      if (!job) {
+        job = encode(shot);
+        started.set(shot.hash, job);
+      }
+      files.set(shot.index, await job);
+      progress(ctx, 'shots', ++done, shots.length);
+    },
+  );
   return files;
 }
 
