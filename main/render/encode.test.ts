@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -129,11 +129,11 @@ describe('argument lists', () => {
     expect(() => listText([{ file: '/p/a\nfile /etc/x', frames: 1 }], false)).toThrow();
   });
 
-  test('the join copies video and turns the WAV list into AAC; the clip-sound track pads every part', () => {
-    expect(concatArgs('v.list', 'o.mp4', 's.list')).toEqual([
+  test('the join copies the picture and writes the WAV list beside it by copy; the clip-sound track pads every part', () => {
+    expect(concatArgs('v.list', 'o.mp4', { list: 's.list', output: 'o.wav' })).toEqual([
       '-v', 'error', '-f', 'concat', '-safe', '0', '-i', 'v.list', '-f', 'concat', '-safe', '0', '-i', 's.list',
-      '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2',
-      '-movflags', '+faststart', 'o.mp4',
+      '-map', '0:v:0', '-c', 'copy', '-movflags', '+faststart', 'o.mp4',
+      '-map', '1:a:0', '-c', 'copy', 'o.wav',
     ]); // prettier-ignore
     expect(concatArgs('v.list', 'o.mp4')).toEqual([
       '-v', 'error', '-f', 'concat', '-safe', '0', '-i', 'v.list', '-map', '0:v:0', '-c', 'copy',
@@ -224,7 +224,7 @@ describe('real encodes', () => {
     expect(await probeFrames(pool, delayed)).toBe(1);
   }, 60_000);
 
-  test('parts join by stream copy with their sound as one track', async () => {
+  test('parts join their picture by stream copy with their sound beside it, and a join of parts starts the picture at 0', async () => {
     const a = await encode(planShot({ hash: 'ja', frames: 30 }), null, clip);
     const b = await encode(planShot({ hash: 'jb', frames: 15, offset: 0.5 }), null, clip);
     const list = path.join(dir, "it's.list");
@@ -244,11 +244,27 @@ describe('real encodes', () => {
       ]),
     );
     const part = path.join(dir, 'part.mp4');
-    await pool.ff(concatArgs(list, part, sound));
+    const partSound = path.join(dir, 'part.wav');
+    await pool.ff(concatArgs(list, part, { list: sound, output: partSound }));
     expect(await probeFrames(pool, part)).toBe(45);
+    expect((await ffprobeJson(part)).streams.map((s) => s.codec_type)).toEqual(['video']);
+    expect(await samples(partSound)).toBe(45 * 1600);
     const amb = path.join(dir, 'amb.wav');
-    await pool.ff(ambientArgs([{ file: part, frames: 45 }], amb));
+    await pool.ff(ambientArgs([{ file: partSound, frames: 45 }], amb));
     expect(await samples(amb)).toBe(45 * 1600);
-    expect((await stat(amb)).size).toBeGreaterThan(0);
+
+    // The cut's join reads the parts through the concat demuxer, which starts each at its earliest stream.
+    const parts = path.join(dir, 'parts.list');
+    await writeFile(
+      parts,
+      listText([
+        { file: part, frames: 45 },
+        { file: part, frames: 45 },
+      ]),
+    );
+    const joined = path.join(dir, 'joined.mp4');
+    await pool.ff(concatArgs(parts, joined));
+    const video = (await ffprobeJson(joined)).streams[0]!;
+    expect([Number(video.start_time), await probeFrames(pool, joined)]).toEqual([0, 90]);
   }, 60_000);
 });

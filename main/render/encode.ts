@@ -1,6 +1,7 @@
 // The ffmpeg command lines of the render's picture: one encode per distinct shot (screenshots, captions
 // and name cards burnt in, the clip sound beside it as a WAV of exactly the shot's length), the copy that
-// fixes a shot file's decode delay, and the stream-copy joins. Pure builders: argument lists and graphs.
+// fixes a shot file's decode delay, and the stream-copy joins, which keep picture and clip sound apart.
+// Pure builders: argument lists and graphs.
 import { DesktopError } from '../../common/errors';
 import { LOWER_CARD } from './layout';
 import type { PlanShot, RenderPlan, ShotCaption, ShotCard, ShotOverlay } from './plan';
@@ -278,26 +279,34 @@ export function concatInput(list: string): string[] {
   return ['-f', 'concat', '-safe', '0', '-i', list];
 }
 
-/** Joins a list's files by stream copy; with a sound list its WAVs become one AAC track. */
-export function concatArgs(list: string, output: string, sound: string | null = null): string[] {
+/**
+ * Joins a list's files by stream copy: their picture into `output` and, with a sound list, their WAVs
+ * into `sound.output`, one WAV beside the picture. The picture file carries no sound: an AAC track would
+ * start its encoder's priming before the picture, and the concat demuxer of the final join, which starts
+ * each file at its earliest stream, would then put the whole picture that much later than its sound.
+ */
+export function concatArgs(
+  list: string,
+  output: string,
+  sound: { list: string; output: string } | null = null,
+): string[] {
   return [
     '-v',
     'error',
     ...concatInput(list),
-    ...(sound ? concatInput(sound) : []),
+    ...(sound ? concatInput(sound.list) : []),
     '-map',
     '0:v:0',
-    ...(sound ? ['-map', '1:a:0'] : []),
     '-c',
     'copy',
-    ...(sound ? AAC_STEREO : []),
     '-movflags',
     '+faststart',
     output,
+    ...(sound ? ['-map', '1:a:0', '-c', 'copy', sound.output] : []),
   ];
 }
 
-/** Joins the first audio stream of each part into one WAV, each exactly its frames' worth of samples. */
+/** Joins the first audio stream of each part's sound into one WAV, each exactly its frames' worth of samples. */
 export function ambientArgs(parts: readonly { file: string; frames: number }[], output: string): string[] {
   const statements = parts.map(
     (part, k) =>

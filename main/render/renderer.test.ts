@@ -1,7 +1,7 @@
 // The whole render on generated clips, takes and a music file: real ffmpeg, the real caption page in
 // headless Chromium, a real project store in a temporary user data folder.
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -19,7 +19,7 @@ import { createBrowserShell, type BrowserShell } from '../shell/browser-shell';
 import { writeCache } from '../store/json-files';
 import { createStore, type Store } from '../store/store';
 import { measureLoudness } from './mix';
-import { createRenderer } from './renderer';
+import { createRenderer, qaCheck, renderProject } from './renderer';
 import { createWindowRasterizer, type Rasterizer } from './rasterizer';
 
 const run = promisify(execFile);
@@ -165,6 +165,38 @@ async function shotFiles(dir: string): Promise<string[]> {
   return names.filter((n) => /^[0-9a-f]{24}\.mp4$/.test(n)).map((n) => path.join(dir, 'render', 'shots', n));
 }
 
+describe("the cut's checks", () => {
+  /** ffprobe's report of a cut planned at 3 s: 90 frames, both streams starting at 0 unless told. */
+  const report = (fields: { duration?: string; video?: string; audio?: string | null } = {}) => ({
+    format: { duration: fields.duration ?? '3.000000' },
+    streams: [
+      { codec_type: 'video', start_time: fields.video ?? '0.000000', duration: '3.000000' },
+      ...(fields.audio === null
+        ? []
+        : [{ codec_type: 'audio', start_time: fields.audio ?? '0.000000', duration: '3.000000' }]),
+    ],
+  });
+
+  test.each([
+    ['a cut that starts and ends as planned', report(), []],
+    ['one within half a frame', report({ duration: '3.016000', video: '0.016000' }), []],
+    [
+      'one whose picture starts after its sound',
+      report({ duration: '3.022000', video: '0.021029' }),
+      ['duration 3.022 s, expected 3 s', 'video starts at 0.021029 s, audio at 0.000000 s'],
+    ],
+    [
+      'one whose sound starts after its picture',
+      report({ audio: '0.021333' }),
+      ['video starts at 0.000000 s, audio at 0.021333 s'],
+    ],
+    ['one that lasts a frame too long', report({ duration: '3.033000' }), ['duration 3.033 s, expected 3 s']],
+    ['one without sound', report({ audio: null }), ['audio null s, expected 3 s']],
+  ])('%s: %j', (_case, probed, failures) => {
+    expect(qaCheck(probed, 90, 90, 3).failures).toEqual(failures);
+  });
+});
+
 describe('the local render', () => {
   test('renders a cut frame-exact with captions, mix and checks, and a caption change re-encodes only its shot', async () => {
     const { project, dir, timeline } = await makeProject();
@@ -263,6 +295,88 @@ describe('the local render', () => {
     await next.settled(project.id);
     expect(events.at(-1)?.type).toBe('render-done');
   }, 240_000);
+
+  test('a render after an interrupted one counts the shots kept from it before it encodes any other', async () => {
+    const { project, dir } = await makeProject();
+    // What the render did, in the order it did it: its progress events and its encodes.
+    const seen: (RenderEvent | 'encode')[] = [];
+    const watched = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 3, {
+      log: (line) => {
+        if (line.includes('libx264') && line.includes('/shots/')) seen.push('encode');
+      },
+    });
+    const render = () =>
+      renderProject({
+        project,
+        dir,
+        pool: watched,
+        rasterizer: () => raster,
+        music: { root: userData.root, catalog: async () => ({}), fetch },
+        signal: new AbortController().signal,
+        emit: (event) => void seen.push(event),
+        free: async () => 100 * 1024 ** 3,
+      });
+    await render();
+    // One of the three shots was not finished when the render stopped.
+    await rm((await shotFiles(dir))[0]!);
+    seen.length = 0;
+    await render();
+    const encodeAt = seen.indexOf('encode');
+    const keptAt = seen.findIndex(
+      (e) => e !== 'encode' && e.type === 'render' && e.phase === 'shots' && e.done === 2,
+    );
+    expect(seen.filter((e) => e === 'encode')).toHaveLength(1);
+    expect(keptAt).toBeGreaterThanOrEqual(0);
+    expect(keptAt).toBeLessThan(encodeAt);
+  }, 120_000);
+
+  test.each([
+    ['on', -12],
+    ['off', null],
+  ])(
+    "with clip sound %s the cut's picture and sound start at 0 and it lasts the timeline",
+    async (_sound, ambientDb) => {
+      const { project, dir, timeline } = await makeProject();
+      await store.update(project.id, (p) => ({ ...p, ambientDb }));
+      const events: RenderEvent[] = [];
+      const renderer = rendererFor(events);
+      await renderer.start(project.id);
+      await renderer.settled(project.id);
+      expect(events.at(-1)).toEqual({ type: 'render-done', output: 'render/final.mp4' });
+      const report = await ffprobeJson(path.join(dir, 'render', 'final.mp4'));
+      const start = (type: string) => Number(report.streams.find((s) => s.codec_type === type)?.start_time);
+      expect({
+        video: start('video'),
+        audio: start('audio'),
+        duration: Number(report.format.duration),
+      }).toEqual({ video: 0, audio: 0, duration: timeline.duration });
+    },
+    120_000,
+  );
+
+  test('a part joined with its clip sound inside the picture file, as earlier builds did, is joined again', async () => {
+    const { project, dir } = await makeProject();
+    const renderer = rendererFor([]);
+    await renderer.start(project.id);
+    await renderer.settled(project.id);
+    // The part as earlier builds left it: the picture with an AAC track, its stamp, no WAV beside it.
+    const part = path.join(dir, 'render', 'parts', 'part-00.mp4');
+    const earlier = path.join(dir, 'render', 'parts', 'earlier.mp4');
+    await ffmpeg([
+      '-i', part, '-f', 'lavfi', '-i', 'sine=d=3', '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy',
+      '-c:a', 'aac', '-shortest', earlier,
+    ]); // prettier-ignore
+    await rm(part.replace(/\.mp4$/, '.wav'));
+    await rename(earlier, part);
+    const events: RenderEvent[] = [];
+    const again = rendererFor(events);
+    await again.start(project.id);
+    await again.settled(project.id);
+    expect(events.at(-1)).toEqual({ type: 'render-done', output: 'render/final.mp4' });
+    expect((await ffprobeJson(part)).streams.map((s) => s.codec_type)).toEqual(['video']);
+    const final = await ffprobeJson(path.join(dir, 'render', 'final.mp4'));
+    expect(final.streams.map((s) => Number(s.start_time))).toEqual([0, 0]);
+  }, 120_000);
 
   test('no timeline fails with NOT_INDEXED and ends "failed"; too little disk reports both figures', async () => {
     const { project, dir } = await makeProject();

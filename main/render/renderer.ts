@@ -20,7 +20,7 @@ import { exists } from '../files/exists';
 import { renameRetry } from '../files/rename';
 import { mediaPath } from '../intake/prepare-clip';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { probeFrames, probeLead, probeStreams } from '../media/probes';
+import { probeFrames, probeLead, probeStreams, type ProbeReport } from '../media/probes';
 import { errorOf } from '../service/error-of';
 import { throttled, type Throttle } from '../service/throttled';
 import { inFlight } from '../store/in-flight';
@@ -42,7 +42,13 @@ import type { Rasterizer } from './rasterizer';
 
 export const OUTPUT_FILE = 'render/final.mp4';
 export const RENDER_DIR = 'render';
+/** How far the finished cut's sound may be longer or shorter than planned, in seconds. */
 export const QA_TOLERANCE = 0.1;
+/**
+ * Half a frame of the cut, in seconds: how far the finished file's length may be from the planned
+ * duration, and how far apart its picture and its sound may start.
+ */
+export const HALF_FRAME = 1 / 60;
 /**
  * Waits between the tries of a render's last status write that failed (a full disk), in ms; the last
  * wait repeats until the write lands, another write of the project stores the status, or the program
@@ -228,15 +234,19 @@ export async function shotPhase(
   let done = 0;
   progress(ctx, 'shots', 0, shots.length);
 
+  /** Whether the shot's file of an earlier render can be taken as it is. */
+  const kept = async (shot: PlanShot): Promise<boolean> => {
+    const file = path.join(folder, `${shot.hash}.mp4`);
+    const wav = plan.sound ? path.join(folder, `${shot.hash}.wav`) : null;
+    if (!(await exists(file)) || (wav && !(await exists(wav)))) return false;
+    const frames = await probeOr(probeFrames(ctx.pool, file, ctx.signal), -1, ctx.signal);
+    if (frames !== shot.frames) return false;
+    return (await probeOr(probeLead(ctx.pool, file, ctx.signal), NaN, ctx.signal)) === DECODE_DELAY;
+  };
+
   const encode = async (shot: PlanShot): Promise<string> => {
     const file = path.join(folder, `${shot.hash}.mp4`);
     const wav = plan.sound ? path.join(folder, `${shot.hash}.wav`) : null;
-    if ((await exists(file)) && (!wav || (await exists(wav)))) {
-      const frames = await probeOr(probeFrames(ctx.pool, file, ctx.signal), -1, ctx.signal);
-      const lead =
-        frames === shot.frames ? await probeOr(probeLead(ctx.pool, file, ctx.signal), NaN, ctx.signal) : NaN;
-      if (frames === shot.frames && lead === DECODE_DELAY) return file;
-    }
     const media = clipMedia(ctx, shot.clipId);
     if (!(await exists(media))) throw new DesktopError('SOURCE_MISSING', { clipId: shot.clipId });
     const source = plan.sound && !shot.mute ? await soundOf(shot.clipId) : null;
@@ -269,29 +279,41 @@ export async function shotPhase(
     return file;
   };
 
-  // Shots without a file go first: their encodes are the long runs, and the reuse probes of the
-  // others fit into the slots left beside them instead of holding the encodes back.
-  const present = new Map<string, boolean>();
-  for (const shot of shots) {
-    if (present.has(shot.hash)) continue;
-    const file = path.join(folder, `${shot.hash}.mp4`);
-    const wav = path.join(folder, `${shot.hash}.wav`);
-    present.set(shot.hash, (await exists(file)) && (!plan.sound || (await exists(wav))));
-  }
-  const order = [
-    ...shots.filter((shot) => !present.get(shot.hash)),
-    ...shots.filter((shot) => present.get(shot.hash)),
-  ];
-  await inFlight(order, ctx.pool.size, async (shot) => {
-    let job = started.get(shot.hash);
-    if (!job) {
-      job = encode(shot);
-      started.set(shot.hash, job);
+  // The shots an earlier render finished, such as one stopped by a quit, are checked and counted
+  // first: their checks are two short probes each, and the progress then shows them done at once
+  // instead of after the encodes of all the others.
+  const checked = new Map<string, Promise<boolean>>();
+  await inFlight(shots, ctx.pool.size, async (shot) => {
+    let check = checked.get(shot.hash);
+    if (!check) {
+      check = kept(shot);
+      checked.set(shot.hash, check);
     }
-    files.set(shot.index, await job);
+    if (!(await check)) return;
+    files.set(shot.index, path.join(folder, `${shot.hash}.mp4`));
     progress(ctx, 'shots', ++done, shots.length);
   });
+  await inFlight(
+    shots.filter((shot) => !files.has(shot.index)),
+    ctx.pool.size,
+    async (shot) => {
+      let job = started.get(shot.hash);
+      if (!job) {
+        job = encode(shot);
+        started.set(shot.hash, job);
+      }
+      files.set(shot.index, await job);
+      progress(ctx, 'shots', ++done, shots.length);
+    },
+  );
   return files;
+}
+
+/** A joined part: its picture and, with clip sound on, its clip sound as a WAV of the same length. */
+export interface PartFile {
+  file: string;
+  frames: number;
+  sound: string | null;
 }
 
 /** Joins each part's shot files unless its stamp shows the same hash; answers the parts in order. */
@@ -299,7 +321,7 @@ export async function partPhase(
   ctx: RenderContext,
   plan: RenderPlan,
   shotFiles: ReadonlyMap<number, string>,
-): Promise<{ file: string; frames: number }[]> {
+): Promise<PartFile[]> {
   const folder = path.join(ctx.dir, RENDER_DIR, 'parts');
   await mkdir(folder, { recursive: true });
   let done = 0;
@@ -307,25 +329,28 @@ export async function partPhase(
   return inFlight(plan.parts, ctx.pool.size, async (part) => {
     const name = `part-${pad2(part.index)}`;
     const file = path.join(folder, `${name}.mp4`);
+    const sound = plan.sound ? path.join(folder, `${name}.wav`) : null;
     const stamp = path.join(folder, `${name}.txt`);
     const stamped = await readFile(stamp, 'utf8').catch(() => null);
-    if (!((await exists(file)) && stamped !== null && stamped.trim() === part.hash)) {
+    // A part of earlier builds carried its clip sound inside the picture file and has no WAV beside
+    // it: it is joined again.
+    const whole = (await exists(file)) && (sound === null || (await exists(sound)));
+    if (!(whole && stamped !== null && stamped.trim() === part.hash)) {
       await rm(stamp, { force: true });
       const entries = part.shots.map((shot) => ({ file: shotFiles.get(shot.index)!, frames: shot.frames }));
       const list = path.join(folder, `${name}.list`);
       await writeFile(list, listText(entries));
-      let soundList: string | null = null;
-      if (plan.sound) {
-        soundList = path.join(folder, `${name}.sound.list`);
+      const soundJoin = sound ? { list: path.join(folder, `${name}.sound.list`), output: sound } : null;
+      if (soundJoin) {
         await writeFile(
-          soundList,
+          soundJoin.list,
           listText(entries.map((e) => ({ ...e, file: e.file.replace(/\.mp4$/, '.wav') }))),
         );
       }
-      await ctx.pool.ff(concatArgs(list, file, soundList), { signal: ctx.signal });
+      await ctx.pool.ff(concatArgs(list, file, soundJoin), { signal: ctx.signal });
       const [frames, report] = await Promise.all([
         probeFrames(ctx.pool, file, ctx.signal),
-        plan.sound ? probeStreams(ctx.pool, file, ctx.signal) : null,
+        sound ? probeStreams(ctx.pool, sound, ctx.signal) : null,
       ]);
       if (frames !== part.frames)
         throw new DesktopError('RENDER_FAILED', { part: part.index, frames, expected: part.frames });
@@ -344,7 +369,7 @@ export async function partPhase(
       await writeFile(stamp, part.hash);
     }
     progress(ctx, 'parts', ++done, plan.parts.length);
-    return { file, frames: part.frames };
+    return { file, frames: part.frames, sound };
   });
 }
 
@@ -384,7 +409,7 @@ export async function audioPhase(
   ctx: RenderContext,
   plan: RenderPlan,
   timeline: Timeline,
-  parts: readonly { file: string; frames: number }[],
+  parts: readonly PartFile[],
   soundOf: (clipId: string) => Promise<string | null>,
 ): Promise<string | null> {
   const folder = path.join(ctx.dir, RENDER_DIR);
@@ -396,7 +421,11 @@ export async function audioPhase(
   let ambient: { path: string; db: number } | null = null;
   if (plan.sound) {
     const file = path.join(folder, 'ambient.wav');
-    await ctx.pool.ff(ambientArgs(parts, file), run);
+    const sounds = parts.map(({ sound, frames }) => {
+      if (sound === null) throw new Error('a part of a cut with clip sound has no sound file');
+      return { file: sound, frames };
+    });
+    await ctx.pool.ff(ambientArgs(sounds, file), run);
     ambient = { path: file, db: ctx.project.ambientDb ?? 0 };
   }
   let narration: string | null = null;
@@ -451,6 +480,39 @@ export function joinArgs(list: string, mix: string | null, duration: number, out
     '+faststart',
     output,
   ];
+}
+
+/**
+ * The checks of a joined cut: its length and its sound's length against the planned duration, its
+ * frame count, and that its picture and sound start together. Answers the failures' texts, in order,
+ * with the measured lengths (seconds to 3 decimals).
+ */
+export function qaCheck(
+  report: ProbeReport,
+  frames: number,
+  expectedFrames: number,
+  planned: number,
+): { failures: string[]; duration: number; audioDuration: number | null } {
+  const duration = round(Number(report.format.duration), 3);
+  const video = report.streams.find((s) => s.codec_type === 'video');
+  const audio = report.streams.find((s) => s.codec_type === 'audio');
+  const audioDuration = audio ? round(Number(audio.duration), 3) : null;
+  const failures: string[] = [];
+  if (!(Math.abs(duration - planned) <= HALF_FRAME))
+    failures.push(`duration ${duration} s, expected ${planned} s`);
+  if (audioDuration === null || !(Math.abs(audioDuration - planned) <= QA_TOLERANCE)) {
+    failures.push(`audio ${audioDuration} s, expected ${planned} s`);
+  }
+  if (frames !== expectedFrames) failures.push(`${frames} frames, expected ${expectedFrames}`);
+  if (!video) failures.push('no video stream');
+  if (video && audio) {
+    const videoStart = Number(video.start_time);
+    const audioStart = Number(audio.start_time);
+    if (!(Math.abs(videoStart - audioStart) <= HALF_FRAME)) {
+      failures.push(`video starts at ${video.start_time ?? '?'} s, audio at ${audio.start_time ?? '?'} s`);
+    }
+  }
+  return { failures, duration, audioDuration };
 }
 
 /** The six phases in order; answers the finished file relative to the project folder. */
@@ -509,26 +571,15 @@ async function renderPhases(ctx: RenderContext, timeline: Timeline): Promise<str
     probeStreams(ctx.pool, joined, ctx.signal),
     probeFrames(ctx.pool, joined, ctx.signal),
   ]);
-  const duration = round(Number(report.format.duration), 3);
-  const audioStream = report.streams.find((s) => s.codec_type === 'audio');
-  const audioDuration = audioStream ? round(Number(audioStream.duration), 3) : null;
   const expectedFrames = parts.reduce((sum, part) => sum + part.frames, 0);
-  const planned = plan.duration;
-  const failures: string[] = [];
-  if (!(Math.abs(duration - planned) <= QA_TOLERANCE))
-    failures.push(`duration ${duration} s, expected ${planned} s`);
-  if (audioDuration === null || !(Math.abs(audioDuration - planned) <= QA_TOLERANCE)) {
-    failures.push(`audio ${audioDuration} s, expected ${planned} s`);
-  }
-  if (frames !== expectedFrames) failures.push(`${frames} frames, expected ${expectedFrames}`);
-  if (!report.streams.some((s) => s.codec_type === 'video')) failures.push('no video stream');
+  const { failures, duration, audioDuration } = qaCheck(report, frames, expectedFrames, plan.duration);
   if (failures.length > 0) {
     throw new DesktopError('RENDER_QA_FAILED', { failures, duration, audioDuration, frames, expectedFrames });
   }
   await renameRetry(joined, path.join(dir, OUTPUT_FILE));
   await writeFile(
     path.join(folder, 'qa.json'),
-    JSON.stringify({ duration, audioDuration, frames, expected: planned }, null, 1),
+    JSON.stringify({ duration, audioDuration, frames, expected: plan.duration }, null, 1),
   );
   progress(ctx, 'qa', 1, 1);
   return OUTPUT_FILE;
