@@ -11,6 +11,7 @@ import {
   type Route,
 } from 'playwright-core';
 import { APP_START_PAGE, leftOutDefaults } from './browser';
+import { watchMenuKeys, type MenuKeys } from './menu-keys';
 import { atOrigin, bridgeText, installChannels, setPageBackground, type ChannelHost } from './page-channels';
 import type {
   NavigationDecision,
@@ -78,7 +79,7 @@ export interface SiteViewHost {
   launch(extra: string[]): { args: string[]; chromiumSandbox: boolean };
   platform: Platform;
   /** The application menu's key combinations, honoured in the view's pages too. */
-  keys?: { combos(): readonly string[]; pressed(combo: string, sender: PageSender): void };
+  keys?: MenuKeys;
   /**
    * The main window the view lies over, as `windowReader` reads it: null when there is none, a
    * throw when it cannot be read just now.
@@ -177,7 +178,6 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         if (kind !== 'invoke' || !handler) throw new Error('refused');
         return handler(payload, sender);
       },
-      ...(host.keys ? { keys: host.keys } : {}),
     });
     await ctx.route(
       () => true,
@@ -286,6 +286,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     }
     popups.add(p);
     await watchRedirects(p, (url) => decidePopupNavigation(url));
+    if (host.keys) await watchMenuKeys(p.context(), p, host.keys);
     await applyAgent(p);
     p.once('close', () => popups.delete(p));
     p.on('popup', (child) => void child.close().catch(() => undefined));
@@ -354,6 +355,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       if (decision === 'allow') events.emit('did-redirect', url);
       return decision;
     });
+    if (host.keys) await watchMenuKeys(ctx, p, host.keys);
     await applyAgent(p);
     await setPageBackground(p, o.backgroundColor);
     cdp = await ctx.newCDPSession(p);
