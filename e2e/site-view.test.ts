@@ -27,6 +27,8 @@ let other: string;
 let front: Server;
 /** What the application handed to the system browser. */
 const external: string[] = [];
+/** The paths of every request the site's server was asked, under either name. */
+const asked: string[] = [];
 let userData: UserData;
 let downloads: string;
 let app: RunningApp;
@@ -84,6 +86,7 @@ const RECT = { x: 0, y: 40, width: 1000, height: 700 };
 async function startFront(): Promise<void> {
   front = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://front');
+    asked.push(url.pathname);
     if (url.pathname === '/hop') {
       res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
       return;
@@ -94,7 +97,8 @@ async function startFront(): Promise<void> {
         .end(
           '<button id="touch">touch</button>' +
             `<button id="go" onclick="top.location.href = '/clicked'">go</button>` +
-            '<a id="link" href="/linked" target="_top">link</a>',
+            '<a id="link" href="/linked" target="_top">link</a>' +
+            `<button id="open" onclick="window.open('/opened-on-click')">open</button>`,
         );
       return;
     }
@@ -316,6 +320,38 @@ describe('the site view', () => {
     expect((await webState()).path).toBe('/agent');
     await inFrame.detach();
     await inTop.detach();
+  }, 60_000);
+
+  test('a frame of another origin opens a window only on a click in it, and then in the system browser', async () => {
+    await atAgent();
+    const frame = await frameAt(`${other}/framed`);
+    // Scripts run through this session carry no gesture.
+    const inFrame = await sitePage().context().newCDPSession(frame);
+    const run = async (expression: string) => {
+      const answer = (await inFrame.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+        result: { value?: unknown };
+      };
+      return answer.result.value;
+    };
+    const before = external.length;
+    expect(await run(`String(window.open('/window-on-its-own'))`)).toBe('null');
+    await run(`const a = document.createElement('a'); a.href = '/link-on-its-own'; a.target = '_blank';
+      document.body.append(a); a.click();`);
+    await frame.click('#open');
+    await until(
+      async () => external.slice(before),
+      (l) => l.length > 0,
+      'the clicked window in the system browser',
+    );
+    expect(external.slice(before)).toEqual([`${other}/opened-on-click`]);
+    expect(asked.filter((p) => p.endsWith('-on-its-own'))).toEqual([]);
+    await until(
+      async () => sitePage().context().pages().length,
+      (n) => n === 1,
+      'the new window closed',
+    );
+    expect((await webState()).path).toBe('/agent');
+    await inFrame.detach();
   }, 60_000);
 
   test('a document of no allowed origin that the top frame commits is left again', async () => {

@@ -27,6 +27,7 @@ import type {
   SiteViewOptions,
   Unsubscribe,
   WindowDecision,
+  WindowInfo,
 } from './types';
 import {
   PUT_AWAY,
@@ -120,7 +121,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   let title = '';
   let zoom = 0;
   let decideNavigation: (url: string, info: NavigationInfo) => NavigationDecision = () => 'allow';
-  let decideWindow: (url: string) => WindowDecision = () => 'deny';
+  let decideWindow: (url: string, info: WindowInfo) => WindowDecision = () => 'deny';
   let decidePopupNavigation: (url: string) => NavigationDecision = () => 'allow';
   let decideScript: (r: ScriptRequest) => 'cancel' | 'continue' = () => 'continue';
   let decidePermission: ((permission: string, origin: string, d: { video: boolean }) => boolean) | null =
@@ -132,6 +133,11 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const pendingWindows: string[] = [];
   /** The embedded pages of the view's page that run in processes of their own, with their sessions. */
   const frameSessions = new Map<Frame, CDPSession | null>();
+  /**
+   * Those pages by frame id, each with the new windows it asked for (by address) and whether the
+   * user's gesture was in it then: opening a window uses the gesture up, so it is read as it asks.
+   */
+  const windowsOfFrames = new Map<string, { session: CDPSession; asked: Map<string, boolean> }>();
   /** Main-frame navigations such a page asked for, by address, until their request comes. */
   const askedByFrames = new Map<string, Promise<NavigationInitiator>>();
   /** Who asked for the main frame's latest navigation: its redirect hops are decided with it. */
@@ -155,7 +161,8 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         // it would stand above the area, over the main window's title bar, which shows it already.
         '--test-type',
       ]),
-      ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank']),
+      // The browser's own popup blocker stays on: no page or frame opens a window without a gesture.
+      ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank', '--disable-popup-blocking']),
       viewport: null,
       acceptDownloads: true,
     });
@@ -276,10 +283,12 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
    * the new-window rule grants one; any other is closed (the rule has done what else it does).
    */
   async function adoptPopup(p: Page): Promise<boolean> {
-    const fromTop = (await openerFrameOf(p)) === mainFrameId && mainFrameId !== '';
+    const opener = await openerFrameOf(p);
+    const fromTop = opener === mainFrameId && mainFrameId !== '';
     // Only the top page's own windows were announced (and queued) by its session.
     const wanted = (fromTop ? pendingWindows.shift() : undefined) ?? p.url();
-    const decision = decideWindow(wanted);
+    const initiator = fromTop ? undefined : await windowInitiator(opener, wanted);
+    const decision = decideWindow(wanted, initiator ? { initiator } : {});
     if (decision !== 'popup' || !fromTop) {
       await p.close().catch(() => undefined);
       return false;
@@ -291,6 +300,31 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     p.once('close', () => popups.delete(p));
     p.on('popup', (child) => void child.close().catch(() => undefined));
     return true;
+  }
+
+  /**
+   * Who opened a window that the top frame did not: an embedded page of its own process, with its
+   * origin and whether the user's gesture was in it; nobody (the page's own) for a frame in the
+   * page's process; an opaque origin without a gesture when it cannot be told.
+   */
+  async function windowInitiator(
+    opener: string | null,
+    url: string,
+  ): Promise<NavigationInitiator | undefined> {
+    const unknown = { origin: 'null', gesture: false };
+    if (opener === null) return unknown;
+    const frame = windowsOfFrames.get(opener);
+    if (!frame) return undefined;
+    const gesture = frame.asked.get(addressKey(url)) === true;
+    frame.asked.delete(addressKey(url));
+    try {
+      const tree = (await frame.session.send('Page.getFrameTree')) as {
+        frameTree: { frame: { securityOrigin: string } };
+      };
+      return { origin: tree.frameTree.frame.securityOrigin, gesture };
+    } catch {
+      return unknown;
+    }
   }
 
   /** The frame that opened a window, or null when it cannot be told. */
@@ -486,7 +520,22 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       if (!isMainFrameId(e.frameId)) return;
       askedByFrames.set(addressKey(e.url), initiatorIn(session));
     });
+    const asked = new Map<string, boolean>();
+    session.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) => {
+      asked.set(addressKey(e.url), e.userGesture);
+    });
     await session.send('Page.enable').catch(() => undefined);
+    try {
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const id = tree.frameTree.frame.id;
+      const entry = { session, asked };
+      windowsOfFrames.set(id, entry);
+      session.once('close', () => {
+        if (windowsOfFrames.get(id) === entry) windowsOfFrames.delete(id);
+      });
+    } catch {
+      // a frame that went meanwhile
+    }
   }
 
   /**
