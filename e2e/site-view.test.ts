@@ -25,6 +25,12 @@ let site: string;
 /** The same server under another name: another origin. */
 let other: string;
 let front: Server;
+/**
+ * The site's host on another port: a page to embed whose button, once its click no longer counts as
+ * the user's gesture, navigates the page it is in on its own.
+ */
+let beside: string;
+let besideServer: Server;
 /** What the application handed to the system browser. */
 const external: string[] = [];
 /** The paths of every request the site's server was asked, under either name. */
@@ -116,6 +122,16 @@ async function startFront(): Promise<void> {
   const port = (front.address() as AddressInfo).port;
   site = `http://127.0.0.1:${port}`;
   other = `http://localhost:${port}`;
+  besideServer = createServer((req, res) => {
+    const to = new URL(req.url ?? '/', 'http://beside').searchParams.get('to') ?? '/';
+    res.writeHead(200, { 'content-type': 'text/html' }).end(
+      `<button id="arm" onclick="const wait = setInterval(() => {
+        if (!navigator.userActivation.isActive) { clearInterval(wait); top.location.href = ${JSON.stringify(to).replaceAll('"', '&quot;')}; }
+      }, 20)">arm</button>`,
+    );
+  });
+  await new Promise<void>((resolve) => besideServer.listen(0, '127.0.0.1', () => resolve()));
+  beside = `http://127.0.0.1:${(besideServer.address() as AddressInfo).port}`;
 }
 
 beforeAll(async () => {
@@ -129,6 +145,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await close();
   await new Promise((resolve) => front?.close(resolve));
+  await new Promise((resolve) => besideServer?.close(resolve));
   await userData?.dispose();
 });
 
@@ -320,6 +337,18 @@ describe('the site view', () => {
     expect((await webState()).path).toBe('/agent');
     await inFrame.detach();
     await inTop.detach();
+  }, 60_000);
+
+  test("a frame of the site's host on another port does not send the page to the system browser on its own", async () => {
+    await atAgent();
+    const to = `${other}/from-another-port`;
+    const frame = await frameAt(`${beside}/?to=${encodeURIComponent(to)}`);
+    const before = external.length;
+    const stopped = sitePage().waitForEvent('requestfailed', { predicate: (r) => r.url() === to });
+    await frame.click('#arm');
+    await stopped;
+    expect(external.slice(before)).toEqual([]);
+    expect(sitePage().url()).toBe(`${site}/agent`);
   }, 60_000);
 
   test('a frame of another origin opens a window only on a click in it, and then in the system browser', async () => {

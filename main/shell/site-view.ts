@@ -160,6 +160,9 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         // Keeps the browser's bar about its own flags (the sandbox given up as root) out of the view:
         // it would stand above the area, over the main window's title bar, which shows it already.
         '--test-type',
+        // A process for each origin, not each site: a frame of the site's host on another port runs
+        // in a process of its own too, where what it asks of the page is told from the page's own.
+        '--enable-features=StrictOriginIsolation',
       ]),
       // The browser's own popup blocker stays on: no page or frame opens a window without a gesture.
       ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank', '--disable-popup-blocking']),
