@@ -182,6 +182,91 @@ describe('with zenity, while an upload is under way', () => {
     expect(app.services.busy()).toBe(true);
   }, 60_000);
 
+  // A key event of a page's script, or a frame's, and a message on the page's channel that names a
+  // key without any event: none quits or reloads. Each case then presses Ctrl+= for real in the same
+  // page and waits for its zoom, so that whatever the case set going has been carried out by then.
+  const FAKE_KEYS = `for (const key of ['q', 'r']) {
+      const init = { key, ctrlKey: true, bubbles: true, cancelable: true };
+      window.dispatchEvent(new KeyboardEvent('keydown', init));
+      document.body.dispatchEvent(new KeyboardEvent('keydown', init));
+    }`;
+  const KEY_MESSAGES = `(async () => {
+      const controller = window.__playwright__binding__controller__;
+      const names = [...controller._bindings.keys()].filter((name) => name.startsWith('__qb_'));
+      const answers = [];
+      for (const name of names) {
+        for (const combo of ['ctrl+q', 'ctrl+r']) {
+          answers.push(await controller.callBinding(name, 'key', combo, null).then(() => 'taken', () => 'refused'));
+        }
+      }
+      return names.length > 0 ? answers : ['no channel'];
+    })()`;
+  test.each([
+    ['the site page dispatches', 'view', FAKE_KEYS],
+    [
+      'a frame of the site page, of its origin, dispatches',
+      'view',
+      `(() => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const inner = frame.contentWindow;
+        for (const key of ['q', 'r']) {
+          const init = { key, ctrlKey: true, bubbles: true, cancelable: true };
+          inner.parent.dispatchEvent(new inner.KeyboardEvent('keydown', init));
+          inner.parent.document.body.dispatchEvent(new inner.KeyboardEvent('keydown', init));
+        }
+        frame.remove();
+      })()`,
+    ],
+    ['the site page sends', 'view', KEY_MESSAGES],
+    ['the main window dispatches', 'main', FAKE_KEYS],
+    ['the main window sends', 'main', KEY_MESSAGES],
+  ] as const)(
+    'Ctrl+Q and Ctrl+R that %s do nothing',
+    async (_, where, script) => {
+      expect(await invoke(page, 'web:bounds', { x: 0, y: 40, width: 1000, height: 700 })).toEqual({
+        ok: true,
+      });
+      const view = await site();
+      await view.waitForFunction(() => document.body?.textContent?.includes('Signed in as'), null, {
+        timeout: 30_000,
+      });
+      const siteView = app.web.view()!;
+      const target = where === 'view' ? view : page;
+      const quits: string[] = [];
+      const stop = app.shell.app.on('before-quit', () => void quits.push('quit'));
+      const reload = siteView.reload.bind(siteView);
+      const reloads: string[] = [];
+      siteView.reload = () => void reloads.push('reload');
+      const questionsBefore = (await questions()).length;
+      try {
+        // Run through a session of the test's own: no gesture, and nothing the browser made.
+        const session = await target.context().newCDPSession(target);
+        const answer = (await session.send('Runtime.evaluate', {
+          expression: script,
+          awaitPromise: true,
+          returnByValue: true,
+        })) as { result: { value?: unknown }; exceptionDetails?: unknown };
+        await session.detach();
+        expect(answer.exceptionDetails).toBeUndefined();
+        if (script === KEY_MESSAGES) expect(answer.result.value).toEqual(['refused', 'refused']);
+        const zoom = siteView.zoomLevel();
+        await target.keyboard.press('Control+=');
+        await expect.poll(() => siteView.zoomLevel(), { timeout: 30_000 }).not.toBe(zoom);
+        expect(quits).toEqual([]);
+        expect(reloads).toEqual([]);
+        expect(await questions()).toHaveLength(questionsBefore);
+        await target.keyboard.press('Control+0');
+        await expect.poll(() => siteView.zoomLevel(), { timeout: 30_000 }).toBe(0);
+      } finally {
+        siteView.reload = reload;
+        stop();
+      }
+      expect(await invoke(page, 'web:hide')).toEqual({ ok: true });
+    },
+    90_000,
+  );
+
   test('Ctrl+Q in the site view asks the same question', async () => {
     expect(await invoke(page, 'web:bounds', { x: 0, y: 40, width: 1000, height: 700 })).toEqual({
       ok: true,

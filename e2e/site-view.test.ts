@@ -25,8 +25,16 @@ let site: string;
 /** The same server under another name: another origin. */
 let other: string;
 let front: Server;
+/**
+ * The site's host on another port: a page to embed whose button, once its click no longer counts as
+ * the user's gesture, navigates the page it is in on its own.
+ */
+let beside: string;
+let besideServer: Server;
 /** What the application handed to the system browser. */
 const external: string[] = [];
+/** The paths of every request the site's server was asked, under either name. */
+const asked: string[] = [];
 let userData: UserData;
 let downloads: string;
 let app: RunningApp;
@@ -84,6 +92,7 @@ const RECT = { x: 0, y: 40, width: 1000, height: 700 };
 async function startFront(): Promise<void> {
   front = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://front');
+    asked.push(url.pathname);
     if (url.pathname === '/hop') {
       res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
       return;
@@ -94,7 +103,8 @@ async function startFront(): Promise<void> {
         .end(
           '<button id="touch">touch</button>' +
             `<button id="go" onclick="top.location.href = '/clicked'">go</button>` +
-            '<a id="link" href="/linked" target="_top">link</a>',
+            '<a id="link" href="/linked" target="_top">link</a>' +
+            `<button id="open" onclick="window.open('/opened-on-click')">open</button>`,
         );
       return;
     }
@@ -112,6 +122,16 @@ async function startFront(): Promise<void> {
   const port = (front.address() as AddressInfo).port;
   site = `http://127.0.0.1:${port}`;
   other = `http://localhost:${port}`;
+  besideServer = createServer((req, res) => {
+    const to = new URL(req.url ?? '/', 'http://beside').searchParams.get('to') ?? '/';
+    res.writeHead(200, { 'content-type': 'text/html' }).end(
+      `<button id="arm" onclick="const wait = setInterval(() => {
+        if (!navigator.userActivation.isActive) { clearInterval(wait); top.location.href = ${JSON.stringify(to).replaceAll('"', '&quot;')}; }
+      }, 20)">arm</button>`,
+    );
+  });
+  await new Promise<void>((resolve) => besideServer.listen(0, '127.0.0.1', () => resolve()));
+  beside = `http://127.0.0.1:${(besideServer.address() as AddressInfo).port}`;
 }
 
 beforeAll(async () => {
@@ -125,6 +145,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await close();
   await new Promise((resolve) => front?.close(resolve));
+  await new Promise((resolve) => besideServer?.close(resolve));
   await userData?.dispose();
 });
 
@@ -316,6 +337,50 @@ describe('the site view', () => {
     expect((await webState()).path).toBe('/agent');
     await inFrame.detach();
     await inTop.detach();
+  }, 60_000);
+
+  test("a frame of the site's host on another port does not send the page to the system browser on its own", async () => {
+    await atAgent();
+    const to = `${other}/from-another-port`;
+    const frame = await frameAt(`${beside}/?to=${encodeURIComponent(to)}`);
+    const before = external.length;
+    const stopped = sitePage().waitForEvent('requestfailed', { predicate: (r) => r.url() === to });
+    await frame.click('#arm');
+    await stopped;
+    expect(external.slice(before)).toEqual([]);
+    expect(sitePage().url()).toBe(`${site}/agent`);
+  }, 60_000);
+
+  test('a frame of another origin opens a window only on a click in it, and then in the system browser', async () => {
+    await atAgent();
+    const frame = await frameAt(`${other}/framed`);
+    // Scripts run through this session carry no gesture.
+    const inFrame = await sitePage().context().newCDPSession(frame);
+    const run = async (expression: string) => {
+      const answer = (await inFrame.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+        result: { value?: unknown };
+      };
+      return answer.result.value;
+    };
+    const before = external.length;
+    expect(await run(`String(window.open('/window-on-its-own'))`)).toBe('null');
+    await run(`const a = document.createElement('a'); a.href = '/link-on-its-own'; a.target = '_blank';
+      document.body.append(a); a.click();`);
+    await frame.click('#open');
+    await until(
+      async () => external.slice(before),
+      (l) => l.length > 0,
+      'the clicked window in the system browser',
+    );
+    expect(external.slice(before)).toEqual([`${other}/opened-on-click`]);
+    expect(asked.filter((p) => p.endsWith('-on-its-own'))).toEqual([]);
+    await until(
+      async () => sitePage().context().pages().length,
+      (n) => n === 1,
+      'the new window closed',
+    );
+    expect((await webState()).path).toBe('/agent');
+    await inFrame.detach();
   }, 60_000);
 
   test('a document of no allowed origin that the top frame commits is left again', async () => {

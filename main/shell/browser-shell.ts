@@ -7,6 +7,7 @@ import { APP_ORIGIN, createAppPages } from './app-pages';
 import { APP_START_PAGE, browserLaunch, findBrowser, leftOutDefaults, wantsHeadless } from './browser';
 import { ensurePrivateFolder } from '../files/private';
 import { menuKeys, type KeyCombo } from './accelerators';
+import { watchMenuKeys, type MenuKeys } from './menu-keys';
 import { createToolDialog, missingDialogTool } from './dialog';
 import { createDesktopFiles } from './files';
 import { startMediaServer, type MediaServer } from './media-server';
@@ -92,9 +93,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   let quitting = false;
   // The application menu's accelerators, honoured in the main window's and the site view's pages.
   let menuCombos = new Map<KeyCombo, () => void>();
-  const keys = {
+  const keys: MenuKeys = {
     combos: () => [...menuCombos.keys()],
-    pressed: (combo: string) => menuCombos.get(combo)?.(),
+    pressed: (combo) => menuCombos.get(combo)?.(),
   };
 
   const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
@@ -184,7 +185,6 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         if (kind !== 'invoke' || !handler) throw new Error('refused');
         return handler(payload, sender);
       },
-      keys,
     });
     context.on('close', () => {
       appContext = null;
@@ -390,6 +390,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       () => loading,
     );
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    void watchMenuKeys(context, page, keys);
     page.once('domcontentloaded', () => winEvents.emit('ready-to-show'));
     void setPageBackground(page, o.backgroundColor);
 

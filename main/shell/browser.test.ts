@@ -74,4 +74,14 @@ describe('wantsHeadless and browserFlags', () => {
     );
     expect(flags).toContain('--app=data:text/html,');
   });
+
+  test('a launch that switches more features on keeps those the automation switched on', () => {
+    const flags = browserFlags({ env: {}, platform: 'linux', uid: 1000 }, [
+      '--enable-features=StrictOriginIsolation',
+    ]);
+    expect(flags.filter((f) => f.startsWith('--enable-features='))).toEqual([
+      '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,StrictOriginIsolation',
+    ]);
+    expect(flags.filter((f) => f.startsWith('--disable-features='))).toEqual([]);
+  });
 });

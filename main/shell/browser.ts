@@ -84,27 +84,39 @@ export const AUTOMATION_DISABLED_FEATURES = [
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ] as const;
 
+/**
+ * The features playwright-core switches on with its own "--enable-features" flag, repeated in the
+ * one flag of a launch that switches on more (see above): among them is one that keeps the browser
+ * from asking an outside host for accounts at start-up.
+ */
+export const AUTOMATION_ENABLED_FEATURES = [
+  'CDPScreenshotNewSurface',
+  'SkipListAccountsWithoutGaiaCookies',
+] as const;
+
 const DISABLE_FEATURES = '--disable-features=';
+const ENABLE_FEATURES = '--enable-features=';
+
+/** One flag of the name that carries the automation's features and those of the launch's flags. */
+function featureFlag(name: string, automation: readonly string[], extra: readonly string[]): string[] {
+  const more = extra.filter((flag) => flag.startsWith(name));
+  if (more.length === 0) return [];
+  const all = new Set([...automation, ...more.flatMap((flag) => flag.slice(name.length).split(','))]);
+  return [name + [...all].filter((feature) => feature !== '').join(',')];
+}
 
 /** The browser's command-line flags; the sandbox is given up only where Chromium refuses it (root). */
 export function browserFlags(env: BrowserEnv, extra: readonly string[] = []): string[] {
-  const more = extra.filter((flag) => flag.startsWith(DISABLE_FEATURES));
-  const rest = extra.filter((flag) => !flag.startsWith(DISABLE_FEATURES));
-  const features =
-    more.length === 0
-      ? []
-      : [
-          DISABLE_FEATURES +
-            [
-              ...new Set([
-                ...AUTOMATION_DISABLED_FEATURES,
-                ...more.flatMap((flag) => flag.slice(DISABLE_FEATURES.length).split(',')),
-              ]),
-            ]
-              .filter((name) => name !== '')
-              .join(','),
-        ];
-  return [...BASE_FLAGS, ...(env.uid === 0 ? ['--no-sandbox'] : []), ...rest, ...features];
+  const rest = extra.filter(
+    (flag) => !flag.startsWith(DISABLE_FEATURES) && !flag.startsWith(ENABLE_FEATURES),
+  );
+  return [
+    ...BASE_FLAGS,
+    ...(env.uid === 0 ? ['--no-sandbox'] : []),
+    ...rest,
+    ...featureFlag(DISABLE_FEATURES, AUTOMATION_DISABLED_FEATURES, extra),
+    ...featureFlag(ENABLE_FEATURES, AUTOMATION_ENABLED_FEATURES, extra),
+  ];
 }
 
 /**

@@ -56,14 +56,6 @@ export async function installChannels(
      */
     accept: (sender: PageSender) => boolean;
     receive: (message: PageMessage) => Promise<unknown>;
-    /**
-     * The application menu's key combinations (see accelerators.ts): the pages keep presses of
-     * these from their own scripts and report them to `pressed`.
-     */
-    keys?: {
-      combos(): readonly string[];
-      pressed(combo: string, sender: PageSender): void;
-    };
   },
 ): Promise<ChannelHost> {
   const binding = `__qb_${randomBytes(12).toString('hex')}`;
@@ -140,11 +132,6 @@ export async function installChannels(
       }
       return handle;
     }
-    if (kind === 'keys') return options.keys ? [...options.keys.combos()] : [];
-    if (kind === 'key') {
-      if (options.keys && typeof channel === 'string') options.keys.pressed(channel, sender);
-      return null;
-    }
     if ((kind !== 'invoke' && kind !== 'send') || typeof channel !== 'string') throw new Error('refused');
     const answer = await options.receive({ kind, channel, payload: decodeFromPage(payload), sender });
     return kind === 'invoke' ? encodeForPage(answer) : null;
@@ -159,7 +146,6 @@ export async function installChannels(
     argv: options.argv,
     topOnly: options.topOnly,
     ...(options.media ? { media: options.media } : {}),
-    ...(options.keys ? { keys: true } : {}),
   });
   await context.addInitScript({ content: pageScript(config(), options.bridgeSource ?? '') });
 

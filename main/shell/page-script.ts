@@ -21,11 +21,6 @@ export interface PageScriptConfig {
   topOnly: boolean;
   /** Rewrite `scheme://` addresses of media elements and fetches onto this base, when given. */
   media?: { scheme: string; base: string };
-  /**
-   * Watch key presses for the application menu's accelerators: the page asks for the combinations
-   * once, and a press of one is kept from the page and reported instead.
-   */
-  keys?: boolean;
 }
 
 /**
@@ -171,26 +166,6 @@ var ${PAGE_SHELL_VARIABLE} = Object.freeze({
   platform: cfg.platform,
   argv: Object.freeze(cfg.argv.slice()),
 });
-if (cfg.keys) {
-  // The same written form as the main process's (see accelerators.ts): shift counts for letters
-  // and named keys only.
-  var combos = null;
-  binding('keys', '', null).then(function (list) {
-    if (Array.isArray(list)) combos = new Set(list.map(String));
-  }, function () {});
-  window.addEventListener('keydown', function (e) {
-    if (!combos || combos.size === 0 || e.isComposing || typeof e.key !== 'string') return;
-    var key = e.key.toLowerCase();
-    if (key === '' || key === 'control' || key === 'alt' || key === 'meta' || key === 'shift') return;
-    var shift = e.shiftKey && (/^[a-z]$/.test(key) || key.length > 1);
-    var combo = (e.ctrlKey ? 'ctrl+' : '') + (e.altKey ? 'alt+' : '') + (e.metaKey ? 'meta+' : '') +
-      (shift ? 'shift+' : '') + key;
-    if (!combos.has(combo)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    binding('key', combo, null).catch(function () {});
-  }, true);
-}
 ${bridgeSource}
 // The main process holds events until this document can take them.
 binding('ready', '', null).catch(function () {});

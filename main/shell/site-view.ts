@@ -11,6 +11,7 @@ import {
   type Route,
 } from 'playwright-core';
 import { APP_START_PAGE, leftOutDefaults } from './browser';
+import { watchMenuKeys, type MenuKeys } from './menu-keys';
 import { atOrigin, bridgeText, installChannels, setPageBackground, type ChannelHost } from './page-channels';
 import type {
   NavigationDecision,
@@ -26,6 +27,7 @@ import type {
   SiteViewOptions,
   Unsubscribe,
   WindowDecision,
+  WindowInfo,
 } from './types';
 import {
   PUT_AWAY,
@@ -78,7 +80,7 @@ export interface SiteViewHost {
   launch(extra: string[]): { args: string[]; chromiumSandbox: boolean };
   platform: Platform;
   /** The application menu's key combinations, honoured in the view's pages too. */
-  keys?: { combos(): readonly string[]; pressed(combo: string, sender: PageSender): void };
+  keys?: MenuKeys;
   /**
    * The main window the view lies over, as `windowReader` reads it: null when there is none, a
    * throw when it cannot be read just now.
@@ -119,7 +121,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   let title = '';
   let zoom = 0;
   let decideNavigation: (url: string, info: NavigationInfo) => NavigationDecision = () => 'allow';
-  let decideWindow: (url: string) => WindowDecision = () => 'deny';
+  let decideWindow: (url: string, info: WindowInfo) => WindowDecision = () => 'deny';
   let decidePopupNavigation: (url: string) => NavigationDecision = () => 'allow';
   let decideScript: (r: ScriptRequest) => 'cancel' | 'continue' = () => 'continue';
   let decidePermission: ((permission: string, origin: string, d: { video: boolean }) => boolean) | null =
@@ -131,6 +133,11 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const pendingWindows: string[] = [];
   /** The embedded pages of the view's page that run in processes of their own, with their sessions. */
   const frameSessions = new Map<Frame, CDPSession | null>();
+  /**
+   * Those pages by frame id, each with the new windows it asked for (by address) and whether the
+   * user's gesture was in it then: opening a window uses the gesture up, so it is read as it asks.
+   */
+  const windowsOfFrames = new Map<string, { session: CDPSession; asked: Map<string, boolean> }>();
   /** Main-frame navigations such a page asked for, by address, until their request comes. */
   const askedByFrames = new Map<string, Promise<NavigationInitiator>>();
   /** Who asked for the main frame's latest navigation: its redirect hops are decided with it. */
@@ -153,8 +160,12 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         // Keeps the browser's bar about its own flags (the sandbox given up as root) out of the view:
         // it would stand above the area, over the main window's title bar, which shows it already.
         '--test-type',
+        // A process for each origin, not each site: a frame of the site's host on another port runs
+        // in a process of its own too, where what it asks of the page is told from the page's own.
+        '--enable-features=StrictOriginIsolation',
       ]),
-      ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank']),
+      // The browser's own popup blocker stays on: no page or frame opens a window without a gesture.
+      ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank', '--disable-popup-blocking']),
       viewport: null,
       acceptDownloads: true,
     });
@@ -177,7 +188,6 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         if (kind !== 'invoke' || !handler) throw new Error('refused');
         return handler(payload, sender);
       },
-      ...(host.keys ? { keys: host.keys } : {}),
     });
     await ctx.route(
       () => true,
@@ -276,20 +286,48 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
    * the new-window rule grants one; any other is closed (the rule has done what else it does).
    */
   async function adoptPopup(p: Page): Promise<boolean> {
-    const fromTop = (await openerFrameOf(p)) === mainFrameId && mainFrameId !== '';
+    const opener = await openerFrameOf(p);
+    const fromTop = opener === mainFrameId && mainFrameId !== '';
     // Only the top page's own windows were announced (and queued) by its session.
     const wanted = (fromTop ? pendingWindows.shift() : undefined) ?? p.url();
-    const decision = decideWindow(wanted);
+    const initiator = fromTop ? undefined : await windowInitiator(opener, wanted);
+    const decision = decideWindow(wanted, initiator ? { initiator } : {});
     if (decision !== 'popup' || !fromTop) {
       await p.close().catch(() => undefined);
       return false;
     }
     popups.add(p);
     await watchRedirects(p, (url) => decidePopupNavigation(url));
+    if (host.keys) await watchMenuKeys(p.context(), p, host.keys);
     await applyAgent(p);
     p.once('close', () => popups.delete(p));
     p.on('popup', (child) => void child.close().catch(() => undefined));
     return true;
+  }
+
+  /**
+   * Who opened a window that the top frame did not: an embedded page of its own process, with its
+   * origin and whether the user's gesture was in it; nobody (the page's own) for a frame in the
+   * page's process; an opaque origin without a gesture when it cannot be told.
+   */
+  async function windowInitiator(
+    opener: string | null,
+    url: string,
+  ): Promise<NavigationInitiator | undefined> {
+    const unknown = { origin: 'null', gesture: false };
+    if (opener === null) return unknown;
+    const frame = windowsOfFrames.get(opener);
+    if (!frame) return undefined;
+    const gesture = frame.asked.get(addressKey(url)) === true;
+    frame.asked.delete(addressKey(url));
+    try {
+      const tree = (await frame.session.send('Page.getFrameTree')) as {
+        frameTree: { frame: { securityOrigin: string } };
+      };
+      return { origin: tree.frameTree.frame.securityOrigin, gesture };
+    } catch {
+      return unknown;
+    }
   }
 
   /** The frame that opened a window, or null when it cannot be told. */
@@ -354,6 +392,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       if (decision === 'allow') events.emit('did-redirect', url);
       return decision;
     });
+    if (host.keys) await watchMenuKeys(ctx, p, host.keys);
     await applyAgent(p);
     await setPageBackground(p, o.backgroundColor);
     cdp = await ctx.newCDPSession(p);
@@ -484,7 +523,22 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       if (!isMainFrameId(e.frameId)) return;
       askedByFrames.set(addressKey(e.url), initiatorIn(session));
     });
+    const asked = new Map<string, boolean>();
+    session.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) => {
+      asked.set(addressKey(e.url), e.userGesture);
+    });
     await session.send('Page.enable').catch(() => undefined);
+    try {
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const id = tree.frameTree.frame.id;
+      const entry = { session, asked };
+      windowsOfFrames.set(id, entry);
+      session.once('close', () => {
+        if (windowsOfFrames.get(id) === entry) windowsOfFrames.delete(id);
+      });
+    } catch {
+      // a frame that went meanwhile
+    }
   }
 
   /**

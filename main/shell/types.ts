@@ -296,6 +296,12 @@ export interface NavigationInfo {
 /** How a new window the page asks for is handled. */
 export type WindowDecision = 'deny' | 'popup';
 
+/** What is known of a new window besides its address. */
+export interface WindowInfo {
+  /** The embedded frame that opened it; absent when the main frame (or a frame sharing its process) did. */
+  initiator?: NavigationInitiator;
+}
+
 export interface ScriptRequest {
   url: string;
   method: string;
@@ -385,7 +391,7 @@ export interface SiteView {
   setNavigationHandler(decide: (url: string, info: NavigationInfo) => NavigationDecision): void;
   /** Decides each new window a page asks for; a granted one is a popup whose navigations are asked too. */
   setWindowOpenHandler(
-    decide: (url: string) => WindowDecision,
+    decide: (url: string, info: WindowInfo) => WindowDecision,
     popupNavigation?: (url: string) => NavigationDecision,
   ): void;
   /** Script requests (fetch, XHR): "cancel" drops one before it is sent. */

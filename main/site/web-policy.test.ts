@@ -169,6 +169,18 @@ describe('the navigation table', () => {
   });
 
   test.each([
+    ['a frame of another origin without a gesture', 'https://other.test/', FRAME, false, 'nothing'],
+    ['a frame of another origin after a click in it', 'https://other.test/', FRAME, true, 'browser'],
+    ['a sandboxed frame without a gesture', 'https://other.test/', 'null', false, 'nothing'],
+    ['a frame of the same origin without a gesture', 'https://other.test/', SITE, false, 'browser'],
+    ['a frame of another origin without a gesture', 'https://quillomar.test/a', FRAME, false, 'load-here'],
+    ['a frame of another origin without a gesture', 'about:blank', FRAME, false, 'popup'],
+  ])('%s opening a window at %s (frame %s, gesture %s) does %s', (_who, url, origin, gesture, action) => {
+    const initiator = { origin, gesture };
+    expect(onNewWindow(classify(url, SITE, PAY), url, SITE, initiator, `${SITE}/agent`).do).toBe(action);
+  });
+
+  test.each([
     ['broll', 'editor-back'],
     ['login', 'renew'],
     ['site', 'commit'],

@@ -232,16 +232,35 @@ export function onNavigate(
   topUrl = '',
 ): NavAction {
   const act = ON_NAVIGATE[kind];
-  // An opaque origin ("null": a sandboxed frame, a blank page) is never the same as another.
-  const top = parse(topUrl)?.origin ?? 'null';
-  const foreign = initiator !== undefined && (initiator.origin === 'null' || initiator.origin !== top);
-  return { do: act === 'browser' && foreign && !initiator.gesture ? 'stop' : act };
+  return { do: act === 'browser' && foreignWithoutGesture(initiator, topUrl) ? 'stop' : act };
 }
 
-/** A page asks for a new window. */
-export function onNewWindow(kind: UrlKind, url: string, origin: string): NavAction {
+/** Whether a frame of another origin than the page's asked, and without the user's gesture. */
+function foreignWithoutGesture(
+  initiator: { origin: string; gesture: boolean } | undefined,
+  topUrl: string,
+): boolean {
+  if (initiator === undefined || initiator.gesture) return false;
+  // An opaque origin ("null": a sandboxed frame, a blank page) is never the same as another.
+  const top = parse(topUrl)?.origin ?? 'null';
+  return initiator.origin === 'null' || initiator.origin !== top;
+}
+
+/**
+ * A page asks for a new window. The frame rule of navigations holds here too: a frame of another
+ * origin than the page (`initiator`) opens an address in the user's browser only with the user's
+ * gesture in that frame, and otherwise nothing opens.
+ */
+export function onNewWindow(
+  kind: UrlKind,
+  url: string,
+  origin: string,
+  initiator?: { origin: string; gesture: boolean },
+  topUrl = '',
+): NavAction {
   if (url === '' || url === 'about:blank' || isOauthPopup(url, origin)) return { do: 'popup' };
-  return { do: ON_NEW_WINDOW[kind] };
+  const act = ON_NEW_WINDOW[kind];
+  return { do: act === 'browser' && foreignWithoutGesture(initiator, topUrl) ? 'nothing' : act };
 }
 
 /** The main frame's URL changes within the page. */

@@ -26,6 +26,7 @@ import type {
   SiteView,
   SiteViewOptions,
   WindowDecision,
+  WindowInfo,
 } from '../shell/types';
 import {
   appMenu,
@@ -315,8 +316,8 @@ export function createWeb(deps: WebDeps) {
     else void load(lastSite ?? startPath(record.path, origin));
   }
 
-  function decideWindow(url: string): WindowDecision {
-    const action = onNewWindow(kindOf(url), url, origin);
+  function decideWindow(url: string, info: WindowInfo): WindowDecision {
+    const action = onNewWindow(kindOf(url), url, origin, info.initiator, current?.view.url() ?? '');
     if (action.do === 'popup') return 'popup';
     act(action, url);
     return 'deny';
