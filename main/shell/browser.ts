@@ -86,6 +86,13 @@ export const AUTOMATION_DISABLED_FEATURES = [
 
 const DISABLE_FEATURES = '--disable-features=';
 
+/**
+ * Given up only where Chromium refuses it (root). The browser then puts a warning bar about the flag
+ * above every window's page, meaningless to a user and taking room from the page; `--test-type` keeps
+ * that bar away.
+ */
+const NO_SANDBOX = ['--no-sandbox', '--test-type'] as const;
+
 /** The browser's command-line flags; the sandbox is given up only where Chromium refuses it (root). */
 export function browserFlags(env: BrowserEnv, extra: readonly string[] = []): string[] {
   const more = extra.filter((flag) => flag.startsWith(DISABLE_FEATURES));
@@ -104,7 +111,7 @@ export function browserFlags(env: BrowserEnv, extra: readonly string[] = []): st
               .filter((name) => name !== '')
               .join(','),
         ];
-  return [...BASE_FLAGS, ...(env.uid === 0 ? ['--no-sandbox'] : []), ...rest, ...features];
+  return [...BASE_FLAGS, ...(env.uid === 0 ? NO_SANDBOX : []), ...rest, ...features];
 }
 
 /**

@@ -150,9 +150,6 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         `--app=${APP_START_PAGE}`,
         `--window-position=${PUT_AWAY.left},${PUT_AWAY.top}`,
         '--window-size=800,600',
-        // Keeps the browser's bar about its own flags (the sandbox given up as root) out of the view:
-        // it would stand above the area, over the main window's title bar, which shows it already.
-        '--test-type',
       ]),
       ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank']),
       viewport: null,
