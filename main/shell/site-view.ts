@@ -31,6 +31,7 @@ import {
   PUT_AWAY,
   createViewPlacer,
   windowReader,
+  type FrameInsets,
   type ViewPlacer,
   type WindowMetrics,
 } from './window-place';
@@ -86,6 +87,13 @@ export interface SiteViewHost {
   anchor?: () => Promise<WindowMetrics | null>;
   /** Gives the main window the focus (the view's window was put away). */
   focusAnchor?: () => void;
+  /** Tells of each click on the main window, which a window manager raises over the view. */
+  onAnchorPress?: (listener: () => void) => Unsubscribe;
+  /**
+   * Where a window manager frames the view's window: the window class the view's browser gives its
+   * windows, and the frame it is found to have (see `ViewPlacerDeps.frame`).
+   */
+  windowFrame?: { windowClass: string; frame(): Promise<FrameInsets | null> };
 }
 
 /** The browser page behind a site view, for whole-application tests that drive it. */
@@ -151,6 +159,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   let lost = false;
   /** A browser was launched again after a loss and has not yet been taken back to `place`. */
   let reopened = false;
+  const unwatchPresses = host.onAnchorPress?.(() => placer?.pressed());
 
   /**
    * Lets the browser go after its view's window (closed by the user through a window manager, or by
@@ -190,6 +199,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         `--app=${APP_START_PAGE}`,
         `--window-position=${PUT_AWAY.left},${PUT_AWAY.top}`,
         '--window-size=800,600',
+        ...(host.windowFrame ? [`--class=${host.windowFrame.windowClass}`] : []),
       ]),
       ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank']),
       viewport: null,
@@ -405,6 +415,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       anchor: host.anchor ?? (async () => null),
       raise: () => p.bringToFront().catch(() => undefined),
       putAway: () => host.focusAnchor?.(),
+      ...(host.windowFrame ? { frame: host.windowFrame.frame } : {}),
     });
     placer.set(area);
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -699,6 +710,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     async close() {
       closed = true;
       running = null;
+      unwatchPresses?.();
       placer?.stop();
       if (!context) return;
       const ctx = await context.catch(() => null);
