@@ -158,4 +158,30 @@ describe("the site view's window", () => {
     await page.getByRole('tab', { name: 'Creative workspace' }).click();
     await overTheArea('after the tab');
   }, 60_000);
+
+  // Last: the view's browser is a new one afterwards.
+  test('whose browser went away shows the site again, at the page it was on, the next time the tab is shown', async () => {
+    await overTheArea('before the browser goes');
+    const gone = sitePage();
+    const was = gone.url();
+    expect(was).toMatch(/\/agent$/);
+    const session = await gone.context().newCDPSession(gone);
+    await session.send('Browser.close').catch(() => undefined);
+    await until(
+      async () => running.app.web.view() && playwrightSitePageOf(running.app.web.view()!),
+      (p) => p === null,
+      'the page behind the view gone',
+    );
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
+    await page.waitForSelector('[data-testid="web-slot"]', { state: 'detached' });
+    await page.getByRole('tab', { name: 'Creative workspace' }).click();
+    const back = await until(
+      async () => running.app.web.view() && playwrightSitePageOf(running.app.web.view()!),
+      (p) => p !== null && p.url() === was,
+      'the site shown again',
+    );
+    expect(back).not.toBe(gone);
+    site = await windowOf(back!);
+    await overTheArea('in a new browser');
+  }, 90_000);
 });

@@ -160,6 +160,7 @@ export interface EditorApp {
 export async function startEditorApp(
   userDataRoot: string,
   serviceOptions: DevServiceOptions = {},
+  env?: NodeJS.ProcessEnv,
 ): Promise<EditorApp> {
   const picks: string[][] = [];
   const opened: OpenDialogOptions[] = [];
@@ -192,6 +193,7 @@ export async function startEditorApp(
       userDataRoot,
       serviceUrl: service.url,
       faults,
+      ...(env ? { env } : {}),
       adapt: (made) => {
         Object.assign(made, { dialog: dialogOf(made.dialog), files: filesOf(made.files) });
       },

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
@@ -17,9 +18,10 @@ import { atOrigin, bridgeText, installChannels, setPageBackground, type ChannelH
 import { createPower } from './power';
 import { startRefusingProxy, type RefusingProxy } from './refusing-proxy';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
-import { createSiteViewOn } from './site-view';
+import { createSiteViewOn, type SiteViewHost } from './site-view';
 import { whichFirst } from './system-tools';
-import { windowReader, type WindowMetrics, type WindowReader } from './window-place';
+import { watchPresses, windowReader, type WindowMetrics, type WindowReader } from './window-place';
+import { createWindowFrames } from './x-frames';
 import type {
   AppFolder,
   CloseRequest,
@@ -602,13 +604,20 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     return result;
   }
 
-  // The main window as the site view reads it, over a session of its own page.
+  // The main window as the site view reads it, over a session of its own page, and the clicks on it
+  // (on a desktop, where a window manager raises the window clicked).
   let anchorReader: { page: Page; reader: Promise<WindowReader> } | null = null;
+  const anchorPresses = new Set<() => void>();
   async function anchor(): Promise<WindowMetrics | null> {
     const win = mainWin;
     if (!win || win.isDestroyed() || !appContext) return null;
     if (anchorReader?.page !== win.pageObj) {
       const session = appContext.then((c) => c.newCDPSession(win.pageObj));
+      if (!headless) {
+        void session
+          .then((s) => watchPresses(s, () => anchorPresses.forEach((listener) => listener())))
+          .catch(() => undefined);
+      }
       anchorReader = { page: win.pageObj, reader: session.then(windowReader) };
       // A session that could not be had is asked for again at the next look.
       session.catch(() => {
@@ -618,8 +627,26 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     return (await anchorReader.reader).read();
   }
 
+  /**
+   * How the frame a window manager puts around a site view's window is read: on an X desktop, with
+   * xprop where it is installed. Elsewhere the view's window is taken to have none.
+   */
+  const xprop =
+    !headless && platform === 'linux' && env.DISPLAY && !env.WAYLAND_DISPLAY
+      ? whichFirst(['xprop'], env)
+      : Promise.resolve(null);
+  async function windowFrame(): Promise<SiteViewHost['windowFrame']> {
+    const file = await xprop;
+    if (file === null || !env.DISPLAY) return undefined;
+    const frames = createWindowFrames({ xprop: file, display: env.DISPLAY });
+    // A class of this view's own: the window found by it is this view's, not another program's.
+    const windowClass = `Quillomar-site-${randomBytes(4).toString('hex')}`;
+    return { windowClass, frame: () => frames.frameOf(windowClass) };
+  }
+
   async function createSiteView(o: SiteViewOptions): Promise<SiteView> {
     await ensureReady();
+    const frame = await windowFrame();
     const view = await createSiteViewOn({
       options: o,
       userData: options.userData,
@@ -630,6 +657,11 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       keys,
       anchor,
       focusAnchor: () => mainWin?.focus(),
+      onAnchorPress: (listener) => {
+        anchorPresses.add(listener);
+        return () => void anchorPresses.delete(listener);
+      },
+      ...(frame ? { windowFrame: frame } : {}),
     });
     siteViews.push(view);
     return view;

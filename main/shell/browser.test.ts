@@ -34,9 +34,10 @@ describe('wantsHeadless and browserFlags', () => {
     [0, true],
     [1000, false],
     [null, false],
-  ])('uid %s gives --no-sandbox: %s', (uid, noSandbox) => {
+  ])('uid %s gives --no-sandbox, and --test-type against its warning bar: %s', (uid, noSandbox) => {
     const flags = browserFlags({ env: {}, platform: 'linux', uid });
     expect(flags.includes('--no-sandbox')).toBe(noSandbox);
+    expect(flags.includes('--test-type')).toBe(noSandbox);
     expect(flags).toEqual(
       expect.arrayContaining(['--disable-quic', '--disable-background-networking', '--no-first-run']),
     );

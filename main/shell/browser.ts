@@ -105,6 +105,13 @@ function featureFlag(name: string, automation: readonly string[], extra: readonl
   return [name + [...all].filter((feature) => feature !== '').join(',')];
 }
 
+/**
+ * Given up only where Chromium refuses it (root). The browser then puts a warning bar about the flag
+ * above every window's page, meaningless to a user and taking room from the page; `--test-type` keeps
+ * that bar away.
+ */
+const NO_SANDBOX = ['--no-sandbox', '--test-type'] as const;
+
 /** The browser's command-line flags; the sandbox is given up only where Chromium refuses it (root). */
 export function browserFlags(env: BrowserEnv, extra: readonly string[] = []): string[] {
   const rest = extra.filter(
@@ -112,7 +119,7 @@ export function browserFlags(env: BrowserEnv, extra: readonly string[] = []): st
   );
   return [
     ...BASE_FLAGS,
-    ...(env.uid === 0 ? ['--no-sandbox'] : []),
+    ...(env.uid === 0 ? NO_SANDBOX : []),
     ...rest,
     ...featureFlag(DISABLE_FEATURES, AUTOMATION_DISABLED_FEATURES, extra),
     ...featureFlag(ENABLE_FEATURES, AUTOMATION_ENABLED_FEATURES, extra),

@@ -33,6 +33,7 @@ import {
   PUT_AWAY,
   createViewPlacer,
   windowReader,
+  type FrameInsets,
   type ViewPlacer,
   type WindowMetrics,
 } from './window-place';
@@ -88,6 +89,13 @@ export interface SiteViewHost {
   anchor?: () => Promise<WindowMetrics | null>;
   /** Gives the main window the focus (the view's window was put away). */
   focusAnchor?: () => void;
+  /** Tells of each click on the main window, which a window manager raises over the view. */
+  onAnchorPress?: (listener: () => void) => Unsubscribe;
+  /**
+   * Where a window manager frames the view's window: the window class the view's browser gives its
+   * windows, and the frame it is found to have (see `ViewPlacerDeps.frame`).
+   */
+  windowFrame?: { windowClass: string; frame(): Promise<FrameInsets | null> };
 }
 
 /** The browser page behind a site view, for whole-application tests that drive it. */
@@ -144,8 +152,49 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   let topInitiator: NavigationInitiator | undefined;
   let area: Rect | null = null;
   let placer: ViewPlacer | null = null;
+  /** The browser now running the view, once launched. */
+  let running: BrowserContext | null = null;
+  let closed = false;
+  /**
+   * The browser of a view whose window went away, until it has ended: the profile is locked to it
+   * till then.
+   */
+  let retiring: Promise<void> = Promise.resolve();
+  /** The site page the view last showed: a view that lost its window opens there again. */
+  let place: string | null = null;
+  /** The view's window, or its browser, went away: the next use launches it again at `place`. */
+  let lost = false;
+  /** A browser was launched again after a loss and has not yet been taken back to `place`. */
+  let reopened = false;
+  const unwatchPresses = host.onAnchorPress?.(() => placer?.pressed());
+
+  /**
+   * Lets the browser go after its view's window (closed by the user through a window manager, or by
+   * anything else) or the browser itself went away: the next use launches it anew on the same
+   * profile. A closed view is not launched again.
+   */
+  function retire(ctx: BrowserContext): void {
+    if (closed || running !== ctx) return;
+    running = null;
+    context = null;
+    channels = null;
+    page = null;
+    cdp = null;
+    placer?.stop();
+    placer = null;
+    mainFrameId = '';
+    history = { index: 0, length: 0 };
+    popups.clear();
+    pendingWindows.length = 0;
+    frameSessions.clear();
+    askedByFrames.clear();
+    grantedOrigins.clear();
+    lost = true;
+    retiring = ctx.close().catch(() => undefined);
+  }
 
   async function launch(): Promise<BrowserContext> {
+    await retiring;
     const profile = partitionFolder(host.userData, o.partition);
     await mkdir(profile, { recursive: true, mode: 0o700 });
     const ctx = await chromium.launchPersistentContext(profile, {
@@ -157,12 +206,10 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         `--app=${APP_START_PAGE}`,
         `--window-position=${PUT_AWAY.left},${PUT_AWAY.top}`,
         '--window-size=800,600',
-        // Keeps the browser's bar about its own flags (the sandbox given up as root) out of the view:
-        // it would stand above the area, over the main window's title bar, which shows it already.
-        '--test-type',
         // A process for each origin, not each site: a frame of the site's host on another port runs
         // in a process of its own too, where what it asks of the page is told from the page's own.
         '--enable-features=StrictOriginIsolation',
+        ...(host.windowFrame ? [`--class=${host.windowFrame.windowClass}`] : []),
       ]),
       // The browser's own popup blocker stays on: no page or frame opens a window without a gesture.
       ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank', '--disable-popup-blocking']),
@@ -207,8 +254,12 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       adopting.set(p, adopted);
       void adopted.finally(() => adopting.delete(p));
     });
+    running = ctx;
+    ctx.once('close', () => retire(ctx));
     const first = ctx.pages()[0] ?? (await ctx.newPage());
     await attachMain(ctx, first);
+    reopened = lost;
+    lost = false;
     return ctx;
   }
 
@@ -403,6 +454,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       anchor: host.anchor ?? (async () => null),
       raise: () => p.bringToFront().catch(() => undefined),
       putAway: () => host.focusAnchor?.(),
+      ...(host.windowFrame ? { frame: host.windowFrame.frame } : {}),
     });
     placer.set(area);
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -421,6 +473,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         // The frames that asked for navigations not yet started are gone with the page.
         askedByFrames.clear();
         const url = e.frame.url + (e.frame.urlFragment ?? '');
+        notePlace(url);
         void refreshHistory().then(() => {
           void grantFor(url);
           events.emit('did-navigate', url, false);
@@ -429,6 +482,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     );
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (!isMainFrameId(e.frameId)) return;
+      notePlace(e.url);
       void refreshHistory().then(() => events.emit('did-navigate', e.url, true));
     });
     cdp.on('Page.windowOpen', (e: { url: string }) => void pendingWindows.push(e.url));
@@ -489,13 +543,14 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       })();
     });
     p.once('close', () => {
-      if (page === p) {
-        page = null;
-        cdp = null;
-        placer?.stop();
-        placer = null;
-      }
+      if (page === p) retire(ctx);
     });
+  }
+
+  /** A blank page (the sign-out's) leaves no place to go back to. */
+  function notePlace(url: string): void {
+    if (url === 'about:blank') place = null;
+    else if (/^https?:/i.test(url)) place = url;
   }
 
   /**
@@ -572,14 +627,34 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   }
 
   function ensure(): Promise<BrowserContext> {
+    if (closed) return Promise.reject(new Error('the site view is closed'));
     context ??= launch();
     return context;
   }
 
   async function withPage<T>(fn: (p: Page) => Promise<T>): Promise<T | undefined> {
     await ensure();
+    // A load of its own goes where it is told, not back to the last place.
+    reopened = false;
     if (!page) return undefined;
     return fn(page);
+  }
+
+  /** The view's page; after a loss, in a browser launched again and back at the last place. */
+  async function revived(): Promise<Page | null> {
+    await ensure();
+    const p = page;
+    if (reopened && p) {
+      reopened = false;
+      if (place !== null) await p.goto(place, { waitUntil: 'load' }).catch(() => undefined);
+    }
+    return p;
+  }
+
+  /** Runs a move of the page's own, or, on a view that lost its window, shows it again. */
+  function onPage(fn: (p: Page) => Promise<unknown>): void {
+    if (page) void fn(page).catch(() => undefined);
+    else if (lost) void revived().catch(() => undefined);
   }
 
   function on(event: string, listener: (...args: unknown[]) => void): Unsubscribe {
@@ -598,7 +673,15 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     },
     setBounds(rect) {
       area = rect;
-      void ensure().then(() => placer?.set(area));
+      // Shown again after its window went away, the view opens a new one where it was; one that is
+      // not to be shown waits for that.
+      if (lost) {
+        placer?.set(area);
+        if (area !== null) void revived().catch(() => undefined);
+      } else
+        void ensure()
+          .then(() => placer?.set(area))
+          .catch(() => undefined);
     },
     focus: () => void page?.bringToFront().catch(() => undefined),
     async load(url) {
@@ -606,10 +689,10 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         await p.goto(url, { waitUntil: 'load' }).catch(() => undefined);
       });
     },
-    reload: () => void page?.reload().catch(() => undefined),
+    reload: () => onPage((p) => p.reload()),
     stop: () => void cdp?.send('Page.stopLoading').catch(() => undefined),
-    goBack: () => void page?.goBack().catch(() => undefined),
-    goForward: () => void page?.goForward().catch(() => undefined),
+    goBack: () => onPage((p) => p.goBack()),
+    goForward: () => onPage((p) => p.goForward()),
     canGoBack: () => history.index > 0,
     canGoForward: () => history.index < history.length - 1,
     url: () => (page ? page.url() : ''),
@@ -679,6 +762,9 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     onDownload: (listener) => on('download', listener as (...args: unknown[]) => void),
     on: on as SiteView['on'],
     async close() {
+      closed = true;
+      running = null;
+      unwatchPresses?.();
       placer?.stop();
       if (!context) return;
       const ctx = await context.catch(() => null);

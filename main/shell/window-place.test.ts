@@ -28,10 +28,10 @@ function win(
   };
 }
 
-const plainView = { insets: NO_INSETS, devicePixelRatio: 1 };
+const plainView = { frame: NO_INSETS, devicePixelRatio: 1 };
 
 describe('where the view goes over its area', () => {
-  test.each<[string, Rect, WindowMetrics, { insets: FrameInsets; devicePixelRatio: number }, ScreenBounds]>([
+  test.each<[string, Rect, WindowMetrics, { frame: FrameInsets; devicePixelRatio: number }, ScreenBounds]>([
     [
       'a frameless main window away from the corner of the screen',
       { x: 0, y: 48, width: 1100, height: 712 },
@@ -47,11 +47,11 @@ describe('where the view goes over its area', () => {
       { left: 10, top: 114, width: 1050, height: 876 },
     ],
     [
-      "window manager frames on both: the view's frame lies outside the area",
+      "a window manager's frame around the view: the frame, title bar and all, lies inside the area",
       { x: 0, y: 48, width: 1000, height: 652 },
-      win({ left: 100, top: 50, width: 1008, height: 734 }, { left: 4, top: 30, right: 4, bottom: 4 }),
-      { insets: { left: 4, top: 30, right: 4, bottom: 4 }, devicePixelRatio: 1 },
-      { left: 100, top: 98, width: 1008, height: 686 },
+      win({ left: 100, top: 50, width: 1000, height: 700 }),
+      { frame: { left: 1, top: 20, right: 1, bottom: 5 }, devicePixelRatio: 1 },
+      { left: 101, top: 118, width: 998, height: 627 },
     ],
     [
       'a main page zoomed to 125%',
@@ -69,7 +69,7 @@ describe('where the view goes over its area', () => {
       'a screen of two device pixels to the unit, both pages unzoomed',
       { x: 10.4, y: 48, width: 500.2, height: 300 },
       win({ left: 20, top: 30, width: 900, height: 700 }, NO_INSETS, { devicePixelRatio: 2 }),
-      { insets: NO_INSETS, devicePixelRatio: 2 },
+      { frame: NO_INSETS, devicePixelRatio: 2 },
       { left: 30, top: 78, width: 501, height: 300 },
     ],
     [
@@ -101,6 +101,14 @@ describe('where the view goes over its area', () => {
     ],
   ])('nothing is shown for %s', (_, area, main) => {
     expect(viewBounds(area, main, plainView)).toBeNull();
+  });
+
+  test("nothing is shown for an area with no room inside the view's frame", () => {
+    const main = win({ left: 0, top: 0, width: 800, height: 600 });
+    const frame = { left: 1, top: 20, right: 1, bottom: 5 };
+    expect(
+      viewBounds({ x: 0, y: 48, width: 800, height: 25 }, main, { frame, devicePixelRatio: 1 }),
+    ).toBeNull();
   });
 });
 
@@ -150,38 +158,89 @@ function fakeView(frame: FrameInsets, smallest = { width: 0, height: 0 }) {
 describe('the view placer', () => {
   afterEach(() => void vi.useRealTimers());
 
-  function placer(view: ReturnType<typeof fakeView>, main: { at: WindowMetrics | null }) {
+  function placer(
+    view: ReturnType<typeof fakeView>,
+    main: { at: WindowMetrics | null },
+    frame?: () => Promise<FrameInsets | null>,
+  ) {
     const events: string[] = [];
     const p = createViewPlacer({
       view: view.reader,
       anchor: async () => main.at,
       raise: async () => void events.push('raise'),
       putAway: () => void events.push('put away'),
+      ...(frame ? { frame } : {}),
     });
     return { p, events };
   }
 
-  test("lies over the area past its own frame, follows the main window's moves and is put away while it is minimized", async () => {
+  const openbox = { left: 1, top: 20, right: 1, bottom: 5 };
+
+  test("lies inside its area with the window manager's frame, follows the main window's moves, raised again after each, and is put away while it is minimized", async () => {
     vi.useFakeTimers();
-    const view = fakeView({ left: 0, top: 56, right: 0, bottom: 0 });
+    const view = fakeView(NO_INSETS);
     const main = { at: win({ left: 10, top: 10, width: 1280, height: 840 }) as WindowMetrics | null };
-    const { p, events } = placer(view, main);
+    const { p, events } = placer(view, main, async () => openbox);
     p.set({ x: 0, y: 48, width: 1280, height: 792 });
     await p.settled();
-    expect(view.now()).toEqual({ left: 10, top: 2, width: 1280, height: 848, state: 'normal' });
+    expect(view.now()).toEqual({ left: 11, top: 78, width: 1278, height: 767, state: 'normal' });
     main.at = win({ left: 300, top: 200, width: 1280, height: 840 });
     await vi.advanceTimersByTimeAsync(200);
     await p.settled();
-    expect(view.now()).toMatchObject({ left: 300, top: 192 });
+    expect(view.now()).toMatchObject({ left: 301, top: 268 });
     main.at = { ...main.at, state: 'minimized' };
     await vi.advanceTimersByTimeAsync(200);
     await p.settled();
-    expect(view.now()).toEqual({ ...PUT_AWAY, width: 1280, height: 848, state: 'minimized' });
+    expect(view.now()).toEqual({ ...PUT_AWAY, width: 1278, height: 767, state: 'minimized' });
     main.at = { ...main.at, state: 'normal' };
     await vi.advanceTimersByTimeAsync(200);
     await p.settled();
-    expect(view.now()).toMatchObject({ left: 300, top: 192, state: 'normal' });
-    expect(events).toEqual(['raise', 'put away', 'raise']);
+    expect(view.now()).toMatchObject({ left: 301, top: 268, state: 'normal' });
+    expect(events).toEqual(['raise', 'raise', 'put away', 'raise']);
+    p.stop();
+  });
+
+  test('a frame not known yet at the first placement is read again, and again at each showing', async () => {
+    vi.useFakeTimers();
+    const view = fakeView(NO_INSETS);
+    const main = { at: win({ left: 0, top: 0, width: 1280, height: 840 }) as WindowMetrics | null };
+    const answers: Array<FrameInsets | null> = [null, openbox];
+    let asked = 0;
+    const { p } = placer(view, main, async () => {
+      asked += 1;
+      return answers.length > 0 ? answers.shift()! : openbox;
+    });
+    const area = { x: 0, y: 48, width: 1280, height: 792 };
+    p.set(area);
+    await p.settled();
+    expect(view.now()).toMatchObject({ left: 0, top: 48, width: 1280, height: 792 });
+    await vi.advanceTimersByTimeAsync(200);
+    await p.settled();
+    expect(view.now()).toMatchObject({ left: 1, top: 68, width: 1278, height: 767 });
+    await vi.advanceTimersByTimeAsync(600);
+    await p.settled();
+    expect(asked).toBe(2);
+    p.set(null);
+    await p.settled();
+    p.set(area);
+    await p.settled();
+    expect(asked).toBe(3);
+    p.stop();
+  });
+
+  test('a click on the main window raises a shown view again, and leaves a put-away one away', async () => {
+    const view = fakeView(NO_INSETS);
+    const { p, events } = placer(view, { at: win({ left: 0, top: 0, width: 1280, height: 840 }) });
+    p.set({ x: 0, y: 48, width: 1280, height: 792 });
+    await p.settled();
+    p.pressed();
+    await p.settled();
+    expect(events).toEqual(['raise', 'raise']);
+    p.set(null);
+    p.pressed();
+    await p.settled();
+    expect(events).toEqual(['raise', 'raise', 'put away']);
+    expect(view.now()).toMatchObject({ ...PUT_AWAY, state: 'minimized' });
     p.stop();
   });
 
@@ -207,11 +266,11 @@ describe('the view placer', () => {
     view.unreadable();
     p.set({ x: 0, y: 48, width: 1280, height: 700 });
     await p.settled();
-    expect(view.now()).toEqual({ left: 0, top: -8, width: 1280, height: 756, state: 'normal' });
+    expect(view.now()).toEqual({ left: 0, top: 48, width: 1280, height: 700, state: 'normal' });
     p.set(null);
     await p.settled();
     expect(view.now()).toMatchObject({ ...PUT_AWAY, state: 'minimized' });
-    expect(events).toEqual(['raise', 'put away']);
+    expect(events).toEqual(['raise', 'raise', 'put away']);
     p.stop();
   });
 

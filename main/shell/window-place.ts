@@ -1,6 +1,7 @@
 // Where the site view's window goes. The view is a browser window of its own laid over an area of the
 // main window's page, so the area's page coordinates are turned into a place on the screen: the main
-// window's place, past its frame, scaled by its page's zoom, and widened again by the view's own frame.
+// window's place, past its frame, scaled by its page's zoom. The view's window, with the frame a window
+// manager puts around it, stays inside the area: a frame reaching past it would cover the toolbar.
 import type { CDPSession } from 'playwright-core';
 import type { Rect } from './types';
 
@@ -58,7 +59,8 @@ export function isPutAway(w: Pick<WindowMetrics, 'left' | 'top' | 'state'>): boo
 }
 
 /**
- * The outer bounds that put the view's page exactly over `area` of the main window's page, or null
+ * The bounds of the view's window that lay it, with `view.frame` (what a window manager adds around
+ * the window's bounds: title bar, borders), exactly over `area` of the main window's page, or null
  * when nothing of it is to be seen: the main window minimized, or an area with no room inside the
  * page's viewport. The part of the area outside the viewport is left out: the view never paints
  * beyond its window. The view's page shows at no zoom of the browser's own, so its device pixel ratio
@@ -67,7 +69,7 @@ export function isPutAway(w: Pick<WindowMetrics, 'left' | 'top' | 'state'>): boo
 export function viewBounds(
   area: Rect,
   main: WindowMetrics,
-  view: { insets: FrameInsets; devicePixelRatio: number },
+  view: { frame: FrameInsets; devicePixelRatio: number },
 ): ScreenBounds | null {
   if (main.state === 'minimized') return null;
   const zoom =
@@ -84,14 +86,11 @@ export function viewBounds(
   const right = Math.round(main.left + frame.left + x1 * zoom);
   const top = Math.round(main.top + frame.top + y0 * zoom);
   const bottom = Math.round(main.top + frame.top + y1 * zoom);
-  if (right - left < 1 || bottom - top < 1) return null;
-  const i = view.insets;
-  return {
-    left: left - i.left,
-    top: top - i.top,
-    width: right - left + i.left + i.right,
-    height: bottom - top + i.top + i.bottom,
-  };
+  const f = view.frame;
+  const width = right - left - f.left - f.right;
+  const height = bottom - top - f.top - f.bottom;
+  if (width < 1 || height < 1) return null;
+  return { left: left + f.left, top: top + f.top, width, height };
 }
 
 export function sameBounds(a: ScreenBounds, b: ScreenBounds): boolean {
@@ -180,6 +179,27 @@ export function windowReader(session: CDPSession): WindowReader {
   };
 }
 
+const PRESS_WORLD = 'quillomar-presses';
+const PRESS_BINDING = 'quillomarWindowPressed';
+
+/**
+ * Calls `onPress` at each press of a pointer in the page's documents, from now on: a window manager
+ * raises a window that is clicked. The press is heard in a script world of the layer's own, where
+ * the page's scripts can neither call the binding nor stop the event before it is heard.
+ */
+export async function watchPresses(session: CDPSession, onPress: () => void): Promise<void> {
+  session.on('Runtime.bindingCalled', (e: { name: string }) => {
+    if (e.name === PRESS_BINDING) onPress();
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: PRESS_BINDING, executionContextName: PRESS_WORLD });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `addEventListener('pointerdown', () => ${PRESS_BINDING}(''), true);`,
+    worldName: PRESS_WORLD,
+    runImmediately: true,
+  });
+}
+
 // ---------------------------------------------------------------------------------------------------
 
 export interface ViewPlacerDeps {
@@ -191,6 +211,11 @@ export interface ViewPlacerDeps {
   raise(): Promise<void>;
   /** The view's window was put away after being shown: the main window takes the focus back. */
   putAway(): void;
+  /**
+   * The frame a window manager puts around the view's window, outside its bounds: null while it
+   * cannot be told yet (the window not managed yet). None where there is no window manager.
+   */
+  frame?: () => Promise<FrameInsets | null>;
   /** How often the main window is looked at while the view is shown (ms). */
   every?: number;
 }
@@ -198,6 +223,11 @@ export interface ViewPlacerDeps {
 export interface ViewPlacer {
   /** The area of the main window's page to lie over, or null to put the view away. */
   set(area: Rect | null): void;
+  /**
+   * The main window was clicked, which a window manager answers by raising it over the view: a
+   * shown view is brought to the front again.
+   */
+  pressed(): void;
   /** Resolves once the last `set` (and any look since) has been carried out. */
   settled(): Promise<void>;
   stop(): void;
@@ -208,20 +238,27 @@ export interface ViewPlacer {
  * overlaps another, so a put-away asked while a placement is on its way is the last word. While an
  * area is set, the main window is looked at every `every` ms, since a browser tells nothing of a
  * window that moves; the view then follows its moves and resizes, and is put away while it is
- * minimized.
+ * minimized. A shown view is raised again after it follows a move (a window manager raises the
+ * window it moves) and after a click on the main window.
  */
-export function createViewPlacer({ view, anchor, raise, putAway, every = 150 }: ViewPlacerDeps): ViewPlacer {
+export function createViewPlacer({
+  view,
+  anchor,
+  raise,
+  putAway,
+  frame = async () => NO_INSETS,
+  every = 150,
+}: ViewPlacerDeps): ViewPlacer {
   let area: Rect | null = null;
   let shown = false;
   let stopped = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   let running: Promise<void> | null = null;
   let again = false;
-  // The view's frame, from a look at a window that no step of this placer had just resized (the page
-  // takes its new size a moment after the window).
-  let insets: FrameInsets | null = null;
-  let previous: (ScreenBounds & { devicePixelRatio: number }) | null = null;
-  let resized = false;
+  let raiseDue = false;
+  // The window manager's frame, read again each time the view is shown.
+  let wm: FrameInsets | null = null;
+  let ratio = 1;
   // The smallest window the browser makes: an area it cannot fit is not shown, rather than painted over
   // what lies around it.
   let smallest = { width: 0, height: 0 };
@@ -232,6 +269,8 @@ export function createViewPlacer({ view, anchor, raise, putAway, every = 150 }: 
       await view.setBounds(PUT_AWAY);
       await view.setBounds({ windowState: 'minimized' });
     }
+    raiseDue = false;
+    wm = null;
     if (shown) {
       shown = false;
       putAway();
@@ -239,26 +278,17 @@ export function createViewPlacer({ view, anchor, raise, putAway, every = 150 }: 
   }
 
   async function step(): Promise<void> {
-    // A page that cannot be read just now (one being replaced) leaves the frame as last seen: the
+    // A page that cannot be read just now (one being replaced) keeps the ratio as last seen: the
     // window is placed, or put away, all the same.
     const seen = await view.read().catch(() => null);
-    const own = seen ?? { ...(await view.bounds()), devicePixelRatio: previous?.devicePixelRatio ?? 1 };
-    const still =
-      seen !== null &&
-      own.state === 'normal' &&
-      !isPutAway(own) &&
-      previous !== null &&
-      previous.width === own.width &&
-      previous.height === own.height &&
-      !resized;
-    if (seen !== null && (insets === null || still)) insets = frameInsets(seen);
-    previous = own;
-    resized = false;
+    const own = seen ?? (await view.bounds());
+    if (seen !== null) ratio = seen.devicePixelRatio;
     const main = area === null ? null : await anchor();
+    if (main !== null && wm === null) wm = await frame();
     let target =
       area === null || main === null
         ? null
-        : viewBounds(area, main, { insets: insets ?? NO_INSETS, devicePixelRatio: own.devicePixelRatio });
+        : viewBounds(area, main, { frame: wm ?? NO_INSETS, devicePixelRatio: ratio });
     if (target !== null && (target.width < smallest.width || target.height < smallest.height)) target = null;
     if (target === null) {
       await away(own.state, own.left, own.top);
@@ -267,7 +297,6 @@ export function createViewPlacer({ view, anchor, raise, putAway, every = 150 }: 
     if (own.state !== 'normal' || !sameBounds(own, target)) {
       if (own.state !== 'normal') await view.setBounds({ windowState: 'normal' });
       await view.setBounds(target);
-      resized = true;
       const got = await view.bounds();
       if (got.width > target.width || got.height > target.height) {
         smallest = {
@@ -277,9 +306,11 @@ export function createViewPlacer({ view, anchor, raise, putAway, every = 150 }: 
         await away(got.state, got.left, got.top);
         return;
       }
+      raiseDue = true;
     }
-    if (!shown) {
+    if (!shown || raiseDue) {
       shown = true;
+      raiseDue = false;
       await raise();
     }
   }
@@ -310,6 +341,11 @@ export function createViewPlacer({ view, anchor, raise, putAway, every = 150 }: 
         clearInterval(timer);
         timer = null;
       }
+      kick();
+    },
+    pressed() {
+      if (area === null) return;
+      raiseDue = true;
       kick();
     },
     async settled() {

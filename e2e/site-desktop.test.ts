@@ -1,0 +1,185 @@
+// The application on a desktop: the real main process and shell, their windows shown on an X server
+// of the test's own with a window manager (openbox), which frames, raises and closes them as it does
+// on a user's desktop. Where the windows are, which is on top, and what frames them is asked of the X
+// server, as the user would see it.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { playwrightSitePageOf } from '../main/shell/site-view';
+import { buildPage, startEditorApp, type EditorApp } from '../test/editor-app';
+import { until } from '../test/page-waits';
+import { makeUserData, type UserData } from '../test/user-data';
+import { missingDesktop, startXDesktop, type XDesktop } from '../test/x-desktop';
+
+const missing = await missingDesktop();
+if (missing) console.warn(`skipped: ${missing}`);
+
+let x: XDesktop;
+let userData: UserData;
+let running: EditorApp;
+let page: Page;
+
+interface XWindow {
+  id: string;
+  windowClass: string;
+  /** The window's own area (without the frame), on the screen. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** What the window manager's frame adds on each side. */
+  frame: { left: number; right: number; top: number; bottom: number };
+}
+
+/** The windows the window manager manages, bottom first. */
+async function stacking(): Promise<XWindow[]> {
+  const text = await x.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
+  const ids = (/# (.*)$/m.exec(text)?.[1] ?? '')
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean);
+  const found: XWindow[] = [];
+  for (const id of ids) {
+    const props = await x.run('xprop', ['-id', id, 'WM_CLASS', '_NET_FRAME_EXTENTS']).catch(() => '');
+    const info = await x.run('xwininfo', ['-id', id]).catch(() => '');
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+    const ext = /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(props);
+    found.push({
+      id,
+      windowClass: /WM_CLASS\(STRING\) = "[^"]*", "([^"]*)"/.exec(props)?.[1] ?? '',
+      left: num('Absolute upper-left X'),
+      top: num('Absolute upper-left Y'),
+      width: num('Width'),
+      height: num('Height'),
+      frame: ext
+        ? { left: Number(ext[1]), right: Number(ext[2]), top: Number(ext[3]), bottom: Number(ext[4]) }
+        : { left: 0, right: 0, top: 0, bottom: 0 },
+    });
+  }
+  return found;
+}
+
+const isView = (w: XWindow) => w.windowClass.startsWith('Quillomar-site-');
+
+function sitePage(): Page | null {
+  const view = running.app.web.view();
+  return view ? playwrightSitePageOf(view) : null;
+}
+
+/** Where the toolbar and the view's area of the main window's page lie on the screen. */
+async function mainLayout() {
+  const main = (await stacking()).find((w) => !isView(w) && w.width > 0);
+  if (!main) throw new Error('no main window');
+  const seen = await page.evaluate(() => {
+    const box = (selector: string) => {
+      const r = document.querySelector(selector)!.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    return { bar: box('[data-testid="title-bar"]'), area: box('[data-testid="web-slot"]'), h: innerHeight };
+  });
+  // The page's top on the screen: whatever the window shows above its page (a bar) lies between.
+  const top = main.top + (main.height - seen.h);
+  return {
+    main,
+    pageTop: top,
+    toolbarBottom: top + seen.bar.bottom,
+    area: {
+      left: main.left + seen.area.left,
+      top: top + seen.area.top,
+      right: main.left + Math.min(seen.area.right, main.width),
+      bottom: top + Math.min(seen.area.bottom, seen.h),
+    },
+  };
+}
+
+/** The view's window, framed and all, inside its area (below the toolbar), and the topmost window. */
+async function viewOnTop(label: string): Promise<XWindow> {
+  const { windows, layout } = await until(
+    async () => ({ windows: await stacking(), layout: await mainLayout() }),
+    ({ windows, layout: { area } }) => {
+      const top = windows.at(-1);
+      return (
+        top !== undefined &&
+        isView(top) &&
+        top.left - top.frame.left === area.left &&
+        top.top - top.frame.top === area.top &&
+        top.left + top.width + top.frame.right === area.right &&
+        top.top + top.height + top.frame.bottom === area.bottom
+      );
+    },
+    `the view on top over its area ${label}`,
+  );
+  const view = windows.at(-1)!;
+  expect(view.frame.top).toBeGreaterThan(0);
+  expect(view.top - view.frame.top).toBeGreaterThanOrEqual(layout.toolbarBottom);
+  return view;
+}
+
+/** A press of the mouse on an element of the main window's page, through the X server. */
+async function clickOnScreen(target: Locator): Promise<void> {
+  const { main, pageTop } = await mainLayout();
+  const r = await target.boundingBox();
+  if (!r) throw new Error('nothing to click');
+  const at = [Math.round(main.left + r.x + r.width / 2), Math.round(pageTop + r.y + r.height / 2)];
+  await x.run('xdotool', ['mousemove', String(at[0]), String(at[1]), 'click', '1']);
+}
+
+beforeAll(async () => {
+  if (missing) return;
+  await buildPage();
+  x = await startXDesktop();
+  // The browsers the shell starts take their display from the process.
+  process.env.DISPLAY = x.display;
+  userData = await makeUserData('quillomar-site-desktop-');
+  running = await startEditorApp(userData.root, {}, { DISPLAY: x.display, QUILLOMAR_HEADLESS: '0' });
+  page = running.page;
+  await page.waitForSelector('[data-testid="web-slot"]');
+  await until(
+    async () => running.app.web.state(),
+    (s) => s.path === '/agent' && !s.loading,
+    'the agent page',
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await running?.close();
+  await userData?.dispose();
+  await x?.close();
+});
+
+describe.skipIf(missing !== null)('on a desktop with a window manager', () => {
+  test("the main window's page fills the window: no bar of the browser's own stands above it", async () => {
+    const main = (await stacking()).find((w) => !isView(w));
+    const inner = await page.evaluate(() => [innerWidth, innerHeight]);
+    expect(inner).toEqual([main!.width, main!.height]);
+  });
+
+  test("the site view's window lies, frame and title bar included, inside its area, and stays on top after a click on the main window", async () => {
+    await viewOnTop('at the start');
+    const reloaded = sitePage()!.waitForEvent('load');
+    await clickOnScreen(page.getByRole('button', { name: 'Reload' }));
+    await reloaded;
+    await viewOnTop('after a click on Reload');
+  }, 90_000);
+
+  test("the site view's window closed as the window manager closes it: the tab shows the site again where it was", async () => {
+    const view = await viewOnTop('before the close');
+    const gone = sitePage()!;
+    const was = gone.url();
+    await x.run('wmctrl', ['-i', '-c', view.id]);
+    await until(
+      async () => sitePage(),
+      (p) => p === null,
+      'the view page gone',
+    );
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
+    await page.waitForSelector('[data-testid="web-slot"]', { state: 'detached' });
+    await page.getByRole('tab', { name: 'Creative workspace' }).click();
+    await viewOnTop('after the tab is shown again');
+    const back = await until(
+      async () => sitePage(),
+      (p) => p?.url() === was,
+      'the site at its place',
+    );
+    expect(back).not.toBe(gone);
+  }, 90_000);
+});
