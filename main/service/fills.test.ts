@@ -119,7 +119,9 @@ async function serve(handler: Parameters<typeof createServer>[1]): Promise<{ url
   return { url: `http://127.0.0.1:${port}`, server };
 }
 
-describe('a fill against the stand-in', () => {
+// Each of these makes a fill with ffmpeg and imports it (probe, proxy, still): seconds alone, far more
+// when every core is busy, so they get a hang limit of their own.
+describe('a fill against the stand-in', { timeout: 120_000 }, () => {
   test('goes from start through processing to a placed clip, across a restart', async () => {
     const { store, fills, id, changed } = await setup();
     const answer = (await fills.start(id, {
