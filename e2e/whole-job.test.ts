@@ -20,6 +20,7 @@ import { runStateSchema } from '../common/run-state';
 import { settingsSchema } from '../common/settings';
 import { timelineSchema } from '../lib/broll/records';
 import { APP_ROOT, type RunningApp } from '../main/app/start';
+import { ARCHIVE_COPY_PREFIX } from '../main/service/publish';
 import type { BrowserShell } from '../main/shell/browser-shell';
 import type { MessageBoxOptions, OpenDialogOptions, ShellDialog } from '../main/shell/types';
 import { createDevService, type DevService } from '../devservice';
@@ -449,6 +450,13 @@ describe.sequential('the whole job on one machine', () => {
   );
 
   test('nothing in the user data folder is torn or lost, and the page met no fault', async () => {
+    // The last render's cut is archived to the account in the background, from a copy that goes once
+    // its upload ends: that copy is work under way, not a write left behind.
+    const archiveCopies = async () =>
+      (await readdir(path.join(userData.root, 'tmp')).catch(() => [])).filter((name) =>
+        name.startsWith(ARCHIVE_COPY_PREFIX),
+      );
+    await expect.poll(archiveCopies, { timeout: 60_000 }).toEqual([]);
     expect(await tornFiles(userData.root)).toEqual([]);
     const project = await stored();
     expect(project.clips).toHaveLength(6);
