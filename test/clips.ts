@@ -190,3 +190,14 @@ export async function nonMediaFile(dir: string, name = 'notes.mp4'): Promise<str
   await writeFile(out, 'These are not moving pictures.\n');
   return out;
 }
+
+/**
+ * A concat list under a media file's name: a few bytes of text that ffmpeg, telling a format by the
+ * content, reads as the files it names (beside it) played one after another.
+ */
+export async function concatListFile(dir: string, name: string, names: readonly string[]): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const out = path.join(dir, name);
+  await writeFile(out, ['ffconcat version 1.0', ...names.map((file) => `file ${file}`), ''].join('\n'));
+  return out;
+}

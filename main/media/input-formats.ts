@@ -19,10 +19,36 @@ export const PHOTO_FORMATS: readonly string[] = [
 ];
 
 /**
+ * The containers of the media files the agent's file registry takes beside the import's: Matroska
+ * and WebM, AVI, MPEG transport and program streams (and bare MPEG video), and the sound files
+ * (MP3, WAV, ADTS AAC, FLAC, Ogg and Opus, AIFF). Each of these readers reads its one file only.
+ */
+export const REGISTERED_FORMATS: readonly string[] = [
+  ...VIDEO_FORMATS,
+  'matroska',
+  'webm',
+  'avi',
+  'mpegts',
+  'mpeg',
+  'mpegvideo',
+  'mp3',
+  'wav',
+  'aac',
+  'flac',
+  'ogg',
+  'aiff',
+];
+
+/**
  * The input options that let ffmpeg or ffprobe open the next input only as a local file of one of
  * `formats`; without a list, none. Anything else fails the run as a file that cannot be read.
  */
 export function confinedInput(formats?: readonly string[]): string[] {
   if (!formats) return [];
   return ['-format_whitelist', formats.join(','), '-protocol_whitelist', 'file'];
+}
+
+/** One confined input of ffmpeg: the options of `confinedInput(formats)`, then `-i file`. */
+export function confinedFile(file: string, formats: readonly string[]): string[] {
+  return [...confinedInput(formats), '-i', file];
 }
