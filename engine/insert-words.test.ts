@@ -27,7 +27,7 @@ describe("a bite's sound", () => {
 
   test('of a clip source that became a list of another video fails as unreadable, nothing extracted', async () => {
     await makeClip(dir, 'bank-statement-scan.mp4', { seconds: 1, width: 320, height: 240 });
-    const holiday = await concatListFile(dir, 'holiday.mp4', ['bank-statement-scan.mp4']);
+    const holiday = await concatListFile(dir, 'holiday.mp4', 'bank-statement-scan.mp4', 1);
     const out = path.join(dir, 'holiday.m4a');
     await expect(biteAudio(ctx, holiday, out)).rejects.toMatchObject({ code: 'PROBE_FAILED' });
     await expect(stat(out)).rejects.toThrow();

@@ -274,7 +274,7 @@ describe('collecting outputs', () => {
     const root = userData().root;
     const out = path.join(root, 'out');
     await landscapeClip(path.join(out, 'kept'), 1, 'bank-statement-scan.mp4');
-    await concatListFile(out, 'holiday.mp4', ['kept/bank-statement-scan.mp4']);
+    await concatListFile(out, 'holiday.mp4', 'kept/bank-statement-scan.mp4', 1);
     const { store, stored } = recordingStore();
     const deps = { registry: createRegistry(root), ff: () => pool, videosDir: root, store };
     const collected = await collectOutputs(runOf(), out, deps);

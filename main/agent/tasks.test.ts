@@ -285,7 +285,7 @@ describe('a registered "video" that is a list of the video beside it', () => {
       height: 120,
       speechLike: true,
     });
-    return local(await concatListFile(dir, 'holiday.mp4', ['bank-statement-scan.mp4']));
+    return local(await concatListFile(dir, 'holiday.mp4', 'bank-statement-scan.mp4', 16));
   }
   const subs: RunFile = { key: 'subtitles', url: 'https://storage.example/subs.srt', ext: 'srt' };
   const segments = [{ start: 0, frames: 30, zoom: 1 }];

@@ -58,7 +58,7 @@ describe('the registered media files', () => {
     'a list of another video under a video name is refused by the formats of %s',
     async (_whose, formats) => {
       await makeClip(dir, 'bank-statement-scan.mp4', { seconds: 1, width: 160, height: 120 });
-      const holiday = await concatListFile(dir, 'holiday.mp4', ['bank-statement-scan.mp4']);
+      const holiday = await concatListFile(dir, 'holiday.mp4', 'bank-statement-scan.mp4', 1);
       // Without a list of formats ffmpeg plays the file it names.
       expect((await probeStreams(pool, holiday)).format.format_name).toBe('concat');
       await expect(probeStreams(pool, holiday, undefined, formats)).rejects.toMatchObject({

@@ -146,7 +146,7 @@ describe('extractMainAudio', () => {
 
   test('a clip source that became a list of another video fails with PROBE_FAILED, nothing taken of that video', async () => {
     await makeClip(dir, 'bank-statement-scan.mp4', { seconds: 1, width: 320, height: 240 });
-    const holiday = await concatListFile(dir, 'holiday.mp4', ['bank-statement-scan.mp4']);
+    const holiday = await concatListFile(dir, 'holiday.mp4', 'bank-statement-scan.mp4', 1);
     const out = path.join(dir, 'holiday.m4a');
     await expect(extractMainAudio(pool, holiday, out, 1)).rejects.toMatchObject({ code: 'PROBE_FAILED' });
     await expect(stat(out)).rejects.toThrow();

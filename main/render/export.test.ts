@@ -267,7 +267,7 @@ describe('the timeline export', () => {
     const { project, dir, a } = await makeProject();
     const folder = path.dirname(a.source);
     await makeClip(folder, 'bank-statement-scan.mp4', { seconds: 4, width: 320, height: 180 });
-    const holiday = await concatListFile(folder, 'holiday.mp4', ['bank-statement-scan.mp4']);
+    const holiday = await concatListFile(folder, 'holiday.mp4', 'bank-statement-scan.mp4', 4);
     const listed = {
       ...project,
       clips: project.clips.map((c) => (c.id === a.id ? { ...c, source: holiday } : c)),

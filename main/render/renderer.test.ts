@@ -291,7 +291,7 @@ describe('the local render', () => {
       ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
       path.join(folder, 'bank-statement-scan.mp4'),
     ]);
-    return concatListFile(folder, 'holiday.mp4', ['bank-statement-scan.mp4']);
+    return concatListFile(folder, 'holiday.mp4', 'bank-statement-scan.mp4', 4);
   }
 
   test("a clip whose source became a list of another video since its import gives the cut none of that video's sound", async () => {

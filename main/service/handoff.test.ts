@@ -128,7 +128,7 @@ describe('open', () => {
     );
     const folder = await mkdtemp(path.join(fixtures, 'pictures-'));
     await makeClip(folder, 'bank-statement-scan.mp4', { seconds: 6, width: 320, height: 180 });
-    const holiday = await concatListFile(folder, 'holiday.mp4', ['bank-statement-scan.mp4']);
+    const holiday = await concatListFile(folder, 'holiday.mp4', 'bank-statement-scan.mp4', 6);
     // A clip the import kept no proxy or sheet of: its sheet is drawn from its media, the source itself.
     const listed = made.clips.map((c) => ({ ...c, source: holiday, media: holiday, sheet: '' }));
     await seed(store, { ...made, clips: listed, output: 'final.mp4', status: 'done' });

@@ -245,7 +245,7 @@ describe('the site calls', () => {
       height: 180,
       speechLike: true,
     });
-    const holiday = await concatListFile(dir, 'holiday.mp4', ['bank-statement-scan.mp4']);
+    const holiday = await concatListFile(dir, 'holiday.mp4', 'bank-statement-scan.mp4', 16);
     expect(await ask(BRIDGE_CHANNELS.attach, { file: picked(holiday) })).toEqual({
       ok: false,
       error: 'DESKTOP_ATTACH_FAILED',
