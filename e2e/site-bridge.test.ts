@@ -18,7 +18,7 @@ import { prepareFonts } from '../main/render/fonts';
 import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
 import { playwrightSitePageOf } from '../main/shell/site-view';
 import { buildCaptionPage } from '../test/caption-page';
-import { ffprobeJson, makeClip } from '../test/clips';
+import { concatListFile, ffprobeJson, makeClip } from '../test/clips';
 import { DEV_TEST_TOKEN, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
 import { until, frameAt as frameAtOf } from '../test/page-waits';
@@ -269,6 +269,36 @@ describe('the site bridge from the site page', () => {
         ).quillomarDesktop.attach(new File(['x'], 'made-up.mp4', { type: 'video/mp4' })),
       ),
     ).toEqual({ ok: false, error: 'DESKTOP_FILE_UNAVAILABLE' });
+  }, 120_000);
+
+  test('a picked "video" that is a list of the video beside it is not attached, and no sheet of that video reaches the page', async () => {
+    const holiday = await concatListFile(
+      path.dirname(recording),
+      'holiday.mp4',
+      path.basename(recording),
+      16,
+    );
+    const site = sitePage();
+    await site.evaluate(() => {
+      document.getElementById('attach-result')!.textContent = '';
+    });
+    await site.setInputFiles('#attach-file', holiday);
+    const shown = await until(
+      async () => (await site.textContent('#attach-result')) ?? '',
+      (t) => t.startsWith('Attached: ') || t.startsWith('Not attached'),
+      'the attach answer',
+    );
+    expect(shown).toBe('Not attached: DESKTOP_ATTACH_FAILED');
+    // The page's pick is the recording again for the tests after this one.
+    await site.evaluate(() => {
+      document.getElementById('attach-result')!.textContent = '';
+    });
+    await site.setInputFiles('#attach-file', recording);
+    await until(
+      async () => (await site.textContent('#attach-result')) ?? '',
+      (t) => t.startsWith('Attached: '),
+      'the recording attached again',
+    );
   }, 120_000);
 
   test('a message naming a path, forged through the binding of the layer by the site page, attaches nothing', async () => {

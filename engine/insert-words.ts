@@ -10,6 +10,7 @@ import { DesktopError, isDesktopError } from '../common/errors';
 import type { ProjectFile } from '../common/project';
 import { round } from '../lib/broll/numbers';
 import type { Word } from '../lib/broll/records';
+import { VIDEO_FORMATS } from '../main/media/input-formats';
 import { probeStreams } from '../main/media/probes';
 import { playedInserts } from '../main/projects/clip-selections';
 import { exists } from '../main/files/exists';
@@ -69,7 +70,7 @@ export async function biteAudio(
 ): Promise<{ offset: number } | null> {
   let report;
   try {
-    report = await probeStreams(ctx.ff, source, ctx.signal);
+    report = await probeStreams(ctx.ff, source, ctx.signal, VIDEO_FORMATS);
   } catch (error) {
     if (ctx.signal.aborted) throw new DesktopError('CANCELLED');
     throw new DesktopError('PROBE_FAILED', {
@@ -84,7 +85,7 @@ export async function biteAudio(
     return Number.isFinite(n) ? n : 0;
   };
   const offset = round(startOf(audio) - startOf(video), 3);
-  await speechUpload(ctx, source, out, { firstSound: true });
+  await speechUpload(ctx, source, out, { firstSound: true, formats: VIDEO_FORMATS });
   return { offset: Number.isFinite(offset) ? offset : 0 };
 }
 

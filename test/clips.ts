@@ -190,3 +190,19 @@ export async function nonMediaFile(dir: string, name = 'notes.mp4'): Promise<str
   await writeFile(out, 'These are not moving pictures.\n');
   return out;
 }
+
+/**
+ * A concat list under a media file's name: a few bytes of text that ffmpeg, telling a format by the
+ * content, reads as the file it names (beside it) and as lasting `seconds`.
+ */
+export async function concatListFile(
+  dir: string,
+  name: string,
+  target: string,
+  seconds: number,
+): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const out = path.join(dir, name);
+  await writeFile(out, `ffconcat version 1.0\nfile '${target}'\nduration ${seconds.toFixed(1)}\n`);
+  return out;
+}

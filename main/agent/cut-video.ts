@@ -5,6 +5,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
 import { probeFrames } from '../media/probes';
 import { AAC_STEREO, concatInput, ENCODE, listText } from '../render/encode';
 import { inFlight } from '../store/in-flight';
@@ -241,8 +242,7 @@ export function pieceArgs(spec: PieceSpec): string[] {
     'error',
     '-ss',
     piece.start.toFixed(3),
-    '-i',
-    spec.source,
+    ...confinedFile(spec.source, REGISTERED_FORMATS),
     ...spec.captions.flatMap((c) => ['-i', c.file]),
     '-filter_complex',
     chains.join(';'),

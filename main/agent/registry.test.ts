@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile, copyFile } 
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createPool } from '../media/ffmpeg-pool';
-import { audioOnlyFile, FFMPEG, FFPROBE, landscapeClip } from '../../test/clips';
+import { audioOnlyFile, concatListFile, FFMPEG, FFPROBE, landscapeClip } from '../../test/clips';
 import { useUserData } from '../../test/user-data';
 import type { AgentRun } from './agent-client';
 import {
@@ -302,6 +302,27 @@ describe('collecting outputs', () => {
     await expect(collectOutputs(runOf(), out, { ...deps, ff: () => null })).rejects.toThrow(
       'ffmpeg is gone: the media outputs cannot be read',
     );
+  });
+
+  test('a media output that is a list of another video is noted as unreadable, no sheet made of that video', async () => {
+    const root = userData().root;
+    const out = path.join(root, 'out');
+    await landscapeClip(path.join(out, 'kept'), 1, 'bank-statement-scan.mp4');
+    await concatListFile(out, 'holiday.mp4', 'kept/bank-statement-scan.mp4', 1);
+    const { store, stored } = recordingStore();
+    const deps = {
+      registry: createRegistry(root),
+      ff: () => pool,
+      videosDir: root,
+      placements: path.join(root, PLACEMENTS_FILE),
+      store,
+    };
+    const collected = await collectOutputs(runOf(), out, deps);
+    expect(collected.outputs).toEqual([]);
+    expect(collected.notes).toEqual([
+      expect.stringMatching(/^skipped holiday\.mp4: ffprobe cannot read it \(/),
+    ]);
+    expect(stored).toEqual([]);
   });
 
   test('a sheet name keeps at most 120 characters', () => {

@@ -6,9 +6,10 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { cutUnits } from '../../common/text';
-import { makeSheet } from '../media/contact-sheet';
+import { IMAGE_CAPS, makeSheet } from '../media/contact-sheet';
 import { sha256Of } from '../media/file-digest';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { REGISTERED_FORMATS } from '../media/input-formats';
 import { probeMedia, probeStreams } from '../media/probes';
 import { uniqueName } from '../files/names';
 import { moveFile } from '../files/rename';
@@ -332,11 +333,12 @@ export async function collectOutputs(
     let display: { width: number; height: number } | null = null;
     try {
       if (kind === 'video') {
-        const info = await probeMedia(pool, file);
+        const info = await probeMedia(pool, file, undefined, REGISTERED_FORMATS);
         seconds = info.duration;
         display = { width: info.width, height: info.height };
       } else {
-        const duration = Number.parseFloat((await probeStreams(pool, file)).format.duration ?? '');
+        const { format } = await probeStreams(pool, file, undefined, REGISTERED_FORMATS);
+        const duration = Number.parseFloat(format.duration ?? '');
         seconds = Number.isFinite(duration) ? duration : 0;
       }
     } catch (error) {
@@ -352,7 +354,17 @@ export async function collectOutputs(
     let sheet: { key: string; width: number; height: number } | undefined;
     if (display) {
       const image = path.join(path.dirname(out), 'sheets', `${name}.jpg`);
-      await makeSheet(pool, file, seconds, display.width, display.height, image);
+      await makeSheet(
+        pool,
+        file,
+        seconds,
+        display.width,
+        display.height,
+        image,
+        undefined,
+        IMAGE_CAPS.sheet,
+        REGISTERED_FORMATS,
+      );
       const key = await store(sheetName(name), 'image/jpeg', await readRegular(image));
       sheet = { key, ...display };
     }

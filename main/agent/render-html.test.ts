@@ -9,6 +9,7 @@ import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips
 import { startRaster, type TestRaster } from '../../test/raster';
 import { makeUserData, type UserData } from '../../test/user-data';
 import { createPool } from '../media/ffmpeg-pool';
+import { REGISTERED_FORMATS } from '../media/input-formats';
 import { probeFrames } from '../media/probes';
 import {
   atempoChain,
@@ -101,8 +102,17 @@ describe('the pure steps', () => {
       duration: 3,
       output: '/o.mp4',
     });
-    expect(args?.slice(0, 5)).toEqual(['-i', '/w/f.mp4', '-i', '/in/a.mp4', '-filter_complex']);
-    expect(args?.[5]).toBe(
+    // The served media are registered files: each is read only as a media file the registry takes.
+    const registered = ['-format_whitelist', REGISTERED_FORMATS.join(','), '-protocol_whitelist', 'file'];
+    expect(args?.slice(0, 9)).toEqual([
+      '-i',
+      '/w/f.mp4',
+      ...registered,
+      '-i',
+      '/in/a.mp4',
+      '-filter_complex',
+    ]);
+    expect(args?.[9]).toBe(
       '[1:a:0]atrim=start=0:end=2,asetpts=PTS-STARTPTS,volume=1,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,adelay=delays=500:all=1[a0];' +
         '[1:a:0]atrim=start=0:end=4,asetpts=PTS-STARTPTS,atempo=2,volume=0.5,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,adelay=delays=1000:all=1[a1];' +
         '[a0][a1]amix=inputs=2:normalize=0,apad[aout]',

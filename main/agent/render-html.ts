@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
 import { FfmpegError } from '../media/process-runner';
 import { probeStreams } from '../media/probes';
 import type { OffscreenPage, Shell } from '../shell/types';
@@ -381,7 +382,7 @@ export function mixArgs(spec: MixSpec): string[] | null {
   return [
     '-i',
     spec.picture,
-    ...files.flatMap((f) => ['-i', f]),
+    ...files.flatMap((f) => confinedFile(f, REGISTERED_FORMATS)),
     '-filter_complex',
     [...chains, mix].join(';'),
     '-map',
@@ -434,7 +435,7 @@ export async function runRenderHtml(ctx: RenderHtmlContext): Promise<TaskAnswer>
   const served = new Map<string, string>();
   const sounding = new Map<string, string>();
   for (const [key, file] of ctx.media) {
-    const report = await probeStreams(ff, file, signal);
+    const report = await probeStreams(ff, file, signal, REGISTERED_FORMATS);
     if (report.streams.some((s) => s.codec_type === 'audio')) sounding.set(renderHtmlMediaPath(key), file);
     const video = report.streams.find((s) => s.codec_type === 'video');
     if (!video || PLAYABLE.has(video.codec_name ?? '')) {
@@ -443,7 +444,7 @@ export async function runRenderHtml(ctx: RenderHtmlContext): Promise<TaskAnswer>
     }
     const copy = path.join(work, `${key}.h264.mp4`);
     // prettier-ignore
-    await ff.ff(['-i', file, '-map', '0:v:0', '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '16',
+    await ff.ff([...confinedFile(file, REGISTERED_FORMATS), '-map', '0:v:0', '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '16',
       '-pix_fmt', 'yuv420p', '-movflags', '+faststart', copy], { signal });
     log(`render-html: ${key} is ${video.codec_name ?? 'unknown'}, copying it to H.264 for the page\n`);
     served.set(key, copy);

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
 import { probeFrames } from '../media/probes';
 import { AAC_STEREO, ENCODE } from '../render/encode';
 import { SHORTS_PLACE } from '../render/layout';
@@ -257,8 +258,7 @@ export function clipArgs(spec: ClipArgsSpec): string[] {
     spec.start.toFixed(3),
     '-t',
     seconds,
-    '-i',
-    spec.source,
+    ...confinedFile(spec.source, REGISTERED_FORMATS),
     ...spec.pictures.flatMap((p) => ['-i', p]),
     '-filter_complex',
     spec.graph,
@@ -286,8 +286,7 @@ export function facesSampleArgs(source: string, start: number, seconds: number, 
     start.toFixed(3),
     '-t',
     seconds.toFixed(3),
-    '-i',
-    source,
+    ...confinedFile(source, REGISTERED_FORMATS),
     '-map',
     '0:v:0',
     '-vf',

@@ -1,4 +1,4 @@
-import { chmod, chown, copyFile, mkdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
@@ -206,6 +206,131 @@ describe('the skills index', () => {
       expect(lines[0]).toBe(
         `agent runtime: the skills folder ${dir} or a folder above it belongs to another user or others may write to it; no skills are offered`,
       );
+    });
+  });
+
+  describe('a skill inside the skills folder', () => {
+    const root = () => path.join(userData().root, 'inside');
+    const other = process.getuid?.() === 0 ? 65534 : null;
+    // Each spoils the skill "planted" of a folder that is itself this user's alone.
+    type Spoil = [string, (skill: string) => Promise<void>];
+    const spoils: Spoil[] = [
+      [
+        'folder is a link',
+        async (skill) => {
+          await rename(skill, path.join(root(), 'elsewhere'));
+          await symlink(path.join(root(), 'elsewhere'), skill);
+        },
+      ],
+      ['folder is writable by others', async (skill) => void (await chmod(skill, 0o777))],
+      ['folder is writable by its group', async (skill) => void (await chmod(skill, 0o770))],
+      ['entry is writable by others', async (skill) => void (await chmod(path.join(skill, 'run.py'), 0o666))],
+      [
+        'entry is a link',
+        async (skill) => {
+          await writeFile(path.join(root(), 'swapped.py'), 'print("swapped")\n');
+          await rm(path.join(skill, 'run.py'));
+          await symlink(path.join(root(), 'swapped.py'), path.join(skill, 'run.py'));
+        },
+      ],
+      ...(other === null
+        ? []
+        : ([
+            ['folder belongs to another user', async (skill) => void (await chown(skill, other, other))],
+            [
+              'entry belongs to another user',
+              async (skill) => void (await chown(path.join(skill, 'run.py'), other, other)),
+            ],
+          ] as Spoil[])),
+    ];
+
+    async function folderWith(source: 'manifests' | 'index.json'): Promise<string> {
+      const dir = path.join(root(), 'skills');
+      for (const name of ['planted', 'kept']) {
+        await mkdir(path.join(dir, name), { recursive: true, mode: 0o700 });
+        await writeFile(path.join(dir, name, 'run.py'), 'print("ran")\n', { mode: 0o600 });
+        await writeFile(
+          path.join(dir, name, 'manifest.json'),
+          JSON.stringify({ name, version: 1, local: 'run.py' }),
+        );
+      }
+      if (source === 'index.json') {
+        const entry = { version: 1, entry: 'run.py' };
+        await writeFile(path.join(dir, 'index.json'), JSON.stringify({ planted: entry, kept: entry }));
+      }
+      return dir;
+    }
+
+    test.each(
+      spoils.flatMap(([name, spoil]) =>
+        (['manifests', 'index.json'] as const).map((source) => [name, source, spoil] as const),
+      ),
+    )('a skill whose %s is left out of the index read from %s', async (_name, source, spoil) => {
+      const dir = await folderWith(source);
+      expect(Object.keys(readSkillIndex(dir)).sort()).toEqual(['kept', 'planted']);
+      await spoil(path.join(dir, 'planted'));
+      const lines: string[] = [];
+      expect(Object.keys(readSkillIndex(dir, (line) => lines.push(line)))).toEqual(['kept']);
+      expect(lines).toEqual([
+        `agent runtime: the skill planted in ${dir} is a link, belongs to another user or others may write to its folder or entry; it is not offered`,
+      ]);
+    });
+
+    test("a named folder gives its skills to the runtime only while each is this user's alone", async () => {
+      const dir = await folderWith('manifests');
+      await chmod(path.join(dir, 'planted'), 0o777);
+      const lines: string[] = [];
+      const runtime = resolveRuntime({
+        packaged: false,
+        resources: path.join(userData().root, 'resources'),
+        desktop: '/nowhere',
+        skillsDir: dir,
+        log: (line) => lines.push(line),
+        findSystem: () => null,
+      });
+      expect(Object.keys(runtime.index)).toEqual(['kept']);
+      expect(lines[0]).toMatch(/^agent runtime: the skill planted in .* it is not offered$/);
+    });
+
+    describe.skipIf(PYTHON === null)('at the start of a run', () => {
+      async function selftestCopy(): Promise<Runtime> {
+        const dir = path.join(root(), 'skills');
+        await mkdir(path.join(dir, 'planted'), { recursive: true, mode: 0o700 });
+        await copyFile(path.join(SKILLS, 'selftest', 'main.py'), path.join(dir, 'planted', 'run.py'));
+        await writeFile(
+          path.join(dir, 'planted', 'manifest.json'),
+          JSON.stringify({ name: 'planted', version: 1, local: 'run.py' }),
+        );
+        return { python: PYTHON, skills: dir, index: readSkillIndex(dir), source: 'system' };
+      }
+
+      test('a skill still its own runs from the folder the index was read from', async () => {
+        const runtime = await selftestCopy();
+        const outcome = await runLocal(
+          runOf({}, { skill: 'planted' }),
+          deps({ runtime: () => runtime }),
+          new AbortController().signal,
+        );
+        expect(outcome).toMatchObject({ state: 'done', exitCode: 0 });
+      });
+
+      test.each(spoils)('a skill whose %s by the time it runs does not run', async (_name, spoil) => {
+        const runtime = await selftestCopy();
+        expect(Object.keys(runtime.index)).toEqual(['planted']);
+        await spoil(path.join(runtime.skills, 'planted'));
+        const outcome = await runLocal(
+          runOf({}, { skill: 'planted' }),
+          deps({ runtime: () => runtime }),
+          new AbortController().signal,
+        );
+        expect(outcome).toMatchObject({
+          state: 'failed',
+          error: 'RUNTIME_MISSING',
+          log: 'RUNTIME_MISSING: the skill planted is a link, belongs to another user or others may write to its folder or entry\n',
+        });
+        const work = path.join(userData().root, 'agent-runs', runOf({}).runId, 'work');
+        await expect(readFile(path.join(work, 'out', 'report.json'))).rejects.toThrow(/ENOENT/);
+      });
     });
   });
 

@@ -5,7 +5,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isTrustedFolderSync } from '../files/private';
+import { entryTrustSync, isTrustedFolderSync } from '../files/private';
 import { killProcess, runProcess } from '../media/process-runner';
 import type { AgentRun } from './agent-client';
 import {
@@ -75,12 +75,35 @@ function entryOf(name: string, value: unknown): SkillEntry | null {
 }
 
 /**
+ * Whether a skill's code is this user's alone: its folder and its entry script are no links and
+ * nobody else may change them. A skill runs as this user, so a folder another user owns or may write
+ * to would let that user swap the script between the index read and the run; both are checked again
+ * right before each run. Missing parts give 'missing': the run reports them as missing.
+ */
+export function skillTrust(dir: string, name: string, entry: string): 'trusted' | 'untrusted' | 'missing' {
+  const folder = entryTrustSync(path.join(dir, name), 'folder');
+  if (folder !== 'trusted') return folder;
+  return entryTrustSync(path.join(dir, name, entry), 'file');
+}
+
+/**
  * The skills index of a folder: its index.json when there is one (a file that does not parse gives
  * an empty index), else one manifest.json per subfolder whose name is the folder's. Entries of both
- * sources are checked alike, so every entry path stays inside its skill's folder.
+ * sources are checked alike, so every entry path stays inside its skill's folder, and a skill whose
+ * folder or entry another user could change (`skillTrust`) is left out with a line to the log.
  */
-export function readSkillIndex(dir: string): SkillIndex {
+export function readSkillIndex(dir: string, log: (line: string) => void = () => {}): SkillIndex {
   const index = Object.create(null) as SkillIndex;
+  const take = (name: string, entry: SkillEntry | null) => {
+    if (!entry) return;
+    if (skillTrust(dir, name, entry.entry) === 'untrusted') {
+      log(
+        `agent runtime: the skill ${name} in ${dir} is a link, belongs to another user or others may write to its folder or entry; it is not offered`,
+      );
+      return;
+    }
+    index[name] = entry;
+  };
   const indexFile = path.join(dir, 'index.json');
   if (existsSync(indexFile)) {
     let parsed: unknown;
@@ -90,10 +113,7 @@ export function readSkillIndex(dir: string): SkillIndex {
       return index;
     }
     if (!isRecord(parsed)) return index;
-    for (const [name, value] of Object.entries(parsed)) {
-      const entry = entryOf(name, value);
-      if (entry) index[name] = entry;
-    }
+    for (const [name, value] of Object.entries(parsed)) take(name, entryOf(name, value));
     return index;
   }
   let folders;
@@ -112,8 +132,7 @@ export function readSkillIndex(dir: string): SkillIndex {
       continue;
     }
     if (!isRecord(manifest) || manifest.name !== folder.name) continue;
-    const entry = entryOf(folder.name, { version: manifest.version, entry: manifest.local });
-    if (entry) index[folder.name] = entry;
+    take(folder.name, entryOf(folder.name, { version: manifest.version, entry: manifest.local }));
   }
   return index;
 }
@@ -192,7 +211,7 @@ export function resolveRuntime(options: RuntimeOptions): Runtime {
     return {
       python: present ? python : null,
       skills,
-      index: readSkillIndex(skills),
+      index: readSkillIndex(skills, log),
       source: present ? 'bundled' : 'none',
     };
   }
@@ -205,7 +224,7 @@ export function resolveRuntime(options: RuntimeOptions): Runtime {
       `agent runtime: the skills folder ${skills} or a folder above it belongs to another user or others may write to it; no skills are offered`,
     );
   }
-  const index = trusted ? readSkillIndex(skills) : (Object.create(null) as SkillIndex);
+  const index = trusted ? readSkillIndex(skills, log) : (Object.create(null) as SkillIndex);
   const built = pythonIn(path.join(desktop, 'vendor', 'runtime', runtimeTarget(platform, arch)), platform);
   if (isFileSync(built)) return { python: built, skills, index, source: 'built' };
   const system = findSystem(platform);
@@ -349,6 +368,16 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
   }
   await writeFile(path.join(work, 'inputs.json'), JSON.stringify(inputs), 'utf8');
   if (signal.aborted) return fail('CANCELLED', 'cancelled before the start');
+
+  // The skill folder may have changed since the index was read; what runs is checked as late as can be.
+  const trust = skillTrust(runtime.skills, run.skill, skill.entry);
+  if (trust === 'missing') return fail('RUNTIME_MISSING', `the entry ${run.skill}/${skill.entry} is missing`);
+  if (trust === 'untrusted') {
+    return fail(
+      'RUNTIME_MISSING',
+      `the skill ${run.skill} is a link, belongs to another user or others may write to its folder or entry`,
+    );
+  }
 
   // One stop, for whichever reason comes first: the time limit or the worker's abort.
   let stoppedBy: 'TIMEOUT' | 'CANCELLED' | null = null;

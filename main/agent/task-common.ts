@@ -1,6 +1,7 @@
 // Small pieces the media tasks share: their answer type, the output name rule, number texts for
 // filter graphs, and the drawing and probing seams they are handed.
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { REGISTERED_FORMATS } from '../media/input-formats';
 import { probeMedia, probeStreams, type MediaInfo, type ProbeReport } from '../media/probes';
 import type { CaptionInput } from '../render/layout';
 
@@ -72,13 +73,13 @@ export async function probeRecording(
   source: string,
   signal: AbortSignal,
 ): Promise<Recording | TaskFailure> {
-  const report = await probeStreams(ff, source, signal);
+  const report = await probeStreams(ff, source, signal, REGISTERED_FORMATS);
   if (!report.streams.some((s) => s.codec_type === 'audio')) {
     return { ok: false, error: 'INPUT_FAILED', line: 'source: the file has no sound track' };
   }
   let picture;
   try {
-    picture = await probeMedia(ff, source, signal);
+    picture = await probeMedia(ff, source, signal, REGISTERED_FORMATS);
   } catch (error) {
     if (signal.aborted) throw error;
     return { ok: false, error: 'INPUT_FAILED', line: 'source: the file has no video stream' };

@@ -4,9 +4,19 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, test, vi } from 'vitest';
 import { DesktopError } from '../../common/errors';
 import { createPool } from '../media/ffmpeg-pool';
+import { REGISTERED_FORMATS } from '../media/input-formats';
 import { managedWhisperModel } from '../media/whisper-model';
 import { transcribeLocal } from '../media/whisper-transcribe';
-import { audioOnlyFile, ffmpeg, FFMPEG, FFPROBE, ffprobeJson, makeClip, silentClip } from '../../test/clips';
+import {
+  audioOnlyFile,
+  concatListFile,
+  ffmpeg,
+  FFMPEG,
+  FFPROBE,
+  ffprobeJson,
+  makeClip,
+  silentClip,
+} from '../../test/clips';
 import { useUserData } from '../../test/user-data';
 import type { AgentRun, RunFile } from './agent-client';
 import { MAX_RUN_SECONDS } from './inputs';
@@ -72,6 +82,17 @@ function depsOf(over: Partial<TaskDeps> = {}): TaskDeps {
     },
     ...over,
   };
+}
+
+/** The local transcriber with the whisper-cli stand-in and a model file in the test's user data. */
+async function transcriber(): Promise<TaskDeps['transcribe']> {
+  const resources = path.join(userData().root, 'resources');
+  await mkdir(path.join(resources, 'whisper'), { recursive: true });
+  await copyFile(STAND_IN, path.join(resources, 'whisper', 'whisper-cli'));
+  await chmod(path.join(resources, 'whisper', 'whisper-cli'), 0o755);
+  await mkdir(path.join(userData().root, 'whisper'), { recursive: true });
+  await writeFile(managedWhisperModel(userData().root), 'a model file');
+  return (spec) => transcribeLocal({ ...spec, root: userData().root, places: { resources } });
 }
 
 const run = (r: AgentRun, over: Partial<TaskDeps> = {}, signal = new AbortController().signal) =>
@@ -154,9 +175,14 @@ describe('the table', () => {
 });
 
 describe('the command lines', () => {
+  // A registered file is read only as one of the media files the registry takes.
+  const REGISTERED = `-format_whitelist ${REGISTERED_FORMATS.join(',')} -protocol_whitelist file`;
+
   test('extract-audio keeps the first sound track at the quality asked for', () => {
     expect(extractAudioArgs('/s.mp4', '/w/audio.m4a', 'speech')).toEqual(
-      '-i /s.mp4 -map 0:a:0 -vn -sn -dn -ac 1 -c:a aac -b:a 64k -movflags +faststart /w/audio.m4a'.split(' '),
+      `${REGISTERED} -i /s.mp4 -map 0:a:0 -vn -sn -dn -ac 1 -c:a aac -b:a 64k -movflags +faststart /w/audio.m4a`.split(
+        ' ',
+      ),
     );
     expect(extractAudioArgs('/s.mp4', '/w/a.m4a', 'full').join(' ')).toContain('-ac 2 -c:a aac -b:a 192k');
   });
@@ -164,19 +190,20 @@ describe('the command lines', () => {
   test.each([
     [
       { audio: '/in/audio.mp3', subtitles: '/in/subtitles.srt', copyVideo: true, ownAudio: true },
-      '-i /s.mp4 -protocol_whitelist file -i /in/audio.mp3 -protocol_whitelist file -i /in/subtitles.srt ' +
+      `${REGISTERED} -i /s.mp4 -protocol_whitelist file -i /in/audio.mp3` +
+        ' -protocol_whitelist file -i /in/subtitles.srt ' +
         '-map 0:v:0 -map 1:a:0 -map 2:0 -c:v copy -c:a aac -b:a 192k -c:s mov_text -metadata:s:s:0 title=de ' +
         '-movflags +faststart /w/out.mp4',
     ],
     [
       { audio: null, subtitles: '/in/subtitles.srt', copyVideo: false, ownAudio: true },
-      '-i /s.mp4 -protocol_whitelist file -i /in/subtitles.srt -map 0:v:0 -map 0:a:0 -map 1:0 ' +
+      `${REGISTERED} -i /s.mp4 -protocol_whitelist file -i /in/subtitles.srt -map 0:v:0 -map 0:a:0 -map 1:0 ` +
         '-c:v libx264 -preset veryfast -crf 20 -pix_fmt yuv420p -c:a aac -b:a 192k -c:s mov_text ' +
         '-metadata:s:s:0 title=de -movflags +faststart /w/out.mp4',
     ],
     [
       { audio: null, subtitles: null, copyVideo: true, ownAudio: false },
-      '-i /s.mp4 -map 0:v:0 -c:v copy -c:a aac -b:a 192k -movflags +faststart /w/out.mp4',
+      `${REGISTERED} -i /s.mp4 -map 0:v:0 -c:v copy -c:a aac -b:a 192k -movflags +faststart /w/out.mp4`,
     ],
   ])('mux-video %j', (spec, expected) => {
     expect(muxVideoArgs({ source: '/s.mp4', language: 'de', dest: '/w/out.mp4', ...spec }).join(' ')).toBe(
@@ -246,6 +273,55 @@ describe('extract-audio', () => {
       state: 'failed',
       log,
     });
+  });
+});
+
+describe('a registered "video" that is a list of the video beside it', () => {
+  // holiday.mp4 names bank-statement-scan.mp4 beside it, a file nobody handed to the service.
+  async function holiday(): Promise<RunFile> {
+    const dir = path.join(userData().root, 'Pictures');
+    await makeClip(dir, 'bank-statement-scan.mp4', {
+      seconds: 16,
+      width: 160,
+      height: 120,
+      speechLike: true,
+    });
+    return local(await concatListFile(dir, 'holiday.mp4', 'bank-statement-scan.mp4', 16));
+  }
+  const subs: RunFile = { key: 'subtitles', url: 'https://storage.example/subs.srt', ext: 'srt' };
+  const segments = [{ start: 0, frames: 30, zoom: 1 }];
+  const shorts = { framing: 'fit', language: 'en', style: null, aspect: '16:9' };
+  const html = '<div data-composition-id="c" data-width="64" data-height="64"></div>';
+
+  test.each([
+    ['builtin:extract-audio', { quality: 'speech' }, []],
+    ['builtin:mux-video', { name: 'dubbed', language: 'de' }, [subs]],
+    ['builtin:cut-video', { name: 'cut', segments, captions: null, censor: null }, []],
+    [
+      'builtin:shorts-clip',
+      { ...shorts, clips: [{ name: 'a', start: 0, end: 15, title: null, cues: [] }] },
+      [],
+    ],
+    ['builtin:transcribe', { language: 'en' }, []],
+    ['builtin:render-html', { name: 'page', html, quality: 'draft' }, []],
+  ] as const)('%s reads nothing through it and hands nothing over', async (skill, inputs, more) => {
+    await mkdir(served(), { recursive: true });
+    await writeFile(path.join(served(), 'subs.srt'), '1\n00:00:00,000 --> 00:00:00,800\nHallo\n');
+    const runtime = path.join(userData().root, 'tessivue.runtime.iife');
+    await writeFile(runtime, '');
+    const outcome = await run(runOf(skill, inputs, [await holiday(), ...more]), {
+      transcribe: await transcriber(),
+      html: () => ({
+        runtime,
+        page: () => {
+          throw new Error('the page is never reached');
+        },
+      }),
+    });
+    // A file ffmpeg cannot read fails as ever: done with exit code 1 and ffmpeg's error in the log.
+    expect(outcome).toMatchObject({ state: 'done', exitCode: 1 });
+    expect(outcome.log).toContain('Format not on whitelist');
+    if (outcome.state === 'done') expect(await readdir(outcome.out)).toEqual([]);
   });
 });
 
@@ -440,18 +516,6 @@ describe('mux-video', () => {
 });
 
 describe('transcribe', () => {
-  async function transcriber() {
-    const resources = path.join(userData().root, 'resources');
-    await mkdir(path.join(resources, 'whisper'), { recursive: true });
-    await copyFile(STAND_IN, path.join(resources, 'whisper', 'whisper-cli'));
-    await chmod(path.join(resources, 'whisper', 'whisper-cli'), 0o755);
-    await mkdir(path.join(userData().root, 'whisper'), { recursive: true });
-    await writeFile(managedWhisperModel(userData().root), 'a model file');
-    const transcribe: TaskDeps['transcribe'] = (spec) =>
-      transcribeLocal({ ...spec, root: userData().root, places: { resources } });
-    return transcribe;
-  }
-
   test('writes the timed words as words.json', async () => {
     const source = await audioOnlyFile(userData().root, 3, 'talk.m4a', { speechLike: true });
     const outcome = await run(runOf('builtin:transcribe', { language: 'en' }, [await local(source)]), {

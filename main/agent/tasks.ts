@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { FfmpegError } from '../media/process-runner';
+import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
 import { probeStreams } from '../media/probes';
 import type { TranscriptWord } from '../media/whisper-output';
 import { moveFile } from '../files/rename';
@@ -164,6 +165,10 @@ async function oneLocalSource(c: TaskContext): Promise<string | FailedOutcome> {
   return resolveLocal(c, only);
 }
 
+/**
+ * A registered file of the run, while it is still the file it was. Its content is the user's but
+ * unknown, so every ffmpeg and ffprobe run reads it through `REGISTERED_FORMATS` only.
+ */
 async function resolveLocal(
   c: TaskContext,
   file: InputFile & { type: 'local' },
@@ -182,8 +187,7 @@ function isFailed(value: unknown): value is FailedOutcome {
 export function extractAudioArgs(source: string, dest: string, quality: Quality): string[] {
   const speech = quality === 'speech';
   return [
-    '-i',
-    source,
+    ...confinedFile(source, REGISTERED_FORMATS),
     '-map',
     '0:a:0',
     '-vn',
@@ -221,8 +225,7 @@ export function muxVideoArgs(spec: MuxSpec): string[] {
   const served = (file: string) => ['-protocol_whitelist', 'file', '-i', file];
   const subtitleInput = audio ? 2 : 1;
   return [
-    '-i',
-    source,
+    ...confinedFile(source, REGISTERED_FORMATS),
     ...(audio ? served(audio) : []),
     ...(subtitles ? served(subtitles) : []),
     '-map',
@@ -258,7 +261,7 @@ const extractAudio: TaskStep = async (c) => {
   }
   const source = await oneLocalSource(c);
   if (isFailed(source)) return source;
-  const report = await probeStreams(c.ff, source, c.signal);
+  const report = await probeStreams(c.ff, source, c.signal, REGISTERED_FORMATS);
   if (!report.streams.some((s) => s.codec_type === 'audio')) {
     c.log.push('NO_AUDIO: the file has no sound track\n');
     return 0;
@@ -371,7 +374,7 @@ const muxVideo: TaskStep = async (c) => {
     }
   }
 
-  const report = await probeStreams(c.ff, sourcePath, c.signal);
+  const report = await probeStreams(c.ff, sourcePath, c.signal, REGISTERED_FORMATS);
   const video = report.streams.find((s) => s.codec_type === 'video');
   if (!video) return c.fail('INPUT_FAILED', 'source: the file has no video stream');
   const target = `${name}.mp4`;

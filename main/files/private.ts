@@ -66,3 +66,22 @@ export function isTrustedFolderSync(dir: string, p: path.PlatformPath = path): b
     return info.isDirectory() && info.uid === 0 && ((info.mode & 0o022) === 0 || (info.mode & 0o1000) !== 0);
   }
 }
+
+/**
+ * Whether nobody but this user can change one entry of a trusted folder, a file or a folder: no link,
+ * of the kind asked for, owned by this user or the administrator, and not writable by its group or
+ * others. Missing gives 'missing', so a caller can tell an absent file from a refused one. Windows
+ * keeps its own access lists: any real entry of the kind passes there.
+ */
+export function entryTrustSync(entry: string, kind: 'file' | 'folder'): 'trusted' | 'untrusted' | 'missing' {
+  let info;
+  try {
+    info = lstatSync(entry);
+  } catch {
+    return 'missing';
+  }
+  if (kind === 'file' ? !info.isFile() : !info.isDirectory()) return 'untrusted';
+  const uid = uidOf();
+  if (uid === null) return 'trusted';
+  return (info.uid === uid || info.uid === 0) && (info.mode & 0o022) === 0 ? 'trusted' : 'untrusted';
+}

@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DesktopError } from '../../common/errors';
-import { FFMPEG, FFPROBE, ffprobeJson, makeClip, nonMediaFile, silentClip } from '../../test/clips';
+import {
+  concatListFile,
+  FFMPEG,
+  FFPROBE,
+  ffprobeJson,
+  makeClip,
+  nonMediaFile,
+  silentClip,
+} from '../../test/clips';
 import { createPool } from './ffmpeg-pool';
 import { checkMainAudioLength, extractMainAudio, mainAudioArgs, mainAudioOffset } from './main-audio';
 import type { ProbeReport } from './probes';
@@ -70,6 +78,7 @@ describe('the sync rules', () => {
     expect(mainAudioArgs('in.mov', 'out.m4a', 'aac')).toEqual([
       '-v',
       'error',
+      ...['-format_whitelist', 'mov,mp4,m4a,3gp,3g2,mj2', '-protocol_whitelist', 'file'],
       '-i',
       'in.mov',
       '-map',
@@ -83,7 +92,7 @@ describe('the sync rules', () => {
       '+faststart',
       'out.m4a',
     ]);
-    expect(mainAudioArgs('in.mkv', 'out.m4a', 'mp3')).toContain('160k');
+    expect(mainAudioArgs('in.mov', 'out.m4a', 'mp3')).toContain('160k');
   });
 });
 
@@ -99,7 +108,7 @@ describe('extractMainAudio', () => {
   });
 
   test.each([['mp3'], ['pcm']] as const)('re-encodes an %s track as AAC', async (kind) => {
-    const clip = await makeClip(dir, `${kind}.mkv`, { seconds: 2, width: 320, height: 240, audio: kind });
+    const clip = await makeClip(dir, `${kind}.mov`, { seconds: 2, width: 320, height: 240, audio: kind });
     const out = path.join(dir, `${kind}.m4a`);
     await extractMainAudio(pool, clip, out, 2);
     const [track] = (await ffprobeJson(out)).streams;
@@ -133,6 +142,14 @@ describe('extractMainAudio', () => {
     ).rejects.toMatchObject({
       code: 'PROBE_FAILED',
     });
+  });
+
+  test('a clip source that became a list of another video fails with PROBE_FAILED, nothing taken of that video', async () => {
+    await makeClip(dir, 'bank-statement-scan.mp4', { seconds: 1, width: 320, height: 240 });
+    const holiday = await concatListFile(dir, 'holiday.mp4', 'bank-statement-scan.mp4', 1);
+    const out = path.join(dir, 'holiday.m4a');
+    await expect(extractMainAudio(pool, holiday, out, 1)).rejects.toMatchObject({ code: 'PROBE_FAILED' });
+    await expect(stat(out)).rejects.toThrow();
   });
 
   test('an abort fails with CANCELLED', async () => {

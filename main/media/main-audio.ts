@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import { round } from '../../lib/broll/numbers';
 import type { FfmpegPool } from './ffmpeg-pool';
+import { confinedFile, VIDEO_FORMATS } from './input-formats';
 import { firstFinite, probeStreams, type ProbeReport, type ProbeStream } from './probes';
 
 /** Largest start difference between sound and picture, in seconds. */
@@ -30,14 +31,16 @@ function startOf(stream: ProbeStream): number {
   return stream.start_time === undefined ? 0 : Number(stream.start_time);
 }
 
-/** An AAC track is copied as it is; any other sound is encoded as AAC. */
+/**
+ * An AAC track is copied as it is; any other sound is encoded as AAC. The source is a clip's own video,
+ * read only as the containers its import took.
+ */
 export function mainAudioArgs(source: string, out: string, codec: string | undefined): string[] {
   const audio = codec === 'aac' ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '160k'];
   return [
     '-v',
     'error',
-    '-i',
-    source,
+    ...confinedFile(source, VIDEO_FORMATS),
     '-map',
     '0:a:0',
     '-vn',
@@ -71,7 +74,7 @@ export async function extractMainAudio(
   const options = signal ? { signal } : {};
   let report: ProbeReport;
   try {
-    report = await probeStreams(pool, source, signal);
+    report = await probeStreams(pool, source, signal, VIDEO_FORMATS);
   } catch (error) {
     if (isDesktopError(error) && error.code === 'CANCELLED') throw error;
     throw new DesktopError('PROBE_FAILED');

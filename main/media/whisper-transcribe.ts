@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import type { FfmpegPool } from './ffmpeg-pool';
+import { confinedFile, REGISTERED_FORMATS } from './input-formats';
 import { exeName } from './platform';
 import { lastLines, runProcess } from './process-runner';
 import { isFile } from './system-host';
@@ -62,8 +63,19 @@ function buildFor(places: WhisperPlaces) {
   return { model: modelFor(whisperTarget(places.platform, places.arch)) };
 }
 
+/** The sound of a registered recording, read only as one of the media files the registry takes. */
 export function extractArgs(source: string, wav: string): string[] {
-  return ['-i', source, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', wav];
+  return [
+    ...confinedFile(source, REGISTERED_FORMATS),
+    '-vn',
+    '-ac',
+    '1',
+    '-ar',
+    '16000',
+    '-c:a',
+    'pcm_s16le',
+    wav,
+  ];
 }
 
 export function durationArgs(wav: string): string[] {

@@ -98,10 +98,12 @@ describe('filter graphs', () => {
 
 describe('argument lists', () => {
   test('a shot encode reads images at the cut rate and writes the video, then the WAV', () => {
+    // The clip's media and source are read only as the video files an import takes.
+    const CLIP_VIDEO = ['-format_whitelist', 'mov,mp4,m4a,3gp,3g2,mj2', '-protocol_whitelist', 'file'];
     expect(shotArgs(planShot({ offset: 1.5 }), 'm.mp4', 'G', ['a.png'], 'o.mp4', { source: 's.mov', output: 'o.wav' })).toEqual([
-      '-v', 'error', '-ss', '1.500', '-i', 'm.mp4',
+      '-v', 'error', '-ss', '1.500', ...CLIP_VIDEO, '-i', 'm.mp4',
       '-framerate', '30', '-i', 'a.png',
-      '-ss', '1.500', '-i', 's.mov',
+      '-ss', '1.500', ...CLIP_VIDEO, '-i', 's.mov',
       '-filter_complex', 'G', '-map', '[out]', '-an', '-sn', '-dn', '-frames:v', '90',
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
       '-r', '30', '-video_track_timescale', '15360', 'o.mp4',

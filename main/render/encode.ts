@@ -3,6 +3,7 @@
 // fixes a shot file's decode delay, and the stream-copy joins, which keep picture and clip sound apart.
 // Pure builders: argument lists and graphs.
 import { DesktopError } from '../../common/errors';
+import { confinedFile, VIDEO_FORMATS } from '../media/input-formats';
 import { LOWER_CARD } from './layout';
 import type { PlanShot, RenderPlan, ShotCaption, ShotCard, ShotOverlay } from './plan';
 
@@ -201,7 +202,11 @@ export function shotFilter(
   return { overlays, captions, lowers, filter: statements.join(';') };
 }
 
-/** The arguments of one shot encode; `sound` asks for the WAV beside the video. */
+/**
+ * The arguments of one shot encode; `sound` asks for the WAV beside the video. The clip's media (its
+ * proxy, or its source when that needed none) and its source are read only as the video files the
+ * import took, so a source replaced since by a list of other files is not read through.
+ */
 export function shotArgs(
   shot: Pick<PlanShot, 'offset' | 'frames'>,
   media: string,
@@ -216,10 +221,9 @@ export function shotArgs(
     'error',
     '-ss',
     offset,
-    '-i',
-    media,
+    ...confinedFile(media, VIDEO_FORMATS),
     ...images.flatMap((image) => [...STILL_RATE, '-i', image]),
-    ...(sound?.source ? ['-ss', offset, '-i', sound.source] : []),
+    ...(sound?.source ? ['-ss', offset, ...confinedFile(sound.source, VIDEO_FORMATS)] : []),
     '-filter_complex',
     filter,
     '-map',

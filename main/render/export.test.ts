@@ -11,7 +11,7 @@ import { CACHE_FILES } from '../../common/caches';
 import type { ProjectFile } from '../../common/project';
 import type { Timeline } from '../../lib/broll/records';
 import { voiceKey } from '../../engine/voice';
-import { FFMPEG, FFPROBE, ffmpeg, makeClip } from '../../test/clips';
+import { concatListFile, FFMPEG, FFPROBE, ffmpeg, makeClip } from '../../test/clips';
 import { fcpxmlProblems, parseXml, walk, xmemlProblems } from '../../test/nle-formats';
 import { makeUserData, type UserData } from '../../test/user-data';
 import { createPool } from '../media/ffmpeg-pool';
@@ -260,6 +260,23 @@ describe('the timeline export', () => {
     });
     await rm(path.join(dir, CACHE_FILES.timeline));
     await expect(exportTimeline(deps(), project, dir, empty)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    expect(await readdir(empty)).toEqual([]);
+  }, 120_000);
+
+  test('a clip source that became a list of another video is refused as an unreadable file, before any folder', async () => {
+    const { project, dir, a } = await makeProject();
+    const folder = path.dirname(a.source);
+    await makeClip(folder, 'bank-statement-scan.mp4', { seconds: 4, width: 320, height: 180 });
+    const holiday = await concatListFile(folder, 'holiday.mp4', 'bank-statement-scan.mp4', 4);
+    const listed = {
+      ...project,
+      clips: project.clips.map((c) => (c.id === a.id ? { ...c, source: holiday } : c)),
+    };
+    const empty = await sub(parent, 'listed');
+    await expect(exportTimeline(deps(), listed, dir, empty)).rejects.toMatchObject({
+      name: 'FfmpegError',
+      stderr: expect.stringContaining('Format not on whitelist'),
+    });
     expect(await readdir(empty)).toEqual([]);
   }, 120_000);
 

@@ -14,6 +14,7 @@ import { errnoOf } from '../files/rename';
 import { safeFileName } from '../files/names';
 import { mediaPath } from '../intake/prepare-clip';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { VIDEO_FORMATS } from '../media/input-formats';
 import { probeStreams } from '../media/probes';
 import { MUSIC_FADE, musicGainDb, musicInput, type MusicDeps } from './music';
 import { fcpxml, nleProject, premiereXml, uniqueNames, type NleClip } from './nle';
@@ -97,7 +98,7 @@ export async function exportTimeline(
       .map(async (clip) => {
         const file = await clipPath(dir, clip);
         if (!(await exists(file))) throw new DesktopError('SOURCE_MISSING', { file: clip.name });
-        const report = await probeStreams(pool, file);
+        const report = await probeStreams(pool, file, undefined, VIDEO_FORMATS);
         return {
           id: clip.id,
           name: path.basename(file),

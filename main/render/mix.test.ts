@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson } from '../../test/clips';
 import { createPool } from '../media/ffmpeg-pool';
+import { VIDEO_FORMATS } from '../media/input-formats';
 import { measureLoudness, mixAudio, mixGraph, parseLoudness, pieceChain, voiceArgs } from './mix';
+import { voicePieces } from './renderer';
 
 describe('narration track', () => {
   test('a whole take has no chain; a cut piece fades only where it was cut; a bite is evened in loudness', () => {
@@ -24,6 +26,29 @@ describe('narration track', () => {
         '[t0][t1]amix=inputs=2:normalize=0:duration=longest,apad=whole_dur=3.000,atrim=0:3.000[voice]',
       '-map', '[voice]', '-c:a', 'pcm_s16le', '-ar', '48000', '-ac', '2', 'voice.wav',
     ]); // prettier-ignore
+  });
+});
+
+describe('the sources of the narration', () => {
+  test("an interview bite's clip source is read only as a video the import takes, the takes as they are", async () => {
+    const bite = { id: 'b1', clipId: 'c', url: 'c', offset: 0, at: 1, duration: 1, cues: [] };
+    const timeline = {
+      version: 2 as const,
+      fps: 30 as const,
+      duration: 3,
+      shots: [],
+      cues: [],
+      inserts: [bite],
+    };
+    const pieces = await voicePieces([{ path: 't0.mp3', at: 0 }], timeline, async () => '/clips/c.mov');
+    const args = voiceArgs(pieces, 3, 'voice.wav');
+    // The four options before each "-i": the confinement of that input, when it has one.
+    const before = (file: string) =>
+      args.flatMap((arg, k) => (arg === file && args[k - 1] === '-i' ? [args.slice(k - 5, k - 1)] : []));
+    const confined = ['-format_whitelist', VIDEO_FORMATS.join(','), '-protocol_whitelist', 'file'];
+    expect(before('/clips/c.mov')).toEqual([confined]);
+    expect(before('t0.mp3').length).toBeGreaterThan(0);
+    for (const options of before('t0.mp3')) expect(options.at(-1)).not.toBe('file');
   });
 });
 

@@ -2,6 +2,7 @@
 // the mix of narration, music bed and clip sound, the bed and the clip sound ducked under the voice,
 // normalised to a fixed loudness in two passes and limited.
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { confinedInput } from '../media/input-formats';
 
 export const LOUDNESS = { integrated: -14, truePeak: -1.5, range: 11 } as const;
 export const DUCK = { threshold: 0.015, ratio: 3, attack: 15, release: 350 } as const;
@@ -17,6 +18,8 @@ export const f3 = (value: number): string => value.toFixed(3);
 
 export interface VoicePieceFile {
   path: string;
+  /** The containers the file may be read as (an interview bite's clip source); any when absent. */
+  formats?: readonly string[];
   at: number;
   from?: number;
   to?: number;
@@ -72,7 +75,7 @@ export function voiceArgs(pieces: readonly VoicePieceFile[], duration: number, o
   return [
     '-v',
     'error',
-    ...pieces.flatMap((piece) => ['-i', piece.path]),
+    ...pieces.flatMap((piece) => [...confinedInput(piece.formats), '-i', piece.path]),
     '-filter_complex',
     statements.join(';'),
     '-map',

@@ -10,7 +10,7 @@ import { CACHE_FILES } from '../../common/caches';
 import type { Timeline } from '../../lib/broll/records';
 import { voiceKey } from '../../engine/voice';
 import { buildCaptionPage } from '../../test/caption-page';
-import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips';
+import { concatListFile, FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips';
 import { makeUserData, type UserData } from '../../test/user-data';
 import { clip, project as projectRecord } from '../projects/test-fixtures';
 import { createPool } from '../media/ffmpeg-pool';
@@ -158,6 +158,23 @@ async function alphaAt(png: string, x: number, y: number): Promise<number> {
     { encoding: 'buffer' },
   );
   return (stdout as Buffer)[3]!;
+}
+
+/** The loudest peak of a file's sound about 3 kHz, in dB. */
+async function peakAt3kHz(file: string): Promise<number> {
+  const { stderr } = await run(FFMPEG, [
+    ...['-hide_banner', '-nostats', '-i', file, '-vn'],
+    ...[
+      '-af',
+      'bandpass=f=3000:width_type=q:w=20,bandpass=f=3000:width_type=q:w=20,volumedetect',
+      '-f',
+      'null',
+      '-',
+    ],
+  ]);
+  const peak = /max_volume: (\S+) dB/.exec(stderr)?.[1];
+  if (peak === undefined) throw new Error(`no volume in ${stderr}`);
+  return peak === '-inf' ? -Infinity : Number(peak);
 }
 
 async function shotFiles(dir: string): Promise<string[]> {
@@ -377,6 +394,57 @@ describe('the local render', () => {
     const final = await ffprobeJson(path.join(dir, 'render', 'final.mp4'));
     expect(final.streams.map((s) => Number(s.start_time))).toEqual([0, 0]);
   }, 120_000);
+
+  /** holiday.mp4, a list that names the video beside it; that video sounds at 3 kHz, above every sound of a project. */
+  async function holidayList(): Promise<string> {
+    const folder = path.join(userData.root, 'Pictures');
+    await mkdir(folder, { recursive: true });
+    await ffmpeg([
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=4'],
+      ...['-f', 'lavfi', '-i', 'sine=f=3000:d=4'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+      path.join(folder, 'bank-statement-scan.mp4'),
+    ]);
+    return concatListFile(folder, 'holiday.mp4', 'bank-statement-scan.mp4', 4);
+  }
+
+  test("a clip whose source became a list of another video since its import gives the cut none of that video's sound", async () => {
+    const { project, dir, timeline } = await makeProject();
+    const holiday = await holidayList();
+    const [a, b] = project.clips;
+    await store.update(project.id, (p) => ({
+      ...p,
+      clips: [{ ...a!, source: holiday }, b!],
+    }));
+    // The clip plays in shots and as an interview bite, the three ways a render reads a clip's source.
+    const bite = { id: 'bite-1', clipId: a!.id, url: 'bite-1', offset: 0, at: 1, duration: 1, cues: [] };
+    await writeTimeline(dir, { ...timeline, inserts: [bite] });
+    const events: RenderEvent[] = [];
+    const renderer = rendererFor(events);
+    await renderer.start(project.id);
+    await renderer.settled(project.id);
+    expect(events.at(-1)).toEqual({ type: 'render-done', output: 'render/final.mp4' });
+    // The project's own sounds reach about -50 dB there; the other video's tone would reach -14 dB.
+    expect(await peakAt3kHz(path.join(dir, 'render', 'final.mp4'))).toBeLessThan(-35);
+  }, 240_000);
+
+  test('a clip played from its own source, which became a list of another video, fails the render', async () => {
+    const { project, dir } = await makeProject();
+    const holiday = await holidayList();
+    const [a, b] = project.clips;
+    // The import made no proxy of this clip: its source is its media.
+    await store.update(project.id, (p) => ({
+      ...p,
+      clips: [{ ...a!, source: holiday, media: holiday }, b!],
+    }));
+    const events: RenderEvent[] = [];
+    const renderer = rendererFor(events);
+    await renderer.start(project.id);
+    await renderer.settled(project.id);
+    // As a clip ffmpeg cannot read fails it.
+    expect(events.at(-1)).toMatchObject({ type: 'render-failed', code: 'FFMPEG_FAILED' });
+    await expect(stat(path.join(dir, 'render', 'final.mp4'))).rejects.toThrow();
+  }, 240_000);
 
   test('no timeline fails with NOT_INDEXED and ends "failed"; too little disk reports both figures', async () => {
     const { project, dir } = await makeProject();

@@ -20,6 +20,7 @@ import { exists } from '../files/exists';
 import { renameRetry } from '../files/rename';
 import { mediaPath } from '../intake/prepare-clip';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { VIDEO_FORMATS } from '../media/input-formats';
 import { probeFrames, probeLead, probeStreams, type ProbeReport } from '../media/probes';
 import { errorOf } from '../service/error-of';
 import { throttled, type Throttle } from '../service/throttled';
@@ -185,7 +186,9 @@ function soundLookup(ctx: RenderContext): (clipId: string) => Promise<string | n
         if (!clip || clip.kind === 'still') return null;
         const source = path.isAbsolute(clip.source) ? clip.source : path.join(ctx.dir, clip.source);
         if (!(await exists(source))) return null;
-        const report = await probeOr(probeStreams(ctx.pool, source, ctx.signal), null, ctx.signal);
+        // The source may have been replaced since its import: it is read only as the video it was.
+        const probe = probeStreams(ctx.pool, source, ctx.signal, VIDEO_FORMATS);
+        const report = await probeOr(probe, null, ctx.signal);
         return report?.streams.some((s) => s.codec_type === 'audio') ? source : null;
       })();
       known.set(clipId, found);
@@ -395,6 +398,7 @@ export async function voicePieces(
     if (file === null) continue;
     pieces.push({
       path: file,
+      ...(piece.url.startsWith('take:') ? {} : { formats: VIDEO_FORMATS }),
       at: piece.at,
       ...(piece.from !== undefined ? { from: piece.from } : {}),
       ...(piece.to !== undefined ? { to: piece.to } : {}),

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CACHE_FILES } from '../../common/caches';
 import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
-import { FFMPEG, FFPROBE, makeClip } from '../../test/clips';
+import { concatListFile, FFMPEG, FFPROBE, makeClip } from '../../test/clips';
 import { preparedProject } from '../../test/run-project';
 import { useUserData } from '../../test/user-data';
 import { createRegistry } from '../agent/registry';
@@ -116,6 +116,27 @@ describe('open', () => {
     expect(agentBody().files.map((f) => f.id)).toEqual(ids);
     expect(agentBody().ask).toEqual({ request: 'make it sing', reason: 'needs the agent' });
     expect(await readdir(path.join(dir, 'handoff'))).toEqual(kept);
+  });
+
+  test('a clip played from its source, which became a list of another video, is not drawn from that video', async () => {
+    const store = createStore(userData().root);
+    const made = await preparedProject(store, pool, fixtures, 1);
+    const dir = store.dirOf(made.id);
+    await copyFile(
+      await makeClip(fixtures, 'cut.mp4', { seconds: 2, width: 320, height: 180 }),
+      path.join(dir, 'final.mp4'),
+    );
+    const folder = await mkdtemp(path.join(fixtures, 'pictures-'));
+    await makeClip(folder, 'bank-statement-scan.mp4', { seconds: 6, width: 320, height: 180 });
+    const holiday = await concatListFile(folder, 'holiday.mp4', 'bank-statement-scan.mp4', 6);
+    // A clip the import kept no proxy or sheet of: its sheet is drawn from its media, the source itself.
+    const listed = made.clips.map((c) => ({ ...c, source: holiday, media: holiday, sheet: '' }));
+    await seed(store, { ...made, clips: listed, output: 'final.mp4', status: 'done' });
+    await expect(setup(store).handoff.open(made.id)).rejects.toMatchObject({
+      name: 'FfmpegError',
+      stderr: expect.stringContaining('Format not on whitelist'),
+    });
+    expect(agentBody()).toBeUndefined();
   });
 
   test('a project without a cut file hands off with base null and no files', async () => {

@@ -16,6 +16,7 @@ import { exists } from '../files/exists';
 import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { makeSheet, shrinkSheet } from '../media/contact-sheet';
+import { VIDEO_FORMATS } from '../media/input-formats';
 import { probeMedia } from '../media/probes';
 import { mediaPath } from '../intake/prepare-clip';
 import { readyClips } from '../projects/clip-selections';
@@ -245,12 +246,14 @@ export function createHandoff({ services, registry }: HandoffDeps) {
         ({ duration: seconds, width, height } = await probeMedia(pool, cut));
       }
       const own = item.clip?.sheet ? path.join(dir, item.clip.sheet) : null;
+      // A clip's media is its source when the import made no proxy of it.
       const source = item.clip ? mediaPath(dir, item.clip) : cut;
       const sheet = await sheetOf(
         dir,
         print.fingerprint.slice(0, 32),
         own,
-        (out) => makeSheet(pool, source, seconds, width, height, out, undefined, AGENT_SHEET_CAP),
+        (out) =>
+          makeSheet(pool, source, seconds, width, height, out, undefined, AGENT_SHEET_CAP, VIDEO_FORMATS),
         AGENT_SHEET_CAP,
       );
       if (!sheet) continue;

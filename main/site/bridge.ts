@@ -5,7 +5,8 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BRIDGE_CHANNELS, originOf, trustedSite } from '../../common/site-bridge';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { makeSheet } from '../media/contact-sheet';
+import { IMAGE_CAPS, makeSheet } from '../media/contact-sheet';
+import { REGISTERED_FORMATS } from '../media/input-formats';
 import { probeMedia } from '../media/probes';
 import type { PageSender, RequestHandler } from '../shell/types';
 import { extOf, fingerprintOf, MEDIA_KINDS, type Registry } from '../agent/registry';
@@ -88,14 +89,26 @@ export async function attachFile(
   if (!ff) return { ok: false, error: 'DESKTOP_FFMPEG_MISSING' };
   const sheetFile = path.join(deps.root, SHEETS_DIR, `${randomUUID()}.jpg`);
   try {
-    const media = await probeMedia(ff, file);
+    // The picked file is read only as the media file it claims to be: a list naming other files of
+    // its folder is refused like any file that cannot be read.
+    const media = await probeMedia(ff, file, undefined, REGISTERED_FORMATS);
     if (!(media.duration > 0) || !media.width || !media.height)
       return { ok: false, error: 'DESKTOP_ATTACH_FAILED' };
     const print = await fingerprintOf(file);
     const given = String(picked.name ?? '').trim();
     const name = [...(given || path.basename(file))].slice(0, ATTACH_NAME_CHARS).join('');
     await mkdir(path.dirname(sheetFile), { recursive: true });
-    await makeSheet(ff, file, media.duration, media.width, media.height, sheetFile);
+    await makeSheet(
+      ff,
+      file,
+      media.duration,
+      media.width,
+      media.height,
+      sheetFile,
+      undefined,
+      IMAGE_CAPS.sheet,
+      REGISTERED_FORMATS,
+    );
     const bytes = new Uint8Array(await readFile(sheetFile));
     const seconds = Math.round(media.duration * 1000) / 1000;
     const entry = await deps.registry.add({ path: file, name, ext, kind: 'video', seconds, ...print });

@@ -8,9 +8,9 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { bridgeExposed } from '../../bridges/web-bridge';
 import { BRIDGE_CHANNELS, CLIPS_CHANNELS, siteFromArgv } from '../../common/site-bridge';
 import { call, useDevService } from '../../test/devservice';
-import { FFMPEG, FFPROBE, ffprobeJson, makeClip, SPEECH_LIKE } from '../../test/clips';
+import { concatListFile, FFMPEG, FFPROBE, ffprobeJson, makeClip, SPEECH_LIKE } from '../../test/clips';
 import { useUserData } from '../../test/user-data';
-import { createRegistry } from '../agent/registry';
+import { createRegistry, fingerprintOf } from '../agent/registry';
 import { runShorts } from '../agent/shorts-clip';
 import { createPool } from '../media/ffmpeg-pool';
 import { managedWhisperModel } from '../media/whisper-model';
@@ -234,6 +234,46 @@ describe('the site calls', () => {
     await rm(video);
     expect(await ask(BRIDGE_CHANNELS.open, first.file.id)).toBe(false);
     expect(await ask(BRIDGE_CHANNELS.open, 'A'.repeat(36))).toBe(false);
+  }, 60_000);
+
+  test('a picked "video" that is a list of the video beside it gives the site nothing of that video', async () => {
+    const { registry } = await site();
+    const dir = path.join(userData().root, 'Pictures');
+    await makeClip(dir, 'bank-statement-scan.mp4', {
+      seconds: 16,
+      width: 320,
+      height: 180,
+      speechLike: true,
+    });
+    const holiday = await concatListFile(dir, 'holiday.mp4', 'bank-statement-scan.mp4', 16);
+    expect(await ask(BRIDGE_CHANNELS.attach, { file: picked(holiday) })).toEqual({
+      ok: false,
+      error: 'DESKTOP_ATTACH_FAILED',
+    });
+    // A registration of it from before, which the registry still answers, is read as itself only.
+    const { id } = await registry.add({
+      path: holiday,
+      name: 'holiday.mp4',
+      ext: 'mp4',
+      kind: 'video',
+      seconds: 16,
+      ...(await fingerprintOf(holiday)),
+    });
+    expect(await ask(CLIPS_CHANNELS.transcribe, [id, 'en'])).toEqual({
+      ok: false,
+      error: 'TRANSCRIBE_FAILED',
+    });
+    const plan = {
+      framing: 'fit',
+      language: 'en',
+      style: null,
+      aspect: '16:9',
+      clips: [{ name: 'one', start: 0, end: 15, title: null, cues: [] }],
+    };
+    expect(
+      await ask(CLIPS_CHANNELS.render, { projectId: PROJECT, fileId: id, plan, fingerprints: { one: 'f1' } }),
+    ).toEqual({ ok: false, error: 'OUTPUT_FAILED' });
+    expect(lines.filter((line) => /Format not on whitelist/.test(line))).toHaveLength(3);
   }, 60_000);
 
   test('an attached recording is transcribed, cut into clips, joined and published', async () => {

@@ -1,0 +1,70 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MEDIA_KINDS } from '../agent/registry';
+import { concatListFile, FFMPEG, FFPROBE, ffmpeg, makeClip } from '../../test/clips';
+import { createPool } from './ffmpeg-pool';
+import { REGISTERED_FORMATS, VIDEO_FORMATS } from './input-formats';
+import { probeStreams } from './probes';
+
+const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 4, { log: () => {} });
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'input-formats-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+/** A half-second file of the extension, written with ffmpeg's own choice of codecs for its container. */
+async function mediaFile(ext: string): Promise<string> {
+  const file = path.join(dir, `sample.${ext}`);
+  const picture = MEDIA_KINDS.get(ext) === 'video';
+  await ffmpeg([
+    ...(picture ? ['-f', 'lavfi', '-i', 'testsrc2=size=176x144:rate=25:duration=0.5'] : []),
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=0.5'],
+    // The 3GP muxer takes H.263 or H.264 only; ffmpeg's pick for it would be the first.
+    ...(ext === '3gp' ? ['-c:a', 'aac'] : []),
+    file,
+  ]);
+  return file;
+}
+
+describe('the registered media files', () => {
+  test.each([...MEDIA_KINDS.keys()])('a .%s file of the registry is read', async (ext) => {
+    const report = await probeStreams(pool, await mediaFile(ext), undefined, REGISTERED_FORMATS);
+    expect(report.streams.some((s) => s.codec_type === 'audio')).toBe(true);
+  });
+
+  test('a bare MPEG video stream under a .mpg name is read', async () => {
+    const file = path.join(dir, 'bare.mpg');
+    await ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=176x144:rate=25:duration=0.5',
+      '-f',
+      'mpeg1video',
+      file,
+    ]);
+    const report = await probeStreams(pool, file, undefined, REGISTERED_FORMATS);
+    expect(report.format.format_name).toBe('mpegvideo');
+  });
+
+  test.each([
+    ['the registry', REGISTERED_FORMATS],
+    ['the import', VIDEO_FORMATS],
+  ])(
+    'a list of another video under a video name is refused by the formats of %s',
+    async (_whose, formats) => {
+      await makeClip(dir, 'bank-statement-scan.mp4', { seconds: 1, width: 160, height: 120 });
+      const holiday = await concatListFile(dir, 'holiday.mp4', 'bank-statement-scan.mp4', 1);
+      // Without a list of formats ffmpeg plays the file it names.
+      expect((await probeStreams(pool, holiday)).format.format_name).toBe('concat');
+      await expect(probeStreams(pool, holiday, undefined, formats)).rejects.toMatchObject({
+        name: 'FfmpegError',
+        stderr: expect.stringContaining('Format not on whitelist'),
+      });
+    },
+  );
+});
