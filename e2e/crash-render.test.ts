@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CACHE_FILES } from '../common/caches';
 import { APP_ROOT } from '../main/app/start';
 import { createPool } from '../main/media/ffmpeg-pool';
-import { clip, project as projectRecord } from '../main/projects/test-fixtures';
+import { clip, evenTimeline, project as projectRecord } from '../main/projects/test-fixtures';
 import { createRenderer } from '../main/render/renderer';
 import { createStore } from '../main/store/store';
 import { FFMPEG, FFPROBE, makeClip } from '../test/clips';
@@ -81,19 +81,7 @@ describe.runIf(LINUX)('a render killed in the middle of its shots', () => {
     });
     await store.write(project);
     const dir = store.dirOf(project.id);
-    const shots = Array.from({ length: SHOTS }, (_, i) => ({
-      clipId: a.id,
-      url: a.id,
-      offset: 2 * i,
-      in: 2 * i,
-      out: 2 * i + 2,
-      phrase: i,
-      beat: i,
-      shot: null,
-      pick: 'match' as const,
-    }));
-    const timeline = { version: 2, fps: 30, duration: SHOTS * 2, shots, cues: [] };
-    await writeFile(path.join(dir, CACHE_FILES.timeline), JSON.stringify(timeline));
+    await writeFile(path.join(dir, CACHE_FILES.timeline), JSON.stringify(evenTimeline(a.id, SHOTS, 2)));
 
     // The render runs in a process of its own and is killed once a shot of it is being written.
     const { NODE_ENV: _testMode, ...env } = process.env;

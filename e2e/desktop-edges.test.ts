@@ -109,11 +109,7 @@ describe('with zenity, while an upload is under way', () => {
     ({ app, page, shell } = await launchApp({
       userDataRoot: userData.root,
       serviceUrl: service.url,
-      env: {
-        PATH: `${zenity.dir}${path.delimiter}${process.env.PATH ?? ''}`,
-        // zenity needs a display; the stand-in does not, and the browser stays headless.
-        DISPLAY: ':99',
-      },
+      env: zenity.env(),
     }));
     await page.waitForFunction(() => typeof (window as { quillomar?: unknown }).quillomar === 'object');
 

@@ -43,11 +43,7 @@ beforeAll(async () => {
   ({ app, page, shell } = await launchApp({
     userDataRoot: userData.root,
     serviceUrl: service.url,
-    env: {
-      PATH: [zenity.dir, bin, process.env.PATH ?? ''].join(path.delimiter),
-      // zenity needs a display; the stand-in does not, and the browser stays headless.
-      DISPLAY: ':99',
-    },
+    env: zenity.env(bin),
   }));
 
   const id = randomUUID();

@@ -10,10 +10,10 @@ import { CACHE_FILES } from '../common/caches';
 import type { RenderEvent } from '../common/events';
 import { createDevService, type DevService } from '../devservice';
 import type { RunningApp } from '../main/app/start';
-import { clip, project as projectRecord } from '../main/projects/test-fixtures';
+import { clip, evenTimeline, project as projectRecord } from '../main/projects/test-fixtures';
 import type { BrowserShell } from '../main/shell/browser-shell';
 import { makeClip } from '../test/clips';
-import { buildPage, invokeFrom, launchApp } from '../test/editor-app';
+import { buildPage, invokeFrom, launchApp, quitApp } from '../test/editor-app';
 import { makeStandInZenity, type StandInZenity } from '../test/stand-in-zenity';
 import { makeUserData, type UserData } from '../test/user-data';
 
@@ -36,11 +36,7 @@ async function launch(): Promise<void> {
   ({ app, page, shell } = await launchApp({
     userDataRoot: userData.root,
     serviceUrl: service.url,
-    env: {
-      PATH: `${zenity.dir}${path.delimiter}${process.env.PATH ?? ''}`,
-      // zenity needs a display; the stand-in does not, and the browser stays headless.
-      DISPLAY: ':99',
-    },
+    env: zenity.env(),
   }));
   await page.waitForFunction(() => typeof (window as { quillomar?: unknown }).quillomar === 'object');
   // The window's channel to its page, watched where the shell meets the page.
@@ -56,19 +52,11 @@ async function launch(): Promise<void> {
 }
 
 /** Presses Ctrl+Q in the main window, answers the question "Quit" and waits for the process's exit. */
-async function quitWithCtrlQ(): Promise<number> {
-  let exited: (code: number) => void = () => {};
-  const exit = new Promise<number>((resolve) => (exited = resolve));
-  const held = vi.spyOn(process, 'exit').mockImplementation(((code?: number) => {
-    exited(code ?? 0);
-  }) as typeof process.exit);
-  try {
+function quitWithCtrlQ(): Promise<number> {
+  return quitApp(app!, async () => {
     await zenity.answer({ code: 0 });
     await page.keyboard.press('Control+q');
-    return await exit;
-  } finally {
-    held.mockRestore();
-  }
+  });
 }
 
 /** The shot files of the render folder with what tells a file rewritten from one kept. */
@@ -125,19 +113,7 @@ describe.runIf(LINUX)('a render stopped by "Quit" in the middle of its shots', (
     const store = app!.services.store;
     await store.write(project);
     const dir = store.dirOf(project.id);
-    const shots = Array.from({ length: SHOTS }, (_, i) => ({
-      clipId: a.id,
-      url: a.id,
-      offset: i,
-      in: i,
-      out: i + 1,
-      phrase: i,
-      beat: i,
-      shot: null,
-      pick: 'match' as const,
-    }));
-    const timeline = { version: 2, fps: 30, duration: SHOTS, shots, cues: [] };
-    await writeFile(path.join(dir, CACHE_FILES.timeline), JSON.stringify(timeline));
+    await writeFile(path.join(dir, CACHE_FILES.timeline), JSON.stringify(evenTimeline(a.id, SHOTS)));
 
     expect(await invokeFrom(page, 'render:start', { id: project.id })).toEqual({ ok: true });
     await expect

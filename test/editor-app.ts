@@ -242,17 +242,21 @@ export function quitAnswer(options: MessageBoxOptions): number {
 }
 
 /**
- * Quits the application as the user does and answers the code it ends the process with; the exit of
- * the test's own process is held meanwhile.
+ * Quits the application as the user does (the application menu's Quit unless `quit` does it another
+ * way) and answers the code it ends the process with; the exit of the test's own process is held
+ * meanwhile.
  */
-export async function quitApp(app: RunningApp): Promise<number> {
+export async function quitApp(
+  app: RunningApp,
+  quit: () => unknown = () => app.shell.app.quit(),
+): Promise<number> {
   let exited: (code: number) => void = () => {};
   const exit = new Promise<number>((resolve) => (exited = resolve));
   const held = vi.spyOn(process, 'exit').mockImplementation(((code?: number) => {
     exited(code ?? 0);
   }) as typeof process.exit);
   try {
-    app.shell.app.quit();
+    await quit();
     return await exit;
   } finally {
     held.mockRestore();

@@ -24,6 +24,8 @@ export interface StandInZenity {
   calls(): Promise<string[][]>;
   /** Lets every held dialog answer. */
   release(): Promise<void>;
+  /** The environment of an application that finds this stand-in first, then the folders `before`. */
+  env(...before: string[]): { PATH: string; DISPLAY: string };
   dispose(): Promise<void>;
 }
 
@@ -69,6 +71,11 @@ export async function makeStandInZenity(): Promise<StandInZenity> {
       const held = (await readdir(dir)).filter((n) => /^hold-\d+$/.test(n));
       await Promise.all(held.map((n) => rm(path.join(dir, n), { force: true })));
     },
+    env: (...before) => ({
+      PATH: [dir, ...before, process.env.PATH ?? ''].join(path.delimiter),
+      // zenity needs a display; the stand-in does not, and the browser stays headless.
+      DISPLAY: ':99',
+    }),
     dispose: () => rm(dir, { recursive: true, force: true }),
   };
 }

@@ -11,7 +11,7 @@ import type { ImportEvent, RenderEvent } from '../../common/events';
 import { createImportQueue } from '../intake/import-queue';
 import { createPool } from '../media/ffmpeg-pool';
 import { createContext } from '../projects/ops-context';
-import { clip, project as projectRecord } from '../projects/test-fixtures';
+import { clip, evenTimeline, project as projectRecord } from '../projects/test-fixtures';
 import { createRenderer } from '../render/renderer';
 import { createStore, PROJECT_FILE } from '../store/store';
 import { FFMPEG, FFPROBE, ffmpeg } from '../../test/clips';
@@ -98,21 +98,7 @@ describe.skipIf(disk === null)('a disk that fills during the work', () => {
     });
     await store.write(project);
     const dir = store.dirOf(project.id);
-    const shots = [0, 1, 2].map((i) => ({
-      clipId: a.id,
-      url: a.id,
-      offset: i,
-      in: i,
-      out: i + 1,
-      phrase: i,
-      beat: i,
-      shot: null,
-      pick: 'match' as const,
-    }));
-    await writeFile(
-      path.join(dir, CACHE_FILES.timeline),
-      JSON.stringify({ version: 2, fps: 30, duration: 3, shots, cues: [] }),
-    );
+    await writeFile(path.join(dir, CACHE_FILES.timeline), JSON.stringify(evenTimeline(a.id, 3)));
     const events: RenderEvent[] = [];
     const renderer = rendererOn(store, root, (event) => events.push(event), statusRetryMs);
     const filler = await leaveFree(512 * 1024);

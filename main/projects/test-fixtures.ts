@@ -3,8 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { newProject, type Clip, type ProjectFile } from '../../common/project';
+import type { Timeline } from '../../lib/broll/records';
+import { shot, timeline } from '../../lib/broll/testing/plan-fixtures';
 
-export { shot, timeline } from '../../lib/broll/testing/plan-fixtures';
+export { shot, timeline };
 
 export const VOICE = 'a1b2c3d4e5f6a7b8c9d0';
 
@@ -64,4 +66,21 @@ export async function filesIn(dir: string): Promise<string[]> {
   } catch {
     return [];
   }
+}
+
+/** A timeline of `count` matched shots of one clip, each `seconds` long, played from where it lies. */
+export function evenTimeline(clipId: string, count: number, seconds = 1): Timeline {
+  return timeline(
+    Array.from({ length: count }, (_, i) =>
+      shot({
+        clipId,
+        offset: seconds * i,
+        in: seconds * i,
+        out: seconds * (i + 1),
+        phrase: i,
+        beat: i,
+        shot: null,
+      }),
+    ),
+  );
 }
