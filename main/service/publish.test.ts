@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
-import { audioOnlyFile, FFMPEG, FFPROBE } from '../../test/clips';
+import { audioOnlyFile, concatListFile, FFMPEG, FFPROBE } from '../../test/clips';
 import { useUserData } from '../../test/user-data';
 import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
 import { project, seed } from '../projects/test-fixtures';
@@ -331,6 +331,16 @@ describe('voice clones', () => {
     await expect(
       cloneVoice({ ff: pool, api: api(), root: userData().root }, { file: sample, name }),
     ).rejects.toMatchObject(refusal);
+  });
+
+  test('a picked sample that is a list of the recording beside it sends nothing of that recording', async () => {
+    const folder = path.join(fixtures, 'list-sample');
+    await audioOnlyFile(folder, 31, 'interview.wav', { speechLike: true });
+    const sample = await concatListFile(folder, 'sample.mp3', 'interview.wav', 31);
+    await expect(
+      cloneVoice({ ff: pool, api: api(), root: userData().root }, { file: sample, name: 'Me' }),
+    ).rejects.toMatchObject({ code: 'VOICE_SAMPLE_INVALID', detail: { reason: 'unreadable' } });
+    expect(service().requests.filter((r) => r.path === '/api/desktop/broll/voices')).toEqual([]);
   });
 
   test('a file that is no audio is unreadable; no pool is ffmpeg missing', async () => {

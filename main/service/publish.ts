@@ -15,6 +15,7 @@ import type { EventPayload } from '../../common/channels';
 import { freeBytes } from '../files/disk';
 import { ensurePrivateFolder } from '../files/private';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
 import { probeStreams } from '../media/probes';
 import type { Store } from '../store/store';
 import { tempName } from '../store/temp-names';
@@ -411,7 +412,7 @@ export async function cloneVoice(
   if (!pool) throw new DesktopError('FFMPEG_MISSING');
   let report;
   try {
-    report = await probeStreams(pool, input.file, signal);
+    report = await probeStreams(pool, input.file, signal, REGISTERED_FORMATS);
   } catch {
     throw new DesktopError('VOICE_SAMPLE_INVALID', { reason: 'unreadable' });
   }
@@ -431,7 +432,13 @@ export async function cloneVoice(
   const out = path.join(folder, `clone-${randomUUID()}.mp3`);
   try {
     await pool.ff(
-      ['-i', input.file, '-t', String(VOICE_SAMPLE_SECONDS.max), ...CLONE_ENCODE, out],
+      [
+        ...confinedFile(input.file, REGISTERED_FORMATS),
+        '-t',
+        String(VOICE_SAMPLE_SECONDS.max),
+        ...CLONE_ENCODE,
+        out,
+      ],
       signal ? { signal } : {},
     );
     const bytes = await readFile(out);
