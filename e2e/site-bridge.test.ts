@@ -21,7 +21,7 @@ import { buildCaptionPage } from '../test/caption-page';
 import { concatListFile, ffprobeJson, makeClip } from '../test/clips';
 import { DEV_TEST_TOKEN, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
-import { until, frameAt as frameAtOf } from '../test/page-waits';
+import { until, untilAgentPage, frameAt as frameAtOf } from '../test/page-waits';
 
 const STAND_IN = fileURLToPath(new URL('../test/fake-whisper-cli.mjs', import.meta.url));
 const PROJECT = '3c1d2e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
@@ -208,11 +208,7 @@ describe('the site bridge from the site page', () => {
 
   test('the page at /agent gets the bridge and attaches a local video through its file input', async () => {
     expect(await invoke('web:bounds', RECT)).toEqual({ ok: true });
-    await until(
-      async () => ((await invoke('web:state')) as { value: WebState }).value,
-      (s) => s.path === '/agent' && !s.loading,
-      'the agent page',
-    );
+    await untilAgentPage(async () => ((await invoke('web:state')) as { value: WebState }).value);
     const site = sitePage();
     await site.waitForFunction(
       () => typeof (window as { quillomarDesktop?: unknown }).quillomarDesktop === 'object',

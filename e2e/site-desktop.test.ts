@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { playwrightSitePageOf } from '../main/shell/site-view';
 import { buildPage, startEditorApp, type EditorApp } from '../test/editor-app';
-import { until } from '../test/page-waits';
+import { until, untilAgentPage } from '../test/page-waits';
 import { makeUserData, type UserData } from '../test/user-data';
 import { missingDesktop, startXDesktop, type XDesktop } from '../test/x-desktop';
 
@@ -133,11 +133,7 @@ beforeAll(async () => {
   running = await startEditorApp(userData.root, {}, { DISPLAY: x.display, QUILLOMAR_HEADLESS: '0' });
   page = running.page;
   await page.waitForSelector('[data-testid="web-slot"]');
-  await until(
-    async () => running.app.web.state(),
-    (s) => s.path === '/agent' && !s.loading,
-    'the agent page',
-  );
+  await untilAgentPage(async () => running.app.web.state());
 }, 180_000);
 
 afterAll(async () => {

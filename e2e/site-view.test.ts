@@ -13,7 +13,7 @@ import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main
 import { playwrightSitePageOf } from '../main/shell/site-view';
 import { DEV_TEST_TOKEN, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
-import { until, frameAt as frameAtOf } from '../test/page-waits';
+import { until, untilAgentPage, frameAt as frameAtOf } from '../test/page-waits';
 import { invokeFrom } from '../test/editor-app';
 
 const service = useDevService();
@@ -158,12 +158,12 @@ function sitePage(): Page {
 
 const frameAt = (url: string) => frameAtOf(sitePage(), url);
 
-const atAgent = () => until(webState, (s) => s.path === '/agent' && !s.loading, 'the agent page');
+const atAgent = () => untilAgentPage(webState);
 
 describe('the site view', () => {
   test('signed in, it opens at /agent with the web session handed over as a cookie', async () => {
     expect(await invoke('web:bounds', RECT)).toEqual({ ok: true });
-    const state = await until(webState, (s) => s.path === '/agent' && !s.loading, 'the agent page');
+    const state = await atAgent();
     expect(state).toMatchObject({ url: `${site}/agent`, error: null, progress: 1 });
     expect(await sitePage().textContent('body')).toContain('Signed in as');
     // The page's path is stored after the navigation event the state above reports.
@@ -443,7 +443,7 @@ describe('the site view', () => {
   test('signs the desktop out when the site signs out, and forgets the site', async () => {
     await until(webState, (s) => s.path === '/dashboard/works', 'the works page');
     await app.web.open('/agent');
-    await until(webState, (s) => s.path === '/agent' && !s.loading, 'the agent page');
+    await atAgent();
     await sitePage().click('#sign-out');
     await until(
       async () => (await invoke('auth:status')) as { value: { signedIn: boolean } },

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { playwrightSitePageOf } from '../main/shell/site-view';
 import { buildPage, startEditorApp, type EditorApp } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
-import { until } from '../test/page-waits';
+import { until, untilAgentPage } from '../test/page-waits';
 
 interface Bounds {
   left: number;
@@ -103,11 +103,7 @@ beforeAll(async () => {
   running = await startEditorApp(userData.root);
   page = running.page;
   await page.waitForSelector('[data-testid="web-slot"]');
-  await until(
-    async () => running.app.web.state(),
-    (s) => s.path === '/agent' && !s.loading,
-    'the agent page',
-  );
+  await untilAgentPage(async () => running.app.web.state());
   main = await windowOf(page);
   site = await windowOf(sitePage());
 }, 180_000);

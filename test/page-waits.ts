@@ -15,6 +15,13 @@ export async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean
   }
 }
 
+/** Waits until the site view shows its agent page, loaded, and answers the view's state then. */
+export function untilAgentPage<T extends { path: string | null; loading: boolean }>(
+  state: () => Promise<T>,
+): Promise<T> {
+  return until(state, (s) => s.path === '/agent' && !s.loading, 'the agent page');
+}
+
 /** Adds a frame to the page and answers it once it has loaded. */
 export async function frameAt(page: Page, url: string): Promise<Frame> {
   const name = `f${Math.random().toString(36).slice(2)}`;
