@@ -8,7 +8,7 @@ import type { RenderEvent } from '../../common/events';
 import type { ProjectFile, ProjectStatus } from '../../common/project';
 import type { RenderPhase } from '../../common/run-state';
 import { effectiveHookStyle } from '../../lib/broll/hook';
-import { round } from '../../lib/broll/numbers';
+import { FPS, round } from '../../lib/broll/numbers';
 import { scriptLanguage } from '../../lib/broll/phrases';
 import type { Timeline } from '../../lib/broll/records';
 import { spliceVoice } from '../../lib/broll/inserts-voice';
@@ -49,7 +49,7 @@ export const QA_TOLERANCE = 0.1;
  * Half a frame of the cut, in seconds: how far the finished file's length may be from the planned
  * duration, and how far apart its picture and its sound may start.
  */
-export const HALF_FRAME = 1 / 60;
+export const HALF_FRAME = 0.5 / FPS;
 /**
  * Waits between the tries of a render's last status write that failed (a full disk), in ms; the last
  * wait repeats until the write lands, another write of the project stores the status, or the program

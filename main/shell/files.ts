@@ -9,10 +9,14 @@ export function createDesktopFiles(env: Env): ShellFiles {
   const opener = whichFirst(['xdg-open', 'gio'], env);
   const gio = whichFirst(['gio'], env);
 
-  async function open(target: string): Promise<string> {
+  async function open(
+    target: string,
+    launch: (file: string, args: readonly string[]) => Promise<string> = launchDetached,
+    what = 'files',
+  ): Promise<string> {
     const file = await opener;
-    if (!file) return 'no program to open files with';
-    return launchDetached(file, file.endsWith('gio') ? ['open', target] : [target]);
+    if (!file) return `no program to open ${what} with`;
+    return launch(file, file.endsWith('gio') ? ['open', target] : [target]);
   }
 
   return {
@@ -23,12 +27,8 @@ export function createDesktopFiles(env: Env): ShellFiles {
       if (failed) throw new Error(failed);
     },
     openPath: (target) => open(target),
-    async showItemInFolder(target) {
-      const file = await opener;
-      if (!file) return 'no program to open folders with';
-      const folder = path.dirname(target);
-      return launchOpener(file, file.endsWith('gio') ? ['open', folder] : [folder]);
-    },
+    // Waits to hear whether the folder was handed on, so that the page can say where the file is if not.
+    showItemInFolder: (target) => open(path.dirname(target), launchOpener, 'folders'),
     async trash(target) {
       const file = await gio;
       if (!file) throw new Error('no trash on this system');
