@@ -20,6 +20,7 @@ import {
 import { heicPhoto, mpeg4Clip, plainClip } from '../../test/clips-extra';
 import { useUserData } from '../../test/user-data';
 import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
+import { PROGRESS_INTERVAL_MS } from '../service/throttled';
 import { createStore, type Store } from '../store/store';
 import { readCuts } from './cuts-file';
 import { CLIPS_IN_FLIGHT, createImportQueue, type ImportQueue, type ImportQueueDeps } from './import-queue';
@@ -49,11 +50,15 @@ interface Timed extends ImportEvent {
 function harness(deps: Partial<ImportQueueDeps> = {}, store: Store = createStore(userData().root)) {
   const events: Timed[] = [];
   const views: string[] = [];
+  // Each event is stamped with the queue's own last reading of its clock, so a spacing is the queue's
+  // decision and not how soon this process got round to the event.
+  let read = 0;
   const queue = createImportQueue({
     store,
     ff: () => pool,
     videotoolbox: () => false,
-    emit: (event) => events.push({ ...event, at: Date.now() }),
+    emit: (event) => events.push({ ...event, at: read }),
+    now: () => (read = Date.now()),
     changed: (id) => views.push(id),
     ...deps,
   });
@@ -234,8 +239,7 @@ describe('the queue bounds', () => {
     const events = of(clipIds[0]!);
     const frames = events.filter((e) => e.step === 'frames');
     for (let i = 1; i < frames.length; i++) {
-      // The clock is read in whole milliseconds at both ends.
-      expect(frames[i]!.at - frames[i - 1]!.at).toBeGreaterThanOrEqual(99);
+      expect(frames[i]!.at - frames[i - 1]!.at).toBeGreaterThanOrEqual(PROGRESS_INTERVAL_MS);
       expect(frames[i]!.progress).toBeGreaterThan(frames[i - 1]!.progress);
     }
     expect(frames[0]!.progress).toBe(0);

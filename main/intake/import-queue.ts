@@ -14,7 +14,7 @@ import { pruneSources } from '../../lib/broll/sources';
 import { checkDisk, freeBytes } from '../files/disk';
 import { poolSize, type FfmpegPool } from '../media/ffmpeg-pool';
 import { errorOf } from '../service/error-of';
-import { throttled, type Throttle } from '../service/throttled';
+import { PROGRESS_INTERVAL_MS, throttled, type Throttle } from '../service/throttled';
 import type { Store } from '../store/store';
 import { clipKind, emptyClip } from './clip-kinds';
 import { cutWriter, dropCuts } from './cuts-file';
@@ -37,6 +37,8 @@ export interface ImportQueueDeps {
   changed: (projectId: string) => void;
   /** Free bytes of a folder's volume; the system's figure by default. */
   freeBytes?: (dir: string) => Promise<number>;
+  /** The clock that spaces progress events; the system's by default. */
+  now?: () => number;
 }
 
 export interface AddOptions {
@@ -107,6 +109,7 @@ export function createImportQueue({
   emit,
   changed,
   freeBytes: free = freeBytes,
+  now = Date.now,
 }: ImportQueueDeps) {
   let queue: Entry[] = [];
   const running = new Map<string, Preparation>();
@@ -187,9 +190,13 @@ export function createImportQueue({
       let throttle = throttles.get(clipId);
       if (!throttle) {
         // A held event whose timer fires after an abort is dropped: an aborted preparation sends nothing.
-        throttle = throttled<Progress>((held) => {
-          if (!signal.aborted) emit(held.event);
-        });
+        throttle = throttled<Progress>(
+          (held) => {
+            if (!signal.aborted) emit(held.event);
+          },
+          PROGRESS_INTERVAL_MS,
+          now,
+        );
         throttles.set(clipId, throttle);
       }
       throttle({ type: 'step', step, event: event(step, value) });

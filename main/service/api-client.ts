@@ -8,6 +8,7 @@ import type { Catalog } from '../../common/requests';
 import type { Me } from '../../common/events';
 import { isBodyTooLarge, readBoundedText } from '../files/bounded-body';
 import { ApiError } from './api-error';
+import { wait } from './wait';
 
 export const HEADER_VERSION = 'x-quillomar-desktop';
 export const HEADER_FINGERPRINT = 'x-device-fingerprint';
@@ -495,28 +496,6 @@ function parseRecord(text: string | null): Record<string, unknown> {
   } catch {
     return {};
   }
-}
-
-/** A wait that ends at once with "CANCELLED" when the signal fires, also when it had fired before. */
-function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new DesktopError('CANCELLED'));
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new DesktopError('CANCELLED'));
-    };
-    const timer = setTimeout(
-      () => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      },
-      Math.max(0, ms),
-    );
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 /** Settles with the promise, or rejects when the signal fires first (a stalled body read included). */

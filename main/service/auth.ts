@@ -11,6 +11,7 @@ import type { AuthStatus, DeviceCodeStart } from '../../common/requests';
 import type { ShellVault } from '../shell/types';
 import { readBoundedText } from '../files/bounded-body';
 import { ANSWER_CAP, type ApiClient } from './api-client';
+import { wait } from './wait';
 
 export const SESSION_FILE = 'session.bin';
 export const ME_FILE = 'me.json';
@@ -366,22 +367,4 @@ export function verificationPage(base: string, given: unknown): string | null {
 async function writePrivate(file: string, data: string | Uint8Array): Promise<void> {
   await writeFile(file, data, { mode: 0o600 });
   await chmod(file, 0o600).catch(() => {});
-}
-
-function wait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(new DesktopError('CANCELLED'));
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new DesktopError('CANCELLED'));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }

@@ -37,6 +37,28 @@ describe('throttled', () => {
     expect(sent.map((e) => e.done)).toEqual([0, 2, 3, 4]);
   });
 
+  test('a timer that comes due before the interval by the clock holds the event for the rest of it', () => {
+    // Timers are due by the event loop's cached time, which lags the clock by the work done before
+    // they were set: here the clock reads 3 ms ahead when the held event arrives.
+    let ahead = 0;
+    const sent: Array<{ done?: number; at: number }> = [];
+    const now = () => Date.now() + ahead;
+    const emit = throttled<Event>((event) => sent.push({ done: event.done, at: now() }), 100, now);
+    const start = Date.now();
+    emit({ type: 'step', step: 'voice', done: 0 });
+    vi.advanceTimersByTime(10);
+    ahead = 3;
+    emit({ type: 'step', step: 'voice', done: 1 });
+    ahead = 0;
+    vi.advanceTimersByTime(87);
+    expect(sent.map((e) => e.done)).toEqual([0]);
+    vi.advanceTimersByTime(3);
+    expect(sent).toEqual([
+      { done: 0, at: start },
+      { done: 1, at: start + 100 },
+    ]);
+  });
+
   test('a new phase sends the held event first and then goes out at once', () => {
     const { sent, emit } = recorder();
     emit({ type: 'render', phase: 'shots', done: 1 });

@@ -22,6 +22,7 @@ export interface Throttle<E> {
 export function throttled<E extends ThrottledEvent>(
   send: (event: E) => void,
   interval: number = PROGRESS_INTERVAL_MS,
+  now: () => number = Date.now,
 ): Throttle<E> {
   let phase: string | null = null;
   let lastSent = Number.NEGATIVE_INFINITY;
@@ -29,7 +30,7 @@ export function throttled<E extends ThrottledEvent>(
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   const out = (event: E) => {
-    lastSent = Date.now();
+    lastSent = now();
     send(event);
   };
   const release = () => {
@@ -38,6 +39,14 @@ export function throttled<E extends ThrottledEvent>(
     const pending = held;
     held = null;
     if (pending) out(pending.event);
+  };
+  // A timer is due by the event loop's cached time, which can lag the clock by the work done before it
+  // was set, so it may fire a few milliseconds short of the interval; it then waits out the rest.
+  const due = () => {
+    timer = null;
+    const left = interval - (now() - lastSent);
+    if (left > 0) timer = setTimeout(due, left);
+    else release();
   };
 
   const flush = (event?: E) => {
@@ -57,13 +66,13 @@ export function throttled<E extends ThrottledEvent>(
       out(event);
       return;
     }
-    const waited = Date.now() - lastSent;
+    const waited = now() - lastSent;
     if (waited >= interval && timer === null) {
       out(event);
       return;
     }
     held = { event };
-    timer ??= setTimeout(release, Math.max(0, interval - waited));
+    timer ??= setTimeout(due, Math.max(0, interval - waited));
   };
 
   return Object.assign(emit, { flush });
