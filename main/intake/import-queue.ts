@@ -37,7 +37,7 @@ export interface ImportQueueDeps {
   changed: (projectId: string) => void;
   /** Free bytes of a folder's volume; the system's figure by default. */
   freeBytes?: (dir: string) => Promise<number>;
-  /** The clock that spaces progress events; the system's by default. */
+  /** The clock that spaces progress events; the monotonic one by default. */
   now?: () => number;
 }
 
@@ -109,7 +109,7 @@ export function createImportQueue({
   emit,
   changed,
   freeBytes: free = freeBytes,
-  now = Date.now,
+  now = () => performance.now(),
 }: ImportQueueDeps) {
   let queue: Entry[] = [];
   const running = new Map<string, Preparation>();

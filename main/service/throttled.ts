@@ -22,7 +22,7 @@ export interface Throttle<E> {
 export function throttled<E extends ThrottledEvent>(
   send: (event: E) => void,
   interval: number = PROGRESS_INTERVAL_MS,
-  now: () => number = Date.now,
+  now: () => number = () => performance.now(),
 ): Throttle<E> {
   let phase: string | null = null;
   let lastSent = Number.NEGATIVE_INFINITY;
@@ -41,7 +41,8 @@ export function throttled<E extends ThrottledEvent>(
     if (pending) out(pending.event);
   };
   // A timer is due by the event loop's cached time, which can lag the clock by the work done before it
-  // was set, so it may fire a few milliseconds short of the interval; it then waits out the rest.
+  // was set, so it may fire a few milliseconds short of the interval; it then waits out the rest. The
+  // clock is the monotonic one, so a change of the system time cannot hold progress back.
   const due = () => {
     timer = null;
     const left = interval - (now() - lastSent);

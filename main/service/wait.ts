@@ -3,9 +3,14 @@ import { DesktopError } from '../../common/errors';
 /**
  * Resolves once the clock reads `ms` past the call; rejects with "CANCELLED" as soon as the signal fires,
  * also when it had fired before. A timer is due by the event loop's cached time, which can lag the clock
- * by the work done before it was set, so one that comes due early is set again for the rest.
+ * by the work done before it was set, so one that comes due early is set again for the rest. The clock is
+ * the monotonic one, so a change of the system time neither shortens nor stretches a wait.
  */
-export function wait(ms: number, signal?: AbortSignal, now: () => number = Date.now): Promise<void> {
+export function wait(
+  ms: number,
+  signal?: AbortSignal,
+  now: () => number = () => performance.now(),
+): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(new DesktopError('CANCELLED'));
