@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { projectFileSchema, type ProjectFile } from '../../common/project';
@@ -130,6 +130,17 @@ describe('saving versions', () => {
     await s.store.clearAnalysis(s.id);
     await s.versions.sync(s.id);
     expect(await readdir(versionDir(s, 1))).not.toContain('match.json');
+  });
+
+  test('a file that is gone by the time the snapshot copies it is left out, and the rest is saved', async () => {
+    // The folder still lists the file, which is no longer there (an edit cleared it in between): a
+    // link to nothing is listed and cannot be read, as such a file is.
+    const s = await setup({}, { 'timeline.json': timeline([]), 'overlays/a.png': 'png' });
+    await symlink(path.join(s.dir, 'removed.png'), path.join(s.dir, 'overlays', 'b.png'));
+    await s.versions.saveVoice(s.id);
+    expect(await readdir(path.join(versionDir(s, 1), 'overlays'))).toEqual(['a.png']);
+    expect(await read(versionDir(s, 1), 'timeline.json')).toBe(JSON.stringify(timeline([])));
+    expect((await s.versions.list(s.id)).current).toBe(1);
   });
 
   test('each render of one narration adds a cut copy; none without an output or its file', async () => {

@@ -348,23 +348,41 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
-/** Removes whatever is at `to`, then copies `from` there when it exists. */
+/**
+ * Removes whatever is at `to`, then copies what is at `from` there. A file that goes while it is copied
+ * (an edit clears the stale analysis of the project while a snapshot is taken) is left out, as if it
+ * had gone just before: each file of the copy is whole, as it was or as it is.
+ */
 export async function mirror(from: string, to: string): Promise<void> {
   await rm(to, { recursive: true, force: true });
-  if (await exists(from)) await cloneTree(from, to);
+  await cloneTree(from, to, { gone: 'skip' });
 }
 
-/** Copies a file or a whole folder, each file as a copy-on-write clone where the file system offers one. */
-export async function cloneTree(from: string, to: string): Promise<void> {
-  const info = await stat(from);
-  if (info.isDirectory()) {
-    await mkdir(to, { recursive: true });
-    for (const name of await readdir(from)) await cloneTree(path.join(from, name), path.join(to, name));
-    return;
+/**
+ * Copies a file or a whole folder, each file as a copy-on-write clone where the file system offers one.
+ * Something missing fails the copy, unless `gone` says to skip it.
+ */
+export async function cloneTree(
+  from: string,
+  to: string,
+  { gone = 'fail' }: { gone?: 'fail' | 'skip' } = {},
+): Promise<void> {
+  try {
+    const info = await stat(from);
+    if (info.isDirectory()) {
+      await mkdir(to, { recursive: true });
+      for (const name of await readdir(from)) {
+        await cloneTree(path.join(from, name), path.join(to, name), { gone });
+      }
+      return;
+    }
+    await mkdir(path.dirname(to), { recursive: true });
+    // FICLONE falls back to a plain copy where the file system cannot clone.
+    await copyFile(from, to, fsConstants.COPYFILE_FICLONE);
+  } catch (error) {
+    if (gone === 'skip' && (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR')) return;
+    throw error;
   }
-  await mkdir(path.dirname(to), { recursive: true });
-  // FICLONE falls back to a plain copy where the file system cannot clone.
-  await copyFile(from, to, fsConstants.COPYFILE_FICLONE);
 }
 
 /** The highest cut copy number in a version folder, at least the number of cuts the index lists. */
