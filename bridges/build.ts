@@ -1,7 +1,8 @@
 // Bundles the bridge scripts into dist/bridges/<name>.js. Each bundle is one self-contained
 // script with no imports: the shell layer runs it inside its page script, before the page's own.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,7 +43,18 @@ async function bundle(root: string, name: BridgeName): Promise<string> {
 export async function buildBridges(root: string = APP_ROOT): Promise<BridgeName[]> {
   const names = BRIDGE_NAMES.filter((name) => existsSync(entryOf(root, name)));
   await mkdir(path.join(root, 'dist', 'bridges'), { recursive: true });
-  for (const name of names) await writeFile(outputOf(root, name), await bundle(root, name));
+  for (const name of names) {
+    // Renamed into place whole: an application starting meanwhile reads the old script or the new
+    // one, never a part of one.
+    const target = outputOf(root, name);
+    const temp = `${target}.${randomUUID()}.tmp`;
+    try {
+      await writeFile(temp, await bundle(root, name));
+      await rename(temp, target);
+    } finally {
+      await rm(temp, { force: true });
+    }
+  }
   return names;
 }
 
