@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { prepareFonts } from '../main/render/fonts';
 import { APP_ROOT, startApp, type RunningApp } from '../main/app/start';
 import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
+import type { BrowserStart } from '../main/shell/launch';
 import type { MessageBoxOptions, OpenDialogOptions, ShellDialog, ShellFiles } from '../main/shell/types';
 import { createDevService, DEV_TEST_TOKEN, type DevService, type DevServiceOptions } from '../devservice';
 import { vi } from 'vitest';
@@ -85,6 +86,8 @@ export interface LaunchOptions {
   adapt?: (shell: BrowserShell) => void;
   /** Errors the page throws are pushed here. */
   faults?: string[];
+  /** How long the shell's browsers may take to start (the shell's own limit unless given). */
+  browserStart?: BrowserStart;
 }
 
 /**
@@ -105,7 +108,13 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
     const app = await startApp({
       env,
       makeShell: async (settings) => {
-        const made = await createBrowserShell({ ...settings, packaged: false, env, signals: false });
+        const made = await createBrowserShell({
+          ...settings,
+          packaged: false,
+          env,
+          signals: false,
+          ...(options.browserStart ? { browserStart: options.browserStart } : {}),
+        });
         options.adapt?.(made);
         shell = made;
         return made;
@@ -161,6 +170,7 @@ export async function startEditorApp(
   userDataRoot: string,
   serviceOptions: DevServiceOptions = {},
   env?: NodeJS.ProcessEnv,
+  launch: Pick<LaunchOptions, 'browserStart'> = {},
 ): Promise<EditorApp> {
   const picks: string[][] = [];
   const opened: OpenDialogOptions[] = [];
@@ -194,6 +204,7 @@ export async function startEditorApp(
       serviceUrl: service.url,
       faults,
       ...(env ? { env } : {}),
+      ...launch,
       adapt: (made) => {
         Object.assign(made, { dialog: dialogOf(made.dialog), files: filesOf(made.files) });
       },

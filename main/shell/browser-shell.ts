@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, createAppPages } from './app-pages';
 import { APP_START_PAGE, browserLaunch, findBrowser, leftOutDefaults, wantsHeadless } from './browser';
+import { launchOnProfile, type BrowserStart } from './launch';
 import { ensurePrivateFolder } from '../files/private';
 import { menuKeys, type KeyCombo } from './accelerators';
 import { watchMenuKeys, type MenuKeys } from './menu-keys';
@@ -55,6 +56,8 @@ export interface BrowserShellOptions {
   signals?: boolean;
   /** Where the layer's start-up notes go (standard error unless given). */
   log?: (line: string) => void;
+  /** How long each browser may take to start, and how often it is started (`BROWSER_START`). */
+  browserStart?: BrowserStart;
 }
 
 function platformOf(p: NodeJS.Platform): Platform {
@@ -128,23 +131,27 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   async function launchAppContext(size: { width: number; height: number }): Promise<BrowserContext> {
     const profile = path.join(options.userData, 'Partitions', 'default');
     await mkdir(profile, { recursive: true, mode: 0o700 });
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: await browserPath(),
-      headless,
-      ...browserLaunch({ env, platform: process.platform, uid }, [
-        // Media streams from the media server's loopback port, which the browser would otherwise
-        // keep from a page whose origin is not on the loopback. This browser shows only the
-        // application's own pages (navigation elsewhere is refused), so no outside page gains it.
-        '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
-        // An app window, headless too: its page is the window's size, so that the site view can be
-        // laid over an area of it.
-        `--app=${APP_START_PAGE}`,
-        ...(headless ? [`--window-size=${size.width},${size.height}`] : []),
-      ]),
-      ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank']),
-      viewport: null,
-      acceptDownloads: false,
-    });
+    const context = await launchOnProfile(
+      profile,
+      {
+        executablePath: await browserPath(),
+        headless,
+        ...browserLaunch({ env, platform: process.platform, uid }, [
+          // Media streams from the media server's loopback port, which the browser would otherwise
+          // keep from a page whose origin is not on the loopback. This browser shows only the
+          // application's own pages (navigation elsewhere is refused), so no outside page gains it.
+          '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
+          // An app window, headless too: its page is the window's size, so that the site view can be
+          // laid over an area of it.
+          `--app=${APP_START_PAGE}`,
+          ...(headless ? [`--window-size=${size.width},${size.height}`] : []),
+        ]),
+        ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank']),
+        viewport: null,
+        acceptDownloads: false,
+      },
+      options.browserStart,
+    );
     await pages.install(context, () => devOrigin);
     // A window the page opens is closed at once (below), and until then it loads nothing: its
     // requests would otherwise reach the address it was opened at before the close lands.
@@ -662,6 +669,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         return () => void anchorPresses.delete(listener);
       },
       ...(frame ? { windowFrame: frame } : {}),
+      ...(options.browserStart ? { start: options.browserStart } : {}),
     });
     siteViews.push(view);
     return view;

@@ -2,7 +2,6 @@ import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
-  chromium,
   type BrowserContext,
   type CDPSession,
   type Frame,
@@ -11,6 +10,7 @@ import {
   type Route,
 } from 'playwright-core';
 import { APP_START_PAGE, leftOutDefaults } from './browser';
+import { launchOnProfile, type BrowserStart } from './launch';
 import { watchMenuKeys, type MenuKeys } from './menu-keys';
 import { atOrigin, bridgeText, installChannels, setPageBackground, type ChannelHost } from './page-channels';
 import type {
@@ -96,6 +96,8 @@ export interface SiteViewHost {
    * windows, and the frame it is found to have (see `ViewPlacerDeps.frame`).
    */
   windowFrame?: { windowClass: string; frame(): Promise<FrameInsets | null> };
+  /** How long the view's browser may take to start, and how often it is started (`BROWSER_START`). */
+  start?: BrowserStart;
 }
 
 /** The browser page behind a site view, for whole-application tests that drive it. */
@@ -197,25 +199,33 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     await retiring;
     const profile = partitionFolder(host.userData, o.partition);
     await mkdir(profile, { recursive: true, mode: 0o700 });
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath: host.executable,
-      headless: host.headless,
-      // An app window (no tabs, no address bar), headless too, so that its page is the window's
-      // size; it starts beyond the screen and shows only once it is placed over its area.
-      ...host.launch([
-        `--app=${APP_START_PAGE}`,
-        `--window-position=${PUT_AWAY.left},${PUT_AWAY.top}`,
-        '--window-size=800,600',
-        // A process for each origin, not each site: a frame of the site's host on another port runs
-        // in a process of its own too, where what it asks of the page is told from the page's own.
-        '--enable-features=StrictOriginIsolation',
-        ...(host.windowFrame ? [`--class=${host.windowFrame.windowClass}`] : []),
-      ]),
-      // The browser's own popup blocker stays on: no page or frame opens a window without a gesture.
-      ignoreDefaultArgs: leftOutDefaults(['--enable-automation', 'about:blank', '--disable-popup-blocking']),
-      viewport: null,
-      acceptDownloads: true,
-    });
+    const ctx = await launchOnProfile(
+      profile,
+      {
+        executablePath: host.executable,
+        headless: host.headless,
+        // An app window (no tabs, no address bar), headless too, so that its page is the window's
+        // size; it starts beyond the screen and shows only once it is placed over its area.
+        ...host.launch([
+          `--app=${APP_START_PAGE}`,
+          `--window-position=${PUT_AWAY.left},${PUT_AWAY.top}`,
+          '--window-size=800,600',
+          // A process for each origin, not each site: a frame of the site's host on another port runs
+          // in a process of its own too, where what it asks of the page is told from the page's own.
+          '--enable-features=StrictOriginIsolation',
+          ...(host.windowFrame ? [`--class=${host.windowFrame.windowClass}`] : []),
+        ]),
+        // The browser's own popup blocker stays on: no page or frame opens a window without a gesture.
+        ignoreDefaultArgs: leftOutDefaults([
+          '--enable-automation',
+          'about:blank',
+          '--disable-popup-blocking',
+        ]),
+        viewport: null,
+        acceptDownloads: true,
+      },
+      host.start,
+    );
     channels = await installChannels(ctx, {
       bridgeSource,
       platform: host.platform,
@@ -628,7 +638,14 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
 
   function ensure(): Promise<BrowserContext> {
     if (closed) return Promise.reject(new Error('the site view is closed'));
-    context ??= launch();
+    if (!context) {
+      const starting = launch();
+      context = starting;
+      // A browser that could not be started is started anew at the next use.
+      starting.catch(() => {
+        if (context === starting) context = null;
+      });
+    }
     return context;
   }
 
