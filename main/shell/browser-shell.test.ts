@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_ORIGIN } from './app-pages';
 import { createBrowserShell, type BrowserShell } from './browser-shell';
+import { BROWSER_START } from './launch';
 import type { Page } from 'playwright-core';
 import type { SchemeAnswer, ShellWindow } from './types';
 
@@ -114,6 +115,12 @@ afterAll(async () => {
   other?.close();
   await rm(dir, { recursive: true, force: true });
 });
+
+/**
+ * A test that starts a site view's browser: room for a browser that stalls at its start to be
+ * given up on and started again.
+ */
+const VIEW_START_MS = BROWSER_START.limitMs + 60_000;
 
 const mainPage = () => (win as unknown as { pageObj: Page }).pageObj;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
@@ -324,7 +331,7 @@ describe('hidden pages', () => {
   });
 });
 
-describe('the site view', () => {
+describe('the site view', { timeout: VIEW_START_MS }, () => {
   test('answers its top frame only, even a sub-frame that found the binding', async () => {
     const view = await shell.createSiteView({
       partition: 'persist:test-site',
@@ -351,7 +358,7 @@ describe('the site view', () => {
   });
 });
 
-describe('the site view at another origin', () => {
+describe('the site view at another origin', { timeout: VIEW_START_MS }, () => {
   test('a page of another origin the view reaches gets no answer, even through its top frame', async () => {
     const view = await shell.createSiteView({
       partition: 'persist:test-site-elsewhere',
