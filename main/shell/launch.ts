@@ -45,7 +45,7 @@ export async function launchOnProfile(
  * profile another one still holds hands itself over to that one and ends. The lock is a link named
  * "host-pid" on Linux and macOS; where it is not one (Windows), there is nothing to wait for here.
  */
-export async function released(profile: string, limitMs: number): Promise<void> {
+async function released(profile: string, limitMs: number): Promise<void> {
   const lock = path.join(profile, 'SingletonLock');
   const end = performance.now() + limitMs;
   while (performance.now() < end) {
