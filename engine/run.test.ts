@@ -20,6 +20,7 @@ import { copyProject, inProject, preparedProject, RUN_SCRIPT } from '../test/run
 import { MATCH_IN_FLIGHT } from './match';
 import { readTimeline } from './timeline';
 import { readVoice } from './voice';
+import { confinedFile, VIDEO_FORMATS } from '../main/media/input-formats';
 
 // Real ffmpeg, espeak-ng and a whole run per test: slow on a loaded two-core machine.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
@@ -268,7 +269,7 @@ describe('a whole run against the stand-in', () => {
     });
     const m4a = inProject(store, project, 'voice', 'recording.m4a');
     await mkdir(path.dirname(m4a), { recursive: true });
-    await pool.ff(['-i', recording, '-vn', '-c:a', 'aac', '-b:a', '64k', m4a]);
+    await pool.ff([...confinedFile(recording, VIDEO_FORMATS), '-vn', '-c:a', 'aac', '-b:a', '64k', m4a]);
     // Another recording file beside it, as a replaced one left behind: the record names which one counts.
     await copyFile(m4a, inProject(store, project, 'voice', 'recording.aac.m4a'));
     await store.update(project.id, (current) => ({

@@ -16,6 +16,7 @@ import { withoutClip } from '../../lib/broll/main';
 import { pruneSources } from '../../lib/broll/sources';
 import { recordingFile, RECORDING_VOICE } from '../../engine/voice';
 import { renameRetry, rmRetry } from '../files/rename';
+import { SOUND_FORMATS } from '../media/input-formats';
 import { extractMainAudio } from '../media/main-audio';
 import { speechOf } from '../media/speech-share';
 import { readyClips } from './clip-selections';
@@ -71,7 +72,7 @@ export function mediaOps(ctx: OpsContext) {
 
   async function speechShare(dir: string, file: string): Promise<number | null> {
     const pool = ctx.poolOrNull();
-    return pool ? speechOf(pool, fullPath(dir, file)) : null;
+    return pool ? speechOf(pool, fullPath(dir, file), undefined, SOUND_FORMATS) : null;
   }
 
   /** Copies a recording in and makes it the narration, with whatever else the caller changes alongside. */
