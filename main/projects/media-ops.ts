@@ -18,6 +18,8 @@ import { recordingFile, RECORDING_VOICE } from '../../engine/voice';
 import { renameRetry, rmRetry } from '../files/rename';
 import { SOUND_FORMATS } from '../media/input-formats';
 import { extractMainAudio } from '../media/main-audio';
+import { probeStreams } from '../media/probes';
+import { FfmpegError } from '../media/process-runner';
 import { speechOf } from '../media/speech-share';
 import { readyClips } from './clip-selections';
 import {
@@ -75,6 +77,22 @@ export function mediaOps(ctx: OpsContext) {
     return pool ? speechOf(pool, fullPath(dir, file), undefined, SOUND_FORMATS) : null;
   }
 
+  /**
+   * A picked recording is read as a sound file of the kinds it may be, here and wherever it is read
+   * later, so one that is really a playlist or a concat list naming other files is refused now as a
+   * file of the wrong kind instead of failing the run. Without ffmpeg nothing can read it to check.
+   */
+  async function checkSound(source: string, ext: string): Promise<void> {
+    const pool = ctx.poolOrNull();
+    if (!pool) return;
+    try {
+      await probeStreams(pool, source, undefined, SOUND_FORMATS);
+    } catch (error) {
+      if (error instanceof FfmpegError) throw new DesktopError('UNSUPPORTED_FILE', { ext });
+      throw error;
+    }
+  }
+
   /** Copies a recording in and makes it the narration, with whatever else the caller changes alongside. */
   async function takeRecording(
     id: string,
@@ -82,7 +100,8 @@ export function mediaOps(ctx: OpsContext) {
     name: string | undefined,
     also: (p: ProjectFile) => Partial<ProjectFile> = () => ({}),
   ): Promise<void> {
-    await checkPicked(source, AUDIO_EXTENSIONS);
+    const { ext } = await checkPicked(source, AUDIO_EXTENSIONS);
+    await checkSound(source, ext);
     await ctx.must(id);
     await store.update(id, async (p) => {
       const copied = await copyLocked(id, source, 'voice', 'recording', AUDIO_EXTENSIONS);

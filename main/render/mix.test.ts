@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -169,5 +169,20 @@ describe('real mixes', () => {
     expect(report.streams[0]!.codec_name).toBe('pcm_s24le');
     const measured = await measureLoudness(pool, output);
     expect(Math.abs(measured.integrated + 14)).toBeLessThan(1.5);
+  }, 60_000);
+
+  test('a recording that is a playlist naming another sound file gives no narration of that file', async () => {
+    const call = path.join(dir, 'private-call.mp3');
+    await ffmpeg(['-f', 'lavfi', '-i', 'sine=f=1000:r=48000:d=2', '-c:a', 'libmp3lame', call]);
+    const recording = path.join(dir, 'voice.mp3');
+    await writeFile(recording, `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${call}\n#EXT-X-ENDLIST\n`);
+    const timeline = { version: 2 as const, fps: 30 as const, duration: 2, shots: [], cues: [] };
+    const pieces = await voicePieces([{ path: recording, at: 0 }], timeline, async () => null);
+    const narration = path.join(dir, 'voice-of-list.wav');
+    await expect(pool.ff(voiceArgs(pieces, 2, narration))).rejects.toMatchObject({
+      name: 'FfmpegError',
+      stderr: expect.stringContaining('Format not on whitelist'),
+    });
+    await expect(stat(narration)).rejects.toMatchObject({ code: 'ENOENT' });
   }, 60_000);
 });
