@@ -2,6 +2,8 @@
 // format by the file's content, not its name: a "video" that is really a concat list or an HLS
 // playlist makes it open the files or addresses the list names, which the user never chose. A
 // whitelist of real media containers, and the plain file protocol only, keep every run to the one file.
+// The pool runs nothing else: every input is built here, as a file of one kind, a concat list of the
+// application's own, or an input the application makes itself.
 
 /** The demuxer of MP4, MOV and M4V (one ISO media demuxer, under each of its names). */
 export const VIDEO_FORMATS: readonly string[] = ['mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2'];
