@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { newProject } from '../common/project';
 import { createPool } from '../main/media/ffmpeg-pool';
+import { VIDEO_FORMATS } from '../main/media/input-formats';
 import { probeMedia } from '../main/media/probes';
 import { CLIPS_IN_FLIGHT, createImportQueue } from '../main/intake/import-queue';
 import { makeProxy, proxyPlan } from '../main/intake/proxy';
@@ -34,7 +35,7 @@ export async function run(): Promise<void> {
     // The baseline: one proxy encode per clip, one after another.
     const serialStart = performance.now();
     for (const [i, file] of files.entries()) {
-      const plan = proxyPlan(await probeMedia(pool, file), '16:9');
+      const plan = proxyPlan(await probeMedia(pool, file, undefined, VIDEO_FORMATS), '16:9');
       if (!plan) throw new Error(`${file} needs no proxy, so it measures nothing`);
       await makeProxy(pool, file, path.join(data.root, 'serial', `${i}.mp4`), plan, false);
     }

@@ -8,6 +8,7 @@ import { IMAGE_CAPS, makeSheet } from '../main/media/contact-sheet';
 import { createPool, ffArgs, poolSize, type FfmpegPool } from '../main/media/ffmpeg-pool';
 import { FRAME_LIMITS, frameTimes, MAX_CLIP_FRAMES, sampleFrames } from '../main/media/frame-sampling';
 import { exec } from '../main/media/process-runner';
+import { confinedFile, VIDEO_FORMATS } from '../main/media/input-formats';
 import { probeMedia } from '../main/media/probes';
 import { medianMs, report } from './stats';
 
@@ -36,10 +37,14 @@ async function probes(pool: FfmpegPool): Promise<void> {
       ),
     ),
   );
-  const pooled = await medianMs(() => Promise.all(files.map((f) => probeMedia(pool, f))), 7, 2);
+  const pooled = await medianMs(
+    () => Promise.all(files.map((f) => probeMedia(pool, f, undefined, VIDEO_FORMATS))),
+    7,
+    2,
+  );
   const serial = await medianMs(
     async () => {
-      for (const f of files) await probeMedia(pool, f);
+      for (const f of files) await probeMedia(pool, f, undefined, VIDEO_FORMATS);
     },
     7,
     2,
@@ -65,7 +70,11 @@ async function sheetAndFrames(pool: FfmpegPool): Promise<void> {
   if (made > 1000) console.log(`(made the 10-minute 1080p clip in ${ms(made)})`);
 
   // Each of these takes tens of seconds: few runs keep the bench short.
-  const decode = await medianMs(() => pool.ff(['-i', clip, '-f', 'null', '-']), 1, 0);
+  const decode = await medianMs(
+    () => pool.ff([...confinedFile(clip, VIDEO_FORMATS), '-f', 'null', '-']),
+    1,
+    0,
+  );
   const unbounded = await medianMs(
     () => exec(FFMPEG, ['-hide_banner', '-nostdin', '-i', clip, '-f', 'null', '-']),
     1,
@@ -74,7 +83,17 @@ async function sheetAndFrames(pool: FfmpegPool): Promise<void> {
   let run = 0;
   const work = async () => {
     const out = path.join(CACHE, `sheet-run-${++run}`);
-    await makeSheet(pool, clip, 600, 1920, 1080, path.join(out, 'sheet.jpg'));
+    await makeSheet(
+      pool,
+      clip,
+      600,
+      1920,
+      1080,
+      path.join(out, 'sheet.jpg'),
+      undefined,
+      IMAGE_CAPS.sheet,
+      VIDEO_FORMATS,
+    );
     await sampleFrames(
       pool,
       clip,
@@ -85,6 +104,7 @@ async function sheetAndFrames(pool: FfmpegPool): Promise<void> {
       undefined,
       undefined,
       IMAGE_CAPS.scan,
+      VIDEO_FORMATS,
     );
     await rm(out, { recursive: true, force: true });
   };

@@ -7,6 +7,7 @@ import { CACHE_FILES } from '../common/caches';
 import type { Timeline } from '../lib/broll/records';
 import { createPool, poolSize } from '../main/media/ffmpeg-pool';
 import { clip, project as projectRecord } from '../main/projects/test-fixtures';
+import { confinedFile, PHOTO_FORMATS, SOUND_FORMATS, VIDEO_FORMATS } from '../main/media/input-formats';
 import { ENCODE } from '../main/render/encode';
 import { createWindowRasterizer } from '../main/render/rasterizer';
 import { createRenderer } from '../main/render/renderer';
@@ -138,8 +139,7 @@ export async function run(): Promise<void> {
       s.offset.toFixed(3),
       '-t',
       step.toFixed(3),
-      '-i',
-      clips.find((c) => c.id === s.clipId)!.media,
+      ...confinedFile(clips.find((c) => c.id === s.clipId)!.media, VIDEO_FORMATS),
     ]);
     const graph = [
       ...shots.map((_, i) => `[${i}:v]scale=1080:1920,setsar=1,fps=30[s${i}]`),
@@ -154,9 +154,8 @@ export async function run(): Promise<void> {
       '-v',
       'error',
       ...inputs,
-      ...pngs.flatMap((png) => ['-framerate', '30', '-i', png]),
-      '-i',
-      bed,
+      ...pngs.flatMap((png) => ['-framerate', '30', ...confinedFile(png, PHOTO_FORMATS)]),
+      ...confinedFile(bed, SOUND_FORMATS),
       '-filter_complex',
       graph,
       '-map',

@@ -16,6 +16,7 @@ import { readTimeline, srtTime } from './timeline';
 import { joinArgs, replaceTake } from './voice-step';
 import { takesKey, voiceKey, type VoiceTake } from './voice';
 import { VOICE, project } from '../main/projects/test-fixtures';
+import { confinedFile, SOUND_FORMATS } from '../main/media/input-formats';
 
 const phrase = (index: number, text: string, start = index * 2, end = start + 2): Phrase => ({
   index,
@@ -207,13 +208,12 @@ describe('the voice takes', () => {
   });
 
   test('takes are joined each padded to its duration, then one after another', () => {
+    // The takes are the service's answers, read only as sound files.
     expect(joinArgs(['t0.mp3', 't1.mp3'], [1.5, 2.25], 'voice.mp3')).toEqual([
       '-v',
       'error',
-      '-i',
-      't0.mp3',
-      '-i',
-      't1.mp3',
+      ...confinedFile('t0.mp3', SOUND_FORMATS),
+      ...confinedFile('t1.mp3', SOUND_FORMATS),
       '-filter_complex',
       '[0:a]apad=whole_dur=1.5,atrim=end=1.5[a0];[1:a]apad=whole_dur=2.25,atrim=end=2.25[a1];[a0][a1]concat=n=2:v=0:a=1[out]',
       '-map',

@@ -1,6 +1,6 @@
 // Whole runs of the B-roll pipeline over generated clips, against the service stand-in over real HTTP.
 import { getEventListeners } from 'node:events';
-import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -10,16 +10,17 @@ import { frame, frameSeconds } from '../lib/broll/numbers';
 import type { Timeline } from '../lib/broll/records';
 import { createPool, type FfmpegPool } from '../main/media/ffmpeg-pool';
 import { cutClips } from '../main/projects/clip-selections';
-import { createApiClient } from '../main/service/api-client';
+import { BODY_CAPS, createApiClient } from '../main/service/api-client';
 import { createRunner } from '../main/service/runner';
 import { createStore, type Store } from '../main/store/store';
-import { FFMPEG, FFPROBE, makeClip } from '../test/clips';
+import { FFMPEG, FFPROBE, ffmpeg, makeClip } from '../test/clips';
 import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
 import { copyProject, inProject, preparedProject, RUN_SCRIPT } from '../test/run-project';
 import { MATCH_IN_FLIGHT } from './match';
 import { readTimeline } from './timeline';
 import { readVoice } from './voice';
+import { confinedFile, VIDEO_FORMATS } from '../main/media/input-formats';
 
 // Real ffmpeg, espeak-ng and a whole run per test: slow on a loaded two-core machine.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
@@ -268,7 +269,7 @@ describe('a whole run against the stand-in', () => {
     });
     const m4a = inProject(store, project, 'voice', 'recording.m4a');
     await mkdir(path.dirname(m4a), { recursive: true });
-    await pool.ff(['-i', recording, '-vn', '-c:a', 'aac', '-b:a', '64k', m4a]);
+    await pool.ff([...confinedFile(recording, VIDEO_FORMATS), '-vn', '-c:a', 'aac', '-b:a', '64k', m4a]);
     // Another recording file beside it, as a replaced one left behind: the record names which one counts.
     await copyFile(m4a, inProject(store, project, 'voice', 'recording.aac.m4a'));
     await store.update(project.id, (current) => ({
@@ -292,5 +293,30 @@ describe('a whole run against the stand-in', () => {
     expect(spoken.split(/\s+/).slice(0, 3).join(' ')).toBe(stored.script.split(/\s+/).slice(0, 3).join(' '));
     expect(run.timeline!.cues[0]!.start).toBeCloseTo(voice.starts[0]!, 1);
     checkTimeline(run.timeline!, stored, voice.speechEnd);
+  });
+
+  test('a recording over the upload cap that is a playlist naming another sound file sends nothing of it', async () => {
+    const project = await copyProject(store, template);
+    // Another sound file of the user's, a steady tone.
+    const call = path.join(fixtures, 'private-call.mp3');
+    await ffmpeg(['-f', 'lavfi', '-i', 'sine=f=1000:r=48000:d=3', '-c:a', 'libmp3lame', call]);
+    // "voice.mp3" is a playlist naming it, padded with comment lines past the transcription cap, so the
+    // run re-encodes it for the upload instead of sending it as it is.
+    const lines = Math.ceil((BODY_CAPS.transcribe + 1024 * 1024) / 80);
+    const list = `#EXTM3U\n#EXT-X-TARGETDURATION:3\n${`#${'x'.repeat(78)}\n`.repeat(lines)}#EXTINF:3,\n${call}\n#EXT-X-ENDLIST\n`;
+    const recording = inProject(store, project, 'voice', 'recording.mp3');
+    await mkdir(path.dirname(recording), { recursive: true });
+    await writeFile(recording, list);
+    await store.update(project.id, (current) => ({
+      ...current,
+      voiceId: 'recording',
+      script: '',
+      recording: { file: 'voice/recording.mp3', name: 'voice.mp3', bytes: list.length },
+    }));
+    service().clearRequests();
+    const run = await runToEnd(project);
+    expect(run.run).toMatchObject({ state: 'failed', error: { code: 'FFMPEG_FAILED' } });
+    expect(service().requests.filter((r) => r.path === '/api/desktop/broll/transcribe')).toEqual([]);
+    expect(await readdir(path.dirname(recording))).toEqual(['recording.mp3']);
   });
 });

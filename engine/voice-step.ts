@@ -16,6 +16,7 @@ import { round } from '../lib/broll/numbers';
 import { isScriptTooLong, MAX_SECONDS } from '../lib/broll/phrases';
 import type { Phrase } from '../lib/broll/records';
 import { mergeTakes } from '../lib/broll/voice';
+import { confinedFile, SOUND_FORMATS } from '../main/media/input-formats';
 import { BODY_CAPS } from '../main/service/api-client';
 import { writeCache } from '../main/store/json-files';
 import { checkAborted, emitCredits, type StepContext } from './run-context';
@@ -141,7 +142,7 @@ export function joinArgs(files: readonly string[], durations: readonly number[],
   return [
     '-v',
     'error',
-    ...files.flatMap((file) => ['-i', file]),
+    ...files.flatMap((file) => confinedFile(file, SOUND_FORMATS)),
     '-filter_complex',
     `${pads.join(';')};${labels}concat=n=${durations.length}:v=0:a=1[out]`,
     '-map',
@@ -240,7 +241,7 @@ export async function uploadable(
 ): Promise<{ file: string; contentType: string; fileName: string }> {
   if ((await stat(file)).size <= BODY_CAPS.transcribe) return { file, contentType, fileName: name };
   const upload = path.join(ctx.dir, VOICE_DIR, 'upload.m4a');
-  await speechUpload(ctx, file, upload);
+  await speechUpload(ctx, file, upload, { formats: SOUND_FORMATS });
   return { file: upload, contentType: 'audio/mp4', fileName: 'recording.m4a' };
 }
 
@@ -290,9 +291,12 @@ export async function recordedVoice(ctx: StepContext): Promise<{ voice: Voice; t
 /** A file's length from ffprobe to three decimals; 0 when the probe fails or prints no number. */
 async function mediaSeconds(ctx: Pick<StepContext, 'ff' | 'signal'>, file: string): Promise<number> {
   try {
-    const { stdout } = await ctx.ff.fp(['-show_entries', 'format=duration', '-of', 'csv=p=0', file], {
-      signal: ctx.signal,
-    });
+    const { stdout } = await ctx.ff.fp(
+      ['-show_entries', 'format=duration', '-of', 'csv=p=0', ...confinedFile(file, SOUND_FORMATS)],
+      {
+        signal: ctx.signal,
+      },
+    );
     const seconds = Number(stdout.toString('utf8').trim());
     return Number.isFinite(seconds) && seconds > 0 ? round(seconds, 3) : 0;
   } catch (error) {

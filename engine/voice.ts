@@ -23,7 +23,7 @@ import {
 import type { Alignment } from '../lib/broll/voice';
 import { DesktopError } from '../common/errors';
 import type { FfmpegPool } from '../main/media/ffmpeg-pool';
-import { confinedInput } from '../main/media/input-formats';
+import { confinedFile } from '../main/media/input-formats';
 import { BODY_CAPS } from '../main/service/api-client';
 import { contentKey } from '../main/service/content-key';
 import { readyClips } from '../main/projects/clip-selections';
@@ -47,22 +47,20 @@ export const RECORDING_TYPES: Readonly<Record<string, string>> = {
  * Encodes a file's sound in the small form sent to the transcription service (mono 44.1 kHz AAC at
  * 64 kb/s), refusing a result that is still over the service's cap. With `firstSound` it takes the
  * first sound stream and starts its times at zero, so that its offset against the picture holds.
- * With `formats` the input is read only as one of those containers (see `confinedInput`).
+ * The input is read only as one of `formats` (see `confinedFile`).
  */
 export async function speechUpload(
   ctx: { ff: FfmpegPool; signal: AbortSignal },
   input: string,
   output: string,
-  { firstSound = false, formats }: { firstSound?: boolean; formats?: readonly string[] } = {},
+  { firstSound = false, formats }: { firstSound?: boolean; formats: readonly string[] },
 ): Promise<void> {
   await ctx.ff.ff(
     [
       '-v',
       'error',
       '-y',
-      ...confinedInput(formats),
-      '-i',
-      input,
+      ...confinedFile(input, formats),
       ...(firstSound ? ['-map', '0:a:0'] : []),
       '-vn',
       '-ac',

@@ -5,9 +5,16 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
+import {
+  concatList,
+  confinedFile,
+  PHOTO_FORMATS,
+  REGISTERED_FORMATS,
+  SOUND_FORMATS,
+  VIDEO_FORMATS,
+} from '../media/input-formats';
 import { probeFrames } from '../media/probes';
-import { AAC_STEREO, concatInput, ENCODE, listText } from '../render/encode';
+import { AAC_STEREO, ENCODE, listText } from '../render/encode';
 import { inFlight } from '../store/in-flight';
 import {
   CUT_FPS,
@@ -243,7 +250,7 @@ export function pieceArgs(spec: PieceSpec): string[] {
     '-ss',
     piece.start.toFixed(3),
     ...confinedFile(spec.source, REGISTERED_FORMATS),
-    ...spec.captions.flatMap((c) => ['-i', c.file]),
+    ...spec.captions.flatMap((c) => confinedFile(c.file, PHOTO_FORMATS)),
     '-filter_complex',
     chains.join(';'),
     '-map',
@@ -268,8 +275,8 @@ export function joinArgs(videoList: string, audioList: string, frames: number, o
   return [
     '-v',
     'error',
-    ...concatInput(videoList),
-    ...concatInput(audioList),
+    ...concatList(videoList, VIDEO_FORMATS),
+    ...concatList(audioList, SOUND_FORMATS),
     '-map',
     '0:v:0',
     '-map',

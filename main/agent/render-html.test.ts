@@ -9,7 +9,7 @@ import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips
 import { startRaster, type TestRaster } from '../../test/raster';
 import { makeUserData, type UserData } from '../../test/user-data';
 import { createPool } from '../media/ffmpeg-pool';
-import { REGISTERED_FORMATS } from '../media/input-formats';
+import { confinedFile, REGISTERED_FORMATS, VIDEO_FORMATS } from '../media/input-formats';
 import { probeFrames } from '../media/probes';
 import {
   atempoChain,
@@ -104,15 +104,15 @@ describe('the pure steps', () => {
     });
     // The served media are registered files: each is read only as a media file the registry takes.
     const registered = ['-format_whitelist', REGISTERED_FORMATS.join(','), '-protocol_whitelist', 'file'];
-    expect(args?.slice(0, 9)).toEqual([
-      '-i',
-      '/w/f.mp4',
+    // The page's own picture is an MP4 this task wrote.
+    expect(args?.slice(0, 13)).toEqual([
+      ...confinedFile('/w/f.mp4', VIDEO_FORMATS),
       ...registered,
       '-i',
       '/in/a.mp4',
       '-filter_complex',
     ]);
-    expect(args?.[9]).toBe(
+    expect(args?.[13]).toBe(
       '[1:a:0]atrim=start=0:end=2,asetpts=PTS-STARTPTS,volume=1,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,adelay=delays=500:all=1[a0];' +
         '[1:a:0]atrim=start=0:end=4,asetpts=PTS-STARTPTS,atempo=2,volume=0.5,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,adelay=delays=1000:all=1[a1];' +
         '[a0][a1]amix=inputs=2:normalize=0,apad[aout]',

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
+import { confinedFile, ownInput, REGISTERED_FORMATS, VIDEO_FORMATS } from '../media/input-formats';
 import { FfmpegError } from '../media/process-runner';
 import { probeStreams } from '../media/probes';
 import type { OffscreenPage, Shell } from '../shell/types';
@@ -306,14 +306,11 @@ export function encodeArgs(
   const { preset, crf } = X264[quality];
   return [
     // The shell captures each frame as a PNG; the scale holds every frame to the composition's size.
-    '-f',
-    'image2pipe',
     '-framerate',
     String(HTML_FPS),
     '-c:v',
     'png',
-    '-i',
-    'pipe:0',
+    ...ownInput({ stdin: 'image2pipe' }),
     '-an',
     '-vf',
     `scale=${size.width}:${size.height}:flags=lanczos`,
@@ -380,8 +377,7 @@ export function mixArgs(spec: MixSpec): string[] | null {
       ? '[a0]apad[aout]'
       : `${audible.map((_, i) => `[a${i}]`).join('')}amix=inputs=${audible.length}:normalize=0,apad[aout]`;
   return [
-    '-i',
-    spec.picture,
+    ...confinedFile(spec.picture, VIDEO_FORMATS),
     ...files.flatMap((f) => confinedFile(f, REGISTERED_FORMATS)),
     '-filter_complex',
     [...chains, mix].join(';'),
@@ -520,7 +516,7 @@ async function renderOn(
   const mix = mixArgs({ tracks, sounding, picture, duration: frames / HTML_FPS, output });
   if (mix) await ff.ff(mix, { signal });
   else await moveFile(picture, output);
-  const report = await probeStreams(ff, output, signal);
+  const report = await probeStreams(ff, output, signal, VIDEO_FORMATS);
   if (!report.streams.some((s) => s.codec_type === 'video')) {
     return { ok: false, error: 'OUTPUT_FAILED', line: 'the render has no video stream' };
   }

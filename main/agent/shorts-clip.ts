@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
+import { confinedFile, PHOTO_FORMATS, REGISTERED_FORMATS } from '../media/input-formats';
 import { probeFrames } from '../media/probes';
 import { AAC_STEREO, ENCODE } from '../render/encode';
 import { SHORTS_PLACE } from '../render/layout';
@@ -259,7 +259,7 @@ export function clipArgs(spec: ClipArgsSpec): string[] {
     '-t',
     seconds,
     ...confinedFile(spec.source, REGISTERED_FORMATS),
-    ...spec.pictures.flatMap((p) => ['-i', p]),
+    ...spec.pictures.flatMap((p) => confinedFile(p, PHOTO_FORMATS)),
     '-filter_complex',
     spec.graph,
     '-map',

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, test, vi } from 'vitest';
 import { DesktopError } from '../../common/errors';
 import { createPool } from '../media/ffmpeg-pool';
-import { REGISTERED_FORMATS } from '../media/input-formats';
+import { REGISTERED_FORMATS, SOUND_FORMATS, SUBTITLE_FORMATS } from '../media/input-formats';
 import { managedWhisperModel } from '../media/whisper-model';
 import { transcribeLocal } from '../media/whisper-transcribe';
 import {
@@ -177,6 +177,9 @@ describe('the table', () => {
 describe('the command lines', () => {
   // A registered file is read only as one of the media files the registry takes.
   const REGISTERED = `-format_whitelist ${REGISTERED_FORMATS.join(',')} -protocol_whitelist file`;
+  // The dub and the subtitles the service serves are read only as files of their kind.
+  const SOUND = `-format_whitelist ${SOUND_FORMATS.join(',')} -protocol_whitelist file`;
+  const SUBTITLES = `-format_whitelist ${SUBTITLE_FORMATS.join(',')} -protocol_whitelist file`;
 
   test('extract-audio keeps the first sound track at the quality asked for', () => {
     expect(extractAudioArgs('/s.mp4', '/w/audio.m4a', 'speech')).toEqual(
@@ -190,14 +193,14 @@ describe('the command lines', () => {
   test.each([
     [
       { audio: '/in/audio.mp3', subtitles: '/in/subtitles.srt', copyVideo: true, ownAudio: true },
-      `${REGISTERED} -i /s.mp4 -protocol_whitelist file -i /in/audio.mp3` +
-        ' -protocol_whitelist file -i /in/subtitles.srt ' +
+      `${REGISTERED} -i /s.mp4 ${SOUND} -i /in/audio.mp3` +
+        ` ${SUBTITLES} -i /in/subtitles.srt ` +
         '-map 0:v:0 -map 1:a:0 -map 2:0 -c:v copy -c:a aac -b:a 192k -c:s mov_text -metadata:s:s:0 title=de ' +
         '-movflags +faststart /w/out.mp4',
     ],
     [
       { audio: null, subtitles: '/in/subtitles.srt', copyVideo: false, ownAudio: true },
-      `${REGISTERED} -i /s.mp4 -protocol_whitelist file -i /in/subtitles.srt -map 0:v:0 -map 0:a:0 -map 1:0 ` +
+      `${REGISTERED} -i /s.mp4 ${SUBTITLES} -i /in/subtitles.srt -map 0:v:0 -map 0:a:0 -map 1:0 ` +
         '-c:v libx264 -preset veryfast -crf 20 -pix_fmt yuv420p -c:a aac -b:a 192k -c:s mov_text ' +
         '-metadata:s:s:0 title=de -movflags +faststart /w/out.mp4',
     ],

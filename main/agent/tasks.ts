@@ -6,7 +6,7 @@ import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { FfmpegError } from '../media/process-runner';
-import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
+import { confinedFile, REGISTERED_FORMATS, SOUND_FORMATS, SUBTITLE_FORMATS } from '../media/input-formats';
 import { probeStreams } from '../media/probes';
 import type { TranscriptWord } from '../media/whisper-output';
 import { moveFile } from '../files/rename';
@@ -217,17 +217,16 @@ export interface MuxSpec {
 
 /**
  * The ffmpeg arguments of mux-video. The dub and the subtitles are files the service named, so they
- * are opened as plain files only: a playlist or a concat list among them cannot make ffmpeg read
- * another address or file.
+ * are opened as plain files of their kind only: a playlist or a concat list among them cannot make
+ * ffmpeg read another address or file.
  */
 export function muxVideoArgs(spec: MuxSpec): string[] {
   const { source, audio, subtitles, copyVideo, ownAudio, language, dest } = spec;
-  const served = (file: string) => ['-protocol_whitelist', 'file', '-i', file];
   const subtitleInput = audio ? 2 : 1;
   return [
     ...confinedFile(source, REGISTERED_FORMATS),
-    ...(audio ? served(audio) : []),
-    ...(subtitles ? served(subtitles) : []),
+    ...(audio ? confinedFile(audio, SOUND_FORMATS) : []),
+    ...(subtitles ? confinedFile(subtitles, SUBTITLE_FORMATS) : []),
     '-map',
     '0:v:0',
     ...(audio ? ['-map', '1:a:0'] : ownAudio ? ['-map', '0:a:0'] : []),

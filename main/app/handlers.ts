@@ -11,6 +11,7 @@ import { MAX_SCRIPT_CHARS } from '../../common/project';
 import { freeBytes, MIN_FREE_BYTES } from '../files/disk';
 import { safeFileName } from '../files/names';
 import { ffmpegOffer } from '../media/ffmpeg-download';
+import { confinedFile, PHOTO_FORMATS } from '../media/input-formats';
 import type { FileFilter, ShellDialog, ShellFiles } from '../shell/types';
 import { PROJECT_ID, type Store } from '../store/store';
 import type { Services } from './container';
@@ -631,8 +632,7 @@ async function referencePreview(services: Services, file: string): Promise<strin
   const pool = services.ff();
   if (!pool) throw new DesktopError('FFMPEG_MISSING');
   const { stdout } = await pool.ff([
-    '-i',
-    file,
+    ...confinedFile(file, PHOTO_FORMATS),
     '-frames:v',
     '1',
     '-vf',

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FFMPEG, FFPROBE, ffprobeJson, nonMediaFile, stillPhoto } from '../../test/clips';
 import { heicPhoto, sipsStandIn } from '../../test/clips-extra';
 import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
+import { confinedFile, PHOTO_FORMATS } from '../media/input-formats';
 import { makeStill, stillArgs, stillSize } from './still';
 
 describe('still size and encode arguments', () => {
@@ -23,7 +24,7 @@ describe('still size and encode arguments', () => {
 
   test('a centred push-in over 120 frames at 30 fps, written as MP4 to the temporary name', () => {
     expect(stillArgs('/p/stills/x.png', { width: 1920, height: 1440 }, '/p/stills/x.mp4.tmp')).toEqual([
-      ...['-v', 'error', '-loop', '1', '-i', '/p/stills/x.png', '-vf'],
+      ...['-v', 'error', '-loop', '1', ...confinedFile('/p/stills/x.png', PHOTO_FORMATS), '-vf'],
       "scale=1920:1440,zoompan=z='1+0.08*on/120':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=120:s=1920x1440:fps=30,format=yuv420p",
       ...['-frames:v', '120', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18'],
       ...['-movflags', '+faststart', '-f', 'mp4', '/p/stills/x.mp4.tmp'],

@@ -9,7 +9,7 @@ import { exec } from '../media/process-runner';
 import { probeMedia } from '../media/probes';
 import { tempName } from '../store/temp-names';
 import { PROXY_FPS } from './proxy';
-import { PHOTO_FORMATS, confinedInput } from '../media/input-formats';
+import { PHOTO_FORMATS, confinedFile, confinedInput } from '../media/input-formats';
 
 export const STILL_SECONDS = 4;
 /** Zoom added over the still video. */
@@ -63,12 +63,13 @@ export function stillFilter(size: { width: number; height: number }): string {
   );
 }
 
+/** The still video of the first frame this import wrote as a PNG, read as the image it is. */
 export function stillArgs(png: string, size: { width: number; height: number }, out: string): string[] {
   // prettier-ignore
   return [
     '-v', 'error',
     '-loop', '1',
-    '-i', png,
+    ...confinedFile(png, PHOTO_FORMATS),
     '-vf', stillFilter(size),
     '-frames:v', String(STILL_FRAMES),
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18',
@@ -117,7 +118,7 @@ export async function makeStill(
         throw new DesktopError('UNSUPPORTED_FILE', { reason: 'heic' });
       throw error;
     }
-    const { width, height } = await probeMedia(pool, png, signal);
+    const { width, height } = await probeMedia(pool, png, signal, PHOTO_FORMATS);
     try {
       await pool.ff(stillArgs(png, stillSize(width, height), temporary), run);
       await renameRetry(temporary, out);

@@ -13,6 +13,7 @@ import {
 } from '../../test/clips';
 import {
   cellFilter,
+  IMAGE_CAPS,
   LANDSCAPE,
   makeSheet,
   PORTRAIT,
@@ -22,8 +23,11 @@ import {
   tileFilter,
 } from './contact-sheet';
 import { createPool } from './ffmpeg-pool';
+import { VIDEO_FORMATS } from './input-formats';
 import { FfmpegError } from './process-runner';
 
+/** No signal, the sheet's cap, and the import's video containers. */
+const VIDEO = [undefined, IMAGE_CAPS.sheet, VIDEO_FORMATS] as const;
 const lines: string[] = [];
 const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 4, { log: (line) => lines.push(line) });
 const tileRuns = () => lines.filter((l) => l.includes('tile='));
@@ -76,7 +80,7 @@ describe('makeSheet', () => {
     const clip = await makeClip(dir, 'wide.mp4', { seconds: 3, width: 640, height: 360, audio: false });
     const out = path.join(dir, 'sheets', 'wide.jpg');
     lines.length = 0;
-    await makeSheet(pool, clip, 3, 640, 360, out);
+    await makeSheet(pool, clip, 3, 640, 360, out, ...VIDEO);
     expect(await sizeOf(out)).toEqual([1536, 144]);
     expect(tileRuns()).toHaveLength(1);
     expect(tileRuns()[0]).toContain('-q:v 4');
@@ -86,7 +90,7 @@ describe('makeSheet', () => {
   test('a phone clip filmed upright uses the portrait grid', async () => {
     const phone = await portraitPhoneClip(dir, 2);
     const out = path.join(dir, 'sheets', 'phone.jpg');
-    await makeSheet(pool, phone, 2, 1080, 1920, out);
+    await makeSheet(pool, phone, 2, 1080, 1920, out, ...VIDEO);
     expect(await sizeOf(out)).toEqual([1152, 256]);
   });
 
@@ -94,7 +98,7 @@ describe('makeSheet', () => {
     const clip = await makeClip(dir, 'busy.mp4', { seconds: 2, width: 640, height: 360, audio: false });
     const out = path.join(dir, 'sheets', 'capped.jpg');
     lines.length = 0;
-    await makeSheet(pool, clip, 2, 640, 360, out, undefined, 1000);
+    await makeSheet(pool, clip, 2, 640, 360, out, undefined, 1000, VIDEO_FORMATS);
     expect(tileRuns().map((l) => /-q:v (\d+)/.exec(l)?.[1])).toEqual(['4', '7', '11', '16', '23', '31']);
     expect((await stat(out)).size).toBeGreaterThan(1000);
   });
@@ -103,7 +107,7 @@ describe('makeSheet', () => {
     const clip = await soundOutlastsPictureClip(dir);
     const out = path.join(dir, 'sheets', 'long-sound.jpg');
     lines.length = 0;
-    await makeSheet(pool, clip, 3, 640, 360, out);
+    await makeSheet(pool, clip, 3, 640, 360, out, ...VIDEO);
     const grabs = lines.filter((l) => l.includes('.png') && l.includes(' -ss '));
     expect(grabs).toHaveLength(6);
     expect(grabs.filter((g) => g.includes(' -ss 0.95 '))).toHaveLength(4);
@@ -112,7 +116,7 @@ describe('makeSheet', () => {
 
   test('a failure leaves neither a sheet nor the work folder', async () => {
     const out = path.join(dir, 'failed', 'bad.jpg');
-    await expect(makeSheet(pool, await nonMediaFile(dir), 2, 640, 360, out)).rejects.toBeInstanceOf(
+    await expect(makeSheet(pool, await nonMediaFile(dir), 2, 640, 360, out, ...VIDEO)).rejects.toBeInstanceOf(
       FfmpegError,
     );
     expect(await readdir(path.dirname(out))).toEqual([]);
@@ -121,7 +125,9 @@ describe('makeSheet', () => {
   test('an abort fails with CANCELLED and cleans up', async () => {
     const clip = await makeClip(dir, 'abort.mp4', { seconds: 1, width: 320, height: 180, audio: false });
     const out = path.join(dir, 'aborted', 'a.jpg');
-    await expect(makeSheet(pool, clip, 1, 320, 180, out, AbortSignal.abort())).rejects.toMatchObject({
+    await expect(
+      makeSheet(pool, clip, 1, 320, 180, out, AbortSignal.abort(), IMAGE_CAPS.sheet, VIDEO_FORMATS),
+    ).rejects.toMatchObject({
       code: 'CANCELLED',
     });
     expect(await readdir(path.dirname(out))).toEqual([]);
@@ -137,7 +143,7 @@ test('shrinkSheet re-encodes a finished sheet under a smaller cap', async () => 
     audio: false,
   });
   const sheet = path.join(dir, 'sheets', 'full.jpg');
-  await makeSheet(pool, clip, 12, 640, 360, sheet);
+  await makeSheet(pool, clip, 12, 640, 360, sheet, ...VIDEO);
   const full = (await stat(sheet)).size;
   const small = path.join(dir, 'sheets', 'small.jpg');
   await shrinkSheet(pool, sheet, small, Math.floor(full / 2));

@@ -5,6 +5,7 @@ import { round } from '../../lib/broll/numbers';
 import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from './ffmpeg-pool';
 import { grab, grabArgs, grabLimit } from './frame-sampling';
+import { confinedFile, PHOTO_FORMATS } from './input-formats';
 import { workDirPrefix } from '../store/temp-names';
 
 export interface SheetGrid {
@@ -69,13 +70,13 @@ export function tileFilter(layout: SheetLayout): string {
   return `tile=${layout.columns}x${Math.ceil(layout.count / layout.columns)}:color=black`;
 }
 
+/** Tiles the cells a sheet's grabs wrote in its work folder, read as the images they are. */
 export function tileArgs(work: string, tile: string, q: number): string[] {
   return [
     '-v',
     'error',
     '-y',
-    '-i',
-    path.join(work, 'f%02d.png'),
+    ...confinedFile(path.join(work, 'f%02d.png'), PHOTO_FORMATS),
     '-vf',
     tile,
     '-frames:v',
@@ -86,8 +87,19 @@ export function tileArgs(work: string, tile: string, q: number): string[] {
   ];
 }
 
+/** Re-encodes a finished sheet, read as the image it is. */
 export function reencodeArgs(image: string, q: number, out: string): string[] {
-  return ['-v', 'error', '-y', '-i', image, '-frames:v', '1', '-q:v', String(q), out];
+  return [
+    '-v',
+    'error',
+    '-y',
+    ...confinedFile(image, PHOTO_FORMATS),
+    '-frames:v',
+    '1',
+    '-q:v',
+    String(q),
+    out,
+  ];
 }
 
 /** Encodes at falling qualities until the result holds at most `limit` bytes; the last result stays. */
@@ -106,7 +118,7 @@ async function underLimit(
 /**
  * Writes the contact sheet of `media` to `out`: the grid of its layout, each cell a frame at the
  * middle of its interval, under `limit` bytes where the qualities allow. `out` is replaced only by a
- * complete sheet. `formats`: the containers the media may be read as; any when absent.
+ * complete sheet. `formats`: the containers the media may be read as.
  */
 export async function makeSheet(
   pool: FfmpegPool,
@@ -115,9 +127,9 @@ export async function makeSheet(
   width: number,
   height: number,
   out: string,
-  signal?: AbortSignal,
-  limit: number = IMAGE_CAPS.sheet,
-  formats?: readonly string[],
+  signal: AbortSignal | undefined,
+  limit: number,
+  formats: readonly string[],
 ): Promise<void> {
   await mkdir(path.dirname(out), { recursive: true });
   const work = await mkdtemp(workDirPrefix(path.dirname(out), 'sheet'));

@@ -1,12 +1,25 @@
+import { AssertionError } from 'node:assert';
 import { getEventListeners } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { DesktopError } from '../../common/errors';
 import { FFMPEG, FFPROBE, makeClip } from '../../test/clips';
 import { smallDisk } from '../../test/small-disk';
-import { createPool, ffArgs, fpArgs, poolSize } from './ffmpeg-pool';
+import { createPool, ffArgs, fpArgs, poolSize, unconfinedInput } from './ffmpeg-pool';
+import {
+  concatList,
+  confinedFile,
+  confinedInput,
+  INPUT_FORMAT_KINDS,
+  ownInput,
+  PHOTO_FORMATS,
+  REGISTERED_FORMATS,
+  SOUND_FORMATS,
+  SUBTITLE_FORMATS,
+  VIDEO_FORMATS,
+} from './input-formats';
 import { FfmpegError } from './process-runner';
 
 const bins = { ffmpeg: FFMPEG, ffprobe: FFPROBE };
@@ -22,14 +35,11 @@ function heldRun() {
   return { open, stream: stream() };
 }
 const heldArgs = (name: string) => [
-  '-f',
-  's16le',
   '-ar',
   '8000',
   '-ac',
   '1',
-  '-i',
-  'pipe:0',
+  ...ownInput({ stdin: 's16le' }),
   '-metadata',
   `comment=${name}`,
   '-f',
@@ -112,7 +122,16 @@ describe('createPool', () => {
       let peak = 0;
       let done = false;
       const encode = pool
-        .ff(['-i', clip, '-vf', 'scale=960:-2', '-c:v', 'libx264', '-preset', 'medium', out])
+        .ff([
+          ...confinedFile(clip, VIDEO_FORMATS),
+          '-vf',
+          'scale=960:-2',
+          '-c:v',
+          'libx264',
+          '-preset',
+          'medium',
+          out,
+        ])
         .finally(() => (done = true));
       while (!done) {
         const [pid] = await processesWith(out);
@@ -219,7 +238,7 @@ describe('createPool', () => {
 
   test('a failed run frees its slot and its error reaches its caller only', async () => {
     const pool = createPool(bins, 1, { log: () => {} });
-    const bad = pool.ff(['-i', '/nonexistent/input.mp4', '-f', 'null', '-']);
+    const bad = pool.ff([...confinedFile('/nonexistent/input.mp4', VIDEO_FORMATS), '-f', 'null', '-']);
     const good = pool.fp(['-version']);
     await expect(bad).rejects.toBeInstanceOf(FfmpegError);
     await expect(bad).rejects.toMatchObject({ bin: FFMPEG, code: 1 });
@@ -267,6 +286,148 @@ describe('createPool', () => {
     // The runs fail only once their processes have ended, so nothing is left to find.
     expect(await processesWith(marker)).toEqual([]);
     expect(pool.running).toBe(0);
+  });
+});
+
+describe('the inputs a run may read', () => {
+  const OUT = ['-c', 'copy', 'out.mp4'];
+  test.each([
+    ['a bare input', ['-i', 'a.mp4', ...OUT], 'a.mp4'],
+    ['an input with the file protocol only', ['-protocol_whitelist', 'file', '-i', 'a.srt', ...OUT], 'a.srt'],
+    ['an input with formats but any protocol', ['-format_whitelist', 'mov', '-i', 'a.mp4', ...OUT], 'a.mp4'],
+    [
+      'a list of formats no kind has',
+      ['-format_whitelist', 'hls,mov', '-protocol_whitelist', 'file', '-i', 'a.mp4', ...OUT],
+      'a.mp4',
+    ],
+    [
+      'a second input after a confined first: the options bind the next input only',
+      [...confinedInput(VIDEO_FORMATS), '-i', 'a.mp4', '-i', 'b.png', ...OUT],
+      'b.png',
+    ],
+    [
+      'a concat list with no whitelist',
+      ['-f', 'concat', '-safe', '0', '-i', 'parts.list', ...OUT],
+      'parts.list',
+    ],
+    [
+      'a file read as a concat list without the concat reader named',
+      [
+        '-format_whitelist',
+        `concat,${VIDEO_FORMATS.join(',')}`,
+        '-protocol_whitelist',
+        'file',
+        '-i',
+        'a.mp4',
+      ],
+      'a.mp4',
+    ],
+    ['the standard input with any protocol', ['-f', 's16le', '-i', 'pipe:0', ...OUT], 'pipe:0'],
+    [
+      'a file with the pipe protocol',
+      ['-f', 'mp4', '-protocol_whitelist', 'pipe', '-i', 'a.mp4', ...OUT],
+      'a.mp4',
+    ],
+  ])('ffmpeg refuses %s', (_name, args, input) => {
+    expect(unconfinedInput('ffmpeg', args)).toBe(input);
+  });
+
+  test.each([
+    ['a plain argument', ['-show_streams', '-of', 'json', 'a.mp4'], 'a.mp4'],
+    [
+      'a plain argument after options with values',
+      ['-show_entries', 'format=duration', '-of', 'csv=p=0', 'a.wav'],
+      'a.wav',
+    ],
+    ['a bare "-i"', ['-show_format', '-i', 'a.mp4'], 'a.mp4'],
+  ])('ffprobe refuses %s', (_name, args, input) => {
+    expect(unconfinedInput('ffprobe', args)).toBe(input);
+  });
+
+  test.each<[string, 'ffmpeg' | 'ffprobe', string[]]>([
+    ...INPUT_FORMAT_KINDS.map((kind): [string, 'ffmpeg', string[]] => [
+      `a file of the kind ${kind.join(',')}`,
+      'ffmpeg',
+      [...confinedFile('a', kind), ...OUT],
+    ]),
+    [
+      'an input seek before the confined file',
+      'ffmpeg',
+      ['-ss', '1', ...confinedFile('a.mp4', VIDEO_FORMATS), ...OUT],
+    ],
+    [
+      'several confined inputs',
+      'ffmpeg',
+      [
+        ...confinedFile('a.mp4', VIDEO_FORMATS),
+        '-loop',
+        '1',
+        ...confinedFile('b.png', PHOTO_FORMATS),
+        ...OUT,
+      ],
+    ],
+    [
+      'a concat list of its own',
+      'ffmpeg',
+      [...concatList('v.list', VIDEO_FORMATS), ...concatList('s.list', SOUND_FORMATS), ...OUT],
+    ],
+    [
+      'a lavfi source',
+      'ffmpeg',
+      [...ownInput({ lavfi: 'anullsrc' }), ...confinedFile('a.srt', SUBTITLE_FORMATS), ...OUT],
+    ],
+    ['the standard input', 'ffmpeg', ['-framerate', '30', ...ownInput({ stdin: 'image2pipe' }), ...OUT]],
+    ['no input at all', 'ffprobe', ['-version']],
+    [
+      'a confined plain argument',
+      'ffprobe',
+      [
+        '-select_streams',
+        'v:0',
+        '-count_packets',
+        '-of',
+        'json',
+        ...confinedInput(REGISTERED_FORMATS),
+        'a.mkv',
+      ],
+    ],
+    [
+      'a confined "-i"',
+      'ffprobe',
+      ['-show_entries', 'format=duration', ...confinedFile('a.wav', SOUND_FORMATS)],
+    ],
+  ])('%s is taken by %s', (_name, program, args) => {
+    expect(unconfinedInput(program, args)).toBeNull();
+  });
+
+  test('the pool refuses an unconfined run as a fault of the program, before any process starts', async () => {
+    const started: string[] = [];
+    const pool = createPool(bins, 2, { log: (line) => started.push(line) });
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'pool-confined-'));
+    try {
+      // A "video" that is really a playlist naming another of the user's files.
+      await makeClip(dir, 'private.mp4', { seconds: 1, width: 160, height: 120 });
+      const holiday = path.join(dir, 'holiday.mp4');
+      await writeFile(holiday, `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nprivate.mp4\n#EXT-X-ENDLIST\n`);
+      for (const run of [
+        pool.ff(['-i', holiday, '-f', 'null', '-']),
+        pool.fp(['-show_format', '-of', 'json', holiday]),
+      ]) {
+        const error = await run.catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(AssertionError);
+        expect(error).not.toBeInstanceOf(DesktopError);
+        expect((error as Error).message).toContain(JSON.stringify(holiday));
+      }
+      expect(started).toEqual([]);
+      expect(pool.running).toBe(0);
+      // Read in its confined form, the same file fails as one ffmpeg cannot read.
+      await expect(pool.fp(['-show_format', ...confinedFile(holiday, VIDEO_FORMATS)])).rejects.toMatchObject({
+        name: 'FfmpegError',
+        stderr: expect.stringContaining('Format not on whitelist'),
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,9 +1,11 @@
 // The one bounded pool through which every ffmpeg and ffprobe run of the application's own media
 // work goes: a fixed number of slots served strictly in arrival order.
+import { AssertionError } from 'node:assert';
 import os from 'node:os';
 import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import { diskFullOf } from '../files/disk';
+import { INPUT_FORMAT_KINDS } from './input-formats';
 import { exec, type RunOptions, type RunResult } from './process-runner';
 
 /** The value given to "-threads" on every ffmpeg run of the pool. */
@@ -31,7 +33,8 @@ export interface FfmpegPool {
   readonly running: number;
   /**
    * One ffmpeg run. A run that fails because its volume is full is "DISK_FULL" with the free bytes of its
-   * output's folder, so that the user reads the disk's text and not a tool failure.
+   * output's folder, so that the user reads the disk's text and not a tool failure. A run with an
+   * input that is not read in a confined form (`unconfinedInput`) is refused with a plain error.
    */
   ff(args: readonly string[], options?: PoolRunOptions): Promise<RunResult>;
   fp(args: readonly string[], options?: PoolRunOptions): Promise<RunResult>;
@@ -76,6 +79,87 @@ export function ffArgs(args: readonly string[]): string[] {
 export function outputFolder(args: readonly string[]): string | null {
   const output = args.at(-1);
   return output !== undefined && path.isAbsolute(output) ? path.dirname(output) : null;
+}
+
+/**
+ * ffprobe's options that take a value. Any other argument that does not start with "-" is ffprobe's
+ * input, so an option missing here makes its value look like an unconfined input, which a test finds.
+ */
+const PROBE_VALUE_OPTIONS: ReadonlySet<string> = new Set([
+  '-v',
+  '-loglevel',
+  '-of',
+  '-print_format',
+  '-output_format',
+  '-show_entries',
+  '-select_streams',
+  '-read_intervals',
+  '-skip_frame',
+  '-f',
+  '-format_whitelist',
+  '-protocol_whitelist',
+]);
+
+const KIND_LISTS: ReadonlySet<string> = new Set(INPUT_FORMAT_KINDS.map((formats) => formats.join(',')));
+
+/** The value of an option among one input's options (its last, as ffmpeg reads it), or undefined. */
+function valueOf(options: readonly string[], name: string): string | undefined {
+  const at = options.lastIndexOf(name);
+  return at >= 0 ? options[at + 1] : undefined;
+}
+
+/**
+ * Whether one input is read in a form that keeps it to what the application chose: a local file of
+ * one kind's formats (`confinedFile`), a concat list whose files are held to one kind (`concatList`),
+ * or an input the application makes itself (`ownInput`: a lavfi source, or the standard input).
+ */
+function confined(options: readonly string[], input: string): boolean {
+  const format = valueOf(options, '-f');
+  if (format === 'lavfi') return true;
+  const protocols = valueOf(options, '-protocol_whitelist');
+  if (input === 'pipe:0') return protocols === 'pipe' && format !== undefined;
+  const formats = valueOf(options, '-format_whitelist');
+  if (protocols !== 'file' || formats === undefined) return false;
+  if (format === 'concat') return formats.startsWith('concat,') && KIND_LISTS.has(formats.slice(7));
+  return KIND_LISTS.has(formats);
+}
+
+/**
+ * The first input of a run (ffmpeg's "-i X"; ffprobe's "-i X" or its plain argument) that is not read
+ * in a confined form, with the options before it since the previous input; null when every input is.
+ * ffmpeg tells a file's format by its content, so a bare input that a user or a service answer turned
+ * into a playlist or a concat list would read the files and addresses the list names.
+ */
+export function unconfinedInput(program: 'ffmpeg' | 'ffprobe', args: readonly string[]): string | null {
+  let options: string[] = [];
+  for (let k = 0; k < args.length; k++) {
+    const arg = args[k]!;
+    let input: string | undefined;
+    if (arg === '-i') input = args[++k] ?? '';
+    else if (program === 'ffprobe' && !arg.startsWith('-')) input = arg;
+    else if (program === 'ffprobe' && PROBE_VALUE_OPTIONS.has(arg)) {
+      options.push(arg, args[++k] ?? '');
+      continue;
+    } else {
+      options.push(arg);
+      continue;
+    }
+    if (!confined(options, input)) return input;
+    options = [];
+  }
+  return null;
+}
+
+/**
+ * Refuses, as a fault of the program (an assertion, which no caller takes for a file that cannot be
+ * read), a run with an input that no confined form reads (`unconfinedInput`).
+ */
+function assertConfined(program: 'ffmpeg' | 'ffprobe', args: readonly string[]): void {
+  const input = unconfinedInput(program, args);
+  if (input === null) return;
+  throw new AssertionError({
+    message: `${program} input ${JSON.stringify(input)} is not confined: read it with confinedFile, concatList or ownInput`,
+  });
 }
 
 /** ffprobe's full argument list for a pool run. */
@@ -155,6 +239,7 @@ export function createPool(
   };
 
   const runFf = async (args: readonly string[], options?: PoolRunOptions): Promise<RunResult> => {
+    assertConfined('ffmpeg', args);
     try {
       return await run(ffmpeg, ffArgs(args), options);
     } catch (error) {
@@ -170,6 +255,9 @@ export function createPool(
       return running;
     },
     ff: runFf,
-    fp: (args, runOptions) => run(ffprobe, fpArgs(args), runOptions),
+    fp: async (args, runOptions) => {
+      assertConfined('ffprobe', args);
+      return run(ffprobe, fpArgs(args), runOptions);
+    },
   };
 }

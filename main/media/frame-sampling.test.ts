@@ -27,10 +27,13 @@ import {
   timeText,
   writeOnce,
 } from './frame-sampling';
+import { REGISTERED_FORMATS, VIDEO_FORMATS } from './input-formats';
 import { FfmpegError } from './process-runner';
 import type { ProbeReport } from './probes';
 
 const execFileAsync = promisify(execFile);
+/** No signal, no progress, no byte cap, and the import's video containers. */
+const VIDEO = [undefined, undefined, Infinity, VIDEO_FORMATS] as const;
 const grabs: string[] = [];
 const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 4, {
   log: (line) => {
@@ -160,13 +163,21 @@ describe('sampleFrames', () => {
       clip === 'wide'
         ? wide
         : await makeClip(dir, 'four-three.mp4', { seconds: 1, width: 800, height: 600, audio: false });
-    const [frame] = await sampleFrames(pool, media, [0.5], limits, path.join(dir, name), 'jev');
+    const [frame] = await sampleFrames(pool, media, [0.5], limits, path.join(dir, name), 'jev', ...VIDEO);
     expect(await sizeOf(frame!)).toEqual(size);
   });
 
   test('a phone clip filmed upright gives upright frames', async () => {
     const phone = await portraitPhoneClip(dir, 1);
-    const [frame] = await sampleFrames(pool, phone, [0.5], FRAME_LIMITS.scan, path.join(dir, 'phone'), 'jev');
+    const [frame] = await sampleFrames(
+      pool,
+      phone,
+      [0.5],
+      FRAME_LIMITS.scan,
+      path.join(dir, 'phone'),
+      'jev',
+      ...VIDEO,
+    );
     expect(await sizeOf(frame!)).toEqual([360, 640]);
   });
 
@@ -174,8 +185,17 @@ describe('sampleFrames', () => {
     const out = path.join(dir, 'again');
     const counts: number[] = [];
     const times = [0.5, 1.5, 2.5, 3.5];
-    const paths = await sampleFrames(pool, wide, times, FRAME_LIMITS.scan, out, 'jev', undefined, (n) =>
-      counts.push(n),
+    const paths = await sampleFrames(
+      pool,
+      wide,
+      times,
+      FRAME_LIMITS.scan,
+      out,
+      'jev',
+      undefined,
+      (n) => counts.push(n),
+      Infinity,
+      VIDEO_FORMATS,
     );
     expect(paths).toEqual(times.map((t) => path.join(out, frameName('jev', t))));
     expect(counts).toEqual([1, 2, 3, 4]);
@@ -183,7 +203,18 @@ describe('sampleFrames', () => {
     grabs.length = 0;
     const again: number[] = [];
     expect(
-      await sampleFrames(pool, wide, times, FRAME_LIMITS.scan, out, 'jev', undefined, (n) => again.push(n)),
+      await sampleFrames(
+        pool,
+        wide,
+        times,
+        FRAME_LIMITS.scan,
+        out,
+        'jev',
+        undefined,
+        (n) => again.push(n),
+        Infinity,
+        VIDEO_FORMATS,
+      ),
     ).toEqual(paths);
     expect(grabs).toEqual([]);
     expect(again).toEqual([1, 2, 3, 4]);
@@ -202,6 +233,7 @@ describe('sampleFrames', () => {
       undefined,
       undefined,
       1,
+      VIDEO_FORMATS,
     );
     expect(grabs).toHaveLength(6);
     expect(await sizeOf(frame!)).toEqual([498, 280]);
@@ -216,7 +248,15 @@ describe('sampleFrames', () => {
       fps: 5,
       audio: false,
     });
-    const paths = await sampleFrames(pool, short, times, FRAME_LIMITS.scan, path.join(dir, 'batches'), 'jev');
+    const paths = await sampleFrames(
+      pool,
+      short,
+      times,
+      FRAME_LIMITS.scan,
+      path.join(dir, 'batches'),
+      'jev',
+      ...VIDEO,
+    );
     expect(paths).toHaveLength(20);
     expect((await readdir(path.join(dir, 'batches'))).sort()).toEqual(
       paths.map((p) => path.basename(p)).sort(),
@@ -233,6 +273,7 @@ describe('sampleFrames', () => {
       FRAME_LIMITS.scan,
       path.join(dir, 'long-sound'),
       'jev',
+      ...VIDEO,
     );
     expect(paths.map((p) => path.basename(p))).toEqual(['jev-0.50.jpg', 'jev-1.50.jpg', 'jev-2.50.jpg']);
     for (const p of paths) expect((await stat(p)).size).toBeGreaterThan(0);
@@ -243,8 +284,8 @@ describe('sampleFrames', () => {
     const out = path.join(dir, 'shared');
     grabs.length = 0;
     const [a, b] = await Promise.all([
-      sampleFrames(pool, wide, [2], FRAME_LIMITS.scan, out, 'jev'),
-      sampleFrames(pool, wide, [2], FRAME_LIMITS.scan, out, 'jev'),
+      sampleFrames(pool, wide, [2], FRAME_LIMITS.scan, out, 'jev', ...VIDEO),
+      sampleFrames(pool, wide, [2], FRAME_LIMITS.scan, out, 'jev', ...VIDEO),
     ]);
     expect(a).toEqual(b);
     expect(grabs).toHaveLength(1);
@@ -253,15 +294,26 @@ describe('sampleFrames', () => {
   test('a failed extraction fails the call and leaves nothing under the target name', async () => {
     const out = path.join(dir, 'broken');
     const bad = await nonMediaFile(dir);
-    await expect(sampleFrames(pool, bad, [0.5], FRAME_LIMITS.scan, out, 'jev')).rejects.toBeInstanceOf(
-      FfmpegError,
-    );
+    await expect(
+      sampleFrames(pool, bad, [0.5], FRAME_LIMITS.scan, out, 'jev', ...VIDEO),
+    ).rejects.toBeInstanceOf(FfmpegError);
     expect(await readdir(out)).toEqual([]);
   });
 
   test('an abort fails with CANCELLED', async () => {
     await expect(
-      sampleFrames(pool, wide, [0.5], FRAME_LIMITS.scan, path.join(dir, 'abort'), 'jev', AbortSignal.abort()),
+      sampleFrames(
+        pool,
+        wide,
+        [0.5],
+        FRAME_LIMITS.scan,
+        path.join(dir, 'abort'),
+        'jev',
+        AbortSignal.abort(),
+        undefined,
+        Infinity,
+        VIDEO_FORMATS,
+      ),
     ).rejects.toMatchObject({
       code: 'CANCELLED',
     });
@@ -306,6 +358,10 @@ describe('grabs past the last key frame of an MPEG-TS file', () => {
       FRAME_LIMITS.scan,
       path.join(dir, 'camera'),
       'jev',
+      undefined,
+      undefined,
+      Infinity,
+      REGISTERED_FORMATS,
     );
     expect(frames).toHaveLength(2);
     for (const frame of frames) expect((await stat(frame)).size).toBeGreaterThan(0);

@@ -98,14 +98,14 @@ export function timeText(seconds: number): string {
   return text.includes('e') ? seconds.toFixed(6) : text;
 }
 
-/** `formats`: the containers the media may be read as (see `confinedInput`); any when absent. */
+/** `formats`: the containers the media may be read as (see `confinedInput`). */
 export function grabArgs(
   time: number,
   media: string,
   vf: string,
   q: number | null,
   out: string,
-  formats?: readonly string[],
+  formats: readonly string[],
 ): string[] {
   return [
     ...['-v', 'error', '-ss', timeText(time), ...confinedInput(formats), '-i', media],
@@ -166,8 +166,8 @@ export function videoLength(report: ProbeReport): number | undefined {
 export async function grabLimit(
   pool: FfmpegPool,
   media: string,
-  signal?: AbortSignal,
-  formats?: readonly string[],
+  signal: AbortSignal | undefined,
+  formats: readonly string[],
 ): Promise<number> {
   try {
     return lastGrabTime(await probeStreams(pool, media, signal, formats));
@@ -230,10 +230,10 @@ export async function sampleFrames(
   limits: FrameLimits,
   dir: string,
   prefix: string,
-  signal?: AbortSignal,
-  onFrame?: (finished: number) => void,
-  maxBytes = Infinity,
-  formats?: readonly string[],
+  signal: AbortSignal | undefined,
+  onFrame: ((finished: number) => void) | undefined,
+  maxBytes: number,
+  formats: readonly string[],
 ): Promise<string[]> {
   await mkdir(dir, { recursive: true });
   const attempts = frameAttempts(limits);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MEDIA_KINDS } from '../agent/registry';
-import { concatListFile, FFMPEG, FFPROBE, ffmpeg, makeClip } from '../../test/clips';
+import { concatListFile, FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips';
 import { createPool } from './ffmpeg-pool';
 import { REGISTERED_FORMATS, VIDEO_FORMATS } from './input-formats';
 import { probeStreams } from './probes';
@@ -59,8 +59,8 @@ describe('the registered media files', () => {
     async (_whose, formats) => {
       await makeClip(dir, 'bank-statement-scan.mp4', { seconds: 1, width: 160, height: 120 });
       const holiday = await concatListFile(dir, 'holiday.mp4', 'bank-statement-scan.mp4', 1);
-      // Without a list of formats ffmpeg plays the file it names.
-      expect((await probeStreams(pool, holiday)).format.format_name).toBe('concat');
+      // Without a list of formats (outside the pool, which refuses that) ffmpeg plays the file it names.
+      expect((await ffprobeJson(holiday)).format.format_name).toBe('concat');
       await expect(probeStreams(pool, holiday, undefined, formats)).rejects.toMatchObject({
         name: 'FfmpegError',
         stderr: expect.stringContaining('Format not on whitelist'),

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import { round } from '../../lib/broll/numbers';
 import type { FfmpegPool } from './ffmpeg-pool';
-import { confinedFile, VIDEO_FORMATS } from './input-formats';
+import { confinedFile, SOUND_FORMATS, VIDEO_FORMATS } from './input-formats';
 import { firstFinite, probeStreams, type ProbeReport, type ProbeStream } from './probes';
 
 /** Largest start difference between sound and picture, in seconds. */
@@ -81,7 +81,7 @@ export async function extractMainAudio(
   }
   const { audio, offset } = mainAudioOffset(report);
   await pool.ff(mainAudioArgs(source, out, audio.codec_name), options);
-  const written = await probeStreams(pool, out, signal);
+  const written = await probeStreams(pool, out, signal, SOUND_FORMATS);
   checkMainAudioLength(firstFinite(written.format.duration), clipSeconds, offset);
   return { offset, bytes: (await stat(out)).size };
 }

@@ -14,6 +14,7 @@ import {
   truncatedClip,
 } from '../../test/clips';
 import { createPool } from './ffmpeg-pool';
+import { REGISTERED_FORMATS, SOUND_FORMATS, VIDEO_FORMATS } from './input-formats';
 import { FfmpegError } from './process-runner';
 import {
   frameCountOf,
@@ -119,19 +120,23 @@ describe('frameCountOf and leadOf', () => {
 describe('probes on real files', () => {
   test('a landscape clip probes as 1920 × 1080, H.264, 2 s, 60 frames', async () => {
     const clip = await landscapeClip(dir);
-    const info = await probeMedia(pool, clip);
+    const info = await probeMedia(pool, clip, undefined, VIDEO_FORMATS);
     expect(info).toMatchObject({ width: 1920, height: 1080, duration: 2, codec: 'avc', rotation: 0 });
     expect(info.bitrate).toBeGreaterThan(0);
     expect(await probeFrames(pool, clip)).toBe(60);
     expect(await probeLead(pool, clip)).toBe(0);
-    const { streams, format } = await probeStreams(pool, clip);
+    const { streams, format } = await probeStreams(pool, clip, undefined, VIDEO_FORMATS);
     expect(streams.map((s) => s.codec_type)).toEqual(['video', 'audio']);
     expect(format.format_name).toContain('mp4');
   });
 
   test('a phone clip filmed upright shows 1080 × 1920 with its rotation', async () => {
     const clip = await portraitPhoneClip(dir);
-    expect(await probeMedia(pool, clip)).toMatchObject({ width: 1080, height: 1920, rotation: -90 });
+    expect(await probeMedia(pool, clip, undefined, VIDEO_FORMATS)).toMatchObject({
+      width: 1080,
+      height: 1920,
+      rotation: -90,
+    });
   });
 
   test('a clip with B-frames has a decode delay on its first packet', async () => {
@@ -152,12 +157,14 @@ describe('probes on real files', () => {
 
   test('a Matroska clip without a frame count in its header counts its packets', async () => {
     const clip = await makeClip(dir, 'clip.mkv', { seconds: 1, width: 320, height: 240, audio: false });
-    expect(await probeFrames(pool, clip)).toBe(30);
+    expect(await probeFrames(pool, clip, undefined, REGISTERED_FORMATS)).toBe(30);
   });
 
   test('an audio-only file fails probeMedia with "no video stream in" and its path', async () => {
     const sound = await audioOnlyFile(dir);
-    await expect(probeMedia(pool, sound)).rejects.toThrow(`no video stream in ${sound}`);
+    await expect(probeMedia(pool, sound, undefined, SOUND_FORMATS)).rejects.toThrow(
+      `no video stream in ${sound}`,
+    );
   });
 
   test.each([
@@ -165,6 +172,6 @@ describe('probes on real files', () => {
     ['a file that is not media', nonMediaFile],
   ])('%s fails the probe with an FfmpegError', async (_, make) => {
     const file = await make(dir);
-    await expect(probeStreams(pool, file)).rejects.toBeInstanceOf(FfmpegError);
+    await expect(probeStreams(pool, file, undefined, VIDEO_FORMATS)).rejects.toBeInstanceOf(FfmpegError);
   });
 });

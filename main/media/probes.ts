@@ -1,7 +1,7 @@
 // What the rest of the program needs to know about a media file, read with ffprobe through the pool.
 import { round } from '../../lib/broll/numbers';
 import type { FfmpegPool } from './ffmpeg-pool';
-import { confinedInput } from './input-formats';
+import { confinedFile, confinedInput, VIDEO_FORMATS } from './input-formats';
 
 /** One stream of ffprobe's report; only the fields the program reads are named. */
 export interface ProbeStream {
@@ -45,12 +45,13 @@ export interface MediaInfo {
   rotation: number;
 }
 
-/** `formats`: the containers the file may be read as (see `confinedInput`); any when absent. */
-export function probeStreamsArgs(path: string, formats?: readonly string[]): string[] {
+/** `formats`: the containers the file may be read as (see `confinedInput`). */
+export function probeStreamsArgs(path: string, formats: readonly string[]): string[] {
   return ['-show_streams', '-show_format', '-of', 'json', ...confinedInput(formats), path];
 }
 
-export function probeFramesArgs(path: string): string[] {
+/** The frame count of a video; one the application wrote is an MP4, read as the import's videos. */
+export function probeFramesArgs(path: string, formats: readonly string[] = VIDEO_FORMATS): string[] {
   return [
     '-select_streams',
     'v:0',
@@ -59,10 +60,11 @@ export function probeFramesArgs(path: string): string[] {
     'stream=nb_read_packets,nb_frames',
     '-of',
     'json',
-    path,
+    ...confinedFile(path, formats),
   ];
 }
 
+/** The first packet's time stamps of a video the application wrote (an MP4 or MOV). */
 export function probeLeadArgs(path: string): string[] {
   return [
     '-select_streams',
@@ -73,7 +75,7 @@ export function probeLeadArgs(path: string): string[] {
     'packet=pts,dts',
     '-of',
     'json',
-    path,
+    ...confinedFile(path, VIDEO_FORMATS),
   ];
 }
 
@@ -90,8 +92,8 @@ export function parseProbeReport(stdout: Uint8Array): ProbeReport {
 export async function probeStreams(
   pool: FfmpegPool,
   path: string,
-  signal?: AbortSignal,
-  formats?: readonly string[],
+  signal: AbortSignal | undefined,
+  formats: readonly string[],
 ): Promise<ProbeReport> {
   const { stdout } = await pool.fp(probeStreamsArgs(path, formats), signal ? { signal } : {});
   return parseProbeReport(stdout);
@@ -120,8 +122,8 @@ export function mediaInfoOf(report: ProbeReport, path: string): MediaInfo {
 export async function probeMedia(
   pool: FfmpegPool,
   path: string,
-  signal?: AbortSignal,
-  formats?: readonly string[],
+  signal: AbortSignal | undefined,
+  formats: readonly string[],
 ): Promise<MediaInfo> {
   return mediaInfoOf(await probeStreams(pool, path, signal, formats), path);
 }
@@ -142,8 +144,13 @@ export function frameCountOf(stdout: Uint8Array): number {
   return numberOf(first.nb_read_packets);
 }
 
-export async function probeFrames(pool: FfmpegPool, path: string, signal?: AbortSignal): Promise<number> {
-  const { stdout } = await pool.fp(probeFramesArgs(path), signal ? { signal } : {});
+export async function probeFrames(
+  pool: FfmpegPool,
+  path: string,
+  signal?: AbortSignal,
+  formats: readonly string[] = VIDEO_FORMATS,
+): Promise<number> {
+  const { stdout } = await pool.fp(probeFramesArgs(path, formats), signal ? { signal } : {});
   return frameCountOf(stdout);
 }
 

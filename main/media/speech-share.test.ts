@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { audioOnlyFile, FFMPEG, FFPROBE, makeClip, nonMediaFile, silentClip } from '../../test/clips';
 import { createPool } from './ffmpeg-pool';
+import { confinedInput, SOUND_FORMATS, VIDEO_FORMATS } from './input-formats';
 import { samplesOf, spans, speechOf, speechSpanArgs } from './speech-share';
 
 const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 4, { log: () => {} });
@@ -42,13 +43,14 @@ describe('spans', () => {
 });
 
 test('a span is decoded as mono 16 kHz float samples on standard output', () => {
-  expect(speechSpanArgs('/a.mp4', 40, 20)).toEqual([
+  expect(speechSpanArgs('/a.mp4', 40, 20, VIDEO_FORMATS)).toEqual([
     '-v',
     'error',
     '-ss',
     '40.000',
     '-t',
     '20.000',
+    ...confinedInput(VIDEO_FORMATS),
     '-i',
     '/a.mp4',
     '-map',
@@ -75,18 +77,18 @@ describe('speechOf', () => {
   test('speech-like sound scores high and a steady tone scores 0', async () => {
     const voice = await audioOnlyFile(dir, 4, 'voice.m4a', { speechLike: true });
     const tone = await audioOnlyFile(dir, 4, 'tone.m4a');
-    expect(await speechOf(pool, voice)).toBeGreaterThanOrEqual(0.75);
-    expect(await speechOf(pool, tone)).toBe(0);
+    expect(await speechOf(pool, voice, undefined, SOUND_FORMATS)).toBeGreaterThanOrEqual(0.75);
+    expect(await speechOf(pool, tone, undefined, SOUND_FORMATS)).toBe(0);
   });
 
   test('the first sound track of a video is measured', async () => {
     const clip = await makeClip(dir, 'talk.mp4', { seconds: 3, width: 320, height: 240, speechLike: true });
-    expect(await speechOf(pool, clip)).toBeGreaterThanOrEqual(0.6);
+    expect(await speechOf(pool, clip, undefined, VIDEO_FORMATS)).toBeGreaterThanOrEqual(0.6);
   });
 
   test('a long file is measured from three spans', async () => {
     const long = await audioOnlyFile(dir, 70, 'long.wav', { speechLike: true });
-    expect(await speechOf(pool, long)).toBeGreaterThanOrEqual(0.9);
+    expect(await speechOf(pool, long, undefined, SOUND_FORMATS)).toBeGreaterThanOrEqual(0.9);
   });
 
   test.each([
@@ -94,11 +96,13 @@ describe('speechOf', () => {
     ['a file that is not media', (d: string) => nonMediaFile(d)],
     ['a missing file', async (d: string) => path.join(d, 'gone.mp4')],
   ])('%s gives null', async (_, make) => {
-    expect(await speechOf(pool, await make(dir))).toBeNull();
+    expect(await speechOf(pool, await make(dir), undefined, VIDEO_FORMATS)).toBeNull();
   });
 
   test('an abort fails with CANCELLED rather than null', async () => {
     const voice = await audioOnlyFile(dir, 2, 'abort.m4a', { speechLike: true });
-    await expect(speechOf(pool, voice, AbortSignal.abort())).rejects.toMatchObject({ code: 'CANCELLED' });
+    await expect(speechOf(pool, voice, AbortSignal.abort(), SOUND_FORMATS)).rejects.toMatchObject({
+      code: 'CANCELLED',
+    });
   });
 });

@@ -1,4 +1,5 @@
 // The speech share of a file's first audio track, decoded as raw samples on standard output.
+import { AssertionError } from 'node:assert';
 import { DesktopError } from '../../common/errors';
 import { round } from '../../lib/broll/numbers';
 import { speechShare } from '../../lib/broll/speech';
@@ -23,7 +24,7 @@ export function speechSpanArgs(
   file: string,
   start: number,
   length: number,
-  formats?: readonly string[],
+  formats: readonly string[],
 ): string[] {
   // prettier-ignore
   return [
@@ -48,13 +49,13 @@ export function samplesOf(bytes: Buffer): Float32Array {
 
 /**
  * The speech share (three decimals) of the file's first audio track, or null when it has none or
- * it cannot be read (also as none of `formats`, when given). Fails only with "CANCELLED".
+ * it cannot be read (also as none of `formats`). Fails only with "CANCELLED".
  */
 export async function speechOf(
   pool: FfmpegPool,
   file: string,
-  signal?: AbortSignal,
-  formats?: readonly string[],
+  signal: AbortSignal | undefined,
+  formats: readonly string[],
 ): Promise<number | null> {
   try {
     const { streams, format } = await probeStreams(pool, file, signal, formats);
@@ -69,8 +70,10 @@ export async function speechOf(
     }
     // The spans are measured as one signal, so a window may straddle two of them.
     return round(speechShare(samplesOf(Buffer.concat(parts)), RATE), 3);
-  } catch {
+  } catch (error) {
     if (signal?.aborted) throw new DesktopError('CANCELLED');
+    // A run the pool refused is a fault of the program, not a file without speech.
+    if (error instanceof AssertionError) throw error;
     return null;
   }
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import type { FfmpegPool } from './ffmpeg-pool';
-import { confinedFile, REGISTERED_FORMATS } from './input-formats';
+import { confinedFile, REGISTERED_FORMATS, SOUND_FORMATS } from './input-formats';
 import { exeName } from './platform';
 import { lastLines, runProcess } from './process-runner';
 import { isFile } from './system-host';
@@ -78,8 +78,9 @@ export function extractArgs(source: string, wav: string): string[] {
   ];
 }
 
+/** The length of the WAV this transcription wrote. */
 export function durationArgs(wav: string): string[] {
-  return ['-show_entries', 'format=duration', '-of', 'csv=p=0', wav];
+  return ['-show_entries', 'format=duration', '-of', 'csv=p=0', ...confinedFile(wav, SOUND_FORMATS)];
 }
 
 export function whisperThreads(parallelism: number = os.availableParallelism()): number {

@@ -70,6 +70,31 @@ describe('recording and music files', () => {
     expect(await filesIn(dir)).toEqual(['index.json', 'project.json', 'voice']);
   });
 
+  test.each([
+    [
+      'a playlist',
+      'voice.mp3',
+      (call: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${call}\n#EXT-X-ENDLIST\n`,
+    ],
+    ['a concat list', 'voice.m4a', (call: string) => `ffconcat version 1.0\nfile '${call}'\n`],
+  ])(
+    'a recording that is %s naming another sound file is refused when it is picked',
+    async (_kind, name, text) => {
+      const { store, ops } = setup();
+      const p = project();
+      const dir = await seed(store, p);
+      const call = await audioOnlyFile(media, 2, 'private-call.mp3');
+      const picked = path.join(media, name);
+      await writeFile(picked, text(call));
+      await expect(ops.setRecording(p.id, picked)).rejects.toMatchObject({
+        code: 'UNSUPPORTED_FILE',
+        detail: { ext: path.extname(name).slice(1) },
+      });
+      expect(await read(store, p.id)).toEqual(p);
+      expect(await filesIn(dir)).toEqual(['project.json']);
+    },
+  );
+
   test('without ffmpeg a recording is still taken, with no speech share', async () => {
     const { store, ops } = setup(null);
     const p = project();

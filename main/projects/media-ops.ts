@@ -16,7 +16,10 @@ import { withoutClip } from '../../lib/broll/main';
 import { pruneSources } from '../../lib/broll/sources';
 import { recordingFile, RECORDING_VOICE } from '../../engine/voice';
 import { renameRetry, rmRetry } from '../files/rename';
+import { SOUND_FORMATS } from '../media/input-formats';
 import { extractMainAudio } from '../media/main-audio';
+import { probeStreams } from '../media/probes';
+import { FfmpegError } from '../media/process-runner';
 import { speechOf } from '../media/speech-share';
 import { readyClips } from './clip-selections';
 import {
@@ -71,7 +74,23 @@ export function mediaOps(ctx: OpsContext) {
 
   async function speechShare(dir: string, file: string): Promise<number | null> {
     const pool = ctx.poolOrNull();
-    return pool ? speechOf(pool, fullPath(dir, file)) : null;
+    return pool ? speechOf(pool, fullPath(dir, file), undefined, SOUND_FORMATS) : null;
+  }
+
+  /**
+   * A picked recording is read as a sound file of the kinds it may be, here and wherever it is read
+   * later, so one that is really a playlist or a concat list naming other files is refused now as a
+   * file of the wrong kind instead of failing the run. Without ffmpeg nothing can read it to check.
+   */
+  async function checkSound(source: string, ext: string): Promise<void> {
+    const pool = ctx.poolOrNull();
+    if (!pool) return;
+    try {
+      await probeStreams(pool, source, undefined, SOUND_FORMATS);
+    } catch (error) {
+      if (error instanceof FfmpegError) throw new DesktopError('UNSUPPORTED_FILE', { ext });
+      throw error;
+    }
   }
 
   /** Copies a recording in and makes it the narration, with whatever else the caller changes alongside. */
@@ -81,7 +100,8 @@ export function mediaOps(ctx: OpsContext) {
     name: string | undefined,
     also: (p: ProjectFile) => Partial<ProjectFile> = () => ({}),
   ): Promise<void> {
-    await checkPicked(source, AUDIO_EXTENSIONS);
+    const { ext } = await checkPicked(source, AUDIO_EXTENSIONS);
+    await checkSound(source, ext);
     await ctx.must(id);
     await store.update(id, async (p) => {
       const copied = await copyLocked(id, source, 'voice', 'recording', AUDIO_EXTENSIONS);

@@ -4,6 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips';
 import { createPool } from '../media/ffmpeg-pool';
+import {
+  concatList,
+  confinedFile,
+  PHOTO_FORMATS,
+  SOUND_FORMATS,
+  VIDEO_FORMATS,
+} from '../media/input-formats';
 import { probeFrames, probeLead } from '../media/probes';
 import {
   ambientArgs,
@@ -102,7 +109,7 @@ describe('argument lists', () => {
     const CLIP_VIDEO = ['-format_whitelist', 'mov,mp4,m4a,3gp,3g2,mj2', '-protocol_whitelist', 'file'];
     expect(shotArgs(planShot({ offset: 1.5 }), 'm.mp4', 'G', ['a.png'], 'o.mp4', { source: 's.mov', output: 'o.wav' })).toEqual([
       '-v', 'error', '-ss', '1.500', ...CLIP_VIDEO, '-i', 'm.mp4',
-      '-framerate', '30', '-i', 'a.png',
+      '-framerate', '30', ...confinedFile('a.png', PHOTO_FORMATS),
       '-ss', '1.500', ...CLIP_VIDEO, '-i', 's.mov',
       '-filter_complex', 'G', '-map', '[out]', '-an', '-sn', '-dn', '-frames:v', '90',
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
@@ -116,7 +123,7 @@ describe('argument lists', () => {
 
   test('the delay copy keeps presentation times and lowers decode times', () => {
     expect(delayArgs('in.mp4', 'out.mp4', 512)).toEqual([
-      '-v', 'error', '-i', 'in.mp4', '-map', '0:v:0', '-c', 'copy',
+      '-v', 'error', ...confinedFile('in.mp4', VIDEO_FORMATS), '-map', '0:v:0', '-c', 'copy',
       '-bsf:v', 'setts=pts=PTS:dts=DTS-512', '-video_track_timescale', '15360', 'out.mp4',
     ]); // prettier-ignore
   });
@@ -133,16 +140,16 @@ describe('argument lists', () => {
 
   test('the join copies the picture and writes the WAV list beside it by copy; the clip-sound track pads every part', () => {
     expect(concatArgs('v.list', 'o.mp4', { list: 's.list', output: 'o.wav' })).toEqual([
-      '-v', 'error', '-f', 'concat', '-safe', '0', '-i', 'v.list', '-f', 'concat', '-safe', '0', '-i', 's.list',
+      '-v', 'error', ...concatList('v.list', VIDEO_FORMATS), ...concatList('s.list', SOUND_FORMATS),
       '-map', '0:v:0', '-c', 'copy', '-movflags', '+faststart', 'o.mp4',
       '-map', '1:a:0', '-c', 'copy', 'o.wav',
     ]); // prettier-ignore
     expect(concatArgs('v.list', 'o.mp4')).toEqual([
-      '-v', 'error', '-f', 'concat', '-safe', '0', '-i', 'v.list', '-map', '0:v:0', '-c', 'copy',
+      '-v', 'error', ...concatList('v.list', VIDEO_FORMATS), '-map', '0:v:0', '-c', 'copy',
       '-movflags', '+faststart', 'o.mp4',
     ]); // prettier-ignore
-    expect(ambientArgs([{ file: 'a.mp4', frames: 30 }, { file: 'b.mp4', frames: 2 }], 'amb.wav')).toEqual([
-      '-v', 'error', '-i', 'a.mp4', '-i', 'b.mp4', '-filter_complex',
+    expect(ambientArgs([{ file: 'a.wav', frames: 30 }, { file: 'b.wav', frames: 2 }], 'amb.wav')).toEqual([
+      '-v', 'error', ...confinedFile('a.wav', SOUND_FORMATS), ...confinedFile('b.wav', SOUND_FORMATS), '-filter_complex',
       '[0:a:0]aformat=sample_fmts=s16:sample_rates=48000:channel_layouts=stereo,apad,atrim=end_sample=48000[a0];' +
         '[1:a:0]aformat=sample_fmts=s16:sample_rates=48000:channel_layouts=stereo,apad,atrim=end_sample=3200[a1];' +
         '[a0][a1]concat=n=2:v=0:a=1[a]',

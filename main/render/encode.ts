@@ -3,7 +3,13 @@
 // fixes a shot file's decode delay, and the stream-copy joins, which keep picture and clip sound apart.
 // Pure builders: argument lists and graphs.
 import { DesktopError } from '../../common/errors';
-import { confinedFile, VIDEO_FORMATS } from '../media/input-formats';
+import {
+  concatList,
+  confinedFile,
+  PHOTO_FORMATS,
+  SOUND_FORMATS,
+  VIDEO_FORMATS,
+} from '../media/input-formats';
 import { LOWER_CARD } from './layout';
 import type { PlanShot, RenderPlan, ShotCaption, ShotCard, ShotOverlay } from './plan';
 
@@ -222,7 +228,7 @@ export function shotArgs(
     '-ss',
     offset,
     ...confinedFile(media, VIDEO_FORMATS),
-    ...images.flatMap((image) => [...STILL_RATE, '-i', image]),
+    ...images.flatMap((image) => [...STILL_RATE, ...confinedFile(image, PHOTO_FORMATS)]),
     ...(sound?.source ? ['-ss', offset, ...confinedFile(sound.source, VIDEO_FORMATS)] : []),
     '-filter_complex',
     filter,
@@ -244,8 +250,7 @@ export function delayArgs(input: string, output: string, ticks: number): string[
   return [
     '-v',
     'error',
-    '-i',
-    input,
+    ...confinedFile(input, VIDEO_FORMATS),
     '-map',
     '0:v:0',
     '-c',
@@ -276,14 +281,6 @@ export function listText(
 }
 
 /**
- * The concat demuxer reading a list file as one input. A list may name absolute paths and names
- * with any characters, which the demuxer refuses unless the list is marked safe.
- */
-export function concatInput(list: string): string[] {
-  return ['-f', 'concat', '-safe', '0', '-i', list];
-}
-
-/**
  * Joins a list's files by stream copy: their picture into `output` and, with a sound list, their WAVs
  * into `sound.output`, one WAV beside the picture. The picture file carries no sound: an AAC track would
  * start its encoder's priming before the picture, and the concat demuxer of the final join, which starts
@@ -297,8 +294,8 @@ export function concatArgs(
   return [
     '-v',
     'error',
-    ...concatInput(list),
-    ...(sound ? concatInput(sound.list) : []),
+    ...concatList(list, VIDEO_FORMATS),
+    ...(sound ? concatList(sound.list, SOUND_FORMATS) : []),
     '-map',
     '0:v:0',
     '-c',
@@ -320,7 +317,7 @@ export function ambientArgs(parts: readonly { file: string; frames: number }[], 
   return [
     '-v',
     'error',
-    ...parts.flatMap((part) => ['-i', part.file]),
+    ...parts.flatMap((part) => confinedFile(part.file, SOUND_FORMATS)),
     '-filter_complex',
     statements.join(';'),
     '-map',

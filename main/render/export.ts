@@ -14,7 +14,7 @@ import { errnoOf } from '../files/rename';
 import { safeFileName } from '../files/names';
 import { mediaPath } from '../intake/prepare-clip';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { VIDEO_FORMATS } from '../media/input-formats';
+import { SOUND_FORMATS, VIDEO_FORMATS } from '../media/input-formats';
 import { probeStreams } from '../media/probes';
 import { MUSIC_FADE, musicGainDb, musicInput, type MusicDeps } from './music';
 import { fcpxml, nleProject, premiereXml, uniqueNames, type NleClip } from './nle';
@@ -117,7 +117,7 @@ export async function exportTimeline(
   const bed = await bedOf(deps, pool, project, dir);
   let bedSeconds = 0;
   if (bed) {
-    bedSeconds = Number((await probeStreams(pool, bed)).format.duration);
+    bedSeconds = Number((await probeStreams(pool, bed, undefined, SOUND_FORMATS)).format.duration);
     if (!(bedSeconds > 0)) throw new DesktopError('PROBE_FAILED', { file: bed });
   }
 

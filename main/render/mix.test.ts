@@ -1,10 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson } from '../../test/clips';
 import { createPool } from '../media/ffmpeg-pool';
-import { VIDEO_FORMATS } from '../media/input-formats';
+import { confinedFile, confinedInput, SOUND_FORMATS, VIDEO_FORMATS } from '../media/input-formats';
 import { measureLoudness, mixAudio, mixGraph, parseLoudness, pieceChain, voiceArgs } from './mix';
 import { voicePieces } from './renderer';
 
@@ -19,8 +19,13 @@ describe('narration track', () => {
   });
 
   test('the pieces are delayed to their places, summed and cut to the duration', () => {
-    expect(voiceArgs([{ path: 't0.mp3', at: 0 }, { path: 't1.mp3', at: 1.2345 }], 3, 'voice.wav')).toEqual([
-      '-v', 'error', '-i', 't0.mp3', '-i', 't1.mp3', '-filter_complex',
+    const pieces = [
+      { path: 't0.mp3', formats: SOUND_FORMATS, at: 0 },
+      { path: 't1.mp3', formats: SOUND_FORMATS, at: 1.2345 },
+    ];
+    expect(voiceArgs(pieces, 3, 'voice.wav')).toEqual([
+      '-v', 'error', ...confinedFile('t0.mp3', SOUND_FORMATS), ...confinedFile('t1.mp3', SOUND_FORMATS),
+      '-filter_complex',
       '[0:a]aformat=sample_rates=48000:channel_layouts=stereo,adelay=0|0[t0];' +
         '[1:a]aformat=sample_rates=48000:channel_layouts=stereo,adelay=1235|1235[t1];' +
         '[t0][t1]amix=inputs=2:normalize=0:duration=longest,apad=whole_dur=3.000,atrim=0:3.000[voice]',
@@ -30,7 +35,7 @@ describe('narration track', () => {
 });
 
 describe('the sources of the narration', () => {
-  test("an interview bite's clip source is read only as a video the import takes, the takes as they are", async () => {
+  test("an interview bite's clip source is read only as a video the import takes, a take as a sound file", async () => {
     const bite = { id: 'b1', clipId: 'c', url: 'c', offset: 0, at: 1, duration: 1, cues: [] };
     const timeline = {
       version: 2 as const,
@@ -45,10 +50,9 @@ describe('the sources of the narration', () => {
     // The four options before each "-i": the confinement of that input, when it has one.
     const before = (file: string) =>
       args.flatMap((arg, k) => (arg === file && args[k - 1] === '-i' ? [args.slice(k - 5, k - 1)] : []));
-    const confined = ['-format_whitelist', VIDEO_FORMATS.join(','), '-protocol_whitelist', 'file'];
-    expect(before('/clips/c.mov')).toEqual([confined]);
+    expect(before('/clips/c.mov')).toEqual([confinedInput(VIDEO_FORMATS)]);
     expect(before('t0.mp3').length).toBeGreaterThan(0);
-    for (const options of before('t0.mp3')) expect(options.at(-1)).not.toBe('file');
+    for (const options of before('t0.mp3')) expect(options).toEqual(confinedInput(SOUND_FORMATS));
   });
 });
 
@@ -60,7 +64,11 @@ describe('mix graph', () => {
       { path: 'b.mp3', db: -10 },
       { path: 'a.wav', db: -12.5 },
     );
-    expect(inputs).toEqual(['-i', 'v.wav', '-stream_loop', '-1', '-i', 'b.mp3', '-i', 'a.wav']);
+    expect(inputs).toEqual([
+      ...confinedFile('v.wav', SOUND_FORMATS),
+      ...['-stream_loop', '-1', ...confinedFile('b.mp3', SOUND_FORMATS)],
+      ...confinedFile('a.wav', SOUND_FORMATS),
+    ]);
     expect(filter.split(';')).toEqual([
       '[0:a]aformat=sample_rates=48000:channel_layouts=stereo,apad=whole_dur=10.000,atrim=0:10.000,asplit=3[vo][key][akey]',
       '[1:a]aformat=sample_rates=48000:channel_layouts=stereo,atrim=0:10.500,volume=-10dB,afade=t=in:d=1.000,afade=t=out:st=8.000:d=2.000[mus]',
@@ -161,5 +169,20 @@ describe('real mixes', () => {
     expect(report.streams[0]!.codec_name).toBe('pcm_s24le');
     const measured = await measureLoudness(pool, output);
     expect(Math.abs(measured.integrated + 14)).toBeLessThan(1.5);
+  }, 60_000);
+
+  test('a recording that is a playlist naming another sound file gives no narration of that file', async () => {
+    const call = path.join(dir, 'private-call.mp3');
+    await ffmpeg(['-f', 'lavfi', '-i', 'sine=f=1000:r=48000:d=2', '-c:a', 'libmp3lame', call]);
+    const recording = path.join(dir, 'voice.mp3');
+    await writeFile(recording, `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${call}\n#EXT-X-ENDLIST\n`);
+    const timeline = { version: 2 as const, fps: 30 as const, duration: 2, shots: [], cues: [] };
+    const pieces = await voicePieces([{ path: recording, at: 0 }], timeline, async () => null);
+    const narration = path.join(dir, 'voice-of-list.wav');
+    await expect(pool.ff(voiceArgs(pieces, 2, narration))).rejects.toMatchObject({
+      name: 'FfmpegError',
+      stderr: expect.stringContaining('Format not on whitelist'),
+    });
+    await expect(stat(narration)).rejects.toMatchObject({ code: 'ENOENT' });
   }, 60_000);
 });

@@ -2,7 +2,7 @@
 // the mix of narration, music bed and clip sound, the bed and the clip sound ducked under the voice,
 // normalised to a fixed loudness in two passes and limited.
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { confinedInput } from '../media/input-formats';
+import { confinedFile, ownInput, SOUND_FORMATS } from '../media/input-formats';
 
 export const LOUDNESS = { integrated: -14, truePeak: -1.5, range: 11 } as const;
 export const DUCK = { threshold: 0.015, ratio: 3, attack: 15, release: 350 } as const;
@@ -18,8 +18,8 @@ export const f3 = (value: number): string => value.toFixed(3);
 
 export interface VoicePieceFile {
   path: string;
-  /** The containers the file may be read as (an interview bite's clip source); any when absent. */
-  formats?: readonly string[];
+  /** The containers the file may be read as: a sound file's, or an interview bite's clip source's. */
+  formats: readonly string[];
   at: number;
   from?: number;
   to?: number;
@@ -75,7 +75,7 @@ export function voiceArgs(pieces: readonly VoicePieceFile[], duration: number, o
   return [
     '-v',
     'error',
-    ...pieces.flatMap((piece) => [...confinedInput(piece.formats), '-i', piece.path]),
+    ...pieces.flatMap((piece) => confinedFile(piece.path, piece.formats)),
     '-filter_complex',
     statements.join(';'),
     '-map',
@@ -103,8 +103,8 @@ export function mixGraph(
 ): { inputs: string[]; filter: string } {
   const D = f3(duration);
   const inputs = voice
-    ? ['-i', voice]
-    : ['-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000'];
+    ? confinedFile(voice, SOUND_FORMATS)
+    : ownInput({ lavfi: 'anullsrc=channel_layout=stereo:sample_rate=48000' });
   const duckBed = bed !== null && voice !== null;
   const duckAmbient = ambient !== null && voice !== null;
   const keys = [...(duckBed ? ['[key]'] : []), ...(duckAmbient ? ['[akey]'] : [])];
@@ -115,7 +115,7 @@ export function mixGraph(
   const labels = ['[vo]'];
   let next = 1;
   if (bed) {
-    inputs.push('-stream_loop', '-1', '-i', bed.path);
+    inputs.push('-stream_loop', '-1', ...confinedFile(bed.path, SOUND_FORMATS));
     statements.push(
       `[${next}:a]${STEREO},atrim=0:${f3(duration + 0.5)},volume=${bed.db}dB,afade=t=in:d=${f3(1)},` +
         `afade=t=out:st=${f3(Math.max(0, duration - 2))}:d=${f3(2)}[mus]`,
@@ -125,7 +125,7 @@ export function mixGraph(
     next++;
   }
   if (ambient) {
-    inputs.push('-i', ambient.path);
+    inputs.push(...confinedFile(ambient.path, SOUND_FORMATS));
     statements.push(
       `[${next}:a]${STEREO},${AMBIENT_CLEAN},apad=whole_dur=${D},atrim=0:${D},volume=${ambient.db}dB[amb]`,
     );
@@ -166,7 +166,16 @@ export function parseLoudness(stderr: string): Loudness & { dynamic: boolean } {
 const LOUDNORM = `loudnorm=I=${LOUDNESS.integrated}:TP=${LOUDNESS.truePeak}:LRA=${LOUDNESS.range}`;
 
 export function measureArgs(path: string): string[] {
-  return ['-nostats', '-i', path, '-vn', '-af', `${LOUDNORM}:print_format=json`, '-f', 'null', '-'];
+  return [
+    '-nostats',
+    ...confinedFile(path, SOUND_FORMATS),
+    '-vn',
+    '-af',
+    `${LOUDNORM}:print_format=json`,
+    '-f',
+    'null',
+    '-',
+  ];
 }
 
 export async function measureLoudness(
@@ -191,8 +200,7 @@ export function normaliseArgs(premix: string, output: string, m: Loudness): stri
     '-v',
     'info',
     '-nostats',
-    '-i',
-    premix,
+    ...confinedFile(premix, SOUND_FORMATS),
     '-af',
     `${LOUDNORM}:measured_I=${m.integrated}:measured_TP=${m.truePeak}:measured_LRA=${m.range}:` +
       `measured_thresh=${m.threshold}:offset=${m.offset}:linear=true:print_format=json,` +
@@ -205,7 +213,7 @@ export function normaliseArgs(premix: string, output: string, m: Loudness): stri
 
 /** A silent premix is written out as it is: there is no loudness to bring to the target. */
 export function silentArgs(premix: string, output: string): string[] {
-  return ['-v', 'error', '-i', premix, '-af', FINISH, '-c:a', 'pcm_s24le', output];
+  return ['-v', 'error', ...confinedFile(premix, SOUND_FORMATS), '-af', FINISH, '-c:a', 'pcm_s24le', output];
 }
 
 /** Writes the premix and the normalised output; `log` hears of a pass that could not stay linear. */

@@ -9,6 +9,7 @@ import { exists } from '../files/exists';
 import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { probeStreams } from '../media/probes';
+import { SOUND_FORMATS } from '../media/input-formats';
 
 const path = nodePath;
 
@@ -173,7 +174,7 @@ export async function ensurePreset(deps: MusicDeps, preset: string, signal?: Abo
       await rm(temp, { force: true });
       throw networkError(error, signal);
     }
-    const report = await probeStreams(deps.ff, temp, signal);
+    const report = await probeStreams(deps.ff, temp, signal, SOUND_FORMATS);
     const seconds = Number(report.format.duration);
     if (size <= MIN_PRESET_BYTES || !Number.isFinite(seconds) || Math.abs(seconds - PRESET_SECONDS) > 1) {
       await rm(temp, { force: true });

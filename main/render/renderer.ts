@@ -20,7 +20,7 @@ import { exists } from '../files/exists';
 import { renameRetry } from '../files/rename';
 import { mediaPath } from '../intake/prepare-clip';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { VIDEO_FORMATS } from '../media/input-formats';
+import { concatList, confinedFile, ownInput, SOUND_FORMATS, VIDEO_FORMATS } from '../media/input-formats';
 import { probeFrames, probeLead, probeStreams, type ProbeReport } from '../media/probes';
 import { errorOf } from '../service/error-of';
 import { throttled, type Throttle } from '../service/throttled';
@@ -29,7 +29,6 @@ import {
   AAC_STEREO,
   ambientArgs,
   concatArgs,
-  concatInput,
   DECODE_DELAY,
   delayArgs,
   listText,
@@ -353,7 +352,7 @@ export async function partPhase(
       await ctx.pool.ff(concatArgs(list, file, soundJoin), { signal: ctx.signal });
       const [frames, report] = await Promise.all([
         probeFrames(ctx.pool, file, ctx.signal),
-        sound ? probeStreams(ctx.pool, sound, ctx.signal) : null,
+        sound ? probeStreams(ctx.pool, sound, ctx.signal, SOUND_FORMATS) : null,
       ]);
       if (frames !== part.frames)
         throw new DesktopError('RENDER_FAILED', { part: part.index, frames, expected: part.frames });
@@ -382,7 +381,10 @@ export async function voicePieces(
   timeline: Timeline,
   soundOf: (clipId: string) => Promise<string | null>,
 ): Promise<VoicePieceFile[]> {
-  if (!timeline.inserts || timeline.inserts.length === 0) return takes.map((take) => ({ ...take }));
+  // A take is the service's spoken take or the user's recording, read only as a sound file.
+  if (!timeline.inserts || timeline.inserts.length === 0) {
+    return takes.map((take) => ({ ...take, formats: SOUND_FORMATS }));
+  }
   const spliced = spliceVoice(
     takes.map((take, k) => ({ url: `take:${k}`, at: take.at })),
     timeline,
@@ -398,7 +400,7 @@ export async function voicePieces(
     if (file === null) continue;
     pieces.push({
       path: file,
-      ...(piece.url.startsWith('take:') ? {} : { formats: VIDEO_FORMATS }),
+      formats: piece.url.startsWith('take:') ? SOUND_FORMATS : VIDEO_FORMATS,
       at: piece.at,
       ...(piece.from !== undefined ? { from: piece.from } : {}),
       ...(piece.to !== undefined ? { to: piece.to } : {}),
@@ -469,8 +471,8 @@ export function joinArgs(list: string, mix: string | null, duration: number, out
   return [
     '-v',
     'error',
-    ...concatInput(list),
-    ...(mix ? ['-i', mix] : ['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo']),
+    ...concatList(list, VIDEO_FORMATS),
+    ...(mix ? confinedFile(mix, SOUND_FORMATS) : ownInput({ lavfi: 'anullsrc=r=48000:cl=stereo' })),
     '-map',
     '0:v:0',
     '-map',
@@ -572,7 +574,7 @@ async function renderPhases(ctx: RenderContext, timeline: Timeline): Promise<str
 
   progress(ctx, 'qa', 0, 1);
   const [report, frames] = await Promise.all([
-    probeStreams(ctx.pool, joined, ctx.signal),
+    probeStreams(ctx.pool, joined, ctx.signal, VIDEO_FORMATS),
     probeFrames(ctx.pool, joined, ctx.signal),
   ]);
   const expectedFrames = parts.reduce((sum, part) => sum + part.frames, 0);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CACHE_FILES } from '../../common/caches';
 import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
-import { FFMPEG, FFPROBE, ffprobeJson, makeClip } from '../../test/clips';
+import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips';
 import { useUserData } from '../../test/user-data';
 import { createImportQueue, type ImportQueue } from '../intake/import-queue';
 import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
@@ -208,6 +208,42 @@ describe('a fill against the stand-in', { timeout: 120_000 }, () => {
       expect(after!.clips).toHaveLength(1);
       const left = await readdir(path.join(store.dirOf(id), 'fills')).catch(() => []);
       expect(left.filter((name) => name.endsWith('.part'))).toEqual([]);
+    } finally {
+      own.server.close();
+    }
+  });
+
+  test.each([
+    ['an absolute path', (secret: string) => secret],
+    ['a path relative to the fills folder', (secret: string, fills: string) => path.relative(fills, secret)],
+  ])('a fill that is a playlist naming another video by %s reads nothing of it', async (_name, entry) => {
+    // Another video of the user's, 140 frames long (one the last-frame hold would take up), written with
+    // its index first as phones and editors write theirs, so a playlist can stream it.
+    const secret = path.join(fixtures, 'bank-statement.mp4');
+    await ffmpeg([
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=4.667'],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', secret],
+    ]);
+    const { store, fills, id } = await setup();
+    const folder = path.join(store.dirOf(id), 'fills');
+    const own = await serve((_req, res) => {
+      const list = `#EXTM3U\n#EXT-X-TARGETDURATION:5\n#EXTINF:4.667,\n${entry(secret, folder)}\n#EXT-X-ENDLIST\n`;
+      res.writeHead(200, { 'content-type': 'video/mp4' }).end(list);
+    });
+    try {
+      const { taskId } = (await fills.start(id, { phrase: 0, k: 1, kind: 'video', prompt: 'dunes' })) as {
+        taskId: string;
+      };
+      answerOutput(`${own.url}/broll/fills/${taskId}.mp4`);
+      await expect(fills.attach(id, { taskId, phrase: 0, k: 1 })).rejects.toMatchObject({
+        code: 'FILL_DOWNLOAD',
+        detail: { reason: 'import' },
+      });
+      const after = await store.read(id);
+      expect(after!.clips).toHaveLength(1);
+      expect(after!.fills[0]!.state).toBe('open');
+      // Nothing of the other video was written into the project: no held copy, no download kept.
+      expect(await readdir(folder)).toEqual([]);
     } finally {
       own.server.close();
     }

@@ -15,7 +15,9 @@ import { phrasePinned, slotFrames, slotsOf } from '../../lib/broll/shot-edits';
 import { readTimeline } from '../../engine/timeline';
 import type { ImportQueueSeam, ProjectOpsSeam } from '../app/container-seams';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { confinedFile, VIDEO_FORMATS } from '../media/input-formats';
 import { probeMedia } from '../media/probes';
+import { FfmpegError } from '../media/process-runner';
 import { readyClips } from '../projects/clip-selections';
 import { renameRetry } from '../files/rename';
 import type { Store } from '../store/store';
@@ -221,18 +223,19 @@ export async function download(url: URL, options: DownloadOptions): Promise<stri
 
 /**
  * Extends a video that falls just short of 5 s by holding its last frame, so that a 5 s slot can
- * take it. Only a video of 135 to 149 frames is changed; a failed extension keeps the download.
+ * take it. Only a video of 135 to 149 frames is changed; a failed extension keeps the download. The
+ * download is the service's answer, read only as a video of the import's containers: a list naming
+ * other files (of the fills folder or anywhere) fails the probe instead of reading them.
  */
 export async function holdLastFrame(pool: FfmpegPool, file: string): Promise<void> {
-  const info = await probeMedia(pool, file);
+  const info = await probeMedia(pool, file, undefined, VIDEO_FORMATS);
   const have = Math.round(info.duration * FPS);
   const want = fillMaxFrames('video');
   if (have >= want || want - have > FILL_HOLD_FRAMES) return;
   const held = `${file}.hold.mp4`;
   try {
     await pool.ff([
-      '-i',
-      file,
+      ...confinedFile(file, VIDEO_FORMATS),
       '-vf',
       `tpad=stop_mode=clone:stop_duration=${FILL_CLIP_SECONDS}`,
       '-t',
@@ -382,7 +385,16 @@ export function createFills(deps: FillsDeps) {
       timeoutMs: limits.downloadMs,
     });
     const pool = deps.ff();
-    if (pool && VIDEO_EXTENSIONS.has(extensionOf(file))) await holdLastFrame(pool, file);
+    if (pool && VIDEO_EXTENSIONS.has(extensionOf(file))) {
+      try {
+        await holdLastFrame(pool, file);
+      } catch (error) {
+        // A download that does not read as a video is refused as one the import could not take.
+        if (!(error instanceof FfmpegError)) throw error;
+        await rm(file, { force: true }).catch(() => {});
+        throw fillDownload({ reason: 'import' });
+      }
+    }
     await imports.add(projectId, [file], { fillTaskId: taskId });
     const clip = fillClip(await current(projectId), taskId);
     if (!clip) throw fillDownload({ reason: 'import' });

@@ -243,7 +243,7 @@ export function createHandoff({ services, registry }: HandoffDeps) {
       if (item.clip) {
         ({ duration: seconds, width, height } = item.clip);
       } else {
-        ({ duration: seconds, width, height } = await probeMedia(pool, cut));
+        ({ duration: seconds, width, height } = await probeMedia(pool, cut, undefined, VIDEO_FORMATS));
       }
       const own = item.clip?.sheet ? path.join(dir, item.clip.sheet) : null;
       // A clip's media is its source when the import made no proxy of it.

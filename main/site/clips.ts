@@ -7,6 +7,7 @@ import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import { CLIPS_CHANNELS } from '../../common/site-bridge';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { concatList, VIDEO_FORMATS } from '../media/input-formats';
 import { probeStreams } from '../media/probes';
 import type { TranscriptWord } from '../media/whisper-output';
 import { moveFile } from '../files/rename';
@@ -16,7 +17,6 @@ import { readJson } from '../store/json-files';
 import type { Registry } from '../agent/registry';
 import { parseShortsInputs, type ShortsPlan } from '../agent/shorts-clip';
 import { listLine, type TaskAnswer } from '../agent/task-common';
-import { concatInput } from '../render/encode';
 import { bridgeGuard, type BridgeIpc, type GuardDeps } from './bridge';
 
 export const CLIP_OUTPUTS_FILE = 'clip-outputs.json';
@@ -152,7 +152,7 @@ export function joinArgs(list: string, dest: string): string[] {
   return [
     '-v',
     'error',
-    ...concatInput(list),
+    ...concatList(list, VIDEO_FORMATS),
     '-map',
     '0',
     // The picture is copied; the sound is encoded once across the joins, since AAC copied across a
@@ -170,7 +170,7 @@ export function joinArgs(list: string, dest: string): string[] {
 }
 
 async function durationOf(ff: FfmpegPool, file: string, signal: AbortSignal): Promise<number> {
-  const seconds = Number((await probeStreams(ff, file, signal)).format?.duration);
+  const seconds = Number((await probeStreams(ff, file, signal, VIDEO_FORMATS)).format?.duration);
   return Number.isFinite(seconds) ? seconds : 0;
 }
 
