@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { call, DEV_TEST_TOKEN, desktopHeaders, useDevService } from '../test/devservice';
-import { createDevService, versionBelow } from '.';
+import { startDevServiceProcess } from '../test/devservice-process';
+import { createDevService, versionBelow, type DevService } from '.';
+import { PRICES } from './routes-run';
+import { START_BALANCE } from './state';
 
 const service = useDevService({ tokens: [DEV_TEST_TOKEN, 'second-token'], minVersion: '0.0.5' });
 
@@ -209,4 +212,58 @@ describe('state in a folder', () => {
       await rm(root, { recursive: true, force: true });
     }
   });
+
+  test.each([
+    [
+      'a run step, answered again after the restart',
+      '/api/desktop/broll/entities',
+      { runId: 'kill-run', phrases: [{ index: 0, text: 'Seattle at night.', start: 0, end: 2 }], notes: '' },
+      PRICES.entities,
+    ],
+    [
+      'a draft',
+      '/api/desktop/broll/draft',
+      {
+        locale: 'en',
+        outline: 'Parade day',
+        clips: [{ id: 'a', name: 'a.mp4', duration: 4, segments: [], sheet: null }],
+      },
+      PRICES.draft,
+    ],
+  ])(
+    'a stand-in killed right after it answered %s starts again with the charge taken',
+    async (_what, route, json, price) => {
+      const root = await mkdtemp(path.join(os.tmpdir(), 'devservice-kill-'));
+      try {
+        // The charge's write is still under way when the answer could go out.
+        const first = await startDevServiceProcess(root, { slowStateMs: 500 });
+        let answered;
+        try {
+          answered = await call({ url: first.url } as DevService, 'POST', route, { json });
+        } finally {
+          await first.kill();
+        }
+        expect(answered.status).toBe(200);
+        expect(answered.body.credits).toBe(price);
+
+        const second = await startDevServiceProcess(root);
+        try {
+          const again = { url: second.url } as DevService;
+          const me = await call(again, 'GET', '/api/desktop/me');
+          expect(me.body.credits.balance).toBe(START_BALANCE - price);
+          if (route.includes('/broll/entities')) {
+            // The step's answer was kept with its charge: the repeat is answered and not charged.
+            expect((await call(again, 'POST', route, { json })).body).toEqual(answered.body);
+            expect((await call(again, 'GET', '/api/desktop/me')).body.credits.balance).toBe(
+              START_BALANCE - price,
+            );
+          }
+        } finally {
+          await second.kill();
+        }
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+  );
 });

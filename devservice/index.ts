@@ -317,6 +317,9 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
         };
         checkAuth(ctx, route.auth);
         const answer: Answer = await route.handle(ctx);
+        // What the route charged or recorded is on disk before anyone hears of it, so a stand-in
+        // killed after answering starts again with the balance it answered.
+        await state.kept();
         if (fault?.dropAnswer) {
           if ('stream' in answer) answer.stream.destroy();
           req.socket.destroy();
@@ -329,6 +332,8 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
           return;
         }
         if (error instanceof Refusal) {
+          // A refusal may follow a charge given back; the balance it leaves is kept first too.
+          await state.kept();
           await sendAnswer(
             res,
             { status: error.status, json: refusalBody(error.code, error.reason, error.detail) },

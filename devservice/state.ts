@@ -172,6 +172,8 @@ export interface StateStore {
   readonly data: StateRecord;
   /** Writes the state to its file (when it has one); writes run one after another. */
   save(): Promise<void>;
+  /** Resolves once every write asked for so far has ended. */
+  kept(): Promise<void>;
 }
 
 /** The state folder and what the stand-in keeps in it are this user's alone: tokens are among it. */
@@ -213,5 +215,10 @@ export async function loadState(root: string | null): Promise<StateStore> {
       });
       return chain;
     },
+    kept: () =>
+      chain.then(
+        () => undefined,
+        () => undefined,
+      ),
   };
 }

@@ -182,9 +182,10 @@ describe('a whole run against the stand-in', () => {
     const whole = await runToEnd(await copyProject(store, template));
     const project = await copyProject(store, template);
     const { runner, events } = runnerFor();
-    // Every match answer comes late, so the cancel lands while a chunk is out.
-    service().fault('POST /api/desktop/broll/match', { delayMs: 1500 });
-    service().fault('POST /api/desktop/broll/match', { delayMs: 1500 });
+    // The first match answer comes at once and every later one is held back far beyond the test,
+    // so the cancel lands while a chunk is out however long it takes to come.
+    service().fault('POST /api/desktop/broll/match', { delayMs: 0 });
+    service().fault('POST /api/desktop/broll/match', { delayMs: 30 * 60_000, times: Infinity });
     const { runId } = await runner.start(project.id);
     await vi.waitFor(
       () => expect(events.some((e) => e.type === 'step' && e.step === 'match' && e.done >= 1)).toBe(true),

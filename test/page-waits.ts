@@ -3,10 +3,16 @@ import type { Frame, Page } from 'playwright-core';
 
 /**
  * Asks again every 100 ms until the answer is what the test waits for, and answers it. The limit only
- * says how long a failing test takes to say so.
+ * says how long a failing test takes to say so; a wait behind work that may take long on a busy
+ * machine (browser starts given up on and made again) gives a longer one.
  */
-export async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
-  const end = Date.now() + 60_000;
+export async function until<T>(
+  what: () => Promise<T>,
+  ok: (value: T) => boolean,
+  label: string,
+  limitMs = 60_000,
+): Promise<T> {
+  const end = Date.now() + limitMs;
   for (;;) {
     const value = await what();
     if (ok(value)) return value;
@@ -18,8 +24,9 @@ export async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean
 /** Waits until the site view shows its agent page, loaded, and answers the view's state then. */
 export function untilAgentPage<T extends { path: string | null; loading: boolean }>(
   state: () => Promise<T>,
+  limitMs?: number,
 ): Promise<T> {
-  return until(state, (s) => s.path === '/agent' && !s.loading, 'the agent page');
+  return until(state, (s) => s.path === '/agent' && !s.loading, 'the agent page', limitMs);
 }
 
 /** Adds a frame to the page and answers it once it has loaded. */

@@ -8,8 +8,19 @@ export async function programsUsing(root: string): Promise<number[]> {
     if (!/^\d+$/.test(name)) continue;
     const line = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
     const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    const zombie = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
-    if (!zombie && line.includes(root) && !/chrom/i.test(line.split('\0')[0] ?? '')) found.push(Number(name));
+    if (!isZombie(stat) && line.includes(root) && !/chrom/i.test(line.split('\0')[0] ?? ''))
+      found.push(Number(name));
   }
   return found;
+}
+
+/** Whether the process runs: it exists and has not ended (a zombie waiting for its parent has). */
+export async function isRunning(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  return stat !== null && !isZombie(stat);
+}
+
+/** The state letter of /proc/<pid>/stat follows the command's name in brackets. */
+function isZombie(stat: string): boolean {
+  return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
 }

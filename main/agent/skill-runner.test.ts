@@ -516,13 +516,15 @@ describe.skipIf(PYTHON === null)('running a skill', () => {
   });
 
   test('a skill that outlives its limit is killed with everything it started', async () => {
+    // The skill sleeps for minutes once it has started its child; the limit leaves room for a busy
+    // machine to start them both first.
     const outcome = await runLocal(
-      runOf({ mode: 'sleep' }, { timeoutSeconds: 1.5 }),
+      runOf({ mode: 'sleep' }, { timeoutSeconds: 5 }),
       deps(),
       new AbortController().signal,
     );
     expect(outcome).toMatchObject({ state: 'failed', error: 'TIMEOUT' });
-    expect(outcome.log.endsWith('TIMEOUT: stopped after 1.5 seconds\n')).toBe(true);
+    expect(outcome.log.endsWith('TIMEOUT: stopped after 5 seconds\n')).toBe(true);
     const work = path.join(userData().root, 'agent-runs', runOf({}).runId, 'work');
     const pids = JSON.parse(await readFile(path.join(work, 'pids.json'), 'utf8'));
     await expect.poll(() => alive(pids.child) || alive(pids.skill), { timeout: 5000 }).toBe(false);

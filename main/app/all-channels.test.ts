@@ -1,30 +1,36 @@
 // Every request channel on the real container, against the service stand-in: each valid request
-// gets a real answer or a real refusal, never the "not available" of a service the program lacks.
+// gets a real answer or a real refusal, never the "not available" of a service the program lacks,
+// and odd values (in the payload or in what a dialog picked) get "INVALID_INPUT", never "INTERNAL".
 import { randomUUID } from 'node:crypto';
-import { expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels';
 import { DesktopError } from '../../common/errors';
 import { DEV_TEST_TOKEN, useDevService } from '../../test/devservice';
-import { createFakeShell } from '../../test/shell-fake';
-import { useUserData } from '../../test/user-data';
+import { createFakeShell, type FakeShell } from '../../test/shell-fake';
+import { makeUserData, type UserData } from '../../test/user-data';
 import type { ShellWindow } from '../shell/types';
+import { projectPatchSchema } from '../projects/patch-schema';
 import { createHandoff } from '../service/handoff';
 import { createWeb } from '../site/web';
 import { createServices, type Services } from './container';
 import { buildHandlers } from './handlers';
-import type { Handlers } from './ipc';
+import { answer, type Handlers } from './ipc';
 
 const service = useDevService();
-const userData = useUserData();
 
+// One user data folder and one container for the file: the table of odd values and the table of
+// every channel share the project, which the last deletes.
+let userData: UserData;
+let shell: FakeShell;
 let services: Services;
 let handlers: Handlers;
 let projectId = '';
 
-async function setup(): Promise<void> {
-  const shell = createFakeShell();
+beforeAll(async () => {
+  userData = await makeUserData();
+  shell = createFakeShell();
   services = createServices({
-    root: userData().root,
+    root: userData.root,
     base: service().url,
     version: '0.1.0',
     vault: shell.vault,
@@ -41,7 +47,7 @@ async function setup(): Promise<void> {
   const web = createWeb({
     base: service().url,
     version: '0.1.0',
-    root: userData().root,
+    root: userData.root,
     api: () => services.api,
     signedIn: () => services.auth?.token() != null,
     signOut: async () => services.auth?.signOut(),
@@ -53,7 +59,7 @@ async function setup(): Promise<void> {
     createView: (o) => shell.createSiteView(o),
     files: shell.files,
     notifications: shell.notifications,
-    downloadsDir: () => userData().root,
+    downloadsDir: () => userData.root,
     platform: 'linux',
   });
   const win = { isDestroyed: () => false, on: () => () => undefined, setProgress: () => undefined };
@@ -71,7 +77,12 @@ async function setup(): Promise<void> {
     id: string;
   };
   projectId = created.id;
-}
+});
+
+afterAll(async () => {
+  await services?.stop();
+  await userData?.dispose();
+});
 
 function requestOf(channel: InvokeChannel): unknown {
   const id = projectId;
@@ -118,9 +129,44 @@ const ORDER = [
   'projects:delete',
 ] as InvokeChannel[];
 
+/** A path no file system holds: a NUL ends a path at the system's calls. */
+const NUL_PATH = (ext: string) => `/tmp/picked\0hidden.${ext}`;
+
+/** Each patch field sent in-process as an own key holding undefined, which no page's JSON can carry. */
+const UNDEFINED_FIELDS = Object.keys(projectPatchSchema.shape).map(
+  (field) => ['projects:patch', `${field}: undefined`, { patch: { [field]: undefined } }, [], field] as const,
+);
+
+// Sent before the table of every channel, which deletes the project at its end.
+test.each<readonly [InvokeChannel, string, Record<string, unknown>, readonly string[][], string]>([
+  ['voice:pick-recording', 'a picked path holding NUL', {}, [[NUL_PATH('wav')]], 'path'],
+  ['music:pick', 'a picked path holding NUL', {}, [[NUL_PATH('mp3')]], 'path'],
+  ['voices:clone', 'a picked sample holding NUL', { consent: true, name: 'Me' }, [[NUL_PATH('mp3')]], 'path'],
+  ['fills:reference', 'a picked image holding NUL', {}, [[NUL_PATH('png')]], 'path'],
+  ['overlays:add', 'a picked screenshot holding NUL', { phrase: 0 }, [[NUL_PATH('png')]], 'path'],
+  ['clips:pick', 'a picked folder holding NUL', {}, [[NUL_PATH('mp4')]], 'path'],
+  ['system:choose-ffmpeg', 'a picked program holding NUL', {}, [[NUL_PATH('bin')]], 'path'],
+  ['timeline:export', 'a picked folder holding NUL', {}, [[NUL_PATH('d')]], 'path'],
+  ...UNDEFINED_FIELDS,
+])('%s answers "INVALID_INPUT" naming the field for %s', async (channel, _what, payload, picks, field) => {
+  shell.openAnswers.push(...picks.map((pick) => [...pick]));
+  try {
+    const handler = handlers[channel] as (payload: unknown) => Promise<unknown>;
+    const called = { id: projectId, ...payload };
+    // In process, as another module of the main process calls it, and through the page's envelope.
+    await expect(handler(called)).rejects.toMatchObject({ code: 'INVALID_INPUT', detail: { field } });
+    shell.openAnswers.push(...picks.map((pick) => [...pick]));
+    expect(await answer(handler, called)).toEqual({
+      ok: false,
+      error: { code: 'INVALID_INPUT', detail: { field } },
+    });
+  } finally {
+    shell.openAnswers.length = 0;
+  }
+});
+
 test('every request channel answers a real answer or a real refusal', async () => {
   expect(new Set(ORDER).size).toBe(INVOKE_CHANNELS.length);
-  await setup();
   const unavailable: string[] = [];
   for (const channel of ORDER) {
     const handler = handlers[channel] as (payload: unknown) => Promise<unknown>;
@@ -134,6 +180,5 @@ test('every request channel answers a real answer or a real refusal', async () =
       (outcome.detail as { message?: unknown } | undefined)?.message === 'not available';
     if (missing) unavailable.push(channel);
   }
-  await services.stop();
   expect(unavailable).toEqual([]);
 }, 120_000);

@@ -3,6 +3,7 @@
 // so that its first check refuses it.
 import { DesktopError, type ErrorDetail } from '../../common/errors';
 import type { RatingRequest } from '../../common/requests';
+import type { ShellDialog } from '../shell/types';
 
 /** Project and clip ids: lower-case UUIDs, checked before any path is built from them. */
 const UUID_FORM = /^[0-9a-f-]{36}$/;
@@ -135,6 +136,34 @@ export function ratingOf(payload: Payload): RatingRequest {
   if (typeof downloaded !== 'boolean') refuse('downloaded');
   if (typeof done !== 'boolean') refuse('done');
   return { projectId, rating, reasons, note, downloaded, done };
+}
+
+/** A path no file system holds: the system's calls end a path at a NUL, so none may carry one. */
+function impossiblePath(file: string): boolean {
+  return file.includes('\0');
+}
+
+/**
+ * The dialogs as the handlers use them: a picked path that no file can have is refused as
+ * "INVALID_INPUT" {field: "path"} before any handler builds on it, whichever dialog picked it.
+ */
+export function checkedDialog(dialog: ShellDialog): ShellDialog {
+  return {
+    get available() {
+      return dialog.available;
+    },
+    async showOpen(options) {
+      const picked = await dialog.showOpen(options);
+      if (picked.some(impossiblePath)) refuse('path');
+      return picked;
+    },
+    async showSave(options) {
+      const picked = await dialog.showSave(options);
+      if (picked !== null && impossiblePath(picked)) refuse('path');
+      return picked;
+    },
+    showMessageBox: (options) => dialog.showMessageBox(options),
+  };
 }
 
 /** A fill task id: a lower-case UUID, since it names a file and enters the project record. */

@@ -505,6 +505,13 @@ describe('handlers over the store and the file system', () => {
 
     s.shell.saveAnswers.push(null);
     expect(await s.call('output:save-as', { id: ID })).toEqual({ ok: true, value: null });
+
+    // A chosen path holding NUL names no file: it is refused, never copied to.
+    s.shell.saveAnswers.push(`${target}\0.mp4`);
+    expect(await s.call('output:save-as', { id: ID })).toEqual({
+      ok: false,
+      error: { code: 'INVALID_INPUT', detail: { field: 'path' } },
+    });
   });
 
   test('system:check answers the real ffmpeg, the free space and the 2 GiB need', async () => {

@@ -17,6 +17,7 @@ import { PROJECT_ID, type Store } from '../store/store';
 import type { Services } from './container';
 import { need, type HandoffSeam, type WebSeam } from './container-seams';
 import {
+  checkedDialog,
   clipIdOf,
   externalAllowed,
   finite,
@@ -82,7 +83,8 @@ export interface HandlerOptions {
 
 /** The table of every request handler, one per request channel. */
 export function buildHandlers(options: HandlerOptions): Handlers {
-  const { services, web, handoff, dialog, files, app } = options;
+  const { services, web, handoff, files, app } = options;
+  const dialog = checkedDialog(options.dialog);
   const { store } = services;
   const windows = app.platform === 'win32';
 

@@ -1,6 +1,8 @@
 /**
  * The checked form of a project patch. Every field is optional and no other key is allowed; a refusal names
  * the first failing field in the order of the shape below, which is the order the interface shows them in.
+ * A field that is there holds a value: a key holding undefined (which only a caller in the main process
+ * can send, since JSON has none) is refused at its name rather than passed on as a change to nothing.
  */
 import { z } from 'zod';
 import { BROLL_ASPECTS, MAX_NOTES_CHARS, MAX_SCRIPT_CHARS, MAX_TITLE_CHARS } from '../../common/project';
@@ -17,33 +19,33 @@ import { sourcesSchema } from '../../lib/broll/sources';
 const mixDb = z.number().min(MIX_DB_MIN).max(MIX_DB_MAX).nullable();
 
 export const projectPatchSchema = z.strictObject({
-  aspect: z.enum(BROLL_ASPECTS).optional(),
-  captionStyle: z.enum(CAPTION_CHOICES).optional(),
-  captionY: z.number().min(0).max(100).nullable().optional(),
-  hookStyle: z.enum(HOOK_STYLES).optional(),
-  hookVoiceId: unitText(200, 1).nullable().optional(),
-  pace: z.enum(PACES).optional(),
-  sources: sourcesSchema.optional(),
-  musicDb: mixDb.optional(),
-  ambientDb: mixDb.optional(),
-  grade: z.enum(GRADES).optional(),
-  captionMotion: z.enum(CAPTION_MOTIONS).optional(),
-  framing: z.enum(FRAMINGS).optional(),
-  mainCover: z.number().min(MAIN_COVER_MIN).max(MAIN_COVER_MAX).optional(),
-  allowRepeats: z.boolean().optional(),
-  captionLook: captionLookSchema.optional(),
+  aspect: z.enum(BROLL_ASPECTS).exactOptional(),
+  captionStyle: z.enum(CAPTION_CHOICES).exactOptional(),
+  captionY: z.number().min(0).max(100).nullable().exactOptional(),
+  hookStyle: z.enum(HOOK_STYLES).exactOptional(),
+  hookVoiceId: unitText(200, 1).nullable().exactOptional(),
+  pace: z.enum(PACES).exactOptional(),
+  sources: sourcesSchema.exactOptional(),
+  musicDb: mixDb.exactOptional(),
+  ambientDb: mixDb.exactOptional(),
+  grade: z.enum(GRADES).exactOptional(),
+  captionMotion: z.enum(CAPTION_MOTIONS).exactOptional(),
+  framing: z.enum(FRAMINGS).exactOptional(),
+  mainCover: z.number().min(MAIN_COVER_MIN).max(MAIN_COVER_MAX).exactOptional(),
+  allowRepeats: z.boolean().exactOptional(),
+  captionLook: captionLookSchema.exactOptional(),
   // A longer title is accepted and cut when stored, so a pasted title is not refused outright.
-  title: unitText(MAX_TITLE_CHARS * 4).optional(),
+  title: unitText(MAX_TITLE_CHARS * 4).exactOptional(),
   // The script may hold twice what a run takes; the view then reports it as too long to cut.
-  script: unitText(MAX_SCRIPT_CHARS * 2).optional(),
-  notes: unitText(MAX_NOTES_CHARS).optional(),
-  voiceId: unitText(200, 1).optional(),
+  script: unitText(MAX_SCRIPT_CHARS * 2).exactOptional(),
+  notes: unitText(MAX_NOTES_CHARS).exactOptional(),
+  voiceId: unitText(200, 1).exactOptional(),
   // "upload" is set only by the music file operation, never by a patch.
   music: z
     .string()
     .refine((choice) => choice === 'off' || isMusicPreset(choice))
-    .optional(),
-  inserts: insertsRequestSchema.optional(),
+    .exactOptional(),
+  inserts: insertsRequestSchema.exactOptional(),
 });
 export type ProjectPatch = z.infer<typeof projectPatchSchema>;
 

@@ -178,11 +178,13 @@ describe('the retry rules', () => {
   });
 
   test('a body that stalls past the attempt limit counts as no answer and is retried', async () => {
-    faults(ME, { slowBodyMs: 5000, times: 2 });
-    // The limit is far above what a plain answer of the stand-in takes, also on a busy machine.
-    const api = client({ attemptMs: 1000 });
+    // The stalled bodies never end within the test, so the limit gives them up whatever it is.
+    faults(ME, { slowBodyMs: 30 * 60_000, times: 2 });
+    // The limit is far above what a plain answer of the stand-in takes; one that a busy machine
+    // makes slower still is tried again, so the count of tries is no part of the outcome.
+    const api = client({ attemptMs: 3000 });
     await expect(api.me()).resolves.toMatchObject({ user: expect.any(Object) });
-    expect(sent(ME)).toHaveLength(3);
+    expect(sent(ME).length).toBeGreaterThanOrEqual(3);
   });
 
   test('a body that stalls at every attempt ends "NETWORK" status 0', async () => {

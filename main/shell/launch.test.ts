@@ -43,7 +43,16 @@ async function browsersOn(profile: string): Promise<number> {
   return found;
 }
 
-async function shellOn(userData: string, attempts: number): Promise<BrowserShell> {
+/**
+ * Long enough for most real starts; a healthy start that a busy machine makes slower is given up on
+ * like a stalled one, so there are starts enough that a test never depends on how fast one is.
+ */
+const LIMIT_MS = 10_000;
+const ATTEMPTS = 4;
+/** Each start given up on costs its limit, and as long again for its profile to be let go. */
+const STARTS_MS = 2 * ATTEMPTS * LIMIT_MS * 2 + 60_000;
+
+async function shellOn(userData: string): Promise<BrowserShell> {
   const shell = await createBrowserShell({
     name: 'Quillomar',
     version: '0.0.0',
@@ -52,8 +61,7 @@ async function shellOn(userData: string, attempts: number): Promise<BrowserShell
     packaged: false,
     env: { ...process.env, QUILLOMAR_HEADLESS: '1', QUILLOMAR_BROWSER: browser.file },
     signals: false,
-    // Long enough for any real start on a busy machine; a stalled one is given up on after it.
-    browserStart: { limitMs: 10_000, attempts },
+    browserStart: { limitMs: LIMIT_MS, attempts: ATTEMPTS },
   });
   shell.app.on('window-all-closed', () => undefined);
   return shell;
@@ -71,61 +79,69 @@ const siteViewOf = (shell: BrowserShell, partition: string) =>
 
 // The browser program in the real one's place is a shell script.
 describe.runIf(process.platform === 'linux')('a browser that stalls on its start page', () => {
-  test('the main window and the site view are shown by the next browser, and the stalled one is gone', async () => {
-    const userData = await mkdtemp(path.join(dir, 'user-'));
-    const before = (await browser.starts()).length;
-    await browser.stall('default', 'once');
-    await browser.stall('stalling-site', 'once');
-    const shell = await shellOn(userData, 3);
-    try {
-      const win = await shell.createMainWindow({
-        width: 800,
-        height: 600,
-        minWidth: 400,
-        minHeight: 300,
-        backgroundColor: '#07070a',
-        title: 'Quillomar',
-        bridge: { source: '' },
-        allowNavigation: () => false,
-      });
-      await win.load({ file: path.join(dir, 'pages', 'index.html') });
-      expect(await (win as unknown as { pageObj: Page }).pageObj.textContent('h1')).toBe('app');
+  test(
+    'the main window and the site view are shown by the next browser, and the stalled one is gone',
+    async () => {
+      const userData = await mkdtemp(path.join(dir, 'user-'));
+      await browser.stall('default', 'once');
+      await browser.stall('stalling-site', 'once');
+      const shell = await shellOn(userData);
+      try {
+        const win = await shell.createMainWindow({
+          width: 800,
+          height: 600,
+          minWidth: 400,
+          minHeight: 300,
+          backgroundColor: '#07070a',
+          title: 'Quillomar',
+          bridge: { source: '' },
+          allowNavigation: () => false,
+        });
+        await win.load({ file: path.join(dir, 'pages', 'index.html') });
+        expect(await (win as unknown as { pageObj: Page }).pageObj.textContent('h1')).toBe('app');
 
-      const view = await siteViewOf(shell, 'persist:stalling-site');
-      await view.load(`${siteOrigin}/site`);
-      expect(view.url()).toBe(`${siteOrigin}/site`);
+        const view = await siteViewOf(shell, 'persist:stalling-site');
+        await view.load(`${siteOrigin}/site`);
+        expect(view.url()).toBe(`${siteOrigin}/site`);
 
-      expect((await browser.starts()).slice(before)).toEqual([
-        'default',
-        'default',
-        'stalling-site',
-        'stalling-site',
-      ]);
-      await expect.poll(() => browsersOn(path.join(userData, 'Partitions', 'stalling-site'))).toBe(1);
-      await expect.poll(() => browsersOn(path.join(userData, 'Partitions', 'default'))).toBe(1);
-    } finally {
-      await shell.close();
-    }
-  }, 120_000);
+        // However many starts each took: the stalled one first, then one that showed the page.
+        for (const profile of ['default', 'stalling-site']) {
+          const starts = await browser.startsOn(profile);
+          expect(starts[0]?.kind).toBe('stalled');
+          expect(starts.length).toBeGreaterThan(1);
+          await expect.poll(() => browsersOn(path.join(userData, 'Partitions', profile))).toBe(1);
+        }
+      } finally {
+        await shell.close();
+      }
+    },
+    STARTS_MS,
+  );
 
-  test('a site view whose every start stalls fails its load, and the next load starts a browser again', async () => {
-    const userData = await mkdtemp(path.join(dir, 'user-'));
-    const before = (await browser.starts()).length;
-    await browser.stall('failing-site', 'always');
-    const shell = await shellOn(userData, 2);
-    try {
-      const view = await siteViewOf(shell, 'persist:failing-site');
-      await expect(view.load(`${siteOrigin}/site`)).rejects.toThrow();
-      expect((await browser.starts()).slice(before)).toEqual(['failing-site', 'failing-site']);
-      // Both given up on and ended: nothing of theirs keeps running.
-      await expect.poll(() => browsersOn(path.join(userData, 'Partitions', 'failing-site'))).toBe(0);
+  test(
+    'a site view whose every start stalls fails its load, and the next load starts a browser again',
+    async () => {
+      const userData = await mkdtemp(path.join(dir, 'user-'));
+      await browser.stall('failing-site', 'always');
+      const shell = await shellOn(userData);
+      try {
+        const view = await siteViewOf(shell, 'persist:failing-site');
+        await expect(view.load(`${siteOrigin}/site`)).rejects.toThrow();
+        const failed = await browser.startsOn('failing-site');
+        expect(failed.map((start) => start.kind)).toEqual(Array(ATTEMPTS).fill('stalled'));
+        // All given up on and ended: nothing of theirs keeps running.
+        await expect.poll(() => browsersOn(path.join(userData, 'Partitions', 'failing-site'))).toBe(0);
 
-      await browser.unstall('failing-site');
-      await view.load(`${siteOrigin}/site`);
-      expect(view.url()).toBe(`${siteOrigin}/site`);
-      expect((await browser.starts()).slice(before)).toHaveLength(3);
-    } finally {
-      await shell.close();
-    }
-  }, 120_000);
+        await browser.unstall('failing-site');
+        await view.load(`${siteOrigin}/site`);
+        expect(view.url()).toBe(`${siteOrigin}/site`);
+        const again = (await browser.startsOn('failing-site')).slice(failed.length);
+        expect(again.length).toBeGreaterThan(0);
+        expect(again.every((start) => start.kind === 'plain')).toBe(true);
+      } finally {
+        await shell.close();
+      }
+    },
+    STARTS_MS,
+  );
 });

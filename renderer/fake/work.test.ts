@@ -199,11 +199,12 @@ describe('AI fills', () => {
     await expect(
       call(engine, 'fills:attach', { id, taskId: image.taskId, phrase: 0, k: 0 }),
     ).rejects.toMatchObject({ code: 'FILL_NOT_READY' });
-    await new Promise((resolve) => setTimeout(resolve, 6 * 40));
-    expect(await call(engine, 'fills:status', { taskId: image.taskId })).toEqual({
-      status: 'succeeded',
-      outputUrl: expect.stringMatching(new RegExp(`^https://.*/${image.taskId}\\.png$`)),
-    });
+    await vi.waitFor(async () =>
+      expect(await call(engine, 'fills:status', { taskId: image.taskId })).toEqual({
+        status: 'succeeded',
+        outputUrl: expect.stringMatching(new RegExp(`^https://.*/${image.taskId}\\.png$`)),
+      }),
+    );
     expect((await call(engine, 'fills:status', { taskId: video.taskId })).outputUrl).toMatch(/\.mp4$/);
   });
 
