@@ -2,7 +2,7 @@
 // each take and the transcription of a recording.
 import { z } from 'zod';
 import { unitText } from '../common/text';
-import { PACE_SHOT_SECONDS, PACES } from '../lib/broll/pace';
+import { PACE_SHOT_SECONDS, PACES, type Pace } from '../lib/broll/pace';
 import { endsSentence } from '../lib/broll/phrases';
 import { CAMERA_MOTIONS, SHOT_SIZES, type Beat, type Segment, type ShotAsk } from '../lib/broll/records';
 import type { Deps, RouteModule } from './deps';
@@ -352,6 +352,11 @@ export function unshownRange(
   return { clipId: entry.clipId, from: round3(longest[0]), to: round3(longest[1]) };
 }
 
+/** How many shots the match asks of a phrase of so many seconds at a pace. */
+export function shotsAsked(seconds: number, pace: Pace): number {
+  return Math.max(1, Math.round(Math.max(0.5, seconds) / PACE_SHOT_SECONDS[pace].target));
+}
+
 /**
  * The beats of one chunk: one beat per phrase, each shot a range of about its own length. A shot goes
  * to the segment whose words share the most with the phrase (then with its sentence), on a stretch
@@ -370,7 +375,7 @@ export function beatsOf(body: z.infer<typeof matchBody>, chunk: readonly PhraseI
   const timesShown = (clipId: string) => used.filter((u) => u.clipId === clipId).length;
   const segShown = (entry: PoolEntry) => used.filter((u) => overlapsSeg(u, entry)).length;
   let turn = 0;
-  const { target, min: shortest } = PACE_SHOT_SECONDS[body.pace];
+  const shortest = PACE_SHOT_SECONDS[body.pace].min;
   return chunk.map((phrase, i) => {
     const beat: Beat = {
       first: phrase.index,
@@ -384,7 +389,7 @@ export function beatsOf(body: z.infer<typeof matchBody>, chunk: readonly PhraseI
       if (i % 2 === 1) return beat;
     }
     const length = Math.max(0.5, phrase.end - phrase.start);
-    const count = Math.max(1, Math.round(length / target));
+    const count = shotsAsked(length, body.pace);
     const seconds = round3(length / count);
     const pin = body.pins.find((p) => p.phrase === phrase.index && p.ranges.length > 0);
     const source = body.sources.find((s) => s.first <= phrase.index && phrase.index <= s.last);
