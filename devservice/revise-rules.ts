@@ -457,6 +457,9 @@ const RULES: readonly Rule[] = [
   },
 ];
 
+/** Offsets closer than half a frame (at 30 frames a second) show the same frames. */
+const HALF_FRAME = 0.5 / 30;
+
 /** A project field as the change request carries it, for telling whether a patch would change it. */
 function currentOf(body: ChangeBody, field: string): unknown {
   switch (field) {
@@ -483,7 +486,7 @@ function changeOf(
   const shots = part.shots ?? [];
   const moves = shots.some((planned) => {
     const now = body.shots[planned.shot];
-    return !now || now.clipId !== planned.clipId || Math.abs(now.offset - planned.offset) > 0.0005;
+    return !now || now.clipId !== planned.clipId || Math.abs(now.offset - planned.offset) >= HALF_FRAME;
   });
   const patch = Object.fromEntries(
     Object.entries(part.patch ?? {}).filter(([field, value]) =>
