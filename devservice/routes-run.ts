@@ -326,7 +326,7 @@ function sentenceWords(phrases: readonly PhraseIn[]): Map<number, Set<string>> {
  * segment's length when it is shorter), else the longest of at least the shortest shot; null when
  * the segment has none left.
  */
-export function unshownRange(
+function unshownRange(
   entry: { clipId: string; seg: { from: number; to: number } },
   seconds: number,
   shown: readonly Range[],
