@@ -5,7 +5,7 @@
 // project's agent page, and no run.
 import { randomUUID } from 'node:crypto';
 import type { Deps } from './deps';
-import { cannotPlan, planChange, type ChangeBody } from './revise-rules';
+import { cannotPlan, planChange, type ChangeAnswer, type ChangeBody } from './revise-rules';
 import type { AgentRunRecord, ChangeRecord } from './state';
 
 /** The name of the cut a change run delivers. */
@@ -94,23 +94,44 @@ export function takeChange(deps: Deps, handoff: AskedHandoff): ChangeRecord {
   data.changes.push(record);
   const planned = body ? planChange(body, 'agent') : null;
   const cut = handoff.files.find((file) => CUT_NAME.test(file.name));
-  if (planned === null || 'problem' in planned) {
-    record.answer = cannotPlan(planned?.problem ?? null);
-  } else if (!cut) {
-    record.answer = cannotPlan('the project has no finished cut on the device yet; render it first');
-  } else {
-    const run = offeredRun({
-      skill: 'builtin:broll-revise',
-      inputs: { name: CHANGE_RUN_NAME, request, project: handoff.projectId },
-      files: [{ key: 'source', local: cut.id, fingerprint: cut.fingerprint }],
-      device: handoff.device,
-      timeoutSeconds: CHANGE_RUN_SECONDS,
-    });
-    data.agentRuns[run.runId] = run;
-    record.plan = { summary: planned.summary, shots: planned.shots, patch: planned.patch };
-    record.runId = run.runId;
-    record.answer = `Planned: ${planned.summary} Your computer applies it and renders the new cut.`;
-  }
+  const answerWith = (planned: ChangeAnswer) => {
+    switch (planned.outcome) {
+      case 'problem':
+        record.answer = cannotPlan(planned.problem);
+        return;
+      case 'question':
+        record.answer = planned.question;
+        return;
+      case 'unchanged':
+        // Nothing to apply: no run, so the device renders nothing and the project keeps its cut.
+        record.answer = planned.summary;
+        return;
+      case 'plan': {
+        if (!cut) {
+          record.answer = cannotPlan('the project has no finished cut on the device yet; render it first');
+          return;
+        }
+        const run = offeredRun({
+          skill: 'builtin:broll-revise',
+          inputs: { name: CHANGE_RUN_NAME, request, project: handoff.projectId },
+          files: [{ key: 'source', local: cut.id, fingerprint: cut.fingerprint }],
+          device: handoff.device,
+          timeoutSeconds: CHANGE_RUN_SECONDS,
+        });
+        data.agentRuns[run.runId] = run;
+        record.plan = { summary: planned.summary, shots: planned.shots, patch: planned.patch };
+        record.runId = run.runId;
+        record.answer = `Planned: ${planned.summary} Your computer applies it and renders the new cut.`;
+        return;
+      }
+      default: {
+        const never: never = planned;
+        throw new Error(`unknown change answer ${JSON.stringify(never)}`);
+      }
+    }
+  };
+  if (planned === null) record.answer = cannotPlan(null);
+  else answerWith(planned);
   void deps.state.save();
   return record;
 }

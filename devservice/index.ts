@@ -17,15 +17,17 @@
  * - a run step that charges (index, subjects, match, voice, transcription) sent again with the same run,
  *   chunk or take and bytes is answered with the first answer and charged once; those answers are kept
  *   in memory only, so they do not outlive the stand-in;
- * - matching plans one beat per phrase, its shots taken in turn from the request's clips and their
- *   segments (pins and phrase sources first), avoiding what the other chunks show;
+ * - matching plans one beat per phrase, each shot a stretch of the segment whose words (the clip's
+ *   name, the segment's description and tags) the phrase or its sentence shares most, not yet shown
+ *   where one is left (pins and phrase sources first); segments in turn where no words are shared;
  * - takes are spoken by espeak-ng when it is installed, else a tone of the text's reading length
  *   stands in; the alignment spreads the characters evenly over the take's speech;
  * - transcription finds the recording's speech stretches with ffmpeg's silencedetect and fills them
  *   with words of a fixed list, about one per 0.35 s; nothing is recognised;
  * - drafts, hooks and change plans are made by plain text rules; a change that the quick rules do not
  *   plan is handed off to the agent, whose own rules plan it and offer the device a revise run that
- *   applies it (or answer on the agent page that they cannot);
+ *   applies it (or answer on the agent page that nothing would change, which clips fit, or that they
+ *   cannot);
  * - the example clip set is a dozen short ffmpeg clips of test pictures with a tone, made once per
  *   state folder, their segments one per picture;
  * - fills and linked videos are ffmpeg test patterns; music beds are two mixed tones;

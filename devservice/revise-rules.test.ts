@@ -127,12 +127,44 @@ describe("the agent's rules", () => {
     ['use IMG_0099 for sentence 2', 'no clip is named img_0099', {}],
     ['use IMG_0003 for sentence 9', 'sentence 9 has no shot', {}],
     ['use IMG_0002 for sentence 3 and yellow captions', 'img_0002.mp4 is shorter than shot 4', short],
-    ['shorter shots', 'the shots are as short as they go', { pace: 'fast' }],
     ['make it shorter', 'the script is too short to shorten', { script: 'Only.' }],
     ['switch the music to bagpipes', 'no music is called bagpipes', {}],
   ])('"%s" cannot be planned: %s', (request, problem, over) => {
     const planned = planChange(body(request, over), 'agent') as { problem: string };
     expect(planned.problem.toLowerCase()).toBe(problem);
+  });
+
+  test.each<[string, Partial<ChangeBody>, string]>([
+    ['shorter shots', { pace: 'fast' }, 'the shots are already as short as they go'],
+    ['make it faster', { pace: 'fast' }, 'the pace is already fast'],
+    // One shot to each phrase of under 2 s: no faster pace cuts one of them in two.
+    [
+      'shorter shots',
+      {
+        shots: [
+          { clipId: 'a', offset: 0, seconds: 1.9, phrase: 0 },
+          { clipId: 'b', offset: 0, seconds: 1.2, phrase: 1 },
+        ],
+      },
+      'the shots are already as short as their phrases',
+    ],
+    ['use IMG_0002 for sentence 3', {}, 'sentence 3 already shows IMG_0002.mp4'],
+    ['switch the music to Warm', { music: 'warm' }, 'the music is already Warm'],
+    ['box captions', { captionStyle: 'box' }, 'the captions are already box'],
+  ])('"%s" of a project already so changes nothing', (request, over, why) => {
+    expect(planChange(body(request, over), 'agent')).toEqual({
+      outcome: 'unchanged',
+      summary: `Nothing changed: ${why}.`,
+    });
+  });
+
+  test('a shorter pace that cuts a phrase into more shots is planned', () => {
+    // 3 s in one shot at the medium pace; the fast pace cuts it in two.
+    const shots = [{ clipId: 'a', offset: 0, seconds: 3, phrase: 0 }];
+    expect(planChange(body('shorter shots', { shots }), 'agent')).toMatchObject({
+      outcome: 'plan',
+      patch: { pace: 'fast' },
+    });
   });
 
   test('a request no rule reads has no plan, and its answer names what the rules read', () => {

@@ -3,23 +3,31 @@
 // revise hands off, and the agent offers the device a run that applies their plan. A request that
 // any of the agent's own rules reads goes to the agent whole, so it is never planned in part.
 import { CAPTION_STYLES } from '../lib/broll/captions';
-import { PACES, type Pace } from '../lib/broll/pace';
+import { DEFAULT_PACE, isPace, PACES, shotSeconds, type Pace } from '../lib/broll/pace';
 import { endsSentence, planPhrases } from '../lib/broll/phrases';
 import { MUSIC_CATALOG } from '../lib/broll/presets';
+import { shotsAsked } from './routes-run';
+import { nameWords, wordsOf } from './words';
 
 /** What the rules read of a change request (the desktop's revise body). */
 export interface ChangeBody {
   request: string;
   shots: readonly { clipId: string; offset: number; seconds: number; phrase: number }[];
-  clips: readonly {
-    id: string;
-    name: string;
-    duration?: number;
-    segments?: readonly { desc?: unknown }[];
-  }[];
+  clips: readonly ChangeClip[];
   script?: string;
+  notes?: string;
   phrases?: readonly string[];
   pace?: string;
+  music?: string;
+  captionStyle?: string;
+}
+
+/** A ready clip of the change request, with its footage index's segments as the desktop sent them. */
+export interface ChangeClip {
+  id: string;
+  name: string;
+  duration?: number;
+  segments?: readonly { from?: unknown; desc?: unknown; tags?: unknown; scene?: unknown }[];
 }
 
 export interface ChangePlan {
@@ -29,12 +37,27 @@ export interface ChangePlan {
   patch: Record<string, unknown>;
 }
 
+/**
+ * What the rules make of a request: a plan; nothing to change, and why; a question back when the
+ * request could mean several clips; or what they could not do of it.
+ */
+export type ChangeAnswer =
+  | ChangePlan
+  | { outcome: 'unchanged'; summary: string }
+  | { outcome: 'question'; question: string }
+  | { outcome: 'problem'; problem: string };
+
 /** The answer of the agent's page when its rules cannot read a request. */
 export const CANNOT_PLAN = 'the stand-in cannot plan this change';
 
-/** What the rules read, and what they could not do of it. */
+/**
+ * What one rule read: what it does (`done`) and why it would change nothing when the project is
+ * already so (`why`); or a question back; or what it could not do.
+ */
 type Part =
-  { done: string; shots?: ChangePlan['shots']; patch?: Record<string, unknown> } | { problem: string };
+  | { done: string; why: string; shots?: ChangePlan['shots']; patch?: Record<string, unknown> }
+  | { question: string }
+  | { problem: string };
 
 interface Rule {
   /** Whether the editor's quick revise may plan it; the others are the agent's. */
@@ -55,10 +78,12 @@ const ORDINALS = [
   'tenth',
 ];
 
-function numberOf(word: string): number | null {
+/** The number a word gives a sentence: 2, 2nd, second; "last" is the count of them. */
+function numberOf(word: string, count: number): number | null {
   if (/^\d+$/.test(word)) return Number(word);
   const n = /^(\d+)(?:st|nd|rd|th)$/.exec(word);
   if (n) return Number(n[1]);
+  if (word === 'last') return count;
   const at = ORDINALS.indexOf(word);
   return at >= 0 ? at + 1 : null;
 }
@@ -69,6 +94,82 @@ function clipNamed(body: ChangeBody, word: string) {
     const name = clip.name.toLowerCase();
     return name === want || name.replace(/\.[a-z0-9]+$/, '') === want || clip.id === want;
   });
+}
+
+/** The nouns a request calls footage by: they tell no clip from another. */
+const FOOTAGE_NOUNS: ReadonlySet<string> = new Set(['clip', 'shot', 'footage', 'video']);
+const NOUN_EDGES =
+  /^(?:the\s+)?(?:(?:clip|shot|footage|video)s?\s+(?:of\s+(?:the\s+)?)?)?|\s+(?:clip|shot|footage|video)s?$/g;
+
+/** A clip the request names: by its file name, else by words of its name, tags or description. */
+type Named =
+  { clip: ChangeClip; from: number } | { question: string; clips: ChangeClip[] } | { problem: string };
+
+/** A list for a reader: "a", "a and b", "a, b and c"; past eight, how many more. */
+function listed(names: readonly string[]): string {
+  const shown = names.length > 8 ? [...names.slice(0, 8), `${names.length - 8} more`] : [...names];
+  return shown.length < 2 ? (shown[0] ?? '') : `${shown.slice(0, -1).join(', ')} and ${shown.at(-1)}`;
+}
+
+/**
+ * The clip that words of a request name. A clip's file name counts first, then its segments' tags
+ * and scenes, then their descriptions: the clips that hold the most of the words at the first of
+ * these are the ones meant. One such clip is taken, from its first segment that holds the words
+ * when only its segments do; several are asked back.
+ */
+function namedClip(body: ChangeBody, said: string): Named {
+  const exact = clipNamed(body, said.trim()) ?? clipNamed(body, said.trim().replace(NOUN_EDGES, ''));
+  if (exact) return { clip: exact, from: 0 };
+  const plain = said.trim().replace(NOUN_EDGES, '').trim();
+  // A name with a digit in it is a file name or part of one ("img_0099", "4201"), not a word of what clips show.
+  if (/^\S*\d\S*$/.test(plain)) {
+    const part = plain.replace(/\.[a-z0-9]{1,5}$/, '');
+    const holding = body.clips.filter((clip) => clip.name.toLowerCase().includes(part));
+    if (holding.length === 1) return { clip: holding[0]!, from: 0 };
+    if (holding.length === 0) return { problem: `no clip is named ${plain}` };
+    return {
+      question: `"${plain}" is in ${holding.length} clip names: ${listed(holding.map((c) => c.name))}`,
+      clips: holding,
+    };
+  }
+  const want = [...wordsOf(said)].filter((word) => !FOOTAGE_NOUNS.has(word));
+  if (want.length === 0) return { problem: 'say which clip, by its file name or a word of what it shows' };
+  const ranked = body.clips.map((clip) => {
+    const segments = (clip.segments ?? []).map((seg) => {
+      const tags = Array.isArray(seg.tags) ? seg.tags.filter((t): t is string => typeof t === 'string') : [];
+      return {
+        from: typeof seg.from === 'number' ? seg.from : 0,
+        tagged: wordsOf([...tags, typeof seg.scene === 'string' ? seg.scene : ''].join(' ')),
+        described: wordsOf(typeof seg.desc === 'string' ? seg.desc : ''),
+      };
+    });
+    const layers = [
+      wordsOf(nameWords(clip.name)),
+      new Set(segments.flatMap((seg) => [...seg.tagged])),
+      new Set(segments.flatMap((seg) => [...seg.described])),
+    ];
+    const found = want.filter((word) => layers.some((layer) => layer.has(word)));
+    // The first layer by which the clip holds all the words it holds.
+    let layer = 0;
+    while (!found.every((word) => layers.slice(0, layer + 1).some((l) => l.has(word)))) layer++;
+    const holds = (seg: (typeof segments)[number]) =>
+      found.filter((word) => seg.tagged.has(word) || seg.described.has(word)).length;
+    const best = segments.reduce<(typeof segments)[number] | null>(
+      (top, seg) => (holds(seg) > (top ? holds(top) : 0) ? seg : top),
+      null,
+    );
+    return { clip, found: found.length, layer, from: layer > 0 && best ? best.from : 0 };
+  });
+  const most = Math.max(0, ...ranked.map((r) => r.found));
+  if (most === 0) return { problem: `no clip's file name, tags or description have "${plain}"` };
+  const layer = Math.min(...ranked.filter((r) => r.found === most).map((r) => r.layer));
+  const fits = ranked.filter((r) => r.found === most && r.layer === layer);
+  if (fits.length === 1) return { clip: fits[0]!.clip, from: fits[0]!.from };
+  const names = fits.map((r) => r.clip.name || r.clip.id);
+  return {
+    question: `"${plain}" fits ${fits.length} clips: ${listed(names)}`,
+    clips: fits.map((r) => r.clip),
+  };
 }
 
 /** The script's paragraphs (its lines), else its sentences when it has one line. */
@@ -132,14 +233,55 @@ const stepPace = (pace: string | undefined, by: 1 | -1): Pace | null => {
   return PACES[(at < 0 ? 1 : at) + by] ?? null;
 };
 
+const paceOf = (body: ChangeBody): Pace => (isPace(body.pace) ? body.pace : DEFAULT_PACE);
+
+/**
+ * Whether the cut's shots change at another pace. A new pace makes a new run, whose match asks a
+ * number of shots of each phrase by the pace and whose assembly lays them in slots within the
+ * pace's bounds; where every phrase keeps its number of shots, the run lays the same cut again.
+ * A phrase's length is read from the cut: the seconds of its shots.
+ */
+function paceChangesShots(body: ChangeBody, pace: Pace): boolean {
+  const current = paceOf(body);
+  if (pace === current) return false;
+  if (body.shots.length === 0) return true;
+  const lengths = new Map<number, number>();
+  for (const shot of body.shots) lengths.set(shot.phrase, (lengths.get(shot.phrase) ?? 0) + shot.seconds);
+  const longest = Math.max(0, ...body.clips.map((clip) => clip.duration ?? 0));
+  const slots = (seconds: number, at: Pace) => {
+    const bounds = shotSeconds(at, body.notes ?? '');
+    const max = longest > 0 ? Math.min(bounds.max, longest) : bounds.max;
+    const min = Math.min(bounds.min, max);
+    if (seconds < min || max <= 0) return 1;
+    const lo = Math.ceil(seconds / max - 1e-9);
+    const hi = Math.max(lo, Math.floor(seconds / min + 1e-9));
+    return Math.min(Math.max(shotsAsked(seconds, at), lo), hi);
+  };
+  const counts = new Map<number, number>();
+  for (const shot of body.shots) counts.set(shot.phrase, (counts.get(shot.phrase) ?? 0) + 1);
+  // Unchanged only where the new pace gives the phrase the shots it has and the present pace would too.
+  return [...lengths].some(([phrase, seconds]) => {
+    const next = slots(seconds, pace);
+    return next !== counts.get(phrase) || next !== slots(seconds, current);
+  });
+}
+
+/** Why a pace would leave the cut as it is. */
+function paceWhy(body: ChangeBody, pace: Pace): string {
+  if (paceOf(body) === pace) return `the pace is already ${pace}`;
+  const shorter = PACES.indexOf(pace) < PACES.indexOf(paceOf(body));
+  return `the shots are already as ${shorter ? 'short' : 'long'} as their phrases`;
+}
+
 const RULES: readonly Rule[] = [
   // Quick rules: the pace, the music by its id, one shot by its number, a clip out.
   {
     quick: true,
-    read(text) {
+    read(text, body) {
       if (/\b(faster|quicker|snappier)\b/.test(text))
-        return { done: 'a faster pace', patch: { pace: 'fast' } };
-      if (/\bslower\b/.test(text)) return { done: 'a slower pace', patch: { pace: 'slow' } };
+        return { done: 'a faster pace', patch: { pace: 'fast' }, why: paceWhy(body, 'fast') };
+      if (/\bslower\b/.test(text))
+        return { done: 'a slower pace', patch: { pace: 'slow' }, why: paceWhy(body, 'slow') };
       return null;
     },
   },
@@ -147,9 +289,11 @@ const RULES: readonly Rule[] = [
     quick: true,
     read(text) {
       if (/\b(no music|without music|music off)\b/.test(text))
-        return { done: 'no music', patch: { music: 'off' } };
+        return { done: 'no music', patch: { music: 'off' }, why: 'the music is already off' };
       const bed = MUSIC_CATALOG.find((b) => text.includes(`${b.id} music`) || text.includes(`music ${b.id}`));
-      return bed ? { done: `the ${bed.en} music`, patch: { music: bed.id } } : null;
+      return bed
+        ? { done: `the ${bed.en} music`, patch: { music: bed.id }, why: `the music is already ${bed.en}` }
+        : null;
     },
   },
   {
@@ -162,9 +306,11 @@ const RULES: readonly Rule[] = [
       if (!current) return { problem: `there is no shot ${match[1]}` };
       const other = body.clips.find((clip) => clip.id !== current.clipId);
       if (!other) return { problem: 'the project has no other clip' };
+      const name = other.name || other.id;
       return {
-        done: `shot ${index + 1} from ${other.name || other.id}`,
+        done: `shot ${index + 1} from ${name}`,
         shots: [{ shot: index, clipId: other.id, offset: 0 }],
+        why: `shot ${index + 1} already shows ${name}`,
       };
     },
   },
@@ -175,7 +321,8 @@ const RULES: readonly Rule[] = [
       if (!match) return null;
       const clip = clipNamed(body, match[1]!);
       if (!clip) return { problem: `no clip is named ${match[1]}` };
-      return { done: `without ${clip.name || clip.id}`, patch: { removeClipIds: [clip.id] } };
+      const name = clip.name || clip.id;
+      return { done: `without ${name}`, patch: { removeClipIds: [clip.id] }, why: `${name} is already out` };
     },
   },
 
@@ -185,32 +332,41 @@ const RULES: readonly Rule[] = [
     quick: false,
     read(text, body) {
       const match =
-        /\buse (?:the )?(?:clip )?(\S+?) (?:for|in|on|under) (?:the )?(?:(sentence|phrase|line) (\w+)|(\w+) (sentence|phrase|line))\b/.exec(
+        /\buse ([^,;]+?) (?:for|in|on|under) (?:the )?(?:(sentence|phrase|line) (\w+)|(\w+) (sentence|phrase|line))\b/.exec(
           text,
         );
       if (!match) return null;
       const unit = (match[2] ?? match[5]) as Unit;
       const number = match[3] ?? match[4] ?? '';
-      const n = numberOf(number);
-      if (n === null || n < 1) return { problem: `"${number}" names no ${unit}` };
-      const clip = clipNamed(body, match[1]!);
-      if (!clip) return { problem: `no clip is named ${match[1]}` };
       // Without phrases to count, a sentence is taken to be one phrase.
       const groups = phraseGroups(body, unit);
+      const count = groups.length > 0 ? groups.length : Math.max(0, ...body.shots.map((s) => s.phrase + 1));
+      const n = numberOf(number, count);
+      if (n === null || n < 1) return { problem: `"${number}" names no ${unit}` };
+      // A request of several parts names its clip after its last "use".
+      const named = namedClip(body, match[1]!.split(/\buse /).at(-1)!);
+      if ('problem' in named) return named;
+      if ('question' in named) {
+        const example = named.clips[0]!.name.replace(/\.[A-Za-z0-9]{1,5}$/, '');
+        return {
+          question: `Which clip do you mean? ${named.question}. Name one of them, as in "use ${example} for ${unit} ${n}".`,
+        };
+      }
+      const { clip } = named;
       const phrases = new Set(groups.length > 0 ? (groups[n - 1] ?? []) : [n - 1]);
       const at = body.shots.flatMap((shot, i) => (phrases.has(shot.phrase) ? [i] : []));
       if (at.length === 0) return { problem: `${unit} ${n} has no shot` };
       const duration = clip.duration ?? 0;
       const shots: ChangePlan['shots'] = [];
-      let cursor = 0;
+      let cursor = named.from;
       for (const i of at) {
         const seconds = body.shots[i]!.seconds;
         if (seconds > duration) return { problem: `${clip.name} is shorter than shot ${i + 1}` };
-        const offset = Math.round(Math.min(cursor, duration - seconds) * 1000) / 1000;
+        const offset = Math.round(Math.max(0, Math.min(cursor, duration - seconds)) * 1000) / 1000;
         shots.push({ shot: i, clipId: clip.id, offset });
         cursor = offset + seconds;
       }
-      return { done: `${clip.name} for ${unit} ${n}`, shots };
+      return { done: `${clip.name} for ${unit} ${n}`, shots, why: `${unit} ${n} already shows ${clip.name}` };
     },
   },
   {
@@ -220,9 +376,10 @@ const RULES: readonly Rule[] = [
       const shorter = /\b(?:shorter|quicker) (?:shots|cuts)\b|\bshorten the shots\b/.test(text);
       const longer = /\blonger (?:shots|cuts)\b|\blengthen the shots\b/.test(text);
       if (!shorter && !longer) return null;
+      const done = shorter ? 'shorter shots' : 'longer shots';
       const pace = stepPace(body.pace, shorter ? -1 : 1);
-      if (!pace) return { problem: `the shots are as ${shorter ? 'short' : 'long'} as they go` };
-      return { done: `${shorter ? 'shorter' : 'longer'} shots (the ${pace} pace)`, patch: { pace } };
+      if (!pace) return { done, why: `the shots are already as ${shorter ? 'short' : 'long'} as they go` };
+      return { done: `${done} (the ${pace} pace)`, patch: { pace }, why: paceWhy(body, pace) };
     },
   },
   {
@@ -234,12 +391,14 @@ const RULES: readonly Rule[] = [
       const lengthen = /\b(lengthen|longer)\b/.test(text);
       if (!shorten && !lengthen) return null;
       const script = body.script ?? '';
+      const why = 'the narration is already so';
       if (shorten) {
         const { pieces, join } = piecesOf(script);
         if (pieces.length < 2) return { problem: 'the script is too short to shorten' };
         return {
           done: 'a shorter narration (its last part left out)',
           patch: { script: pieces.slice(0, -1).join(join) },
+          why,
         };
       }
       const used = new Set(body.shots.map((shot) => shot.clipId));
@@ -257,7 +416,7 @@ const RULES: readonly Rule[] = [
           '.',
         );
         const joined = script.trim() === '' ? line : `${script.replace(/\s+$/, '')}\n${line}`;
-        return { done: `a longer narration (a line on ${clip.name})`, patch: { script: joined } };
+        return { done: `a longer narration (a line on ${clip.name})`, patch: { script: joined }, why };
       }
       return { problem: 'no clip has a description to write about' };
     },
@@ -270,10 +429,11 @@ const RULES: readonly Rule[] = [
         /\b(?:switch|change|set) (?:the )?music to (?:the )?(.+?)(?: music)?(?:[.,;!]|\band\b|$)/.exec(text);
       if (!match) return null;
       const want = match[1]!.trim();
-      if (/^(none|nothing|off|silence)$/.test(want)) return { done: 'no music', patch: { music: 'off' } };
+      if (/^(none|nothing|off|silence)$/.test(want))
+        return { done: 'no music', patch: { music: 'off' }, why: 'the music is already off' };
       const bed = MUSIC_CATALOG.find((b) => b.id === want || b.en.toLowerCase() === want);
       if (!bed) return { problem: `no music is called ${want}` };
-      return { done: `the ${bed.en} music`, patch: { music: bed.id } };
+      return { done: `the ${bed.en} music`, patch: { music: bed.id }, why: `the music is already ${bed.en}` };
     },
   },
   {
@@ -281,51 +441,108 @@ const RULES: readonly Rule[] = [
     quick: false,
     read(text) {
       if (/\b(?:no|hide|without|remove the) captions\b|\bcaptions off\b/.test(text)) {
-        return { done: 'no captions', patch: { captionStyle: 'none' } };
+        return { done: 'no captions', patch: { captionStyle: 'none' }, why: 'the captions are already off' };
       }
       const styles = CAPTION_STYLES.join('|');
       const match =
         new RegExp(`\\b(${styles}) captions\\b`).exec(text) ??
         new RegExp(`\\bcaptions? (?:style |look )?(?:to |in |as )?(?:the )?(${styles})\\b`).exec(text);
       if (!match) return null;
-      return { done: `${match[1]} captions`, patch: { captionStyle: match[1] } };
+      return {
+        done: `${match[1]} captions`,
+        patch: { captionStyle: match[1] },
+        why: `the captions are already ${match[1]}`,
+      };
     },
   },
 ];
 
+/** Offsets closer than half a frame (at 30 frames a second) show the same frames. */
+const HALF_FRAME = 0.5 / 30;
+
+/** A project field as the change request carries it, for telling whether a patch would change it. */
+function currentOf(body: ChangeBody, field: string): unknown {
+  switch (field) {
+    case 'script':
+      return body.script;
+    case 'music':
+      return body.music;
+    case 'captionStyle':
+      return body.captionStyle;
+    default:
+      return undefined;
+  }
+}
+
 /**
- * The plan of a change request by the rules of one side, or why it cannot be planned. The quick side
- * plans nothing (answers null) when any of the agent's rules reads the request, so that it goes to
- * the agent whole; null also when no rule reads it.
+ * What a planned part would really change of the project: its shots when any of them shows other
+ * footage than the cut does now (all of them then, so that each is kept as the author's edit), and
+ * the fields of its patch that differ from the project's, a pace only where it changes the shots.
  */
-export function planChange(
+function changeOf(
+  part: { shots?: ChangePlan['shots']; patch?: Record<string, unknown> },
   body: ChangeBody,
-  side: 'quick' | 'agent',
-): ChangePlan | { problem: string } | null {
+): { shots: ChangePlan['shots']; patch: Record<string, unknown> } {
+  const shots = part.shots ?? [];
+  const moves = shots.some((planned) => {
+    const now = body.shots[planned.shot];
+    return !now || now.clipId !== planned.clipId || Math.abs(now.offset - planned.offset) >= HALF_FRAME;
+  });
+  const patch = Object.fromEntries(
+    Object.entries(part.patch ?? {}).filter(([field, value]) =>
+      field === 'pace'
+        ? !isPace(value) || paceChangesShots(body, value)
+        : JSON.stringify(value) !== JSON.stringify(currentOf(body, field)),
+    ),
+  );
+  return { shots: moves ? shots : [], patch };
+}
+
+/**
+ * The answer of a change request by the rules of one side. The quick side answers null when any of
+ * the agent's rules reads the request, so that it goes to the agent whole, and when a rule cannot
+ * do its part or asks back, so that the agent answers it; null also when no rule reads it. A part
+ * that would leave the project as it is is left out of the plan with its reason; when every part
+ * is so, the answer is that nothing changes.
+ */
+export function planChange(body: ChangeBody, side: 'quick' | 'agent'): ChangeAnswer | null {
   const text = body.request.toLowerCase();
   const read = RULES.map((rule) => ({ rule, part: rule.read(text, body) })).filter(
     (r): r is { rule: Rule; part: Part } => r.part !== null,
   );
   if (side === 'quick' && read.some((r) => !r.rule.quick)) return null;
   if (read.length === 0) return null;
-  const problem = read.find((r) => 'problem' in r.part);
-  if (problem && 'problem' in problem.part)
-    return side === 'quick' ? null : { problem: problem.part.problem };
+  const parts = read.map((r) => r.part);
+  const problem = parts.find((part) => 'problem' in part);
+  if (problem && 'problem' in problem)
+    return side === 'quick' ? null : { outcome: 'problem', problem: problem.problem };
+  const question = parts.find((part) => 'question' in part);
+  if (question && 'question' in question)
+    return side === 'quick' ? null : { outcome: 'question', question: question.question };
   const shots: ChangePlan['shots'] = [];
   const patch: Record<string, unknown> = {};
   const done: string[] = [];
-  for (const { part } of read) {
-    if ('problem' in part) continue;
-    shots.push(...(part.shots ?? []));
-    Object.assign(patch, part.patch);
+  const same: string[] = [];
+  for (const part of parts) {
+    if (!('done' in part)) continue;
+    const change = changeOf(part, body);
+    if (change.shots.length === 0 && Object.keys(change.patch).length === 0) {
+      same.push(part.why);
+      continue;
+    }
+    shots.push(...change.shots);
+    Object.assign(patch, change.patch);
     done.push(part.done);
   }
-  return { outcome: 'plan', summary: `Changed: ${done.join(', ')}.`, shots, patch };
+  const why = same.join('; ');
+  if (done.length === 0) return { outcome: 'unchanged', summary: `Nothing changed: ${why}.` };
+  const rest = same.length > 0 ? ` Nothing else changed: ${why}.` : '';
+  return { outcome: 'plan', summary: `Changed: ${done.join(', ')}.${rest}`, shots, patch };
 }
 
 /** The agent page's answer for a request the rules cannot plan. */
 export function cannotPlan(problem: string | null): string {
   return problem === null
-    ? `${CANNOT_PLAN}. Its rules read: use a named clip for a numbered sentence, shorter or longer shots, a shorter or longer video, switch the music to a named bed, and a caption look.`
+    ? `${CANNOT_PLAN}. Its rules read: use a clip (by its file name or a word of what it shows) for a sentence by its number, shorter or longer shots, a shorter or longer video, switch the music to a named bed, and a caption look.`
     : `${CANNOT_PLAN}: ${problem}.`;
 }

@@ -329,6 +329,65 @@ describe('matching', () => {
     });
   });
 
+  /** A B-roll sample clip as the stand-in's index writes a few seconds of one picture: one segment. */
+  const oneSegment = (seconds: number) => (name: string, i: number) => ({
+    ...indexed(name, i),
+    duration: seconds,
+    segments: [{ ...indexed(name, i).segments[0]!, from: 0, to: seconds }],
+  });
+  const sentenceClips: [string, string, number, string[]][] = [
+    [
+      'two phrases a sentence over clips of 4 s',
+      'Gulls circle overhead as the town wakes up. In the harbour, the fishing boats rock on the tide. ' +
+        'The market stalls fill with fresh fish and bread. We finish on the old pier at dawn.',
+      4,
+      ['gulls-overhead.mp4', 'harbour-boats.mp4', 'market-stalls.mp4', 'pier-at-dawn.mp4'],
+    ],
+    [
+      'three phrases a sentence over clips of 8 s',
+      'Gulls circle overhead, calling loudly, as the sleepy town slowly wakes up. ' +
+        'In the harbour, the fishing boats rock gently, tied to the quay on the tide. ' +
+        'At the market, stalls fill early, with fresh fish and warm bread.',
+      8,
+      ['gulls-overhead.mp4', 'harbour-boats.mp4', 'market-stalls.mp4'],
+    ],
+  ];
+
+  test.each(sentenceClips)(
+    'every phrase of a sentence that names a clip is shown on that clip, no range of it twice: %s',
+    async (_name, script, seconds, expected) => {
+      const clips = SAMPLE_CLIP_NAMES.slice(1).map(oneSegment(seconds));
+      const { planned, shots } = await matchWhole(script, clips);
+      const sentenceOf = new Map<number, number>();
+      let sentence = 0;
+      for (const p of planned) {
+        sentenceOf.set(p.index, sentence);
+        if (/[.!?]$/.test(p.text)) sentence++;
+      }
+      expect(sentence).toBe(expected.length);
+      expect(planned.length).toBe(expected.length * (seconds === 4 ? 2 : 3));
+      const nameOf = (shot: Shot) => clips.find((c) => c.id === shot.clipId)!.name;
+      expect(shots.map(nameOf)).toEqual(shots.map((shot) => expected[sentenceOf.get(shot.phrase)!]));
+      expect(new Set(shots.map((s) => s.phrase))).toEqual(new Set(planned.map((p) => p.index)));
+      shots.forEach((a, i) =>
+        shots.slice(i + 1).forEach((b) => {
+          expect(
+            a.clipId === b.clipId && a.from < b.to && b.from < a.to,
+            `${nameOf(a)} ${a.from}-${a.to}`,
+          ).toBe(false);
+        }),
+      );
+    },
+  );
+
+  test('a phrase shows its own clip again once that clip has nothing unshown left, not another clip', async () => {
+    // Three phrases of one sentence over 4 s: the third finds too little of the gulls left.
+    const clips = SAMPLE_CLIP_NAMES.slice(1).map(oneSegment(4));
+    const { shots } = await matchWhole(sentenceClips[1]![1], clips);
+    const gulls = clips.find((c) => c.name === 'gulls-overhead.mp4')!.id;
+    expect(shots.filter((s) => s.phrase <= 2).map((s) => s.clipId)).toEqual([gulls, gulls, gulls]);
+  });
+
   test('phrases that share no word with any clip take the segments in turn, equal words spread over clips', async () => {
     const { shots } = await matchWhole('Nothing here. Nor here. Still nothing. Boats. Boats.', [
       { id: 'a', name: 'a.mp4', duration: 4, segments: [segment(0, 2), segment(2, 4)] },

@@ -2,7 +2,7 @@
 // each take and the transcription of a recording.
 import { z } from 'zod';
 import { unitText } from '../common/text';
-import { PACE_SHOT_SECONDS, PACES } from '../lib/broll/pace';
+import { PACE_SHOT_SECONDS, PACES, type Pace } from '../lib/broll/pace';
 import { endsSentence } from '../lib/broll/phrases';
 import { CAMERA_MOTIONS, SHOT_SIZES, type Beat, type Segment, type ShotAsk } from '../lib/broll/records';
 import type { Deps, RouteModule } from './deps';
@@ -291,12 +291,11 @@ function scoreOf(frameBytes: Buffer, entityId: string): number {
   return Math.round(((seedOf(`${entityId}:${head}`) % 1000) / 1000) * 1000) / 1000;
 }
 
-const overlaps = (
-  a: { clipId: string; from: number; to: number },
-  b: { clipId: string; from: number; to: number },
-) => a.clipId === b.clipId && a.from < b.to && b.from < a.to;
-
+type Range = { clipId: string; from: number; to: number };
 type PoolEntry = { clipId: string; seg: z.infer<typeof segment>; words: Set<string> };
+
+/** Seconds by which an unshown stretch may fall short of a shot and still hold it. */
+const ROOM_SLACK = 0.05;
 
 /** The words a segment is known by: its clip's name without the extension, its description, tags and scene. */
 function segmentWords(name: string, seg: z.infer<typeof segment>): Set<string> {
@@ -323,21 +322,60 @@ function sentenceWords(phrases: readonly PhraseIn[]): Map<number, Set<string>> {
 }
 
 /**
- * The beats of one chunk: one beat per phrase. Each shot is the segment whose words share the most with
- * the phrase (then with its sentence), among those not yet shown; equal ones go to the clip shown least.
- * Where nothing shares a word, the segments are taken in turn.
+ * The unshown stretch of a segment for a shot: the first that holds the shot's length (the whole
+ * segment's length when it is shorter), else the longest of at least the shortest shot; null when
+ * the segment has none left.
+ */
+function unshownRange(
+  entry: { clipId: string; seg: { from: number; to: number } },
+  seconds: number,
+  shown: readonly Range[],
+  shortest: number,
+): Range | null {
+  const { from, to } = entry.seg;
+  const need = Math.max(ROOM_SLACK, Math.min(seconds, to - from));
+  const taken = shown
+    .filter((r) => r.clipId === entry.clipId && r.from < to && from < r.to)
+    .sort((a, b) => a.from - b.from);
+  const gaps: [number, number][] = [];
+  let at = from;
+  for (const r of taken) {
+    if (r.from > at) gaps.push([at, r.from]);
+    at = Math.max(at, r.to);
+  }
+  if (to > at) gaps.push([at, to]);
+  const fits = gaps.find(([a, b]) => b - a >= need - ROOM_SLACK);
+  if (fits)
+    return { clipId: entry.clipId, from: round3(fits[0]), to: round3(Math.min(fits[1], fits[0] + need)) };
+  const longest = gaps.sort((x, y) => y[1] - y[0] - (x[1] - x[0]))[0];
+  if (!longest || longest[1] - longest[0] < Math.min(shortest, need) - ROOM_SLACK) return null;
+  return { clipId: entry.clipId, from: round3(longest[0]), to: round3(longest[1]) };
+}
+
+/** How many shots the match asks of a phrase of so many seconds at a pace. */
+export function shotsAsked(seconds: number, pace: Pace): number {
+  return Math.max(1, Math.round(Math.max(0.5, seconds) / PACE_SHOT_SECONDS[pace].target));
+}
+
+/**
+ * The beats of one chunk: one beat per phrase, each shot a range of about its own length. A shot goes
+ * to the segment whose words share the most with the phrase (then with its sentence), on a stretch
+ * no shot has shown yet; of equal ones, the segment with such a stretch, then the clip and the
+ * segment shown least. A stretch already shown is taken again only when the segments that share
+ * the most words have none left; the segments are taken in turn only where none shares a word.
  */
 export function beatsOf(body: z.infer<typeof matchBody>, chunk: readonly PhraseIn[]): Beat[] {
   const pool: PoolEntry[] = body.clips.flatMap((clip) =>
     clip.segments.map((seg) => ({ clipId: clip.id, seg, words: segmentWords(clip.name, seg) })),
   );
   const sentences = sentenceWords(body.phrases);
-  const used: { clipId: string; from: number; to: number }[] = [...body.shown];
-  const isUsed = (entry: PoolEntry) =>
-    used.some((u) => overlaps(u, { clipId: entry.clipId, from: entry.seg.from, to: entry.seg.to }));
+  const used: Range[] = [...body.shown];
+  const overlapsSeg = (r: Range, entry: PoolEntry) =>
+    r.clipId === entry.clipId && r.from < entry.seg.to && entry.seg.from < r.to;
   const timesShown = (clipId: string) => used.filter((u) => u.clipId === clipId).length;
+  const segShown = (entry: PoolEntry) => used.filter((u) => overlapsSeg(u, entry)).length;
   let turn = 0;
-  const target = PACE_SHOT_SECONDS[body.pace].target;
+  const shortest = PACE_SHOT_SECONDS[body.pace].min;
   return chunk.map((phrase, i) => {
     const beat: Beat = {
       first: phrase.index,
@@ -351,7 +389,8 @@ export function beatsOf(body: z.infer<typeof matchBody>, chunk: readonly PhraseI
       if (i % 2 === 1) return beat;
     }
     const length = Math.max(0.5, phrase.end - phrase.start);
-    const count = Math.max(1, Math.round(length / target));
+    const count = shotsAsked(length, body.pace);
+    const seconds = round3(length / count);
     const pin = body.pins.find((p) => p.phrase === phrase.index && p.ranges.length > 0);
     const source = body.sources.find((s) => s.first <= phrase.index && phrase.index <= s.last);
     const candidates = source ? pool.filter((entry) => source.clipIds.includes(entry.clipId)) : pool;
@@ -372,41 +411,38 @@ export function beatsOf(body: z.infer<typeof matchBody>, chunk: readonly PhraseI
         };
       } else {
         const list = candidates.length > 0 ? candidates : pool;
-        let best: { entry: PoolEntry; score: [number, number]; shown: number } | null = null;
+        type Rank = { entry: PoolEntry; range: Range | null; key: number[] };
+        let best: Rank | null = null;
         for (const entry of list) {
-          if (isUsed(entry)) continue;
-          const score: [number, number] = [sharedCount(own, entry.words), sharedCount(context, entry.words)];
-          if (score[0] === 0 && score[1] === 0) continue;
-          const shown = timesShown(entry.clipId);
-          if (
-            !best ||
-            score[0] > best.score[0] ||
-            (score[0] === best.score[0] &&
-              (score[1] > best.score[1] || (score[1] === best.score[1] && shown < best.shown)))
-          ) {
-            best = { entry, score, shown };
-          }
+          const words = [sharedCount(own, entry.words), sharedCount(context, entry.words)];
+          if (words[0] === 0 && words[1] === 0) continue;
+          const range = unshownRange(entry, seconds, used, shortest);
+          // Larger is better at each place: the words, an unshown stretch, then the least shown.
+          const key = [...words, range ? 1 : 0, -timesShown(entry.clipId), -segShown(entry)];
+          if (!best || isAbove(key, best.key)) best = { entry, range, key };
         }
-        let pick = best?.entry;
+        let pick = best;
         if (!pick) {
-          pick = list[turn % list.length]!;
-          for (let tries = 0; tries < list.length; tries++) {
-            const entry = list[(turn + tries) % list.length]!;
-            if (!isUsed(entry)) {
-              pick = entry;
-              turn += tries;
-              break;
-            }
-          }
-          turn++;
+          const at = (tries: number) => list[(turn + tries) % list.length]!;
+          let tries = 0;
+          while (tries < list.length && !unshownRange(at(tries), seconds, used, shortest)) tries++;
+          const entry = at(tries < list.length ? tries : 0);
+          turn += (tries < list.length ? tries : 0) + 1;
+          pick = { entry, range: unshownRange(entry, seconds, used, shortest), key: [] };
         }
+        const { seg } = pick.entry;
+        const range = pick.range ?? {
+          clipId: pick.entry.clipId,
+          from: seg.from,
+          to: round3(Math.min(seg.to, seg.from + seconds)),
+        };
         shot = {
-          clipId: pick.clipId,
+          clipId: range.clipId,
           phrase: phrase.index,
-          from: pick.seg.from,
-          to: pick.seg.to,
-          shot: pick.seg.shot,
-          seconds: round3(length / count),
+          from: range.from,
+          to: range.to,
+          shot: seg.shot,
+          seconds,
         };
       }
       used.push({ clipId: shot.clipId, from: shot.from, to: shot.to });
@@ -414,6 +450,14 @@ export function beatsOf(body: z.infer<typeof matchBody>, chunk: readonly PhraseI
     }
     return beat;
   });
+}
+
+/** Whether one ranking key is above another: the first place where they differ decides. */
+function isAbove(key: readonly number[], other: readonly number[]): boolean {
+  for (let i = 0; i < key.length; i++) {
+    if (key[i]! !== other[i]!) return key[i]! > other[i]!;
+  }
+  return false;
 }
 
 /** Even spread of characters over [start, end]: one equal share each. */

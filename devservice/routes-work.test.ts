@@ -160,22 +160,25 @@ describe('hand-off, drafts and hooks', () => {
     expect(body).toMatchObject({ error: 'INVALID_INPUT', field: 'files.0.name' });
   });
 
-  const revise = (request: string) => ({
+  // A phrase of 5 s in two shots, as the medium pace cuts it, and a short one.
+  const revise = (request: string, over: object = {}) => ({
     request,
     shots: [
-      { clipId: 'a', offset: 0, seconds: 2, phrase: 0 },
-      { clipId: 'a', offset: 2, seconds: 2, phrase: 1 },
+      { clipId: 'a', offset: 0, seconds: 2.5, phrase: 0 },
+      { clipId: 'a', offset: 2.5, seconds: 2.5, phrase: 0 },
+      { clipId: 'b', offset: 0, seconds: 2, phrase: 1 },
     ],
     clips: [
       { id: 'a', name: 'a.mp4' },
       { id: 'b', name: 'b.mp4' },
     ],
+    ...over,
   });
 
   test.each([
     ['make it faster', { patch: { pace: 'fast' }, shots: [] }],
     ['use the jazz music', { patch: { music: 'jazz' } }],
-    ['replace shot 2', { shots: [{ shot: 1, clipId: 'b', offset: 0 }] }],
+    ['replace shot 3', { shots: [{ shot: 2, clipId: 'a', offset: 0 }] }],
     ['remove clip a.mp4', { patch: { removeClipIds: ['a'] } }],
   ])('the change "%s" becomes a plan', async (request, plan) => {
     expect(planOf(revise(request))).toMatchObject(plan);
@@ -198,6 +201,38 @@ describe('hand-off, drafts and hooks', () => {
       (await call(service(), 'POST', '/api/desktop/broll/revise', { json: revise(' ') })).body.field,
     ).toBe('request');
   });
+
+  test.each([
+    ['make it faster', { pace: 'fast' }, 'the pace is already fast'],
+    // One shot to each short phrase: a faster pace cuts no phrase into more shots.
+    [
+      'make it faster',
+      {
+        shots: [
+          { clipId: 'a', offset: 0, seconds: 1.6, phrase: 0 },
+          { clipId: 'b', offset: 0, seconds: 2.1, phrase: 1 },
+        ],
+      },
+      'the shots are already as short as their phrases',
+    ],
+    ['no music', { music: 'off' }, 'the music is already off'],
+  ])(
+    'the change "%s" of a project already so is answered at once, unchanged and free',
+    async (request, over, why) => {
+      const before = service().credits();
+      const { body } = await call(service(), 'POST', '/api/desktop/broll/revise', {
+        json: revise(request, over),
+      });
+      expect(body).toEqual({
+        outcome: 'plan',
+        summary: `Nothing changed: ${why}.`,
+        shots: [],
+        patch: {},
+        credits: 0,
+      });
+      expect(service().credits()).toBe(before);
+    },
+  );
 
   test('a draft reads the outline and the clips', async () => {
     const clips = [

@@ -12,7 +12,7 @@ import { receiveUpload, serveFile } from './files';
 import { parseWith, Refusal, type Ctx } from './http';
 import { jpegSize, round3 } from './media';
 import { PRICES } from './routes-run';
-import { planChange } from './revise-rules';
+import { planChange, type ChangePlan } from './revise-rules';
 import { nameWords } from './words';
 
 export const FILL_MAX_SECONDS = { image: 4, video: 5 } as const;
@@ -89,8 +89,10 @@ const reviseBody = z
         .loose(),
     ),
     script: z.string().optional(),
+    notes: z.string().optional(),
     phrases: z.array(z.string()).optional(),
     music: z.string().optional(),
+    captionStyle: z.string().optional(),
     pace: z.enum(PACES).optional(),
   })
   .loose();
@@ -155,10 +157,21 @@ export function videoIdOf(link: string): string | null {
   return found !== null && /^[A-Za-z0-9_-]{6,20}$/.test(found) ? found : null;
 }
 
-/** A change plan by the quick text rules, or null when the change needs the agent. */
-export function planOf(body: z.infer<typeof reviseBody>) {
+/**
+ * A change plan by the quick text rules, or null when the change needs the agent. A change that
+ * would leave the project as it is answers a plan of nothing with the reason as its summary, so the
+ * editor applies and renders nothing and tells the author why.
+ */
+export function planOf(body: z.infer<typeof reviseBody>): ChangePlan | null {
   const plan = planChange(body, 'quick');
-  return plan && 'outcome' in plan ? plan : null;
+  switch (plan?.outcome) {
+    case 'plan':
+      return plan;
+    case 'unchanged':
+      return { outcome: 'plan', summary: plan.summary, shots: [], patch: {} };
+    default:
+      return null;
+  }
 }
 
 /** The first sentence of a text, without its closing mark. */
@@ -336,6 +349,10 @@ export const workRoutes: RouteModule = (deps: Deps) => {
           return {
             json: { outcome: 'handoff', summary: null, reason: 'This change needs the agent.', credits: 0 },
           };
+        }
+        // A plan of nothing changes nothing, and costs nothing.
+        if (plan.shots.length === 0 && Object.keys(plan.patch).length === 0) {
+          return { json: { ...plan, credits: 0 } };
         }
         return { json: { ...plan, credits: deps.charge(PRICES.revise) } };
       },

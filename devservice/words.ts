@@ -13,15 +13,38 @@ const STOP_WORDS: ReadonlySet<string> = new Set(
   ).split(' '),
 );
 
+/** British spellings that no ending rule below turns into their American form. */
+const SPELLINGS: Readonly<Record<string, string>> = {
+  grey: 'gray',
+  jewellery: 'jewelry',
+  aeroplane: 'airplane',
+};
+
+/**
+ * One spelling of a word for British and American English alike: "harbour" and "harbor" both read
+ * "harbor", "centre" "center", "grey" "gray". The "our" ending is taken only after three letters or
+ * more, so "four", "hour", "pour" and "flour" stay as they are.
+ */
+export function spellingOf(word: string): string {
+  const listed = SPELLINGS[word];
+  if (listed) return listed;
+  const our = /^(\p{L}{3,})our(ed|ing|ite|ful|able)?$/u.exec(word);
+  if (our) return `${our[1]}or${our[2] ?? ''}`;
+  const re = /^(\p{L}{2,}[tb])re$/u.exec(word);
+  if (re) return `${re[1]}er`;
+  return word;
+}
+
 /**
  * The words of a text that can tell what a shot shows: lower case, without stop words, a plural "s"
- * dropped (not of "ss", nor of words of three letters or fewer), so "Gulls" and "gull" are one word.
+ * dropped (not of "ss", nor of words of three letters or fewer), so "Gulls" and "gull" are one word,
+ * and in one spelling for British and American English.
  */
 export function wordsOf(text: string): Set<string> {
   const out = new Set<string>();
   for (const raw of text.toLowerCase().split(/[^\p{L}\p{N}]+/u)) {
     if (raw.length < 2 || STOP_WORDS.has(raw)) continue;
-    out.add(raw.length > 3 && raw.endsWith('s') && !raw.endsWith('ss') ? raw.slice(0, -1) : raw);
+    out.add(spellingOf(raw.length > 3 && raw.endsWith('s') && !raw.endsWith('ss') ? raw.slice(0, -1) : raw));
   }
   return out;
 }

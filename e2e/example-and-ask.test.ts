@@ -19,6 +19,7 @@ import { playwrightSitePageOf } from '../main/shell/site-view';
 import type { ShellDialog } from '../main/shell/types';
 import { createDevService, type DevService } from '../devservice';
 import { EXAMPLE_FOLDER, EXAMPLE_STAGING, EXAMPLE_TITLE, SAFE_NAME } from '../main/intake/example';
+import { INDEX as VERSION_INDEX, VERSIONS_DIR } from '../main/versions/versions';
 import { buildPage, launchApp, quitAnswer, quitApp, startMatch } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
@@ -230,14 +231,15 @@ describe('"Ask for a change" against the stand-in', () => {
   }
 
   test(
-    'a request the rules read changes the project through one leased broll-revise run; one they cannot read is answered on the page',
+    'a request the rules read changes the project through one leased broll-revise run; asked again it changes nothing, and it and the requests they cannot plan are answered on the page with no run',
     async () => {
       const before = await timeline();
       const done = await stored();
-      // The second sentence's shots, from the longest clip of the set.
+      // The second sentence's shots, from the one clip of the set's first five that shows the fractal,
+      // named as a creator names it: by what it shows.
       const clips = (await stored()).clips;
-      const longest = [...clips].sort((a, b) => b.duration - a.duration)[0]!;
-      const name = path.basename(longest.source, '.mp4');
+      const fractal = clips.find((clip) => path.basename(clip.source) === 'IMG_4202.mp4')!;
+      const request = 'Use the fractal shot for the second sentence';
       // The script's second sentence, and the phrases it was cut into.
       const second = set.script.match(/[^.!?\n]+[.!?]*/g)![1]!.trim();
       const secondPhrases = planPhrases(set.script)
@@ -247,12 +249,12 @@ describe('"Ask for a change" against the stand-in', () => {
       expect(before.shots.some((shot) => secondPhrases.includes(shot.phrase))).toBe(true);
       service.clearRequests();
 
-      await ask(`Use ${name} for the second sentence`);
+      await ask(request);
       await expect.poll(() => service.agentRuns().length, { timeout: LONG, interval: 500 }).toBe(1);
       const runId = service.agentRuns()[0]!.runId;
       expect(service.agentRun(runId)).toMatchObject({
         skill: 'builtin:broll-revise',
-        inputs: { project: projectId, request: `Use ${name} for the second sentence` },
+        inputs: { project: projectId, request },
       });
       await expect.poll(() => service.agentRun(runId)?.state, { timeout: LONG, interval: 1000 }).toBe('done');
       const run = service.agentRun(runId)!;
@@ -262,7 +264,7 @@ describe('"Ask for a change" against the stand-in', () => {
       const after = await timeline();
       const changedShots = after.shots.filter((s) => secondPhrases.includes(s.phrase));
       expect(new Set(changedShots.map((s) => s.phrase))).toEqual(new Set(secondPhrases));
-      for (const shot of changedShots) expect(shot.clipId).toBe(longest.id);
+      for (const shot of changedShots) expect(shot.clipId).toBe(fractal.id);
       const changed = await stored();
       expect(changed.status).toBe('done');
       expect(changed.output).toBeTruthy();
@@ -274,23 +276,43 @@ describe('"Ask for a change" against the stand-in', () => {
       await expect
         .poll(async () => sitePage().locator('#changes').innerText(), { timeout: LONG, interval: 1000 })
         .toMatch(/Run: done/);
+      const answers = () =>
+        sitePage()
+          .locator('#changes')
+          .innerText()
+          .catch(() => '');
+
+      // The same change again: the sentence shows that clip already, so the page says nothing changed,
+      // and no run comes: nothing renders, and the project keeps its cut, its timeline and its versions.
+      const versionIndex = () => readFile(path.join(projectDir(), VERSIONS_DIR, VERSION_INDEX), 'utf8');
+      const [cut, shots, versions] = [(await stored()).output, await timeline(), await versionIndex()];
+      await ask(request);
+      await expect
+        .poll(answers, { timeout: LONG, interval: 500 })
+        .toContain('Nothing changed: sentence 2 already shows IMG_4202.mp4.');
+      expect(service.agentRuns().map((r) => r.runId)).toEqual([runId]);
+      expect(await stored()).toMatchObject({ status: 'done', output: cut });
+      expect(await timeline()).toEqual(shots);
+      expect(await versionIndex()).toBe(versions);
+
+      // The request box's own example names no clip of the example set; a word that several clips
+      // show is asked back with their names.
+      await ask('use the harbor shot for the second sentence');
+      await expect
+        .poll(answers, { timeout: LONG, interval: 500 })
+        .toContain(`no clip's file name, tags or description have "harbor"`);
+      await ask('use the cells clip for the third sentence');
+      await expect
+        .poll(answers, { timeout: LONG, interval: 500 })
+        .toContain('Which clip do you mean? "cells" fits 2 clips: IMG_4201.mp4 and IMG_4204.mp4.');
 
       // A request the rules cannot read: no run, and the page answers it.
       await ask('make it feel like a dream');
       await expect
-        .poll(
-          async () =>
-            sitePage()
-              .locator('#changes')
-              .innerText()
-              .catch(() => ''),
-          {
-            timeout: LONG,
-            interval: 500,
-          },
-        )
+        .poll(answers, { timeout: LONG, interval: 500 })
         .toContain('the stand-in cannot plan this change');
       expect(service.agentRuns().map((r) => r.runId)).toEqual([runId]);
+      expect((await stored()).output).toBe(cut);
       expect(faults).toEqual([]);
     },
     LONG * 3,

@@ -16,7 +16,8 @@ import { createStore, type Store } from '../main/store/store';
 import { FFMPEG, FFPROBE, ffmpeg, makeClip } from '../test/clips';
 import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
-import { copyProject, inProject, preparedProject, RUN_SCRIPT } from '../test/run-project';
+import { copyProject, inProject, preparedProject, projectOfFiles, RUN_SCRIPT } from '../test/run-project';
+import { makeSampleClips } from '../test/sample-clips';
 import { MATCH_IN_FLIGHT } from './match';
 import { readTimeline } from './timeline';
 import { readVoice } from './voice';
@@ -258,6 +259,41 @@ describe('a whole run against the stand-in', () => {
     expect(count.seen.size).toBeGreaterThan(0);
     expect(count.peak()).toBeLessThanOrEqual(pool.size + 1 + MATCH_IN_FLIGHT);
     for (const signal of count.seen) expect(getEventListeners(signal, 'abort')).toEqual([]);
+  });
+
+  test('over the sample B-roll clips, every shot of a sentence that names a clip is on that clip, no stretch twice', async () => {
+    const broll = (await makeSampleClips(path.join(fixtures, 'samples'), { width: 320, height: 180 })).slice(
+      1,
+    );
+    const script =
+      'Gulls circle overhead as the town wakes up. In the harbour, the fishing boats rock on the tide. ' +
+      'The market stalls fill with fresh fish and bread. We finish on the old pier at dawn.';
+    const project = await projectOfFiles(store, pool, broll, { script });
+    const { run, timeline } = await runToEnd(project);
+    expect(run).toMatchObject({ state: 'done' });
+    const named = new Map(project.clips.map((clip) => [clip.id, path.basename(clip.source)]));
+    // Each sentence names one clip; its phrases follow one another in the cues.
+    const sentences = ['gulls-overhead.mp4', 'harbour-boats.mp4', 'market-stalls.mp4', 'pier-at-dawn.mp4'];
+    const sentenceOf: number[] = [];
+    let sentence = 0;
+    for (const cue of timeline!.cues) {
+      sentenceOf.push(sentence);
+      if (/[.!?]$/.test(cue.text)) sentence++;
+    }
+    expect(timeline!.cues).toHaveLength(8);
+    expect(timeline!.shots.map((shot) => named.get(shot.clipId))).toEqual(
+      timeline!.shots.map((shot) => sentences[sentenceOf[shot.phrase]!]),
+    );
+    const stretches = timeline!.shots.map((shot) => ({
+      clipId: shot.clipId,
+      a: frame(shot.offset),
+      b: frame(shot.offset + shot.out - shot.in),
+    }));
+    stretches.forEach((one, i) => {
+      for (const other of stretches.slice(i + 1)) {
+        expect(one.clipId === other.clipId && one.a < other.b && other.a < one.b).toBe(false);
+      }
+    });
   });
 
   test('a run over a recorded narration transcribes it and lays the shots on its words', async () => {

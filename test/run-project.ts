@@ -29,6 +29,21 @@ export async function preparedProject(
   count = 6,
   fields: Partial<ProjectFile> = {},
 ): Promise<ProjectFile> {
+  const files = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      makeClip(fixtures, `clip-${i + 1}.mp4`, { seconds: 3 + (i % 3), width: 480, height: 270 }),
+    ),
+  );
+  return projectOfFiles(store, pool, files, fields);
+}
+
+/** A new project of the given clip files, each run through the real clip preparation. */
+export async function projectOfFiles(
+  store: Store,
+  pool: FfmpegPool,
+  files: readonly string[],
+  fields: Partial<ProjectFile> = {},
+): Promise<ProjectFile> {
   const id = randomUUID();
   await store.write({
     ...newProject({
@@ -42,11 +57,6 @@ export async function preparedProject(
     ...fields,
   });
   const dir = store.dirOf(id);
-  const files = await Promise.all(
-    Array.from({ length: count }, (_, i) =>
-      makeClip(fixtures, `clip-${i + 1}.mp4`, { seconds: 3 + (i % 3), width: 480, height: 270 }),
-    ),
-  );
   const clips: Clip[] = await Promise.all(
     files.map((file) =>
       prepareClip(emptyClip(file, clipKind(file) ?? 'video'), {
