@@ -4,7 +4,9 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createPool } from '../media/ffmpeg-pool';
 import { audioOnlyFile, concatListFile, FFMPEG, FFPROBE, landscapeClip } from '../../test/clips';
+import { NOT_FILES } from '../../test/damaged-files';
 import { useUserData } from '../../test/user-data';
+import { PRIVATE_FILE_BYTES } from '../files/private-read';
 import type { AgentRun } from './agent-client';
 import {
   collectOutputs,
@@ -277,6 +279,44 @@ describe('collecting outputs', () => {
     const [one, two] = [before.outputs[0], after.outputs[0]];
     expect(one?.type === 'local' && two?.type === 'local' && one.id === two.id).toBe(kept.length === 1);
   });
+
+  test.runIf(process.platform !== 'win32').each(NOT_FILES)(
+    "a media output with %s in the place of the run's placements is placed by this run alone, or not at all",
+    async (name, put) => {
+      const root = userData().root;
+      const out = path.join(root, 'work', 'out');
+      await audioOnlyFile(out, 1, 'voice.m4a');
+      const videosDir = path.join(root, 'Videos');
+      const folder = path.join(videosDir, 'Quillomar', CONVERSATION);
+      // The link's file names a copy of the output that this run never placed as placed already: it
+      // must not be taken for the output.
+      await mkdir(folder, { recursive: true });
+      const copy = path.join(folder, 'voice (copy).m4a');
+      await copyFile(path.join(out, 'voice.m4a'), copy);
+      const outside = JSON.stringify({ files: { 'voice.m4a': copy } });
+      const elsewhere = path.join(root, 'elsewhere');
+      await mkdir(elsewhere);
+      const placements = path.join(root, 'run', PLACEMENTS_FILE);
+      await mkdir(path.dirname(placements));
+      await put(placements, { bound: PRIVATE_FILE_BYTES, outside, elsewhere });
+
+      const collecting = collectOutputs(runOf(), out, {
+        registry: createRegistry(root),
+        ff: () => pool,
+        videosDir,
+        placements,
+        store: recordingStore().store,
+      });
+      if (name === 'a folder') {
+        // A folder is not written over: the placement cannot be recorded, so the output is not moved.
+        await expect(collecting).rejects.toThrow(/EISDIR/);
+        await expect(readdir(folder)).resolves.toEqual(['voice (copy).m4a']);
+        return;
+      }
+      expect((await collecting).notes).toEqual([]);
+      expect((await readdir(folder)).sort()).toEqual(['voice (copy).m4a', 'voice.m4a']);
+    },
+  );
 
   test('a media output that cannot be read is noted, and a bad conversation id fails only with media', async () => {
     const root = userData().root;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { ANALYSIS_FILES, CACHE_FILES } from '../../common/caches';
@@ -12,6 +12,7 @@ import { runStateSchema } from '../../common/run-state';
 import type { RunState } from '../../common/run-state';
 import { settingsSchema } from '../../common/settings';
 import type { Settings } from '../../common/settings';
+import { readPrivateText } from '../files/private-read';
 import { errnoOf, rmRetry } from '../files/rename';
 import { writeJsonAtomic } from './atomic';
 import { readJson } from './json-files';
@@ -82,19 +83,18 @@ export function createStore(root: string, options: StoreOptions = {}) {
 
   /**
    * The project as its file holds it; a damaged row when project.json is there but cannot be read
-   * (not JSON, cut short, another record, or a file that refuses reading); null when there is none.
+   * (not JSON, cut short, another record, a file that refuses reading, or no regular file of a
+   * sound size: `readPrivateFile`); null when there is none.
    */
   async function examine(
     id: string,
   ): Promise<{ project: ProjectFile } | { damaged: DamagedProjectSummary } | null> {
     const file = fileOf(id, PROJECT_FILE);
-    let text: string | null = null;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      const code = errnoOf(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    }
+    // A FIFO, a device, a folder or a link in the file's place, or a file past the bound, is damaged
+    // without a wait or a read of it.
+    const found = await readPrivateText(file);
+    if (found.state === 'missing') return null;
+    const text = found.state === 'read' ? found.text : null;
     let stored: unknown = undefined;
     if (text !== null) {
       try {
@@ -108,7 +108,7 @@ export function createStore(root: string, options: StoreOptions = {}) {
       const status = held.get(id);
       return { project: status === undefined ? parsed.data : { ...parsed.data, status } };
     }
-    const changed = await stat(file).catch(() => null);
+    const changed = await lstat(file).catch(() => null);
     return {
       damaged: {
         id,
