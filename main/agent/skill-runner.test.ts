@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmod, chown, copyFile, mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -303,6 +304,29 @@ describe('the skills index', () => {
       expect(lines).toEqual([
         `agent runtime: the skill planted in ${dir} is or holds a link, or something in it belongs to another user or others may write to it; it is not offered`,
       ]);
+    });
+
+    test.runIf(process.platform !== 'win32').each([
+      ['a FIFO in the place of its manifest', 'manifests', 'planted/manifest.json', 'planted'],
+      ['a FIFO in the place of the index file', 'index.json', 'index.json', null],
+    ] as const)('%s is never read: the read would wait for good', async (_name, source, fifo, refused) => {
+      const dir = await folderWith(source);
+      await rm(path.join(dir, fifo));
+      execFileSync('mkfifo', [path.join(dir, fifo)]);
+      const lines: string[] = [];
+      const index = readSkillIndex(dir, (line) => lines.push(line));
+      expect(Object.keys(index)).toEqual(refused === null ? [] : ['kept']);
+      expect(lines).toEqual([
+        refused === null
+          ? `agent runtime: the skills index ${path.join(dir, fifo)} is no file of this user's alone; no skills are offered`
+          : `agent runtime: the skill planted in ${dir} is or holds a link, or something in it belongs to another user or others may write to it; it is not offered`,
+      ]);
+    });
+
+    test('an index file others may write to gives no skills', async () => {
+      const dir = await folderWith('index.json');
+      await chmod(path.join(dir, 'index.json'), 0o666);
+      expect({ ...readSkillIndex(dir) }).toEqual({});
     });
 
     test("a named folder gives its skills to the runtime only while each is this user's alone", async () => {

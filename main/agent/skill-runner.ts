@@ -99,18 +99,28 @@ export function skillTrust(dir: string, name: string, entry: string): 'trusted' 
  */
 export function readSkillIndex(dir: string, log: (line: string) => void = () => {}): SkillIndex {
   const index = Object.create(null) as SkillIndex;
+  const notOffered = (name: string) =>
+    log(
+      `agent runtime: the skill ${name} in ${dir} is or holds a link, or something in it belongs to another user or others may write to it; it is not offered`,
+    );
   const take = (name: string, entry: SkillEntry | null) => {
     if (!entry) return;
     if (skillTrust(dir, name, entry.entry) === 'untrusted') {
-      log(
-        `agent runtime: the skill ${name} in ${dir} is or holds a link, or something in it belongs to another user or others may write to it; it is not offered`,
-      );
+      notOffered(name);
       return;
     }
     index[name] = entry;
   };
   const indexFile = path.join(dir, 'index.json');
   if (existsSync(indexFile)) {
+    // Read only once it is a file nobody else may change: a FIFO or a device put in its place would
+    // hold this read, and the process with it, for good.
+    if (entryTrustSync(indexFile, 'file') !== 'trusted') {
+      log(
+        `agent runtime: the skills index ${indexFile} is no file of this user's alone; no skills are offered`,
+      );
+      return index;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(indexFile, 'utf8'));
@@ -130,6 +140,12 @@ export function readSkillIndex(dir: string, log: (line: string) => void = () => 
   for (const folder of folders) {
     if (!folder.isDirectory() && !(folder.isSymbolicLink() && isDirSync(path.join(dir, folder.name))))
       continue;
+    // The manifest is read only from a skill that is this user's alone (see the index file above).
+    const tree = treeTrustSync(path.join(dir, folder.name));
+    if (tree !== 'trusted') {
+      if (tree === 'untrusted' && SKILL_NAME.test(folder.name)) notOffered(folder.name);
+      continue;
+    }
     let manifest: unknown;
     try {
       manifest = JSON.parse(readFileSync(path.join(dir, folder.name, 'manifest.json'), 'utf8'));
