@@ -210,7 +210,11 @@ export function createImportQueue({
     try {
       const pool = ff();
       if (!pool) throw new DesktopError('FFMPEG_MISSING');
-      const project = await store.read(projectId);
+      // A project that is gone leaves its clips be; one whose file is damaged fails them as such.
+      const project = await store.must(projectId).catch((error: unknown) => {
+        if (errorOf(error).code === 'NOT_FOUND') return null;
+        throw error;
+      });
       const clip = project?.clips.find((c) => c.id === clipId);
       if (!project || !clip || signal.aborted) return;
       name = clip.name;
@@ -260,7 +264,7 @@ export function createImportQueue({
   ): Promise<AddClipsResult> {
     const { fillTaskId } = options;
     const keep = fillTaskId !== undefined || options.keep === true;
-    if (!(await store.read(projectId))) throw new DesktopError('NOT_FOUND');
+    await store.must(projectId);
     await checkDisk(store.dirOf(projectId), 0, free);
     const files = await expandPaths(paths);
 

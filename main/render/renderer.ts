@@ -614,7 +614,8 @@ export function createRenderer(deps: RendererDeps) {
         // The record as read carries the held status; writing it stores that status.
         await store.update(projectId, (p) => (store.heldStatus(projectId) === undefined ? null : { ...p }));
       } catch (error) {
-        if (isDesktopError(error) && error.code === 'NOT_FOUND') return;
+        // A project gone, or one whose file is damaged (never written over), takes no status.
+        if (isDesktopError(error) && (error.code === 'NOT_FOUND' || error.code === 'PROJECT_DAMAGED')) return;
       }
     }
   }
@@ -633,7 +634,7 @@ export function createRenderer(deps: RendererDeps) {
     try {
       await store.update(projectId, change);
     } catch (error) {
-      if (isDesktopError(error) && error.code === 'NOT_FOUND') return;
+      if (isDesktopError(error) && (error.code === 'NOT_FOUND' || error.code === 'PROJECT_DAMAGED')) return;
       store.holdStatus(projectId, status);
       log(`[render] the status "${status}" could not be written, trying again: ${errorOf(error).code}`);
       void writeHeld(projectId);

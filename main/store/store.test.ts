@@ -156,8 +156,10 @@ describe('a project whose file cannot be read', () => {
         row,
       ]);
       await expect(store.update(hurt.id, (p) => ({ ...p, title: 'Saved over' }))).rejects.toMatchObject({
-        code: 'NOT_FOUND',
+        code: 'PROJECT_DAMAGED',
       });
+      await expect(store.must(hurt.id)).rejects.toMatchObject({ code: 'PROJECT_DAMAGED' });
+      await expect(store.must(projectId())).rejects.toMatchObject({ code: 'NOT_FOUND' });
       expect(await readFile(file)).toEqual(bytes);
 
       await store.remove(hurt.id);

@@ -124,6 +124,17 @@ export function createStore(root: string, options: StoreOptions = {}) {
     return found && 'project' in found ? found.project : null;
   }
 
+  /**
+   * The project; "PROJECT_DAMAGED" when its file is there but cannot be read, so that whoever asked
+   * says so rather than that the project does not exist; "NOT_FOUND" when there is none.
+   */
+  async function must(id: string): Promise<ProjectFile> {
+    const found = await examine(id);
+    if (found === null) throw new DesktopError('NOT_FOUND');
+    if ('damaged' in found) throw new DesktopError('PROJECT_DAMAGED');
+    return found.project;
+  }
+
   /** Every project folder's record or damaged row, the latest change first. */
   async function entries(): Promise<Array<{ project: ProjectFile } | { damaged: DamagedProjectSummary }>> {
     let names: string[];
@@ -183,6 +194,7 @@ export function createStore(root: string, options: StoreOptions = {}) {
     lock,
     dirOf,
     read,
+    must,
 
     /** Writes a new project's first record directly: no lock, no stamp, no check. */
     async write(project: ProjectFile): Promise<void> {
@@ -228,15 +240,14 @@ export function createStore(root: string, options: StoreOptions = {}) {
     },
 
     /**
-     * Applies a change under the lock key project:<id> and answers the stored record. A change that gives
-     * nothing writes nothing. What a change gives is checked against the project schema before it is
+     * Applies a change under the lock key project:<id> and answers the stored record; a project that is
+     * not there, or whose file is damaged, fails as `must` does. A change that gives nothing writes nothing. What a change gives is checked against the project schema before it is
      * written: a faulty change fails with "INTERNAL" and can never make the project unreadable.
      */
     async update(id: string, change: ProjectChange): Promise<ProjectFile> {
       const file = fileOf(id, PROJECT_FILE);
       return lock.run(`project:${id}`, async () => {
-        const current = await read(id);
-        if (!current) throw new DesktopError('NOT_FOUND');
+        const current = await must(id);
         const next = await change(current);
         if (next === null || next === undefined) return current;
         const checked = projectFileSchema.safeParse({ ...next, updatedAt: now().toISOString() });
