@@ -2,8 +2,10 @@
 // builds it, the real main process and shell on headless Chromium, signed in to the stand-in. The
 // projects are damaged before the application starts, so its start-up work passes over them too.
 // The file manager's trash is refused at the shell's edge, so that a deletion never reaches the
-// Trash of the person running the tests and the store removes the folder itself.
+// Trash of the person running the tests and the store removes the folder itself; the open dialog
+// answers the test's picks there.
 import { randomUUID } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { access, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +15,7 @@ import { createDevService, type DevService } from '../devservice';
 import type { RunningApp } from '../main/app/start';
 import type { BrowserShell } from '../main/shell/browser-shell';
 import { createStore } from '../main/store/store';
+import { landscapeClip } from '../test/clips';
 import { DAMAGES } from '../test/damaged-files';
 import { buildPage, launchApp } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
@@ -23,6 +26,9 @@ let app: RunningApp;
 let shell: BrowserShell;
 let page: Page;
 const faults: string[] = [];
+/** What the open dialog answers next, in order; it answers cancelled once these run out. */
+const picks: string[][] = [];
+let sound = '';
 /** The damaged projects: their ids, what their file holds, and the title the list shows. */
 const damaged: Array<{ name: string; id: string; bytes: Buffer; shown: string }> = [];
 
@@ -33,9 +39,8 @@ beforeAll(async () => {
   userData = await makeUserData('quillomar-e2e-damaged-');
   const store = createStore(userData.root);
   const day = (n: number) => new Date(Date.UTC(2020, 0, n)).toISOString();
-  await store.write(
-    newProject({ id: randomUUID(), title: 'Sound one', aspect: '16:9', now: day(1), voiceId: 'v' }),
-  );
+  sound = randomUUID();
+  await store.write(newProject({ id: sound, title: 'Sound one', aspect: '16:9', now: day(1), voiceId: 'v' }));
   for (const [name, damage, titled] of DAMAGES) {
     const project = newProject({
       id: randomUUID(),
@@ -63,6 +68,7 @@ beforeAll(async () => {
             throw new Error('no trash in this test');
           },
         },
+        dialog: { ...made.dialog, available: true, showOpen: async () => picks.shift() ?? [] },
       });
     },
   }));
@@ -111,6 +117,43 @@ describe('projects whose file cannot be read', () => {
     await expect.poll(() => list().filter({ hasText: one.shown }).count(), { timeout: 20_000 }).toBe(0);
     await expect(access(path.join(userData.projectsDir, one.id))).rejects.toThrow();
   });
+
+  test("clips being imported when the project's file is damaged, and the editor open on it, say that the file is damaged", async () => {
+    const clip = await landscapeClip(path.join(userData.root, 'sources'), 2, 'clip.mp4');
+    await list().filter({ hasText: 'Sound one' }).click();
+    await page.getByRole('heading', { name: 'Clips' }).waitFor({ timeout: 20_000 });
+    // Another program cuts the project's file short as the clip's preparation reports its first
+    // step, before the preparation writes that step to the project.
+    const file = fileOf(sound);
+    let left: Buffer | null = null;
+    const win = app.window()!;
+    const send = win.send.bind(win);
+    win.send = (channel, payload) => {
+      const event = payload as { projectId?: string; step?: string };
+      if (
+        left === null &&
+        channel === 'event:import' &&
+        event.projectId === sound &&
+        event.step !== 'queued'
+      ) {
+        left = readFileSync(file).subarray(0, 40);
+        writeFileSync(file, left);
+      }
+      send(channel, payload);
+    };
+    try {
+      picks.push([clip]);
+      await page.getByRole('button', { name: 'Choose files' }).click();
+      await expect
+        .poll(() => page.getByRole('alert').first().textContent(), { timeout: 20_000 })
+        .toMatch(/^This project's file could not be read/);
+      expect(await page.getByText('This project does not exist on this computer.').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Delete' }).count()).toBe(1);
+      expect(await readFile(file)).toEqual(left);
+    } finally {
+      win.send = send;
+    }
+  }, 60_000);
 
   test('the page threw nothing', () => {
     expect(faults).toEqual([]);
