@@ -6,7 +6,7 @@
 // answers the test's picks there.
 import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { access, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -16,7 +16,8 @@ import type { RunningApp } from '../main/app/start';
 import type { BrowserShell } from '../main/shell/browser-shell';
 import { createStore } from '../main/store/store';
 import { landscapeClip } from '../test/clips';
-import { DAMAGES } from '../test/damaged-files';
+import { PRIVATE_FILE_BYTES } from '../main/files/private-read';
+import { DAMAGES, NOT_FILES } from '../test/damaged-files';
 import { buildPage, launchApp } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
@@ -31,6 +32,8 @@ const picks: string[][] = [];
 let sound = '';
 /** The damaged projects: their ids, what their file holds, and the title the list shows. */
 const damaged: Array<{ name: string; id: string; bytes: Buffer; shown: string }> = [];
+/** The projects whose file is no file at all (a FIFO, a folder, a link, one past the bound). */
+const oddities: Array<{ name: string; id: string }> = [];
 
 const list = () => page.getByRole('region', { name: 'Your projects' }).getByRole('button');
 
@@ -54,6 +57,26 @@ beforeAll(async () => {
     const bytes = Buffer.from(damage(await readFile(file, 'utf8')));
     await writeFile(file, bytes);
     damaged.push({ name, id: project.id, bytes, shown: titled ? project.title : project.id });
+  }
+  if (process.platform !== 'win32') {
+    for (const [name, put] of NOT_FILES) {
+      const project = newProject({
+        id: randomUUID(),
+        title: `Odd ${name}`,
+        aspect: '16:9',
+        now: day(3),
+        voiceId: 'v',
+      });
+      await store.write(project);
+      const file = path.join(store.dirOf(project.id), 'project.json');
+      const outside = await readFile(file, 'utf8');
+      await rm(file);
+      // The link's file, outside the user data's projects, holds the project's own sound record.
+      const elsewhere = path.join(userData.root, 'elsewhere', project.id);
+      await mkdir(elsewhere, { recursive: true });
+      await put(file, { bound: PRIVATE_FILE_BYTES, outside, elsewhere });
+      oddities.push({ name, id: project.id });
+    }
   }
   service = await createDevService({ log: () => {} });
   ({ app, page, shell } = await launchApp({
@@ -88,11 +111,17 @@ const fileOf = (id: string) => path.join(userData.projectsDir, id, 'project.json
 describe('projects whose file cannot be read', () => {
   test('stay in the home list, each marked as damaged, beside the sound one', async () => {
     const rows = await list().allTextContents();
-    expect(rows).toHaveLength(DAMAGES.length + 1);
+    expect(rows).toHaveLength(DAMAGES.length + oddities.length + 1);
     expect(rows.at(-1)).toMatch(/^Sound oneDraft · 0 clips · /);
     for (const { shown } of damaged) {
       expect(rows).toContainEqual(
         expect.stringMatching(new RegExp(`^${shown}Damaged: its file could not be read · `)),
+      );
+    }
+    // One whose file is a FIFO, a device or a link, or too large, is listed at once, by its id.
+    for (const { id } of oddities) {
+      expect(rows).toContainEqual(
+        expect.stringMatching(new RegExp(`^${id}Damaged: its file could not be read · `)),
       );
     }
   });
