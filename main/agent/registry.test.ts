@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile, copyFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import {
   fingerprintOf,
   LOCAL_ARTIFACT_BYTES,
   PLACEMENTS_FILE,
+  readRegular,
   REGISTRY_FILE,
   sheetName,
   type NewEntry,
@@ -77,6 +79,12 @@ describe('fingerprintOf', () => {
   test('a folder is not a file', async () => {
     await expect(fingerprintOf(userData().root)).rejects.toThrow(`not a file: ${userData().root}`);
   });
+});
+
+test.runIf(process.platform !== 'win32')('an output read whole refuses a FIFO at once', async () => {
+  const fifo = path.join(userData().root, 'out.txt');
+  execFileSync('mkfifo', [fifo]);
+  await expect(readRegular(fifo)).rejects.toThrow(`not a file: ${fifo}`);
 });
 
 describe('the registry', () => {
