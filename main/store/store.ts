@@ -241,8 +241,9 @@ export function createStore(root: string, options: StoreOptions = {}) {
 
     /**
      * Applies a change under the lock key project:<id> and answers the stored record; a project that is
-     * not there, or whose file is damaged, fails as `must` does. A change that gives nothing writes nothing. What a change gives is checked against the project schema before it is
-     * written: a faulty change fails with "INTERNAL" and can never make the project unreadable.
+     * not there, or whose file is damaged, fails as `must` does. A change that gives nothing writes
+     * nothing. What a change gives is checked against the project schema before it is written: a
+     * faulty change fails with "INTERNAL" and can never make the project unreadable.
      */
     async update(id: string, change: ProjectChange): Promise<ProjectFile> {
       const file = fileOf(id, PROJECT_FILE);
