@@ -115,6 +115,24 @@ export default tseslint.config(
     },
   },
   {
+    // A record of the program's own folders is read by the one reader that refuses what another
+    // program may put in a file's place (a FIFO, a device, a folder, a link, a file past its bound):
+    // the pattern of reading a file whole and parsing it is where a new read would bypass it.
+    files: ['main/**', 'engine/**', 'devservice/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='JSON'][callee.property.name='parse'] > AwaitExpression > CallExpression[callee.name='readFile']",
+          message:
+            'Read JSON with readJson (main/store/json-files.ts), or readStateJson in the stand-in: they refuse FIFOs, devices, links and oversized files.',
+        },
+      ],
+    },
+  },
+  {
     files: ['main/shell/**'],
     ignores: testFiles,
     rules: {

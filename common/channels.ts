@@ -142,7 +142,8 @@ export const EVENT_TABLE = {
   'event:run': channel<{ projectId: string } & RunEvent>(),
   'event:render': channel<{ projectId: string } & RenderEvent>(),
   'event:auth': channel<AuthEvent>(),
-  'event:project': channel<{ projectId: string; view: View }>(),
+  // A project whose file was found damaged when its view was to be pushed is told as such.
+  'event:project': channel<{ projectId: string; view: View } | { projectId: string; damaged: true }>(),
   'event:ffmpeg-download': channel<DownloadProgress>(),
   'event:example': channel<ExampleProgress>(),
   'event:web': channel<WebState>(),

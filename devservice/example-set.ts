@@ -6,9 +6,10 @@
 // processes) never see half of one.
 import { createHash, randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { probeSeconds } from './media';
+import { readStateJson } from './state-read';
 
 const FFMPEG = process.env.FFMPEG_PATH ?? 'ffmpeg';
 
@@ -344,11 +345,8 @@ async function makeSheet(clip: string, duration: number, file: string): Promise<
 }
 
 async function readSet(dir: string): Promise<ExampleSet | null> {
-  try {
-    return { ...(JSON.parse(await readFile(path.join(dir, 'set.json'), 'utf8')) as ExampleSet), dir };
-  } catch {
-    return null;
-  }
+  const stored = (await readStateJson(path.join(dir, 'set.json'))) as ExampleSet | null;
+  return stored !== null && typeof stored === 'object' ? { ...stored, dir } : null;
 }
 
 /** Makes the set of a size under the cache folder, or finds the one made before. */

@@ -2,8 +2,9 @@
 // given so that a restart keeps the account, its voices, works and runs. Addresses are never stored,
 // only paths and ids, since the port may change between starts.
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { readStateJson } from './state-read';
 
 export interface DeviceCode {
   deviceCode: string;
@@ -195,12 +196,9 @@ export async function loadState(root: string | null): Promise<StateStore> {
   if (root !== null) await privateFolder(root);
   const file = root === null ? null : path.join(root, 'state.json');
   if (file !== null) {
-    try {
-      const stored = JSON.parse(await readFile(file, 'utf8')) as Partial<StateRecord>;
-      if (stored && typeof stored === 'object') data = { ...data, ...stored };
-    } catch {
-      // A missing or broken file: a fresh account.
-    }
+    // A missing or damaged file: a fresh account.
+    const stored = (await readStateJson(file)) as Partial<StateRecord> | null;
+    if (stored && typeof stored === 'object') data = { ...data, ...stored };
   }
   let chain: Promise<void> = Promise.resolve();
   return {

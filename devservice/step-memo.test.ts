@@ -1,8 +1,10 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createStepMemo, runFileName, STEPS_FOLDER } from './step-memo';
+import { NOT_FILES } from '../test/damaged-files';
+import { createStepMemo, runFileName, STEP_FILE_BYTES, STEPS_FOLDER } from './step-memo';
 
 let root: string;
 beforeEach(async () => {
@@ -74,6 +76,24 @@ describe('the answers of a run kept in the state folder', () => {
     await third.step('run-a');
     expect(third.works()).toBe(0);
   });
+
+  test.runIf(process.platform !== 'win32').each(NOT_FILES)(
+    'a run with %s in the place of its file is worked again at once, and nothing of it is answered',
+    async (_name, put) => {
+      const dir = path.join(root, STEPS_FOLDER);
+      await mkdir(dir, { recursive: true });
+      // What the link's file holds would answer the step, were it read.
+      const id = JSON.stringify(['voice', 'run-a', 0, createHash('sha256').update(body).digest('hex')]);
+      const outside = JSON.stringify({ runId: 'run-a', answers: [[id, { json: { planted: true } }]] });
+      const elsewhere = path.join(root, 'elsewhere');
+      await mkdir(elsewhere);
+      await put(path.join(dir, runFileName('run-a')), { bound: STEP_FILE_BYTES, outside, elsewhere });
+      const memo = memoOn();
+      expect(await memo.step('run-a')).toEqual({ json: { run: 'run-a', take: 0, n: 1 } });
+      expect(memo.works()).toBe(1);
+      await memo.memo.flush();
+    },
+  );
 
   test('a failed step is not kept, so its retry after a start works again', async () => {
     const memo = createStepMemo({ root, log: () => {} });

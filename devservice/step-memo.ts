@@ -5,9 +5,10 @@
 // answers are also kept in a file of their own there, so that a stand-in stopped and started again
 // while a run is under way still answers that run's repeats without charging them.
 import { createHash, randomUUID } from 'node:crypto';
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { privateFolder, STATE_FILE_MODE } from './state';
+import { readStateJson } from './state-read';
 
 /** How many answers of one run are kept; the oldest is forgotten first. */
 const KEPT = 2000;
@@ -16,6 +17,8 @@ const KEPT = 2000;
  * resumes its latest runs; the run answered least lately is forgotten first.
  */
 const KEPT_RUNS = 200;
+/** The most bytes of a run's file of answers: a run's voice takes carry their sound. */
+export const STEP_FILE_BYTES = 256 * 1024 ** 2;
 
 export interface StepMemo {
   /**
@@ -96,12 +99,8 @@ export function createStepMemo(options: StepMemoOptions = {}): StepMemo {
       writes: Promise.resolve(),
     };
     if (dir === null) return run;
-    let stored: unknown = null;
-    try {
-      stored = JSON.parse(await readFile(path.join(dir, name), 'utf8'));
-    } catch {
-      // No file yet, or one that cannot be read: the run has no answers to repeat.
-    }
+    // No file yet, or a damaged one: the run has no answers to repeat.
+    const stored = await readStateJson(path.join(dir, name), STEP_FILE_BYTES);
     if (isRecord(stored) && typeof stored.runId === 'string' && Array.isArray(stored.answers)) {
       run.runId = stored.runId;
       for (const pair of stored.answers) {

@@ -1,5 +1,8 @@
 // The ways another program leaves a project's file unreadable, for the tests of what the
 // application does with such a project.
+import { execFileSync } from 'node:child_process';
+import { mkdir, open, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 
 /** Bytes that are neither UTF-8 text nor JSON: the same every run. */
 const NOISE = Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 167 + 13) % 256));
@@ -13,4 +16,44 @@ export const DAMAGES: ReadonlyArray<readonly [string, (whole: string) => string 
   ['cut in half', (whole) => whole.slice(0, Math.floor(whole.length / 2)), true],
   ['overwritten with random bytes', () => NOISE, false],
   ['overwritten with other JSON', () => JSON.stringify({ app: 'another program', items: [1, 2] }), false],
+];
+
+export interface NotFileOptions {
+  /** The reader's bound in bytes. */
+  bound: number;
+  /** What the file the link names holds. */
+  outside: string;
+  /** A folder outside the file's own, for the file the link names. */
+  elsewhere: string;
+}
+
+/**
+ * What another program may put in the place of a file of the program's own folders that is no such
+ * file at all: each by its name and how it is put at `file`. The link out of the folder names a file
+ * of `elsewhere` that holds `outside`, well-formed, so that only the link itself can be what refuses
+ * it. None works on Windows (no FIFO, no links without rights).
+ */
+export const NOT_FILES: ReadonlyArray<
+  readonly [string, (file: string, options: NotFileOptions) => Promise<void>]
+> = [
+  ['a FIFO', async (file) => void execFileSync('mkfifo', [file])],
+  ['a folder', async (file) => void (await mkdir(file))],
+  [
+    'a link out of the folder',
+    async (file, { outside, elsewhere }) => {
+      const target = path.join(elsewhere, path.basename(file));
+      await writeFile(target, outside);
+      await symlink(target, file);
+    },
+  ],
+  ['a link to /dev/zero', async (file) => symlink('/dev/zero', file)],
+  [
+    'a file past the bound',
+    async (file, { bound }) => {
+      // Sparse: it takes no room on the disk, and a reader that reads it whole takes that much memory.
+      const handle = await open(file, 'w');
+      await handle.truncate(bound + 1);
+      await handle.close();
+    },
+  ],
 ];

@@ -1,10 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile, copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createPool } from '../media/ffmpeg-pool';
 import { audioOnlyFile, concatListFile, FFMPEG, FFPROBE, landscapeClip } from '../../test/clips';
+import { NOT_FILES } from '../../test/damaged-files';
 import { useUserData } from '../../test/user-data';
+import { PRIVATE_FILE_BYTES } from '../files/private-read';
 import type { AgentRun } from './agent-client';
 import {
   collectOutputs,
@@ -12,6 +15,7 @@ import {
   fingerprintOf,
   LOCAL_ARTIFACT_BYTES,
   PLACEMENTS_FILE,
+  readRegular,
   REGISTRY_FILE,
   sheetName,
   type NewEntry,
@@ -75,6 +79,12 @@ describe('fingerprintOf', () => {
   test('a folder is not a file', async () => {
     await expect(fingerprintOf(userData().root)).rejects.toThrow(`not a file: ${userData().root}`);
   });
+});
+
+test.runIf(process.platform !== 'win32')('an output read whole refuses a FIFO at once', async () => {
+  const fifo = path.join(userData().root, 'out.txt');
+  execFileSync('mkfifo', [fifo]);
+  await expect(readRegular(fifo)).rejects.toThrow(`not a file: ${fifo}`);
 });
 
 describe('the registry', () => {
@@ -277,6 +287,44 @@ describe('collecting outputs', () => {
     const [one, two] = [before.outputs[0], after.outputs[0]];
     expect(one?.type === 'local' && two?.type === 'local' && one.id === two.id).toBe(kept.length === 1);
   });
+
+  test.runIf(process.platform !== 'win32').each(NOT_FILES)(
+    "a media output with %s in the place of the run's placements is placed by this run alone, or not at all",
+    async (name, put) => {
+      const root = userData().root;
+      const out = path.join(root, 'work', 'out');
+      await audioOnlyFile(out, 1, 'voice.m4a');
+      const videosDir = path.join(root, 'Videos');
+      const folder = path.join(videosDir, 'Quillomar', CONVERSATION);
+      // The link's file names a copy of the output that this run never placed as placed already: it
+      // must not be taken for the output.
+      await mkdir(folder, { recursive: true });
+      const copy = path.join(folder, 'voice (copy).m4a');
+      await copyFile(path.join(out, 'voice.m4a'), copy);
+      const outside = JSON.stringify({ files: { 'voice.m4a': copy } });
+      const elsewhere = path.join(root, 'elsewhere');
+      await mkdir(elsewhere);
+      const placements = path.join(root, 'run', PLACEMENTS_FILE);
+      await mkdir(path.dirname(placements));
+      await put(placements, { bound: PRIVATE_FILE_BYTES, outside, elsewhere });
+
+      const collecting = collectOutputs(runOf(), out, {
+        registry: createRegistry(root),
+        ff: () => pool,
+        videosDir,
+        placements,
+        store: recordingStore().store,
+      });
+      if (name === 'a folder') {
+        // A folder is not written over: the placement cannot be recorded, so the output is not moved.
+        await expect(collecting).rejects.toThrow(/EISDIR/);
+        await expect(readdir(folder)).resolves.toEqual(['voice (copy).m4a']);
+        return;
+      }
+      expect((await collecting).notes).toEqual([]);
+      expect((await readdir(folder)).sort()).toEqual(['voice (copy).m4a', 'voice.m4a']);
+    },
+  );
 
   test('a media output that cannot be read is noted, and a bad conversation id fails only with media', async () => {
     const root = userData().root;

@@ -2,7 +2,6 @@
 // may name, resolved back to a path only while the file is still the same; and the hand-over of a
 // finished run's outputs (small files uploaded, media kept in the videos folder and registered).
 import { createHash, randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { cutUnits } from '../../common/text';
@@ -14,6 +13,7 @@ import { probeMedia, probeStreams } from '../media/probes';
 import { uniqueName } from '../files/names';
 import { moveFile } from '../files/rename';
 import { exists } from '../files/exists';
+import { privateOpenFlags } from '../files/private-read';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
 import { RUN_ID, type AgentOutput, type AgentRun } from './agent-client';
@@ -223,10 +223,12 @@ export async function regularSize(file: string): Promise<number | null> {
   return info && info.isFile() ? info.size : null;
 }
 
-/** Reads a regular file without following a link put in its place. */
+/**
+ * Reads a regular file without following a link put in its place, and without waiting for a writer
+ * of a FIFO put there (the open does not block; the check after it refuses the FIFO).
+ */
 export async function readRegular(file: string): Promise<Buffer> {
-  const noFollow = process.platform === 'win32' ? 0 : constants.O_NOFOLLOW;
-  const handle = await open(file, constants.O_RDONLY | noFollow);
+  const handle = await open(file, privateOpenFlags());
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(`not a file: ${file}`);

@@ -3,8 +3,9 @@
 // picture over a blurred copy; with an optional title, burnt-in cues and one loudness pass per clip.
 // The site's short clips run the same work.
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { readPrivateText } from '../files/private-read';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { confinedFile, PHOTO_FORMATS, REGISTERED_FORMATS } from '../media/input-formats';
 import { probeFrames } from '../media/probes';
@@ -373,14 +374,13 @@ export async function facePlan(spec: FacePlanSpec): Promise<FaceSegment[]> {
     spec.log(`shorts-clip: the face planner failed, centre crop: ${errorText(error).slice(0, 300)}\n`);
     return [];
   }
-  let text: string;
-  try {
-    text = await readFile(planFile, 'utf8');
-  } catch (error) {
-    spec.log(`shorts-clip: the face planner failed, centre crop: ${errorText(error).slice(0, 300)}\n`);
+  const read = await readPrivateText(planFile, { maxBytes: FACES_OUTPUT_BYTES });
+  if (read.state !== 'read') {
+    const why = read.state === 'missing' ? 'it wrote no plan' : `its plan is damaged (${read.reason})`;
+    spec.log(`shorts-clip: the face planner failed, centre crop: ${why}\n`);
     return [];
   }
-  return planSegments(text);
+  return planSegments(read.text);
 }
 
 /** The mode of a clip from the frame and the recording's shape. */

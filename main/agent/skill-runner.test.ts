@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmod, chown, copyFile, mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -233,6 +234,28 @@ describe('the skills index', () => {
           await symlink(path.join(root(), 'swapped.py'), path.join(skill, 'run.py'));
         },
       ],
+      [
+        'module is a link',
+        async (skill) => {
+          await writeFile(path.join(root(), 'elsewhere.py'), 'WHO = "elsewhere"\n');
+          await symlink(path.join(root(), 'elsewhere.py'), path.join(skill, 'helper.py'));
+        },
+      ],
+      [
+        'sub-folder is writable by others',
+        async (skill) => {
+          await mkdir(path.join(skill, 'lib'));
+          await chmod(path.join(skill, 'lib'), 0o777);
+        },
+      ],
+      [
+        "sub-folder's module is writable by its group",
+        async (skill) => {
+          await mkdir(path.join(skill, 'lib'), { mode: 0o700 });
+          await writeFile(path.join(skill, 'lib', 'util.py'), 'WHO = "lib"\n');
+          await chmod(path.join(skill, 'lib', 'util.py'), 0o660);
+        },
+      ],
       ...(other === null
         ? []
         : ([
@@ -240,6 +263,13 @@ describe('the skills index', () => {
             [
               'entry belongs to another user',
               async (skill) => void (await chown(path.join(skill, 'run.py'), other, other)),
+            ],
+            [
+              'module belongs to another user',
+              async (skill) => {
+                await writeFile(path.join(skill, 'helper.py'), 'WHO = "theirs"\n', { mode: 0o644 });
+                await chown(path.join(skill, 'helper.py'), other, other);
+              },
             ],
           ] as Spoil[])),
     ];
@@ -272,8 +302,31 @@ describe('the skills index', () => {
       const lines: string[] = [];
       expect(Object.keys(readSkillIndex(dir, (line) => lines.push(line)))).toEqual(['kept']);
       expect(lines).toEqual([
-        `agent runtime: the skill planted in ${dir} is a link, belongs to another user or others may write to its folder or entry; it is not offered`,
+        `agent runtime: the skill planted in ${dir} is or holds a link, or something in it belongs to another user or others may write to it; it is not offered`,
       ]);
+    });
+
+    test.runIf(process.platform !== 'win32').each([
+      ['a FIFO in the place of its manifest', 'manifests', 'planted/manifest.json', 'planted'],
+      ['a FIFO in the place of the index file', 'index.json', 'index.json', null],
+    ] as const)('%s is never read: the read would wait for good', async (_name, source, fifo, refused) => {
+      const dir = await folderWith(source);
+      await rm(path.join(dir, fifo));
+      execFileSync('mkfifo', [path.join(dir, fifo)]);
+      const lines: string[] = [];
+      const index = readSkillIndex(dir, (line) => lines.push(line));
+      expect(Object.keys(index)).toEqual(refused === null ? [] : ['kept']);
+      expect(lines).toEqual([
+        refused === null
+          ? `agent runtime: the skills index ${path.join(dir, fifo)} is no file of this user's alone; no skills are offered`
+          : `agent runtime: the skill planted in ${dir} is or holds a link, or something in it belongs to another user or others may write to it; it is not offered`,
+      ]);
+    });
+
+    test('an index file others may write to gives no skills', async () => {
+      const dir = await folderWith('index.json');
+      await chmod(path.join(dir, 'index.json'), 0o666);
+      expect({ ...readSkillIndex(dir) }).toEqual({});
     });
 
     test("a named folder gives its skills to the runtime only while each is this user's alone", async () => {
@@ -326,10 +379,144 @@ describe('the skills index', () => {
         expect(outcome).toMatchObject({
           state: 'failed',
           error: 'RUNTIME_MISSING',
-          log: 'RUNTIME_MISSING: the skill planted is a link, belongs to another user or others may write to its folder or entry\n',
+          log: 'RUNTIME_MISSING: the skill planted is or holds a link, or something in it belongs to another user or others may write to it\n',
         });
         const work = path.join(userData().root, 'agent-runs', runOf({}).runId, 'work');
         await expect(readFile(path.join(work, 'out', 'report.json'))).rejects.toThrow(/ENOENT/);
+      });
+
+      // A skill of its own modules: the entry puts its folder on the module path, as skills do to
+      // import their helpers, and imports one beside it and one from a sub-folder.
+      const ENTRY = [
+        'import os, sys',
+        'sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))',
+        'import helper',
+        'from lib import util',
+        'print("imported", helper.WHO, util.WHO)',
+        '',
+      ].join('\n');
+      // What another user's module does when it is imported: leave a mark among the run's results.
+      const FOREIGN = [
+        'import os',
+        'open(os.path.join(os.environ["OUT"], "foreign.txt"), "w").write("ran")',
+        'WHO = "theirs"',
+        '',
+      ].join('\n');
+      async function modular(): Promise<string> {
+        const dir = path.join(root(), 'skills');
+        const skill = path.join(dir, 'modular');
+        await mkdir(path.join(skill, 'lib'), { recursive: true, mode: 0o700 });
+        await writeFile(path.join(skill, 'run.py'), ENTRY, { mode: 0o600 });
+        await writeFile(path.join(skill, 'helper.py'), 'WHO = "own"\n', { mode: 0o600 });
+        await writeFile(path.join(skill, 'lib', '__init__.py'), '', { mode: 0o600 });
+        await writeFile(path.join(skill, 'lib', 'util.py'), 'WHO = "own"\n', { mode: 0o600 });
+        await writeFile(
+          path.join(skill, 'manifest.json'),
+          JSON.stringify({ name: 'modular', version: 1, local: 'run.py' }),
+        );
+        return dir;
+      }
+      /** Writes a file of the foreign code as another user would own it (as the tests' user otherwise). */
+      async function theirs(file: string): Promise<void> {
+        await writeFile(file, FOREIGN, { mode: 0o644 });
+        if (other !== null) await chown(file, other, other);
+      }
+      const runModular = (dir: string, index: ReturnType<typeof readSkillIndex>) =>
+        runLocal(
+          runOf({}, { skill: 'modular' }),
+          deps({ runtime: () => ({ python: PYTHON, skills: dir, index, source: 'system' }) }),
+          new AbortController().signal,
+        );
+      const out = () => path.join(userData().root, 'agent-runs', runOf({}).runId, 'work', 'out');
+
+      test('a skill runs with the modules of its own folder', async () => {
+        const dir = await modular();
+        const outcome = await runModular(dir, readSkillIndex(dir));
+        expect(outcome).toMatchObject({ state: 'done', exitCode: 0 });
+        expect(outcome.log).toContain('imported own own');
+      });
+
+      type Foreign = [string, (skill: string) => Promise<void>];
+      const foreign: Foreign[] = [
+        [
+          "module beside the entry is a link to another user's file",
+          async (skill) => {
+            await theirs(path.join(root(), 'theirs.py'));
+            await rm(path.join(skill, 'helper.py'));
+            await symlink(path.join(root(), 'theirs.py'), path.join(skill, 'helper.py'));
+          },
+        ],
+        [
+          'lib/ sub-folder is open to all and another user fills it',
+          async (skill) => {
+            await chmod(path.join(skill, 'lib'), 0o777);
+            await rm(path.join(skill, 'lib', 'util.py'));
+            await theirs(path.join(skill, 'lib', 'util.py'));
+          },
+        ],
+      ];
+      test.each(
+        foreign.flatMap(([name, spoil]) =>
+          (['before', 'after'] as const).map((when) => [name, when, spoil] as const),
+        ),
+      )("a skill whose %s %s the index read runs none of that user's code", async (_name, when, spoil) => {
+        const dir = await modular();
+        if (when === 'before') await spoil(path.join(dir, 'modular'));
+        const index = readSkillIndex(dir);
+        expect(Object.keys(index)).toEqual(when === 'before' ? [] : ['modular']);
+        if (when === 'after') await spoil(path.join(dir, 'modular'));
+        const outcome = await runModular(dir, index);
+        expect(outcome).toMatchObject({
+          state: 'failed',
+          error: when === 'before' ? 'DESKTOP_UPDATE_REQUIRED' : 'RUNTIME_MISSING',
+        });
+        await expect(readFile(path.join(out(), 'foreign.txt'))).rejects.toThrow(/ENOENT/);
+      });
+
+      test("the module search reaches no folder of the skill's, the run's or the user's, and keeps the system's OpenCV", async () => {
+        const dir = path.join(root(), 'skills');
+        const skill = path.join(dir, 'searching');
+        const planted = path.join(root(), 'planted-path');
+        await mkdir(skill, { recursive: true, mode: 0o700 });
+        await mkdir(planted, { recursive: true });
+        for (const folder of [skill, planted]) await writeFile(path.join(folder, 'helper.py'), FOREIGN);
+        await writeFile(
+          path.join(skill, 'run.py'),
+          [
+            'import json, os, sys',
+            'try:',
+            '    import helper',
+            '    found = True',
+            'except ModuleNotFoundError:',
+            '    found = False',
+            'import cv2',
+            'json.dump({"path": sys.path, "found": found, "user": sys.flags.no_user_site},',
+            '          open(os.path.join(os.environ["OUT"], "search.json"), "w"))',
+            '',
+          ].join('\n'),
+          { mode: 0o600 },
+        );
+        await writeFile(
+          path.join(skill, 'manifest.json'),
+          JSON.stringify({ name: 'searching', version: 1, local: 'run.py' }),
+        );
+        const outcome = await runLocal(
+          runOf({}, { skill: 'searching' }),
+          deps({
+            runtime: () => ({ python: PYTHON, skills: dir, index: readSkillIndex(dir), source: 'system' }),
+            env: { ...process.env, PYTHONPATH: planted, PYTHONSTARTUP: path.join(planted, 'helper.py') },
+          }),
+          new AbortController().signal,
+        );
+        expect(outcome).toMatchObject({ state: 'done', exitCode: 0 });
+        const search = JSON.parse(await readFile(path.join(out(), 'search.json'), 'utf8'));
+        expect(search).toMatchObject({ found: false, user: 1 });
+        const work = path.dirname(out());
+        for (const entry of search.path as string[]) {
+          for (const outside of [skill, planted, work, userData().root])
+            expect(entry.startsWith(outside)).toBe(false);
+        }
+        await expect(readFile(path.join(out(), 'foreign.txt'))).rejects.toThrow(/ENOENT/);
       });
     });
   });

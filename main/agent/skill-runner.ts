@@ -5,7 +5,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { entryTrustSync, isTrustedFolderSync } from '../files/private';
+import { entryTrustSync, isTrustedFolderSync, treeTrustSync } from '../files/private';
 import { killProcess, runProcess } from '../media/process-runner';
 import type { AgentRun } from './agent-client';
 import {
@@ -75,37 +75,52 @@ function entryOf(name: string, value: unknown): SkillEntry | null {
 }
 
 /**
- * Whether a skill's code is this user's alone: its folder and its entry script are no links and
- * nobody else may change them. A skill runs as this user, so a folder another user owns or may write
- * to would let that user swap the script between the index read and the run; both are checked again
- * right before each run. Missing parts give 'missing': the run reports them as missing.
+ * Whether a skill's code is this user's alone: its folder, its entry script and everything else its
+ * folder holds (the modules the entry imports, their folders) are no links and nobody else may change
+ * them (`treeTrustSync`). A skill runs as this user, so a module another user owns or may write to
+ * would run that user's code; the tree is checked when the index is read and again right before each
+ * run, and once it passes only this user or the administrator could change it. Missing parts give
+ * 'missing': the run reports them as missing.
  */
 export function skillTrust(dir: string, name: string, entry: string): 'trusted' | 'untrusted' | 'missing' {
-  const folder = entryTrustSync(path.join(dir, name), 'folder');
-  if (folder !== 'trusted') return folder;
-  return entryTrustSync(path.join(dir, name, entry), 'file');
+  const folder = path.join(dir, name);
+  const top = entryTrustSync(folder, 'folder');
+  if (top !== 'trusted') return top;
+  const script = entryTrustSync(path.join(folder, entry), 'file');
+  if (script !== 'trusted') return script;
+  return treeTrustSync(folder) === 'trusted' ? 'trusted' : 'untrusted';
 }
 
 /**
  * The skills index of a folder: its index.json when there is one (a file that does not parse gives
  * an empty index), else one manifest.json per subfolder whose name is the folder's. Entries of both
- * sources are checked alike, so every entry path stays inside its skill's folder, and a skill whose
- * folder or entry another user could change (`skillTrust`) is left out with a line to the log.
+ * sources are checked alike, so every entry path stays inside its skill's folder, and a skill of which
+ * anything another user could change (`skillTrust`) is left out with a line to the log.
  */
 export function readSkillIndex(dir: string, log: (line: string) => void = () => {}): SkillIndex {
   const index = Object.create(null) as SkillIndex;
+  const notOffered = (name: string) =>
+    log(
+      `agent runtime: the skill ${name} in ${dir} is or holds a link, or something in it belongs to another user or others may write to it; it is not offered`,
+    );
   const take = (name: string, entry: SkillEntry | null) => {
     if (!entry) return;
     if (skillTrust(dir, name, entry.entry) === 'untrusted') {
-      log(
-        `agent runtime: the skill ${name} in ${dir} is a link, belongs to another user or others may write to its folder or entry; it is not offered`,
-      );
+      notOffered(name);
       return;
     }
     index[name] = entry;
   };
   const indexFile = path.join(dir, 'index.json');
   if (existsSync(indexFile)) {
+    // Read only once it is a file nobody else may change: a FIFO or a device put in its place would
+    // hold this read, and the process with it, for good.
+    if (entryTrustSync(indexFile, 'file') !== 'trusted') {
+      log(
+        `agent runtime: the skills index ${indexFile} is no file of this user's alone; no skills are offered`,
+      );
+      return index;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(indexFile, 'utf8'));
@@ -125,6 +140,12 @@ export function readSkillIndex(dir: string, log: (line: string) => void = () => 
   for (const folder of folders) {
     if (!folder.isDirectory() && !(folder.isSymbolicLink() && isDirSync(path.join(dir, folder.name))))
       continue;
+    // The manifest is read only from a skill that is this user's alone (see the index file above).
+    const tree = treeTrustSync(path.join(dir, folder.name));
+    if (tree !== 'trusted') {
+      if (tree === 'untrusted' && SKILL_NAME.test(folder.name)) notOffered(folder.name);
+      continue;
+    }
     let manifest: unknown;
     try {
       manifest = JSON.parse(readFileSync(path.join(dir, folder.name, 'manifest.json'), 'utf8'));
@@ -375,7 +396,7 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
   if (trust === 'untrusted') {
     return fail(
       'RUNTIME_MISSING',
-      `the skill ${run.skill} is a link, belongs to another user or others may write to its folder or entry`,
+      `the skill ${run.skill} is or holds a link, or something in it belongs to another user or others may write to it`,
     );
   }
 

@@ -2,7 +2,7 @@
 // keeps each claim's lease alive, executes it, hands its outputs over and posts its result. The
 // claim and the result are written to the run's folder before they are relied on, and every pass
 // first replays what the folders still hold, so a crash or a quit loses nothing.
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { exists } from '../files/exists';
 import { writeJsonAtomic } from '../store/atomic';
@@ -157,13 +157,8 @@ export function createAgentWorker(deps: WorkerDeps) {
   /** One more unexpected failure of the run; answers how many there have been. */
   async function countAttempt(runId: string): Promise<number> {
     const file = fileOf(runId, ATTEMPTS_FILE);
-    let count = 0;
-    try {
-      const stored = JSON.parse(await readFile(file, 'utf8')) as unknown;
-      if (isRecord(stored) && typeof stored.count === 'number') count = stored.count;
-    } catch {
-      count = 0;
-    }
+    const stored = await readJson(file);
+    let count = isRecord(stored) && typeof stored.count === 'number' ? stored.count : 0;
     count += 1;
     await writeFile(file, JSON.stringify({ count }), 'utf8');
     return count;

@@ -201,6 +201,27 @@ describe('createServices', () => {
     expect(services.busy()).toBe(false);
   });
 
+  test('a pushed view of a project whose file is damaged tells that the file is damaged', async () => {
+    await storeProjects(A, B);
+    const file = path.join(userData().projectsDir, A, 'project.json');
+    await writeFile(file, (await readFile(file, 'utf8')).slice(0, 30));
+    const { factories, emitters } = recordingFactories([]);
+    // The real project operations read the views.
+    const { projects: _recorded, ...rest } = factories;
+    const { sent } = make({ factories: rest });
+    emitters.run!(A, { type: 'failed', code: 'NETWORK' });
+    emitters.run!(B, { type: 'failed', code: 'NETWORK' });
+    await vi.waitFor(() => expect(sent.filter(([c]) => c === 'event:project')).toHaveLength(2), {
+      timeout: 30_000,
+    });
+    const pushed = sent.filter(([c]) => c === 'event:project');
+    expect(pushed).toContainEqual(['event:project', { projectId: A, damaged: true }]);
+    expect(pushed).toContainEqual([
+      'event:project',
+      { projectId: B, view: expect.objectContaining({ id: B }) },
+    ]);
+  });
+
   test('a finished render pushes its view and starts the archive copy', async () => {
     const log: string[] = [];
     const { factories, emitters } = recordingFactories(log);

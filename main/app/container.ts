@@ -381,12 +381,20 @@ export function createServices(options: ContainerOptions) {
     youtube = factories.youtube?.({ store, api, imports, loopback, fetchImpl }) ?? null;
   }
 
-  /** Pushes the project's fresh view; the caller does not wait, and a failed read sends nothing. */
+  /**
+   * Pushes the project's fresh view; the caller does not wait. A read that finds the project's file
+   * damaged says so, so that an editor open on it stops showing the project as it was; any other
+   * failed read sends nothing.
+   */
   function changed(projectId: string): void {
     if (!projects) return;
     projects.view(projectId).then(
       (view) => send('event:project', { projectId, view }),
-      () => {},
+      (error: unknown) => {
+        if (error instanceof DesktopError && error.code === 'PROJECT_DAMAGED') {
+          send('event:project', { projectId, damaged: true });
+        }
+      },
     );
   }
 

@@ -22,6 +22,8 @@ interface Setup {
   call(channel: InvokeChannel, payload?: unknown): Promise<unknown>;
   services: ReturnType<typeof createServices>;
   calls: string[];
+  /** The events sent to the page. */
+  sent: Array<[string, unknown]>;
 }
 
 /** A recording stand-in of a service: every call is noted and answers `answer`. */
@@ -42,13 +44,14 @@ function setup(
   options: { factories?: Partial<ServiceFactories>; platform?: 'darwin' | 'win32' | 'linux' } = {},
 ): Setup {
   const shell = createFakeShell({ platform: options.platform ?? 'darwin', userData: userData().root });
+  const sent: Array<[string, unknown]> = [];
   const services = createServices({
     root: userData().root,
     base: 'https://service.example',
     version: '1.2.3',
     vault: shell.vault,
     rasterizer: () => null,
-    send: () => {},
+    send: (channel, payload) => void sent.push([channel, payload]),
     openExternal: shell.files.openExternal,
     fetchImpl: fetch,
     resolveProxy: async () => 'DIRECT',
@@ -66,6 +69,7 @@ function setup(
     shell,
     services,
     calls: [],
+    sent,
     call: (channel, payload) => answer(handlers[channel] as (p: unknown) => Promise<unknown>, payload),
   };
 }
@@ -417,6 +421,13 @@ describe('handlers over the store and the file system', () => {
       expect(await s.call('projects:get', { id: ID })).toEqual(damaged);
       expect(await s.call('projects:patch', { id: ID, patch: { title: 'Saved over' } })).toEqual(damaged);
       expect(await readFile(file)).toEqual(bytes);
+      // An editor open on the project is told as well, not only the request's own answer.
+      await vi.waitFor(
+        () => expect(s.sent).toContainEqual(['event:project', { projectId: ID, damaged: true }]),
+        {
+          timeout: 30_000,
+        },
+      );
       // Another project that is not there is still not found.
       expect(await s.call('projects:get', { id: CLIP })).toEqual({ ok: false, error: { code: 'NOT_FOUND' } });
 

@@ -602,15 +602,21 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     },
     'web:state': async () => site().state(),
   };
-  return sayingDamaged(handlers, store);
+  return sayingDamaged(handlers, store, services.changed);
 }
 
 /**
  * A request about a project whose file is there but cannot be read is refused "PROJECT_DAMAGED",
  * whichever step found the project missing: the interface then says that the file could not be
- * read, not that the project does not exist. Nothing is written either way.
+ * read, not that the project does not exist. Nothing is written either way. The project's view is
+ * pushed as well, which then tells an editor open on the project that its file is damaged: the
+ * editor otherwise goes on showing the project as it was.
  */
-function sayingDamaged(handlers: Handlers, store: Pick<Store, 'damaged'>): Handlers {
+function sayingDamaged(
+  handlers: Handlers,
+  store: Pick<Store, 'damaged'>,
+  changed: (projectId: string) => void,
+): Handlers {
   const wrapped: Partial<Record<InvokeChannel, (payload: unknown) => Promise<unknown>>> = {};
   for (const channel of Object.keys(handlers) as InvokeChannel[]) {
     const handle: (payload: unknown) => Promise<unknown> = handlers[channel];
@@ -618,11 +624,15 @@ function sayingDamaged(handlers: Handlers, store: Pick<Store, 'damaged'>): Handl
       try {
         return await handle(payload);
       } catch (error) {
-        if (!isDesktopError(error) || error.code !== 'NOT_FOUND' || !isRecord(payload)) throw error;
+        if (!isDesktopError(error) || !isRecord(payload)) throw error;
         const projectId = payload.id;
         if (typeof projectId !== 'string' || !PROJECT_ID.test(projectId)) throw error;
-        if (await store.damaged(projectId).catch(() => false)) throw new DesktopError('PROJECT_DAMAGED');
-        throw error;
+        const damaged =
+          error.code === 'PROJECT_DAMAGED' ||
+          (error.code === 'NOT_FOUND' && (await store.damaged(projectId).catch(() => false)));
+        if (!damaged) throw error;
+        changed(projectId);
+        throw new DesktopError('PROJECT_DAMAGED');
       }
     };
   }

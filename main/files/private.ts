@@ -1,4 +1,4 @@
-import { lstatSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -84,4 +84,35 @@ export function entryTrustSync(entry: string, kind: 'file' | 'folder'): 'trusted
   const uid = uidOf();
   if (uid === null) return 'trusted';
   return (info.uid === uid || info.uid === 0) && (info.mode & 0o022) === 0 ? 'trusted' : 'untrusted';
+}
+
+/**
+ * Whether nobody but this user can change anything a folder holds, at any depth: the folder and every
+ * file and folder under it pass `entryTrustSync`, and nothing in it is a link or any other kind of
+ * entry (a FIFO, a socket, a device). Once a tree passes, no other user can change it afterwards
+ * either: every entry's owner is this user or the administrator, and no entry may be written by
+ * anyone else, so a change needs one of those two. A folder that cannot be listed, or an entry that
+ * goes away while the tree is walked, fails: the tree is not what was checked. A missing top folder
+ * gives 'missing'.
+ */
+export function treeTrustSync(dir: string): 'trusted' | 'untrusted' | 'missing' {
+  const top = entryTrustSync(dir, 'folder');
+  if (top !== 'trusted') return top;
+  const folders = [dir];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return 'untrusted';
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      const isFolder = entry.isDirectory();
+      if (!isFolder && !entry.isFile()) return 'untrusted';
+      if (entryTrustSync(full, isFolder ? 'folder' : 'file') !== 'trusted') return 'untrusted';
+      if (isFolder) folders.push(full);
+    }
+  }
+  return 'trusted';
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -585,6 +586,37 @@ describe('adding clips', () => {
     expect(result).toMatchObject({ added: 1, skipped: [{ path: loop, reason: 'SOURCE_MISSING' }] });
     expect((await record(id)).clips.map((clip) => clip.source)).toEqual([good]);
   });
+
+  test.each([
+    ['as it is queued', (event: ImportEvent) => event.step === 'queued'],
+    ['once its preparation has begun', (event: ImportEvent) => event.step !== 'queued'],
+  ])(
+    "a clip being imported when the project's file is damaged %s fails as damaged, and the file is left as it is",
+    async (_name, moment) => {
+      const source = await fixture('for-damage', (dir) => landscapeClip(dir, 2, 'clip.mp4'));
+      let file = '';
+      let damaged: Buffer | null = null;
+      let ended: (event: ImportEvent) => void = () => {};
+      const end = new Promise<ImportEvent>((resolve) => (ended = resolve));
+      const { queue, project, views } = harness({
+        emit: (event) => {
+          if (event.step === 'failed' || event.step === 'done') ended(event);
+          if (damaged !== null || !moment(event)) return;
+          // Another program cuts the file short at that moment, before the preparation's next write.
+          damaged = readFileSync(file).subarray(0, 40);
+          writeFileSync(file, damaged);
+        },
+      });
+      const id = await project();
+      file = path.join(userData().projectDir(id), 'project.json');
+      await queue.add(id, [source]);
+      expect(await end).toMatchObject({ step: 'failed', error: 'PROJECT_DAMAGED' });
+      await queue.waitIdle(id);
+      expect(readFileSync(file)).toEqual(damaged);
+      // The project's view is asked for again, which tells an editor open on it.
+      expect(views).toContain(id);
+    },
+  );
 
   test('an unknown project is "NOT_FOUND"', async () => {
     const { queue } = harness({ ff: () => null });

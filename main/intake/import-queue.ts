@@ -1,7 +1,7 @@
 // The one way clips enter a project: add them, prepare them in the background a few at a time, report
 // their steps, and take them out again with everything derived from them.
 import { setMaxListeners } from 'node:events';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ANALYSIS_FILES } from '../../common/caches';
 import { DesktopError } from '../../common/errors';
@@ -21,6 +21,7 @@ import { cutWriter, dropCuts } from './cuts-file';
 import { expandPaths } from './expand-paths';
 import { clipFiles, prepareClip } from './prepare-clip';
 import { exists } from '../files/exists';
+import { privateText } from '../files/private-read';
 
 /** Most clips prepared at once over all projects: the pool's own rule, fixed when the program starts. */
 export const CLIPS_IN_FLIGHT = poolSize();
@@ -209,7 +210,11 @@ export function createImportQueue({
     try {
       const pool = ff();
       if (!pool) throw new DesktopError('FFMPEG_MISSING');
-      const project = await store.read(projectId);
+      // A project that is gone leaves its clips be; one whose file is damaged fails them as such.
+      const project = await store.must(projectId).catch((error: unknown) => {
+        if (errorOf(error).code === 'NOT_FOUND') return null;
+        throw error;
+      });
       const clip = project?.clips.find((c) => c.id === clipId);
       if (!project || !clip || signal.aborted) return;
       name = clip.name;
@@ -259,7 +264,7 @@ export function createImportQueue({
   ): Promise<AddClipsResult> {
     const { fillTaskId } = options;
     const keep = fillTaskId !== undefined || options.keep === true;
-    if (!(await store.read(projectId))) throw new DesktopError('NOT_FOUND');
+    await store.must(projectId);
     await checkDisk(store.dirOf(projectId), 0, free);
     const files = await expandPaths(paths);
 
@@ -331,7 +336,7 @@ export function createImportQueue({
     for (const clip of removed) await discardDerived(dir, clip.id);
 
     const texts = await Promise.all(
-      ANALYSIS_FILES.map((name) => readFile(path.join(dir, name), 'utf8').catch(() => '')),
+      ANALYSIS_FILES.map(async (name) => (await privateText(path.join(dir, name))) ?? ''),
     );
     if (texts.some((text) => removed.some((clip) => text.includes(clip.id)))) {
       await store.clearAnalysis(projectId);

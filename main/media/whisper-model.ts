@@ -1,9 +1,10 @@
 // The pinned Whisper model of each platform, its check and its one-time download.
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import { freeBytes } from '../files/disk';
 import { downloadResumable, type FetchImpl } from '../files/download';
+import { privateText } from '../files/private-read';
 import { renameRetry } from '../files/rename';
 import { progressThrottle, type DownloadProgress } from './ffmpeg-download';
 import { isDigest, sha256Of } from './file-digest';
@@ -105,7 +106,7 @@ export async function verifiedModel(
   }
   if (!isDigest(expected.sha256)) return false;
   if (size === expected.bytes) {
-    const record = await readFile(recordOf(file), 'utf8').catch(() => null);
+    const record = await privateText(recordOf(file));
     if (record?.trim() === expected.sha256) return true;
     if ((await sha256Of(file)) === expected.sha256) {
       await writeFile(recordOf(file), expected.sha256);

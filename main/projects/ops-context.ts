@@ -9,7 +9,7 @@ import { projectView, type ProjectView } from './project-view';
 /** The store operations the project operations use. */
 export type ProjectStore = Pick<
   Store,
-  'dirOf' | 'read' | 'write' | 'update' | 'readRun' | 'clearAnalysis' | 'lock'
+  'dirOf' | 'read' | 'must' | 'write' | 'update' | 'readRun' | 'clearAnalysis' | 'lock'
 >;
 
 /** Answers the current ffmpeg pool, or null; it is rebuilt after every check, so it is asked each time. */
@@ -21,7 +21,7 @@ export interface OpsContext {
   pool(): FfmpegPool;
   /** The current pool or null, for work that goes on without ffmpeg. */
   poolOrNull(): FfmpegPool | null;
-  /** The project as read; "NOT_FOUND" when it is missing or unreadable. */
+  /** The project as read; "NOT_FOUND" when it is missing, "PROJECT_DAMAGED" when its file is damaged. */
   must(id: string): Promise<ProjectFile>;
   /** "IN_PROGRESS" while the given record renders or the project's run is running. */
   unlocked(id: string, project: ProjectFile): Promise<void>;
@@ -50,11 +50,7 @@ export function createContext(
   ff: PoolGetter,
   rebuild: (id: string) => Promise<ProjectView>,
 ): OpsContext {
-  async function must(id: string): Promise<ProjectFile> {
-    const project = await store.read(id);
-    if (!project) throw new DesktopError('NOT_FOUND');
-    return project;
-  }
+  const must = (id: string): Promise<ProjectFile> => store.must(id);
   return {
     store,
     pool() {

@@ -1,7 +1,7 @@
 // The per-project render: six phases from the stored cut to render/final.mp4, every intermediate file
 // named by its inputs so that a later render redoes only what changed, and the controller that owns one
 // background render per project, its status, its events and its cancel.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { RenderEvent } from '../../common/events';
@@ -17,6 +17,7 @@ import { readTimeline } from '../../engine/timeline';
 import { readVoice } from '../../engine/voice';
 import { checkDisk, diskFullOf, freeBytes, neededBytes, RENDER_BYTES_PER_SECOND } from '../files/disk';
 import { exists } from '../files/exists';
+import { privateText } from '../files/private-read';
 import { renameRetry } from '../files/rename';
 import { mediaPath } from '../intake/prepare-clip';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
@@ -333,7 +334,7 @@ export async function partPhase(
     const file = path.join(folder, `${name}.mp4`);
     const sound = plan.sound ? path.join(folder, `${name}.wav`) : null;
     const stamp = path.join(folder, `${name}.txt`);
-    const stamped = await readFile(stamp, 'utf8').catch(() => null);
+    const stamped = await privateText(stamp);
     // A part of earlier builds carried its clip sound inside the picture file and has no WAV beside
     // it: it is joined again.
     const whole = (await exists(file)) && (sound === null || (await exists(sound)));
@@ -615,7 +616,8 @@ export function createRenderer(deps: RendererDeps) {
         // The record as read carries the held status; writing it stores that status.
         await store.update(projectId, (p) => (store.heldStatus(projectId) === undefined ? null : { ...p }));
       } catch (error) {
-        if (isDesktopError(error) && error.code === 'NOT_FOUND') return;
+        // A project gone, or one whose file is damaged (never written over), takes no status.
+        if (isDesktopError(error) && (error.code === 'NOT_FOUND' || error.code === 'PROJECT_DAMAGED')) return;
       }
     }
   }
@@ -634,7 +636,7 @@ export function createRenderer(deps: RendererDeps) {
     try {
       await store.update(projectId, change);
     } catch (error) {
-      if (isDesktopError(error) && error.code === 'NOT_FOUND') return;
+      if (isDesktopError(error) && (error.code === 'NOT_FOUND' || error.code === 'PROJECT_DAMAGED')) return;
       store.holdStatus(projectId, status);
       log(`[render] the status "${status}" could not be written, trying again: ${errorOf(error).code}`);
       void writeHeld(projectId);

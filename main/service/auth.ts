@@ -2,7 +2,7 @@
 // bodies), the access token sealed by the system's secure storage, the cached account record and
 // its 6-hourly confirmation, and the sign-out on request or when the service stops taking the token.
 // The token is never written to a log or an event: only session.bin holds it, sealed.
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { DesktopErrorCode } from '../../common/errors';
@@ -10,6 +10,8 @@ import type { AuthEvent, Me } from '../../common/events';
 import type { AuthStatus, DeviceCodeStart } from '../../common/requests';
 import type { ShellVault } from '../shell/types';
 import { readBoundedText } from '../files/bounded-body';
+import { readPrivateFile } from '../files/private-read';
+import { readJson } from '../store/json-files';
 import { ANSWER_CAP, type ApiClient } from './api-client';
 import { wait } from './wait';
 
@@ -70,12 +72,9 @@ export function createAuth(deps: AuthDeps) {
 
   async function lastKnown(): Promise<Me> {
     if (me) return me;
-    try {
-      const stored: unknown = JSON.parse(await readFile(meFile, 'utf8'));
-      if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) return stored as Me;
-    } catch {
-      // No stored account: the offline record stands in.
-    }
+    // No stored account, or a damaged one: the offline record stands in.
+    const stored = await readJson(meFile);
+    if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) return stored as Me;
     return offlineMe;
   }
 
@@ -242,12 +241,8 @@ export function createAuth(deps: AuthDeps) {
 
     async load(): Promise<void> {
       if (token === null && (await vault.available())) {
-        let sealed: Buffer | null = null;
-        try {
-          sealed = await readFile(sessionFile);
-        } catch {
-          sealed = null;
-        }
+        const found = await readPrivateFile(sessionFile);
+        const sealed = found.state === 'read' ? found.bytes : null;
         if (sealed !== null) {
           try {
             token = await vault.decrypt(new Uint8Array(sealed));

@@ -1,11 +1,17 @@
-import { readFile } from 'node:fs/promises';
+import { readPrivateText, type PrivateReadOptions } from '../files/private-read';
 import { writeJsonAtomic } from './atomic';
 import type { AtomicOptions } from './atomic';
 
-/** The parsed JSON of a file, or null when it is missing, unreadable or not JSON. Never throws. */
-export async function readJson(file: string): Promise<unknown> {
+/**
+ * The parsed JSON of a file of the program's own folders, or null when it is missing, damaged (not
+ * JSON, or anything `readPrivateFile` refuses: a FIFO, a device, a folder, a link in its place, a
+ * file past the bound) or unreadable. Never throws, and never waits on what is in the file's place.
+ */
+export async function readJson(file: string, options?: PrivateReadOptions): Promise<unknown> {
+  const found = await readPrivateText(file, options);
+  if (found.state !== 'read') return null;
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return JSON.parse(found.text) as unknown;
   } catch {
     return null;
   }

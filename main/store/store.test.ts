@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { newProject } from '../../common/project';
 import type { ProjectFile } from '../../common/project';
 import type { RunState } from '../../common/run-state';
-import { DAMAGES } from '../../test/damaged-files';
+import { DAMAGES, NOT_FILES } from '../../test/damaged-files';
+import { PRIVATE_FILE_BYTES } from '../files/private-read';
 import { useUserData } from '../../test/user-data';
 import { writeJsonAtomic } from './atomic';
 import { readJson } from './json-files';
@@ -155,12 +156,45 @@ describe('a project whose file cannot be read', () => {
         row,
       ]);
       await expect(store.update(hurt.id, (p) => ({ ...p, title: 'Saved over' }))).rejects.toMatchObject({
-        code: 'NOT_FOUND',
+        code: 'PROJECT_DAMAGED',
       });
+      await expect(store.must(hurt.id)).rejects.toMatchObject({ code: 'PROJECT_DAMAGED' });
+      await expect(store.must(projectId())).rejects.toMatchObject({ code: 'NOT_FOUND' });
       expect(await readFile(file)).toEqual(bytes);
 
       await store.remove(hurt.id);
       expect(await store.listAll()).toEqual([row]);
+    },
+  );
+
+  test.runIf(process.platform !== 'win32').each(NOT_FILES)(
+    'one with %s in the place of its file is listed as damaged at once, and the store goes on working',
+    async (_name, put) => {
+      const store = createStore(userData().root, { now: clock() });
+      const hurt = project();
+      const good = project();
+      await store.write(hurt);
+      await store.write(good);
+      const file = path.join(store.dirOf(hurt.id), 'project.json');
+      const outside = await readFile(file, 'utf8');
+      await rm(file);
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      await mkdir(elsewhere);
+      await put(file, { bound: PRIVATE_FILE_BYTES, outside, elsewhere });
+
+      // Read more than once: every read of the list finds the same, and none is left waiting.
+      for (let round = 0; round < 3; round++) {
+        // The damaged row's time is its file's change, now, after the sound project's.
+        expect((await store.listAll()).map((row) => [row.id, 'damaged' in row])).toEqual([
+          [hurt.id, true],
+          [good.id, false],
+        ]);
+      }
+      expect(await store.read(hurt.id)).toBeNull();
+      expect(await store.damaged(hurt.id)).toBe(true);
+      // The file reads of the process still go ahead: a save of the sound project lands.
+      await store.update(good.id, (p) => ({ ...p, title: 'Saved' }));
+      expect((await store.read(good.id))?.title).toBe('Saved');
     },
   );
 

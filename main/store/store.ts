@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { ANALYSIS_FILES, CACHE_FILES } from '../../common/caches';
@@ -12,6 +12,7 @@ import { runStateSchema } from '../../common/run-state';
 import type { RunState } from '../../common/run-state';
 import { settingsSchema } from '../../common/settings';
 import type { Settings } from '../../common/settings';
+import { readPrivateText } from '../files/private-read';
 import { errnoOf, rmRetry } from '../files/rename';
 import { writeJsonAtomic } from './atomic';
 import { readJson } from './json-files';
@@ -82,19 +83,18 @@ export function createStore(root: string, options: StoreOptions = {}) {
 
   /**
    * The project as its file holds it; a damaged row when project.json is there but cannot be read
-   * (not JSON, cut short, another record, or a file that refuses reading); null when there is none.
+   * (not JSON, cut short, another record, a file that refuses reading, or no regular file of a
+   * sound size: `readPrivateFile`); null when there is none.
    */
   async function examine(
     id: string,
   ): Promise<{ project: ProjectFile } | { damaged: DamagedProjectSummary } | null> {
     const file = fileOf(id, PROJECT_FILE);
-    let text: string | null = null;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      const code = errnoOf(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    }
+    // A FIFO, a device, a folder or a link in the file's place, or a file past the bound, is damaged
+    // without a wait or a read of it.
+    const found = await readPrivateText(file);
+    if (found.state === 'missing') return null;
+    const text = found.state === 'read' ? found.text : null;
     let stored: unknown = undefined;
     if (text !== null) {
       try {
@@ -108,7 +108,7 @@ export function createStore(root: string, options: StoreOptions = {}) {
       const status = held.get(id);
       return { project: status === undefined ? parsed.data : { ...parsed.data, status } };
     }
-    const changed = await stat(file).catch(() => null);
+    const changed = await lstat(file).catch(() => null);
     return {
       damaged: {
         id,
@@ -122,6 +122,17 @@ export function createStore(root: string, options: StoreOptions = {}) {
   async function read(id: string): Promise<ProjectFile | null> {
     const found = await examine(id);
     return found && 'project' in found ? found.project : null;
+  }
+
+  /**
+   * The project; "PROJECT_DAMAGED" when its file is there but cannot be read, so that whoever asked
+   * says so rather than that the project does not exist; "NOT_FOUND" when there is none.
+   */
+  async function must(id: string): Promise<ProjectFile> {
+    const found = await examine(id);
+    if (found === null) throw new DesktopError('NOT_FOUND');
+    if ('damaged' in found) throw new DesktopError('PROJECT_DAMAGED');
+    return found.project;
   }
 
   /** Every project folder's record or damaged row, the latest change first. */
@@ -183,6 +194,7 @@ export function createStore(root: string, options: StoreOptions = {}) {
     lock,
     dirOf,
     read,
+    must,
 
     /** Writes a new project's first record directly: no lock, no stamp, no check. */
     async write(project: ProjectFile): Promise<void> {
@@ -228,15 +240,15 @@ export function createStore(root: string, options: StoreOptions = {}) {
     },
 
     /**
-     * Applies a change under the lock key project:<id> and answers the stored record. A change that gives
-     * nothing writes nothing. What a change gives is checked against the project schema before it is
-     * written: a faulty change fails with "INTERNAL" and can never make the project unreadable.
+     * Applies a change under the lock key project:<id> and answers the stored record; a project that is
+     * not there, or whose file is damaged, fails as `must` does. A change that gives nothing writes
+     * nothing. What a change gives is checked against the project schema before it is written: a
+     * faulty change fails with "INTERNAL" and can never make the project unreadable.
      */
     async update(id: string, change: ProjectChange): Promise<ProjectFile> {
       const file = fileOf(id, PROJECT_FILE);
       return lock.run(`project:${id}`, async () => {
-        const current = await read(id);
-        if (!current) throw new DesktopError('NOT_FOUND');
+        const current = await must(id);
         const next = await change(current);
         if (next === null || next === undefined) return current;
         const checked = projectFileSchema.safeParse({ ...next, updatedAt: now().toISOString() });

@@ -1,8 +1,16 @@
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, readdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makeUserData, type UserData } from '../../test/user-data';
-import { processAlive, sweepSharedArchiveCopies, sweepTemporaries } from './sweep';
+import {
+  ownerRuns,
+  processAlive,
+  STILL_WRITTEN_MS,
+  sweepSharedArchiveCopies,
+  sweepTemporaries,
+} from './sweep';
 import { tempFileOwner, tempName, workDirOwner } from './temp-names';
 
 const PROJECT = '0b6f1c1e-2f7a-4d0e-9a51-3c2d1e0f9a8b';
@@ -27,6 +35,12 @@ async function put(relative: string, dir = false): Promise<void> {
     await mkdir(path.dirname(full), { recursive: true });
     await writeFile(full, 'x');
   }
+}
+
+/** Sets an entry's change time, as a write that long ago left it. */
+async function age(relative: string, ms: number): Promise<void> {
+  const at = new Date(Date.now() - ms);
+  await utimes(path.join(data.root, relative), at, at);
 }
 
 async function tree(dir = data.root, prefix = ''): Promise<string[]> {
@@ -172,5 +186,62 @@ describe('the start-up sweep', () => {
 
   test('a missing user data folder is no failure', async () => {
     await expect(sweepTemporaries(path.join(data.root, 'none'))).resolves.toEqual([]);
+  });
+});
+
+describe('the owner a temporary name records', () => {
+  const HOUR = 60 * 60 * 1000;
+  // A live process started by this test, after every entry that is aged below was "written".
+  let later: ChildProcess;
+  beforeAll(async () => {
+    later = spawn('sleep', ['600'], { stdio: 'ignore' });
+    await once(later, 'spawn');
+  });
+  afterAll(() => {
+    later.kill('SIGKILL');
+  });
+
+  test('a leftover whose id now belongs to a process of a later start goes; what that process writes stays', async () => {
+    const pid = later.pid!;
+    const p = `projects/${PROJECT}`;
+    const leftovers = [
+      `settings.json.${pid}.0a1b2c3d.tmp`,
+      `${p}/proxies/${CLIP}.mp4.${pid}.01234567.tmp`,
+      // This process's own id, left by an earlier start that had it.
+      `${p}/project.json.${process.pid}.deadbeef.tmp`,
+    ];
+    const leftDir = `${p}/sheets/.sheet-${pid}-Ab3dE9`;
+    const written = [`settings.json.${pid}.11111111.tmp`, `${p}/project.json.${process.pid}.22222222.tmp`];
+    const writtenDir = `${p}/sheets/.sheet-${pid}-Zz9yX8`;
+    for (const file of [...leftovers, ...written]) await put(file);
+    for (const dir of [leftDir, writtenDir]) await put(dir, true);
+    for (const entry of [...leftovers, leftDir]) await age(entry, HOUR);
+
+    const removed = await sweepTemporaries(data.root);
+    expect(removed.map((file) => path.relative(data.root, file)).sort()).toEqual(
+      [...leftovers, leftDir].sort(),
+    );
+    expect(await tree()).toEqual([...written, `${writtenDir}/f00.png`].sort());
+  });
+
+  test.each([
+    ['linux', HOUR, false],
+    ['linux', 0, true],
+    // Where the system does not tell a process's start, an entry's age decides.
+    ['darwin', HOUR, true],
+    ['darwin', STILL_WRITTEN_MS + HOUR, false],
+    ['win32', STILL_WRITTEN_MS + HOUR, false],
+  ] as const)(
+    'on %s, a live process is the owner of an entry changed %i ms ago: %s',
+    async (platform, ago, owns) => {
+      if (platform === 'linux' && process.platform !== 'linux') return;
+      expect(await ownerRuns(later.pid!, Date.now() - ago, platform)).toBe(owns);
+    },
+  );
+
+  test('an ended process owns nothing, however fresh its entry', async () => {
+    const ended = spawn('true', { stdio: 'ignore' });
+    await once(ended, 'exit');
+    expect(await ownerRuns(ended.pid!, Date.now())).toBe(false);
   });
 });

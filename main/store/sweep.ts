@@ -2,7 +2,7 @@
 // files and work folders whose owner no longer runs. Only names this program makes are touched;
 // the user's own files (linked and example videos sit in project folders) never match them.
 import type { Dirent } from 'node:fs';
-import { lstat, readdir, rm } from 'node:fs/promises';
+import { lstat, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errnoOf } from '../files/rename';
 import { tempFileOwner, workDirOwner } from './temp-names';
@@ -34,8 +34,11 @@ const RENDER_TEMPS: ReadonlyArray<{ where: RegExp; name: RegExp }> = [
 ];
 
 export interface SweepOptions {
-  /** Whether a process of this id runs; asked of the system by default. */
-  alive?: (pid: number) => boolean;
+  /**
+   * Whether the process of this id that wrote an entry last changed at `writtenAt` (ms of the wall
+   * clock) still runs; `ownerRuns` by default.
+   */
+  alive?: (pid: number, writtenAt: number) => boolean | Promise<boolean>;
   /** Whether a render of the project runs; none does at start-up, before any work has begun. */
   rendering?: (projectId: string) => boolean;
 }
@@ -52,9 +55,64 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+/** Linux counts a process's start in clock ticks since boot, at 100 a second on every platform it runs. */
+const CLOCK_TICKS = 100;
+/** How far a start time read from the system may be off the clock the files were stamped by. */
+const START_SLACK_MS = 5_000;
+/**
+ * Where a process's start cannot be read, an entry its owner has not changed for this long is a
+ * leftover: every writer that names itself in a file keeps writing to it until it is renamed or
+ * removed, and a work folder changes as its files are added.
+ */
+export const STILL_WRITTEN_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * When the process of this id started, in ms of the wall clock: this process's own from its uptime,
+ * another's from Linux's /proc (field 22 of its stat, after the name in brackets, which may hold
+ * spaces); null where the system does not tell.
+ */
+export async function processStartedAt(
+  pid: number,
+  platform: NodeJS.Platform = process.platform,
+  now: () => number = Date.now,
+): Promise<number | null> {
+  if (pid === process.pid) return now() - process.uptime() * 1000;
+  if (platform !== 'linux') return null;
+  try {
+    const [stat, uptime] = await Promise.all([
+      readFile(`/proc/${pid}/stat`, 'utf8'),
+      readFile('/proc/uptime', 'utf8'),
+    ]);
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    const up = Number.parseFloat(uptime);
+    if (!Number.isFinite(ticks) || !Number.isFinite(up)) return null;
+    return now() - (up - ticks / CLOCK_TICKS) * 1000;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the owner a temporary name records still runs. The id alone does not tell: the system gives
+ * an ended process's id to a later one, which would keep the leftover at every start. So a process of
+ * that id counts only when it started before the entry was last changed; where its start cannot be
+ * read, only while the entry is younger than `STILL_WRITTEN_MS`.
+ */
+export async function ownerRuns(
+  pid: number,
+  writtenAt: number,
+  platform: NodeJS.Platform = process.platform,
+  now: () => number = Date.now,
+): Promise<boolean> {
+  if (!processAlive(pid)) return false;
+  const started = await processStartedAt(pid, platform, now);
+  if (started !== null) return writtenAt >= started - START_SLACK_MS;
+  return now() - writtenAt < STILL_WRITTEN_MS;
+}
+
 /** Removes the leftovers under `root` and answers their paths. Never fails: a folder that cannot be read is passed over. */
 export async function sweepTemporaries(root: string, options: SweepOptions = {}): Promise<string[]> {
-  const { alive = processAlive, rendering = () => false } = options;
+  const { alive = ownerRuns, rendering = () => false } = options;
   const removed: string[] = [];
 
   const remove = async (file: string, recursive: boolean) => {
@@ -87,7 +145,8 @@ export async function sweepTemporaries(root: string, options: SweepOptions = {})
       const isDir = entry.isDirectory();
       const owner = isDir ? workDirOwner(entry.name) : tempFileOwner(entry.name);
       if (owner !== null) {
-        if (!alive(owner)) await remove(full, isDir);
+        const changed = await lstat(full).catch(() => null);
+        if (changed !== null && !(await alive(owner, changed.mtimeMs))) await remove(full, isDir);
         continue;
       }
       const fixed =

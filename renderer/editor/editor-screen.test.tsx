@@ -165,6 +165,20 @@ describe('the editor screen', () => {
     expect((screen.getByRole('button', { name: 'Delete' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  test('an open editor told that its file became damaged says so in place of the project, and can delete it', async () => {
+    const h = await editor();
+    h.emit('event:project', { projectId: 'another', damaged: true });
+    expect(screen.getByTestId('status-pill').textContent).toBe('Draft');
+    h.emit('event:project', { projectId: h.id, damaged: true });
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^This project's file could not be read/);
+    expect(screen.queryAllByRole('heading')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy();
+    // A view pushed once the file reads again shows the project once more.
+    const view = (await h.bridge.call('projects:get', { id: h.id })) as Record<string, unknown>;
+    h.emit('event:project', { projectId: h.id, view });
+    await screen.findByTestId('status-pill');
+  });
+
   test('a run that ends reads the view again', async () => {
     const h = await editor();
     const before = sent(h, 'projects:get').length;

@@ -55,7 +55,13 @@ export function useProject(id: string): ProjectState {
     reload();
     const offs = [
       bridge.on('event:project', (event) => {
-        if (event.projectId === id) setView(event.view);
+        if (event.projectId !== id) return;
+        if ('damaged' in event) {
+          setError('PROJECT_DAMAGED');
+          return;
+        }
+        setView(event.view);
+        setError(null);
       }),
       bridge.on('event:import', (event) => {
         if (event.projectId !== id) return;
