@@ -96,7 +96,7 @@ describe('the editor texts', () => {
   test.each([
     ['editor', 6],
     ['clips', 41],
-    ['script', 146],
+    ['script', 148],
     ['voices', 19],
     ['voiceLibrary', 43],
     ['match', 61],
