@@ -57,16 +57,19 @@ afterAll(async () => {
   await userData?.dispose();
 });
 
-function rendererFor(events: RenderEvent[], synced: string[] = []) {
-  return createRenderer({
+function rendererDeps(synced: string[] = []) {
+  return {
     store,
     ff: () => pool,
     rasterizer: () => raster,
     music: { root: userData.root, catalog: async () => ({}), fetch },
-    versions: { sync: async (id) => void synced.push(id) },
-    emit: (_id, event) => events.push(event),
+    versions: { sync: async (id: string) => void synced.push(id) },
     free: async () => 100 * 1024 ** 3,
-  });
+  };
+}
+
+function rendererFor(events: RenderEvent[], synced: string[] = []) {
+  return createRenderer({ ...rendererDeps(synced), emit: (_id, event) => void events.push(event) });
 }
 
 /** A project of three 1 s shots over two clips, two takes, an uploaded bed and clip sound on. */
@@ -408,6 +411,41 @@ describe('the local render', () => {
     expect(seen.filter((e) => e === 'encode')).toHaveLength(1);
     expect(keptAt).toBeGreaterThanOrEqual(0);
     expect(keptAt).toBeLessThan(encodeAt);
+    // The count starts at the number kept: it never shows fewer.
+    const counts = seen.flatMap((e) =>
+      e !== 'encode' && e.type === 'render' && e.phase === 'shots' ? [e.done] : [],
+    );
+    expect(counts[0]).toBe(2);
+    expect(counts.filter((done) => done < 2)).toEqual([]);
+  }, 120_000);
+
+  test('a render stopped in its shots notes how many it had cut, and the next one that ends drops the note', async () => {
+    const { project, dir } = await makeProject();
+    const first = rendererFor([]);
+    await first.start(project.id);
+    await first.settled(project.id);
+    await rm((await shotFiles(dir))[0]!);
+
+    // Stopped as soon as it has counted the two shots it keeps, while it encodes the third.
+    const events: RenderEvent[] = [];
+    const stopping = createRenderer({
+      ...rendererDeps(),
+      emit: (_id, event) => {
+        events.push(event);
+        if (event.type === 'render' && event.phase === 'shots') void stopping.cancel(project.id);
+      },
+    });
+    await stopping.start(project.id);
+    await stopping.settled(project.id);
+    expect(events.at(-1)).toEqual({ type: 'render-failed', code: 'CANCELLED' });
+    const stopped = (await store.read(project.id))!;
+    expect([stopped.status, stopped.stoppedRender]).toEqual(['done', { kept: 2, total: 3 }]);
+
+    const again = rendererFor([]);
+    await again.start(project.id);
+    await again.settled(project.id);
+    const done = (await store.read(project.id))!;
+    expect([done.status, done.stoppedRender]).toEqual(['done', undefined]);
   }, 120_000);
 
   test.each([

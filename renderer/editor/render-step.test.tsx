@@ -72,6 +72,16 @@ describe('starting and the phases', () => {
     expect(screen.getByRole('button', { name: 'Render again' })).toBeTruthy();
   });
 
+  test('after a render was stopped, the step says so and that rendering again goes on from the shots cut', async () => {
+    await openRender({}, (v) => ({ ...v, status: 'ready', stoppedRender: { kept: 193, total: 274 } }));
+    expect(
+      screen.getByText(
+        'The last render was stopped. Rendering again goes on from the 193 of 274 shots already cut.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Render again' })).toBeTruthy();
+  });
+
   test('while rendering the running phase counts, and Stop cancels', async () => {
     const h = await openRender({ render: { phase: 'parts', done: 1, total: 2, failed: null } }, (v) => ({
       ...v,

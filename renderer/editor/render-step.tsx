@@ -76,6 +76,7 @@ export function RenderStep({ view, render, busy, agent, onPublished }: RenderSte
   const failed = render.failed ?? (view.status === 'failed' ? 'RENDER_FAILED' : null);
   const current = render.phase === null ? -1 : RENDER_PHASES.indexOf(render.phase);
   const output = view.status === 'done' && view.output ? view.output : null;
+  const stopped = view.stoppedRender ?? null;
   const states = phaseStates(render, failed, rendering);
 
   useEffect(() => {
@@ -198,10 +199,15 @@ export function RenderStep({ view, render, busy, agent, onPublished }: RenderSte
             onClick={() => void start()}
           >
             {starting ? <Spinner /> : <Clapperboard aria-hidden className="size-4" />}
-            {t(output !== null || failed !== null ? 'again' : 'start')}
+            {t(output !== null || failed !== null || stopped ? 'again' : 'start')}
           </Button>
         )}
       </div>
+      {stopped && !rendering ? (
+        <p role="status" className="text-sm text-muted">
+          {t('stopped', { kept: stopped.kept, total: stopped.total })}
+        </p>
+      ) : null}
       {rendering || (failed !== null && current !== -1) ? (
         <ul className="flex flex-col gap-1 text-sm">
           {RENDER_PHASES.map((phase) => {

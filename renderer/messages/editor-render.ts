@@ -10,6 +10,8 @@ const render = {
   cancel: 'Stop',
   failed: 'The render failed.',
   done: 'Your video is ready.',
+  stopped:
+    'The last render was stopped. Rendering again goes on from the {kept, number} of {total, number} shots already cut.',
   player: 'Finished video',
   // Keyed by the file manager's system: macOS, Windows, or any other ("other").
   reveal: {
