@@ -129,8 +129,25 @@ export function RenderStep({ view, render, busy, agent, onPublished }: RenderSte
   async function reveal() {
     try {
       const answer = await bridge.call('output:reveal', { id });
-      // Without a file manager the user still learns where the video is.
-      if (!answer.shown) toast.info(t('revealFailed', { path: answer.file }));
+      // Without a file manager the user still learns where the video is. The path can be long, so the
+      // note stays until it is closed, and its button copies the path.
+      if (!answer.shown) {
+        const file = answer.file;
+        toast.info(t('revealFailed', { path: file }), {
+          duration: Infinity,
+          closeButton: true,
+          action: {
+            label: t('copyPath'),
+            onClick: (event) => {
+              event.preventDefault();
+              navigator.clipboard.writeText(file).then(
+                () => void toast.success(t('pathCopied')),
+                () => {},
+              );
+            },
+          },
+        });
+      }
     } catch {
       // A cut that is gone leaves nothing to show; the step shows what the project now holds.
     }

@@ -20,6 +20,8 @@ const render = {
     other: 'Show in folder',
   },
   revealFailed: 'No file manager opened. Your video is at {path}',
+  copyPath: 'Copy path',
+  pathCopied: 'Path copied',
   saveAs: 'Save as…',
   saved: 'Saved to {path}',
   exportTimeline: 'Export timeline…',

@@ -102,7 +102,7 @@ describe('the editor texts', () => {
     ['match', 61],
     ['quote', 1],
     ['timeline', 92],
-    ['render', 35],
+    ['render', 37],
     ['recipes', 16],
     ['narration', 36],
     ['versions', 13],
