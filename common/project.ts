@@ -205,6 +205,14 @@ export const projectFileSchema = z.object({
   status: z.enum(PROJECT_STATUSES),
   /** The finished cut relative to the project folder, while the status is "done". */
   output: z.string().nullable(),
+  /**
+   * The render that was stopped (by Stop, or by a quit) once it had cut shots: how many of the cut's
+   * shots it had cut, which the next render takes as they are. Gone once a render ends otherwise.
+   */
+  stoppedRender: z
+    .object({ kept: z.number().int().min(0), total: z.number().int().min(1) })
+    .optional()
+    .catch(undefined),
   /** Marks the example project. */
   example: z.boolean().optional(),
 });

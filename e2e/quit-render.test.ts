@@ -1,7 +1,7 @@
 // A render stopped by the quit question's "Quit" in the middle of its shots, in the real application
 // (the real start-up and shell on headless Chromium, the question asked through a stand-in zenity on
 // the PATH): the next launch on the same user data folder renders again and takes every shot finished
-// before the quit as it is, counting it done before any shot is encoded anew.
+// before the quit as it is, counting it done before any shot is encoded anew; the project says so first.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -94,7 +94,7 @@ afterAll(async () => {
 });
 
 describe.runIf(LINUX)('a render stopped by "Quit" in the middle of its shots', () => {
-  test('resumes at the next launch: the finished shots are reused and counted done first', async () => {
+  test('says at the next launch that it was stopped and goes on from the shots cut, which are reused and counted first', async () => {
     vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
       if (typeof line === 'string' && line.includes('libx264') && line.includes('/shots/')) {
         seen.push({ encode: line });
@@ -130,6 +130,18 @@ describe.runIf(LINUX)('a render stopped by "Quit" in the middle of its shots', (
 
     seen.length = 0;
     await launch();
+    // The project says the render was stopped, and from how many shots rendering again goes on.
+    expect(await invokeFrom(page, 'projects:get', { id: project.id })).toMatchObject({
+      ok: true,
+      value: { status: 'ready', stoppedRender: { kept: kept.size, total: SHOTS } },
+    });
+    await page.getByRole('tab', { name: 'Local B-roll editor' }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: new RegExp(project.title) }).click({ timeout: 60_000 });
+    await page
+      .getByText(
+        `The last render was stopped. Rendering again goes on from the ${kept.size} of ${SHOTS} shots already cut.`,
+      )
+      .waitFor({ timeout: 30_000 });
     expect(await invokeFrom(page, 'render:start', { id: project.id })).toEqual({ ok: true });
     await expect
       .poll(() => seen.some((s) => 'event' in s && s.event.type.startsWith('render-')), { timeout: 240_000 })
@@ -144,15 +156,25 @@ describe.runIf(LINUX)('a render stopped by "Quit" in the middle of its shots', (
       expect({ name, identity: after.get(name) }).toEqual({ name, identity });
     const encodes = seen.filter((s) => 'encode' in s);
     expect(encodes).toHaveLength(SHOTS - kept.size);
-    // The kept shots are counted before any other is encoded: once the first encode has begun, every
-    // shots count sent to the page is at least the number kept.
+    // The kept shots are counted before any other is encoded, and the count starts at their number:
+    // every shots count sent to the page is at least the number kept.
     const firstEncode = seen.findIndex((s) => 'encode' in s);
-    const counts = seen.flatMap((s, at) =>
-      at > firstEncode && 'event' in s && s.event.type === 'render' && s.event.phase === 'shots'
-        ? [s.event.done]
-        : [],
+    const counts = seen.flatMap((s) =>
+      'event' in s && s.event.type === 'render' && s.event.phase === 'shots' ? [s.event.done] : [],
     );
-    expect(counts.length).toBeGreaterThan(0);
+    const firstCount = seen.findIndex(
+      (s) => 'event' in s && s.event.type === 'render' && s.event.phase === 'shots',
+    );
+    expect(firstCount).toBeLessThan(firstEncode);
+    expect(counts[0]).toBe(kept.size);
     expect(counts.filter((done) => done < kept.size)).toEqual([]);
+    // The render that ended takes its note away.
+    expect(await invokeFrom(page, 'projects:get', { id: project.id })).toMatchObject({
+      ok: true,
+      value: { status: 'done' },
+    });
+    expect(
+      ((await invokeFrom(page, 'projects:get', { id: project.id })) as { value: object }).value,
+    ).not.toHaveProperty('stoppedRender');
   }, 600_000);
 });

@@ -71,6 +71,7 @@ beforeAll(async () => {
     dialog: shell.dialog,
     files: shell.files,
     app: { version: '0.1.0', platform: 'linux' },
+    places: { home: shell.app.path('home'), videos: shell.app.path('videos') },
   });
   await services.start();
   const created = (await handlers['projects:create']({ title: 'Every channel', aspect: '16:9' })) as {

@@ -56,6 +56,7 @@ async function setup() {
     dialog: shell.dialog,
     files: shell.files,
     app: { version: '1.2.3', platform: 'darwin' },
+    places: { home: shell.app.path('home'), videos: shell.app.path('videos') },
   });
   const call = (channel: InvokeChannel, payload?: unknown) =>
     answer(handlers[channel] as (p: unknown) => Promise<unknown>, payload);

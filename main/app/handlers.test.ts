@@ -1,4 +1,4 @@
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels';
@@ -41,7 +41,11 @@ function recorder<T extends object>(name: string, calls: string[], answers: Reco
 }
 
 function setup(
-  options: { factories?: Partial<ServiceFactories>; platform?: 'darwin' | 'win32' | 'linux' } = {},
+  options: {
+    factories?: Partial<ServiceFactories>;
+    platform?: 'darwin' | 'win32' | 'linux';
+    places?: { home: string; videos: string };
+  } = {},
 ): Setup {
   const shell = createFakeShell({ platform: options.platform ?? 'darwin', userData: userData().root });
   const sent: Array<[string, unknown]> = [];
@@ -64,6 +68,7 @@ function setup(
     dialog: shell.dialog,
     files: shell.files,
     app: { version: '1.2.3', platform: shell.app.platform },
+    places: options.places ?? { home: shell.app.path('home'), videos: shell.app.path('videos') },
   });
   return {
     shell,
@@ -523,6 +528,60 @@ describe('handlers over the store and the file system', () => {
       ok: false,
       error: { code: 'INVALID_INPUT', detail: { field: 'path' } },
     });
+  });
+
+  test.each([
+    ['in the videos folder when it exists', true, 'Videos'],
+    ['in the home folder without one', false, ''],
+  ])('output:save-as proposes the cut %s', async (_case, withVideos, folder) => {
+    await storeProject({ status: 'done', output: 'render/final.mp4' });
+    const home = path.join(userData().root, 'home');
+    const videos = path.join(home, 'Videos');
+    await mkdir(withVideos ? videos : home, { recursive: true });
+    const s = setup({ places: { home, videos } });
+    await s.call('output:save-as', { id: ID });
+    const save = s.shell.calls.find((c) => c.what === 'dialog.showSave');
+    expect((save?.args[0] as { defaultPath: string }).defaultPath).toBe(
+      path.join(home, folder, 'My- cut-.mp4'),
+    );
+  });
+
+  test('each chooser starts where the last one of its purpose chose, across launches, else in the home folder', async () => {
+    await storeProject();
+    const home = path.join(userData().root, 'home');
+    const footage = path.join(userData().root, 'footage');
+    const exports = path.join(userData().root, 'exports');
+    await mkdir(path.join(footage, 'day one'), { recursive: true });
+    await mkdir(exports, { recursive: true });
+    const places = { home, videos: path.join(home, 'Videos') };
+    const starts = (s: Setup) =>
+      s.shell.calls
+        .filter((c) => c.what === 'dialog.showOpen')
+        .map((c) => (c.args[0] as { defaultPath?: string }).defaultPath);
+
+    const first = setup({ places });
+    first.shell.openAnswers.push([path.join(footage, 'a.mp4'), path.join(footage, 'b.mp4')]);
+    await first.call('clips:pick');
+    await first.call('timeline:export', { id: ID }); // cancelled: nothing to remember
+    await first.call('music:pick', { id: ID });
+    expect(starts(first)).toEqual([home, home, home]);
+
+    // The next launch: the clips chooser opens where the clips were, the others where they were.
+    const second = setup({ places });
+    second.shell.openAnswers.push([path.join(footage, 'day one')]);
+    await second.call('clips:pick');
+    await second.call('timeline:export', { id: ID });
+    second.shell.openAnswers.push([exports]);
+    await second.call('timeline:export', { id: ID }).catch(() => undefined);
+    await second.call('timeline:export', { id: ID });
+    expect(starts(second)).toEqual([footage, home, home, exports]);
+
+    // A chosen folder is itself where the next pick starts; a folder that went starts at home again.
+    const third = setup({ places });
+    await third.call('clips:pick');
+    await rm(path.join(footage, 'day one'), { recursive: true });
+    await third.call('clips:pick');
+    expect(starts(third)).toEqual([path.join(footage, 'day one'), home]);
   });
 
   test('system:check answers the real ffmpeg, the free space and the 2 GiB need', async () => {

@@ -11,9 +11,11 @@ import { MAX_SCRIPT_CHARS } from '../../common/project';
 import { freeBytes, MIN_FREE_BYTES } from '../files/disk';
 import { safeFileName } from '../files/names';
 import { ffmpegOffer } from '../media/ffmpeg-download';
+import { CHOOSER_PURPOSES, type ChooserPurpose } from '../../common/settings';
 import { confinedFile, PHOTO_FORMATS } from '../media/input-formats';
-import type { FileFilter, ShellDialog, ShellFiles } from '../shell/types';
+import type { FileFilter, OpenDialogOptions, ShellDialog, ShellFiles } from '../shell/types';
 import { PROJECT_ID, type Store } from '../store/store';
+import { createChoosers, type ChooserPlaces } from './choosers';
 import type { Services } from './container';
 import { need, type HandoffSeam, type WebSeam } from './container-seams';
 import {
@@ -62,7 +64,12 @@ export const DIALOG_TITLES = {
   reference: 'Choose a reference image',
   saveVideo: 'Save the video',
   exportFolder: 'Choose the folder to export the timeline to',
-} as const;
+} as const satisfies Record<ChooserPurpose | 'saveVideo', string>;
+
+/** The purpose of an open chooser by its title. */
+function purposeOf(title: (typeof DIALOG_TITLES)[ChooserPurpose]): ChooserPurpose {
+  return CHOOSER_PURPOSES.find((purpose) => DIALOG_TITLES[purpose] === title)!;
+}
 
 const MAX_LINK_CHARS = 2000;
 const MAX_PROMPT_CHARS = 500;
@@ -78,12 +85,14 @@ export interface HandlerOptions {
   /** The shell's dialogs (parented to the main window while it exists) and file manager. */
   dialog: ShellDialog;
   files: ShellFiles;
+  /** The home and videos folders, where choosers start when nothing better is known. */
+  places: ChooserPlaces;
   app: { version: string; platform: string };
 }
 
 /** The table of every request handler, one per request channel. */
 export function buildHandlers(options: HandlerOptions): Handlers {
-  const { services, web, handoff, files, app } = options;
+  const { services, web, handoff, files, app, places } = options;
   const dialog = checkedDialog(options.dialog);
   const { store } = services;
   const windows = app.platform === 'win32';
@@ -98,8 +107,14 @@ export function buildHandlers(options: HandlerOptions): Handlers {
   const site = () => need(web);
   const agent = () => need(handoff);
 
-  const openOne = async (title: string, filters: FileFilter[]): Promise<string | null> =>
-    (await dialog.showOpen({ mode: 'one', title, filters }))[0] ?? null;
+  // Every chooser goes through these, so that each starts in a useful folder rather than the tool's own.
+  const choosers = createChoosers({ dialog, store, places });
+  const pick = (purpose: ChooserPurpose, o: Omit<OpenDialogOptions, 'title' | 'defaultPath'>) =>
+    choosers.open(purpose, { ...o, title: DIALOG_TITLES[purpose] });
+  const openOne = async (
+    title: (typeof DIALOG_TITLES)[ChooserPurpose],
+    filters: FileFilter[],
+  ): Promise<string | null> => (await pick(purposeOf(title), { mode: 'one', filters }))[0] ?? null;
 
   /** The project, or "NOT_FOUND" without detail. */
   async function existing(projectId: string) {
@@ -251,9 +266,8 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     },
 
     'clips:pick': async () =>
-      dialog.showOpen({
+      pick('clips', {
         mode: 'folders',
-        title: DIALOG_TITLES.clips,
         filters: [{ name: 'Video and photos', extensions: CLIP_EXTENSIONS }],
       }),
 
@@ -377,9 +391,8 @@ export function buildHandlers(options: HandlerOptions): Handlers {
       if (!wholeFrom(p.phrase, 0)) refuse('phrase');
       const phrase = p.phrase;
       const ops = projects();
-      const chosen = await dialog.showOpen({
+      const chosen = await pick('screenshots', {
         mode: 'many',
-        title: DIALOG_TITLES.screenshots,
         filters: [{ name: 'Screenshots', extensions: OVERLAY_EXTENSIONS }],
       });
       return ops.addOverlays(projectId, phrase, chosen);
@@ -554,9 +567,8 @@ export function buildHandlers(options: HandlerOptions): Handlers {
 
     'output:save-as': async (payload) => {
       const cut = await finishedCut(id(record(payload)));
-      const target = await dialog.showSave({
+      const target = await choosers.save(`${safeFileName(cut.title, 'Quillomar cut')}.mp4`, {
         title: DIALOG_TITLES.saveVideo,
-        defaultPath: `${safeFileName(cut.title, 'Quillomar cut')}.mp4`,
         filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
       });
       if (!target) return null;
@@ -576,9 +588,8 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     'timeline:export': async (payload) => {
       const projectId = id(record(payload));
       if (!services.available.exportTimeline) return need(null);
-      const [folder] = await dialog.showOpen({
+      const [folder] = await pick('exportFolder', {
         mode: 'folder',
-        title: DIALOG_TITLES.exportFolder,
         createFolder: true,
       });
       if (!folder) return null;

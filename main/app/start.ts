@@ -305,6 +305,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
         dialog: shell.dialog,
         files: shell.files,
         app: { version, platform: shell.app.platform },
+        places: { home: shell.app.path('home'), videos: shell.app.path('videos') },
       }),
     );
     captionBridge = await bridgeScript('captions', APP_ROOT);

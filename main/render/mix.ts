@@ -204,7 +204,9 @@ export function normaliseArgs(premix: string, output: string, m: Loudness): stri
     '-af',
     `${LOUDNORM}:measured_I=${m.integrated}:measured_TP=${m.truePeak}:measured_LRA=${m.range}:` +
       `measured_thresh=${m.threshold}:offset=${m.offset}:linear=true:print_format=json,` +
-      `alimiter=limit=${LIMIT}:level=false,${FINISH}`,
+      // The limiter looks ahead by its attack time (5 ms) and, unless told to take that delay back out,
+      // puts every sound of the cut that much behind its picture.
+      `alimiter=limit=${LIMIT}:level=false:latency=true,${FINISH}`,
     '-c:a',
     'pcm_s24le',
     output,

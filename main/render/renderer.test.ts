@@ -57,16 +57,19 @@ afterAll(async () => {
   await userData?.dispose();
 });
 
-function rendererFor(events: RenderEvent[], synced: string[] = []) {
-  return createRenderer({
+function rendererDeps(synced: string[] = []) {
+  return {
     store,
     ff: () => pool,
     rasterizer: () => raster,
     music: { root: userData.root, catalog: async () => ({}), fetch },
-    versions: { sync: async (id) => void synced.push(id) },
-    emit: (_id, event) => events.push(event),
+    versions: { sync: async (id: string) => void synced.push(id) },
     free: async () => 100 * 1024 ** 3,
-  });
+  };
+}
+
+function rendererFor(events: RenderEvent[], synced: string[] = []) {
+  return createRenderer({ ...rendererDeps(synced), emit: (_id, event) => void events.push(event) });
 }
 
 /** A project of three 1 s shots over two clips, two takes, an uploaded bed and clip sound on. */
@@ -175,6 +178,69 @@ async function peakAt3kHz(file: string): Promise<number> {
   const peak = /max_volume: (\S+) dB/.exec(stderr)?.[1];
   if (peak === undefined) throw new Error(`no volume in ${stderr}`);
   return peak === '-inf' ? -Infinity : Number(peak);
+}
+
+/** A 4 s clip at 30 frames a second, black but for a white frame every half second and a click on each. */
+async function flashClip(dir: string, name: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const file = path.join(dir, name);
+  await ffmpeg([
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      "color=c=black:s=320x180:r=30:d=4,drawbox=c=white:t=fill:enable='eq(mod(n\\,15)\\,7)'",
+    ],
+    // Frame 7 of each 15 starts at sample 7 × 1600 of each 24000.
+    ...['-f', 'lavfi', '-i', "aevalsrc='if(eq(mod(n\\,24000)\\,11200)\\,0.9\\,0)':s=48000:d=4"],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k'],
+    file,
+  ]);
+  return file;
+}
+
+/**
+ * Each white frame of a finished file and the loudest sample within 20 ms of it: the seconds by which
+ * the sound comes after the picture there (negative when before), measured on the decoded streams.
+ */
+async function clickOffsets(file: string): Promise<number[]> {
+  const report = await ffprobeJson(file);
+  const audioStart = Number(report.streams.find((s) => s.codec_type === 'audio')!.start_time);
+  const { stdout: times } = await run(FFPROBE, [
+    ...['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', file],
+  ]);
+  const frameTimes = times.split('\n').filter(Boolean).map(Number);
+  const decode = async (args: string[]) =>
+    (
+      await run(FFMPEG, ['-v', 'error', '-i', file, ...args, '-'], {
+        encoding: 'buffer',
+        maxBuffer: 64 * 1024 * 1024,
+      })
+    ).stdout as Buffer;
+  const luma = await decode([
+    '-map',
+    '0:v',
+    '-fps_mode',
+    'passthrough',
+    '-vf',
+    'scale=1:1,format=gray',
+    '-f',
+    'rawvideo',
+  ]);
+  const pcm = await decode(['-map', '0:a', '-ac', '1', '-f', 'f32le']);
+  const samples = new Float32Array(pcm.buffer, pcm.byteOffset, pcm.length / 4);
+  expect(luma.length).toBe(frameTimes.length);
+  const offsets: number[] = [];
+  for (const [i, time] of frameTimes.entries()) {
+    if (luma[i]! < 128) continue;
+    const around = Math.round((time - audioStart) * 48000);
+    let peak = around;
+    for (let n = Math.max(0, around - 960); n < Math.min(samples.length, around + 960); n++) {
+      if (Math.abs(samples[n]!) > Math.abs(samples[peak]!)) peak = n;
+    }
+    offsets.push(audioStart + peak / 48000 - time);
+  }
+  return offsets;
 }
 
 async function shotFiles(dir: string): Promise<string[]> {
@@ -345,6 +411,41 @@ describe('the local render', () => {
     expect(seen.filter((e) => e === 'encode')).toHaveLength(1);
     expect(keptAt).toBeGreaterThanOrEqual(0);
     expect(keptAt).toBeLessThan(encodeAt);
+    // The count starts at the number kept: it never shows fewer.
+    const counts = seen.flatMap((e) =>
+      e !== 'encode' && e.type === 'render' && e.phase === 'shots' ? [e.done] : [],
+    );
+    expect(counts[0]).toBe(2);
+    expect(counts.filter((done) => done < 2)).toEqual([]);
+  }, 120_000);
+
+  test('a render stopped in its shots notes how many it had cut, and the next one that ends drops the note', async () => {
+    const { project, dir } = await makeProject();
+    const first = rendererFor([]);
+    await first.start(project.id);
+    await first.settled(project.id);
+    await rm((await shotFiles(dir))[0]!);
+
+    // Stopped as soon as it has counted the two shots it keeps, while it encodes the third.
+    const events: RenderEvent[] = [];
+    const stopping = createRenderer({
+      ...rendererDeps(),
+      emit: (_id, event) => {
+        events.push(event);
+        if (event.type === 'render' && event.phase === 'shots') void stopping.cancel(project.id);
+      },
+    });
+    await stopping.start(project.id);
+    await stopping.settled(project.id);
+    expect(events.at(-1)).toEqual({ type: 'render-failed', code: 'CANCELLED' });
+    const stopped = (await store.read(project.id))!;
+    expect([stopped.status, stopped.stoppedRender]).toEqual(['done', { kept: 2, total: 3 }]);
+
+    const again = rendererFor([]);
+    await again.start(project.id);
+    await again.settled(project.id);
+    const done = (await store.read(project.id))!;
+    expect([done.status, done.stoppedRender]).toEqual(['done', undefined]);
   }, 120_000);
 
   test.each([
@@ -370,6 +471,42 @@ describe('the local render', () => {
     },
     120_000,
   );
+
+  test("the cut's clip sound is in step with its picture: each click lands on its flash's frame", async () => {
+    const { project, dir } = await makeProject();
+    // One clip played where it lies: a white frame every half second, a click on each white frame.
+    const flashes = await flashClip(path.join(dir, 'proxies'), 'flashes.mp4');
+    const [a, b] = project.clips;
+    await store.update(project.id, (p) => ({
+      ...p,
+      clips: [{ ...a!, media: flashes, source: flashes }, b!],
+      captionStyle: 'none',
+      music: { choice: 'off', file: null, name: null },
+      ambientDb: 0,
+    }));
+    await rm(path.join(dir, CACHE_FILES.voice));
+    const shots = [0, 1, 2].map((i) => ({
+      clipId: a!.id,
+      url: a!.id,
+      offset: i,
+      in: i,
+      out: i + 1,
+      phrase: i,
+      beat: i,
+      shot: null,
+      pick: 'match' as const,
+    }));
+    await writeTimeline(dir, { version: 2, fps: 30, duration: 3, shots, cues: [] });
+    const events: RenderEvent[] = [];
+    const renderer = rendererFor(events);
+    await renderer.start(project.id);
+    await renderer.settled(project.id);
+    expect(events.at(-1)).toEqual({ type: 'render-done', output: 'render/final.mp4' });
+    const offsets = await clickOffsets(path.join(dir, 'render', 'final.mp4'));
+    expect(offsets).toHaveLength(6);
+    // A tenth of a millisecond: under five samples at 48 kHz.
+    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThan(0.0001);
+  }, 120_000);
 
   test('a part joined with its clip sound inside the picture file, as earlier builds did, is joined again', async () => {
     const { project, dir } = await makeProject();

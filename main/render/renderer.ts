@@ -235,7 +235,6 @@ export async function shotPhase(
   const started = new Map<string, Promise<string>>();
   const files = new Map<number, string>();
   let done = 0;
-  progress(ctx, 'shots', 0, shots.length);
 
   /** Whether the shot's file of an earlier render can be taken as it is. */
   const kept = async (shot: PlanShot): Promise<boolean> => {
@@ -282,9 +281,8 @@ export async function shotPhase(
     return file;
   };
 
-  // The shots an earlier render finished, such as one stopped by a quit, are checked and counted
-  // first: their checks are two short probes each, and the progress then shows them done at once
-  // instead of after the encodes of all the others.
+  // The shots an earlier render finished, such as one stopped by a quit, are checked first (two short
+  // probes each) and the count starts at their number, instead of at 0 and racing up to it.
   const checked = new Map<string, Promise<boolean>>();
   await inFlight(shots, ctx.pool.size, async (shot) => {
     let check = checked.get(shot.hash);
@@ -294,8 +292,9 @@ export async function shotPhase(
     }
     if (!(await check)) return;
     files.set(shot.index, path.join(folder, `${shot.hash}.mp4`));
-    progress(ctx, 'shots', ++done, shots.length);
+    done++;
   });
+  progress(ctx, 'shots', done, shots.length);
   await inFlight(
     shots.filter((shot) => !files.has(shot.index)),
     ctx.pool.size,
@@ -592,6 +591,20 @@ async function renderPhases(ctx: RenderContext, timeline: Timeline): Promise<str
   return OUTPUT_FILE;
 }
 
+/**
+ * The record with the note of a stopped render: the stop's count of cut shots (none when it had cut
+ * none), or, for a stop before the shots were counted, the note of an earlier stop, whose shots are
+ * still there; none when the render ended otherwise.
+ */
+function stoppedAs(
+  project: ProjectFile,
+  stopped: { kept: number; total: number } | null | 'kept',
+): ProjectFile {
+  const { stoppedRender, ...rest } = project;
+  if (stopped === 'kept') return stoppedRender ? { ...rest, stoppedRender } : rest;
+  return stopped && stopped.kept > 0 ? { ...rest, stoppedRender: stopped } : rest;
+}
+
 interface Live {
   controller: AbortController;
   completion: Promise<void>;
@@ -652,12 +665,20 @@ export function createRenderer(deps: RendererDeps) {
     events: Throttle<RenderEvent>,
   ): Promise<void> {
     const { signal } = controller;
+    // The shots phase's last count: every shot it counts has its file, which the next render keeps.
+    let shots: { kept: number; total: number } | null = null;
+    const emitting = (event: RenderEvent) => {
+      if (event.type === 'render' && event.phase === 'shots')
+        shots = { kept: event.done, total: event.total };
+      events(event);
+    };
     const failed = async (error: unknown) => {
       const full = signal.aborted ? null : await diskFullOf(error, store.dirOf(projectId));
       const info = signal.aborted ? { code: 'CANCELLED' as const } : errorOf(full ?? error);
       const status: ProjectStatus =
         info.code === 'CANCELLED' ? (earlier === 'rendering' ? 'ready' : earlier) : 'failed';
-      await endStatus(projectId, (p) => ({ ...p, status }), status);
+      const stopped = info.code === 'CANCELLED' ? (shots ?? 'kept') : null;
+      await endStatus(projectId, (p) => stoppedAs({ ...p, status }, stopped), status);
       events.flush({
         type: 'render-failed',
         code: info.code,
@@ -673,7 +694,7 @@ export function createRenderer(deps: RendererDeps) {
         rasterizer: deps.rasterizer,
         music: deps.music,
         signal,
-        emit: events,
+        emit: emitting,
         ...(deps.free ? { free: deps.free } : {}),
       });
     } catch (error) {
@@ -681,7 +702,7 @@ export function createRenderer(deps: RendererDeps) {
       return;
     }
     try {
-      await store.update(projectId, (p) => ({ ...p, status: 'done', output }));
+      await store.update(projectId, (p) => stoppedAs({ ...p, status: 'done', output }, null));
     } catch (error) {
       // A good render whose status could not be written is no success: nothing is kept or sent on.
       await failed(error);

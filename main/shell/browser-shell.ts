@@ -11,6 +11,7 @@ import { ensurePrivateFolder } from '../files/private';
 import { menuKeys, type KeyCombo } from './accelerators';
 import { watchMenuKeys, type MenuKeys } from './menu-keys';
 import { createToolDialog, missingDialogTool } from './dialog';
+import { readUserDirs, videosFolder } from './user-dirs';
 import { createDesktopFiles } from './files';
 import { startMediaServer, type MediaServer } from './media-server';
 import { createNet } from './net';
@@ -75,6 +76,8 @@ export type BrowserShell = Shell & { close(): Promise<void> };
 export async function createBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
   const env = options.env ?? process.env;
   const platform = platformOf(process.platform);
+  // The home folder of the environment the shell was given, as os.homedir() reads it from the process's.
+  const home = platform !== 'win32' && env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
   const headless = wantsHeadless({ env, platform: process.platform });
   const uid = typeof process.getuid === 'function' ? process.getuid() : null;
   const events = new EventEmitter();
@@ -104,7 +107,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   };
 
   const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
-  const dialog = await createToolDialog(env);
+  const dialog = await createToolDialog(env, home);
   if (platform === 'linux') {
     const missing = await missingDialogTool(env);
     if (missing !== null) log(missing);
@@ -270,11 +273,12 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     return () => void events.off(event, listener);
   }
 
-  const videosDir = (() => {
-    const home = os.homedir();
-    const xdg = env.XDG_VIDEOS_DIR;
-    return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, 'Videos');
-  })();
+  const videosDir = videosFolder({
+    platform: process.platform,
+    env,
+    home,
+    userDirs: platform === 'linux' ? await readUserDirs(env, home) : null,
+  });
 
   const app: ShellApp = {
     name: options.name,
@@ -292,11 +296,11 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         case 'downloads':
           return env.XDG_DOWNLOAD_DIR && path.isAbsolute(env.XDG_DOWNLOAD_DIR)
             ? env.XDG_DOWNLOAD_DIR
-            : path.join(os.homedir(), 'Downloads');
+            : path.join(home, 'Downloads');
         case 'temp':
           return os.tmpdir();
         case 'home':
-          return os.homedir();
+          return home;
         default: {
           const never: never = folder;
           return never;

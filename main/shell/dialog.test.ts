@@ -83,12 +83,14 @@ describe('zenity at its command line', () => {
     mode: 'folders' as const,
     filters: [{ name: 'Video and photos', extensions: ['mp4'] }],
   };
+  const HOME = '/home/ada';
   const folderDialog = [
     '--file-selection',
     '--directory',
     '--multiple',
     '--separator=\n',
     `--title=${foldersTitles(undefined).folders}`,
+    `--filename=${HOME}/`,
   ];
 
   test.each([
@@ -107,7 +109,7 @@ describe('zenity at its command line', () => {
     ['both cancelled', [], [], 2],
   ])('a files-or-folders pick: %s', async (_name, answers, chosen, dialogs) => {
     await zenity.answer(...answers);
-    const dialog = await createToolDialog(env());
+    const dialog = await createToolDialog(env(), HOME);
     expect(dialog.available).toBe(true);
     expect(await dialog.showOpen(pick)).toEqual(chosen);
     const calls = await zenity.calls();
@@ -115,11 +117,43 @@ describe('zenity at its command line', () => {
     expect(calls[0]).toEqual([
       '--file-selection',
       `--title=${foldersTitles(undefined).files}`,
+      `--filename=${HOME}/`,
       '--multiple',
       '--separator=\n',
       '--file-filter=Video and photos | *.mp4 *.MP4',
     ]);
     if (dialogs === 2) expect(calls[1]).toEqual(folderDialog);
+  });
+
+  // Without a start zenity opens on "Recent", where a typed path does nothing, and a bare name is put
+  // in the program's working folder.
+  test.each([
+    ['an open dialog with no start', { mode: 'one' as const }, undefined, `--filename=${HOME}/`],
+    [
+      'a folder dialog in a named folder',
+      { mode: 'folder' as const, defaultPath: '/media/footage' },
+      undefined,
+      '--filename=/media/footage/',
+    ],
+    ['a save dialog with no name', undefined, {}, `--filename=${HOME}/`],
+    [
+      'a save dialog with a bare name',
+      undefined,
+      { defaultPath: 'Harbour walk.mp4' },
+      `--filename=${HOME}/Harbour walk.mp4`,
+    ],
+    [
+      'a save dialog in a named folder',
+      undefined,
+      { defaultPath: '/home/ada/Videos/Cut.mp4' },
+      '--filename=/home/ada/Videos/Cut.mp4',
+    ],
+  ])('%s starts at %j', async (_case, open, save, start) => {
+    const dialog = await createToolDialog(env(), HOME);
+    if (open) await dialog.showOpen(open);
+    if (save) await dialog.showSave(save);
+    const [args] = await zenity.calls();
+    expect(args!.filter((a) => a.startsWith('--filename='))).toEqual([start]);
   });
 
   test('a pick of files only never offers a folder', async () => {

@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import { runTool, whichFirst } from './system-tools';
 import type {
@@ -25,13 +27,21 @@ function kdialogFilter(filters: readonly FileFilter[] | undefined): string {
     .join('\n');
 }
 
+/**
+ * zenity's start of an open dialog in a folder: the folder's path with a separator at its end, as
+ * zenity otherwise opens the folder above with this one selected.
+ */
+function inFolder(folder: string): string {
+  return `--filename=${folder.endsWith('/') ? folder : `${folder}/`}`;
+}
+
 /** The command line of an open dialog for each tool (pure, so it is tested without a display). */
 export function openDialogArgs(tool: Tool['kind'], o: OpenDialogOptions): string[] {
   if (tool === 'zenity') {
     return [
       '--file-selection',
       ...(o.title ? [`--title=${o.title}`] : []),
-      ...(o.defaultPath ? [`--filename=${o.defaultPath}`] : []),
+      ...(o.defaultPath ? [inFolder(o.defaultPath)] : []),
       ...(o.mode === 'folder' ? ['--directory'] : []),
       ...(o.mode === 'many' || o.mode === 'folders' ? ['--multiple', `--separator=${SEPARATOR}`] : []),
       ...(o.mode === 'folder' ? [] : zenityFilters(o.filters)),
@@ -76,7 +86,7 @@ export function openDialogSteps(tool: Tool['kind'], o: OpenDialogOptions): strin
           '--multiple',
           `--separator=${SEPARATOR}`,
           `--title=${titles.folders}`,
-          ...(o.defaultPath ? [`--filename=${o.defaultPath}`] : []),
+          ...(o.defaultPath ? [inFolder(o.defaultPath)] : []),
         ]
       : openDialogArgs(tool, {
           mode: 'folder',
@@ -179,9 +189,21 @@ export async function missingDialogTool(
   return 'No dialog tool found: install zenity (on Debian and Ubuntu: apt-get install zenity) so that Quillomar can open its file choosers and ask its questions.';
 }
 
+/**
+ * Where a dialog starts when its caller names no place: an open dialog in the home folder, a save
+ * dialog in the home folder with no name proposed, and a bare proposed name in the home folder. The
+ * tools would otherwise start in the program's own working folder (its source checkout under
+ * `npm start`) or on their "Recent" view, where a typed path does nothing.
+ */
+export function startingAt<T extends { defaultPath?: string }>(o: T, home: string, save: boolean): T {
+  if (o.defaultPath) return { ...o, defaultPath: path.resolve(home, o.defaultPath) };
+  return { ...o, defaultPath: save ? `${home.replace(/\/+$/, '')}/` : home };
+}
+
 /** Dialogs through zenity or kdialog; without either, `available` is false and each call fails. */
 export async function createToolDialog(
   env: Readonly<Record<string, string | undefined>>,
+  home: string = os.homedir(),
 ): Promise<ShellDialog> {
   const zenity = await whichFirst(['zenity'], env);
   const kdialog = zenity ? null : await whichFirst(['kdialog'], env);
@@ -206,7 +228,7 @@ export async function createToolDialog(
     available: true,
     showOpen: (o) =>
       inTurn(async () => {
-        for (const args of openDialogSteps(tool.kind, o)) {
+        for (const args of openDialogSteps(tool.kind, startingAt(o, home, false))) {
           const r = await runTool(tool.file, args);
           const chosen = r.code === 0 ? paths(r.stdout) : [];
           if (chosen.length > 0) return chosen;
@@ -215,7 +237,7 @@ export async function createToolDialog(
       }),
     showSave: (o) =>
       inTurn(async () => {
-        const r = await runTool(tool.file, saveDialogArgs(tool.kind, o));
+        const r = await runTool(tool.file, saveDialogArgs(tool.kind, startingAt(o, home, true)));
         return r.code === 0 ? (paths(r.stdout)[0] ?? null) : null;
       }),
     showMessageBox: (o) =>

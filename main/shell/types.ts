@@ -422,6 +422,7 @@ export interface FileFilter {
 
 export interface OpenDialogOptions {
   title?: string;
+  /** The folder the dialog starts in (the home folder when absent). */
   defaultPath?: string;
   filters?: FileFilter[];
   /** "one" file, "many" files, "folders" files or folders, several at once, "folder" one folder. */
@@ -432,6 +433,7 @@ export interface OpenDialogOptions {
 
 export interface SaveDialogOptions {
   title?: string;
+  /** The proposed file: its folder is where the dialog starts, a bare name is put in the home folder. */
   defaultPath?: string;
   filters?: FileFilter[];
 }

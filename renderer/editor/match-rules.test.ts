@@ -27,6 +27,11 @@ describe('the blocker', () => {
     ['a recording without phrases yet', { phrases: [], voiceId: 'recording' }, null],
     ['a script too long', { scriptError: 'SCRIPT_TOO_LONG' }, { code: 'SCRIPT_TOO_LONG' }],
     [
+      'a script too long to cut into phrases',
+      { phrases: [], scriptError: 'SCRIPT_TOO_LONG' },
+      { code: 'SCRIPT_TOO_LONG' },
+    ],
+    [
       'one clip still preparing',
       { clips: [clip('done', 'a'), clip('proxy', 'b')] },
       { key: 'match.needPrepared' },

@@ -20,9 +20,10 @@ export function blockerOf(
 ): Blocker | null {
   const montage = isNoVoiceId(view.voiceId);
   if (view.clips.length === 0) return { key: 'match.needClips' };
+  // A script too long to cut has no phrases either: it is there, and too long is what to say.
+  if (view.scriptError) return { code: view.scriptError };
   if (!montage && view.voiceId !== 'recording' && view.phrases.length === 0)
     return { key: 'match.needScript' };
-  if (view.scriptError) return { code: view.scriptError };
   const settled = view.clips.every((clip) => clip.prepared === 'done' || clip.prepared === 'failed');
   if (!settled || !view.clips.some((clip) => clip.prepared === 'done')) return { key: 'match.needPrepared' };
   if (montage && view.phrases.length === 0) return { key: 'narration.montage.tooShort' };

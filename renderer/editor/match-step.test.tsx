@@ -67,6 +67,14 @@ describe('before a run', () => {
     expect(h.sent('run:quote')).toEqual([]);
   });
 
+  test('a saved script too long to cut into phrases says it is too long, not that there is none', async () => {
+    const h = await openMatch({ script: 'The harbor wakes at dawn. '.repeat(1100) });
+    expect(h.props.view.phrases).toEqual([]);
+    expect(screen.getByText('The script reads longer than 30 minutes. Shorten it and save.')).toBeTruthy();
+    expect(screen.queryByText('Save a script first.')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Match footage' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   test('a ready project shows the quote, its parts in the help, and starts after the notes flush', async () => {
     const h = await openMatch();
     await screen.findByText('About 77 credits');

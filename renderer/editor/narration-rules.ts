@@ -100,3 +100,16 @@ export function placeHook(box: string, line: string, previous: string | null): s
   const rest = previous !== null && box.startsWith(`${previous}\n`) ? box.slice(previous.length + 1) : box;
   return `${line}\n${rest}`;
 }
+
+/**
+ * How long the box's text would be after a paste over its selection, before the box's limit cuts
+ * it: the box keeps line breaks as single characters, whatever the clipboard holds.
+ */
+export function pastedLength(
+  value: string,
+  selectionStart: number,
+  selectionEnd: number,
+  pasted: string,
+): number {
+  return value.length - (selectionEnd - selectionStart) + pasted.replace(/\r\n?/g, '\n').length;
+}

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ProjectView } from '../../common/project-view';
 import { harness, type HarnessOptions } from '../testing';
@@ -11,6 +12,8 @@ import type { RenderStepProps } from './step-props';
 import { matchedProject } from './testing-timeline';
 
 afterEach(cleanup);
+// A note that stays until it is closed would otherwise show in the next test's page too.
+afterEach(() => void toast.dismiss());
 beforeEach(() => localStorage.clear());
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
@@ -69,6 +72,16 @@ describe('starting and the phases', () => {
       'CheckingWaiting',
     ]);
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Render again' })).toBeTruthy();
+  });
+
+  test('after a render was stopped, the step says so and that rendering again goes on from the shots cut', async () => {
+    await openRender({}, (v) => ({ ...v, status: 'ready', stoppedRender: { kept: 193, total: 274 } }));
+    expect(
+      screen.getByText(
+        'The last render was stopped. Rendering again goes on from the 193 of 274 shots already cut.',
+      ),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Render again' })).toBeTruthy();
   });
 
@@ -134,6 +147,37 @@ describe('the finished cut', () => {
     });
     await userEvent.click(screen.getByRole('button', { name: 'Show in folder' }));
     await screen.findByText(`No file manager opened. Your video is at ${file}`);
+  });
+
+  test('the note of where the video is stays until it is closed, and its button copies the path', async () => {
+    const file = `/home/ana/.config/Quillomar/projects/${'0b5c7f1e-8a3d-4c2b-9e6f-1a2b3c4d5e6f'}/render/final.mp4`;
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void copied.push(text) },
+    });
+    await openRender({}, done, {
+      platform: 'linux',
+      answer: (c, _p, r) => (c === 'output:reveal' ? { ok: true, value: { shown: false, file } } : r),
+    });
+    const note = `No file manager opened. Your video is at ${file}`;
+    // A minute on the page's clock after the note showed, it is still there to read.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Show in folder' }));
+      for (let i = 0; i < 20 && screen.queryByText(note) === null; i++) await vi.advanceTimersByTimeAsync(10);
+      expect(screen.getByText(note)).toBeTruthy();
+      await vi.advanceTimersByTimeAsync(60_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.getByText(note)).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Copy path' }));
+    await waitFor(() => expect(copied).toEqual([file]));
+    await screen.findByText('Path copied');
+    expect(screen.getByText(note)).toBeTruthy();
+    await userEvent.click(screen.getAllByRole('button', { name: 'Close toast' })[0]!);
+    await waitFor(() => expect(screen.queryByText(note)).toBeNull());
   });
 
   test('while its dialog is open "Save as…" shows it is busy and opens no second one', async () => {

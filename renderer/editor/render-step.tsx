@@ -76,6 +76,7 @@ export function RenderStep({ view, render, busy, agent, onPublished }: RenderSte
   const failed = render.failed ?? (view.status === 'failed' ? 'RENDER_FAILED' : null);
   const current = render.phase === null ? -1 : RENDER_PHASES.indexOf(render.phase);
   const output = view.status === 'done' && view.output ? view.output : null;
+  const stopped = view.stoppedRender ?? null;
   const states = phaseStates(render, failed, rendering);
 
   useEffect(() => {
@@ -128,8 +129,25 @@ export function RenderStep({ view, render, busy, agent, onPublished }: RenderSte
   async function reveal() {
     try {
       const answer = await bridge.call('output:reveal', { id });
-      // Without a file manager the user still learns where the video is.
-      if (!answer.shown) toast.info(t('revealFailed', { path: answer.file }));
+      // Without a file manager the user still learns where the video is. The path can be long, so the
+      // note stays until it is closed, and its button copies the path.
+      if (!answer.shown) {
+        const file = answer.file;
+        toast.info(t('revealFailed', { path: file }), {
+          duration: Infinity,
+          closeButton: true,
+          action: {
+            label: t('copyPath'),
+            onClick: (event) => {
+              event.preventDefault();
+              navigator.clipboard.writeText(file).then(
+                () => void toast.success(t('pathCopied')),
+                () => {},
+              );
+            },
+          },
+        });
+      }
     } catch {
       // A cut that is gone leaves nothing to show; the step shows what the project now holds.
     }
@@ -198,10 +216,15 @@ export function RenderStep({ view, render, busy, agent, onPublished }: RenderSte
             onClick={() => void start()}
           >
             {starting ? <Spinner /> : <Clapperboard aria-hidden className="size-4" />}
-            {t(output !== null || failed !== null ? 'again' : 'start')}
+            {t(output !== null || failed !== null || stopped ? 'again' : 'start')}
           </Button>
         )}
       </div>
+      {stopped && !rendering ? (
+        <p role="status" className="text-sm text-muted">
+          {t('stopped', { kept: stopped.kept, total: stopped.total })}
+        </p>
+      ) : null}
       {rendering || (failed !== null && current !== -1) ? (
         <ul className="flex flex-col gap-1 text-sm">
           {RENDER_PHASES.map((phase) => {

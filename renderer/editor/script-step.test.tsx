@@ -44,6 +44,23 @@ describe('the script', () => {
     expect(scriptBox().value).toBe(`${SCRIPT}!`);
   });
 
+  test.each([
+    ['over the limit', 'a'.repeat(30_001), '', true],
+    ['that fits once the selection it replaces is left out', 'b'.repeat(29_999), 'x'.repeat(2), false],
+    ['of Windows line ends, each kept as one character', 'c\r\n'.repeat(15_000), '', false],
+  ])('a paste %s: the box says it was cut (%#)', async (_case, pasted, before, cut) => {
+    await openEditor({ setup: { script: before } });
+    const box = scriptBox();
+    box.setSelectionRange(0, box.value.length);
+    fireEvent.paste(box, { clipboardData: { getData: () => pasted } });
+    const note = 'The paste was cut off at 30,000 characters, the most a script holds.';
+    expect(step().queryByText(note) !== null).toBe(cut);
+    if (!cut) return;
+    // Shortened below the limit, the box has nothing more to say about the paste.
+    fireEvent.change(box, { target: { value: 'a'.repeat(29_999) } });
+    expect(step().queryByText(note)).toBeNull();
+  });
+
   test('a saved change of a script with sources warns that they were cleared', async () => {
     const again = await openEditor({
       setup: { clips: ['pier.mp4'], script: SCRIPT },

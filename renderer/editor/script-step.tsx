@@ -1,6 +1,6 @@
 import { Mic, Music, PenLine, Sparkles, Star, TriangleAlert } from 'lucide-react';
 import { RadioGroup } from 'radix-ui';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { useTranslations } from 'use-intl';
 import { MAIN_COVER_MAX, MAIN_COVER_MIN, MAX_NOTES_CHARS, MAX_SCRIPT_CHARS } from '../../common/project';
@@ -34,6 +34,7 @@ import {
   RECORDING_SPEECH_HINT,
   type AutoSaver,
   type NarrationMode,
+  pastedLength,
 } from './narration-rules';
 import { planRecipe } from './recipes';
 import { SettingsRow, type SettingsChange } from './settings-row';
@@ -81,6 +82,8 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
   const id = view.id;
 
   const [box, setBox] = useState(view.script);
+  // A paste the box cut at its limit, said until the box is shorter than the limit again.
+  const [pasteCut, setPasteCut] = useState(false);
   const [notes, setNotes] = useState(view.notes);
   const [mode, setMode] = useState<NarrationMode>(() => modeOf(view));
   const [saving, setSaving] = useState(false);
@@ -221,6 +224,12 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
     } finally {
       setSaving(false);
     }
+  };
+
+  const onScriptPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const { value, selectionStart, selectionEnd } = event.currentTarget;
+    const pasted = event.clipboardData.getData('text/plain');
+    setPasteCut(pastedLength(value, selectionStart, selectionEnd, pasted) > MAX_SCRIPT_CHARS);
   };
 
   const onScriptKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -564,7 +573,11 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
               placeholder={t('script.placeholder')}
               value={box}
               readOnly={busy}
-              onChange={(event) => setBox(event.target.value)}
+              onChange={(event) => {
+                setBox(event.target.value);
+                if (event.target.value.length < MAX_SCRIPT_CHARS) setPasteCut(false);
+              }}
+              onPaste={onScriptPaste}
               onKeyDown={onScriptKey}
             />
             {canDraft && box.trim() === '' && !drafting && !locked ? (
@@ -623,6 +636,7 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
               onKeep={() => setHintDismissed(true)}
             />
           ) : null}
+          {pasteCut ? <AlertLine>{t('script.pasteCut', { max: MAX_SCRIPT_CHARS })}</AlertLine> : null}
           <div className="flex flex-wrap items-center justify-between gap-2 text-sm">
             {view.scriptError === 'SCRIPT_TOO_LONG' ? (
               <AlertLine>{t('script.tooLong')}</AlertLine>
@@ -664,6 +678,7 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
         <div className="flex flex-col gap-1">
           <SourcesEditor
             phrases={view.phrases}
+            tooLong={view.scriptError === 'SCRIPT_TOO_LONG'}
             clips={view.clips}
             value={view.sources}
             disabled={locked}

@@ -16,6 +16,8 @@ export function excerpt(text: string): string {
 
 export interface SourcesEditorProps {
   phrases: readonly ViewPhrase[];
+  /** The saved script is too long to cut into phrases (the view's scriptError). */
+  tooLong: boolean;
   clips: readonly { id: string; name: string }[];
   value: readonly Source[];
   disabled: boolean;
@@ -23,7 +25,7 @@ export interface SourcesEditorProps {
 }
 
 /** Ranges of the saved script's phrases whose footage must come from chosen clips only. */
-export function SourcesEditor({ phrases, clips, value, disabled, onChange }: SourcesEditorProps) {
+export function SourcesEditor({ phrases, tooLong, clips, value, disabled, onChange }: SourcesEditorProps) {
   const t = useTranslations('script.sources');
   const [first, setFirst] = useState<number | null>(null);
   const [last, setLast] = useState<number | null>(null);
@@ -34,7 +36,7 @@ export function SourcesEditor({ phrases, clips, value, disabled, onChange }: Sou
     return (
       <div data-testid="sources" className="flex flex-col gap-1">
         {title}
-        <p className="text-sm text-muted">{t('needClips')}</p>
+        <p className="text-sm text-muted">{t(tooLong ? 'tooLong' : 'needClips')}</p>
       </div>
     );
   }

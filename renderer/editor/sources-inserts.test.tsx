@@ -24,6 +24,14 @@ describe('footage sources', () => {
     expect(sources().queryByRole('button', { name: 'Add source' })).toBeNull();
   });
 
+  test('a saved script too long to cut into phrases says it is too long, not that there is none', async () => {
+    await openEditor({ setup: { clips: ['pier.mp4'], script: 'The harbor wakes at dawn. '.repeat(1100) } });
+    expect(
+      sources().getByText('The script is too long for footage sources: shorten it and save.'),
+    ).toBeTruthy();
+    expect(sources().queryByText('Add clips and a script first.')).toBeNull();
+  });
+
   test('a source of ticked clips over a phrase range is sent whole, and removed again', async () => {
     const h = await openEditor({ setup: { clips: ['pier.mp4', 'boats.mp4'], script: SCRIPT } });
     const [pier, boats] = (await h.stored()).clips;

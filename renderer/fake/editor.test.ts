@@ -205,11 +205,12 @@ describe('project changes', () => {
     expect(view.phrases.every((p: Loose) => p.text === '')).toBe(true);
   });
 
-  test('a script that reads over 1800 s is a script error', async () => {
+  test('a script that reads over 1800 s is a script error, with no phrases', async () => {
     const engine = make();
     const { id } = await call(engine, 'projects:create', { title: 't' });
     const view = await call(engine, 'projects:patch', { id, patch: { script: 'Abc. '.repeat(2300) } });
     expect(view.scriptError).toBe('SCRIPT_TOO_LONG');
+    expect([view.phrases, view.duration]).toEqual([[], 0]);
   });
 
   test('screenshots: a full group or project is refused, room left is taken', async () => {

@@ -112,7 +112,10 @@ export function viewOf(ctx: Ctx, id: string) {
       mainSuggestion: null,
     };
   }
-  const phrases = phrasesOf(project.script);
+  const planned = phrasesOf(project.script);
+  // As the main process's view: a script too long to read in time is cut into no phrases.
+  const tooLong = (planned.at(-1)?.end ?? 0) > MAX_SECONDS;
+  const phrases = tooLong ? [] : planned;
   const duration = phrases.at(-1)?.end ?? 0;
   const spots = spotsOn(phrases);
   const bound = project.voiceId === 'recording' && project.recording?.clip !== undefined;
@@ -121,7 +124,7 @@ export function viewOf(ctx: Ctx, id: string) {
     ...structuredClone(derived),
     phrases,
     duration,
-    scriptError: duration > MAX_SECONDS ? 'SCRIPT_TOO_LONG' : null,
+    scriptError: tooLong ? 'SCRIPT_TOO_LONG' : null,
     spots,
     mainSuggestion: bound ? null : suggestMain(ready),
   };

@@ -10,6 +10,8 @@ const render = {
   cancel: 'Stop',
   failed: 'The render failed.',
   done: 'Your video is ready.',
+  stopped:
+    'The last render was stopped. Rendering again goes on from the {kept, number} of {total, number} shots already cut.',
   player: 'Finished video',
   // Keyed by the file manager's system: macOS, Windows, or any other ("other").
   reveal: {
@@ -18,6 +20,8 @@ const render = {
     other: 'Show in folder',
   },
   revealFailed: 'No file manager opened. Your video is at {path}',
+  copyPath: 'Copy path',
+  pathCopied: 'Path copied',
   saveAs: 'Save as…',
   saved: 'Saved to {path}',
   exportTimeline: 'Export timeline…',
