@@ -7,7 +7,7 @@ import path from 'node:path';
 import { cutUnits } from '../../common/text';
 import { IMAGE_CAPS, makeSheet } from '../media/contact-sheet';
 import { sha256Of } from '../media/file-digest';
-import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { rethrowRefusedRun, type FfmpegPool } from '../media/ffmpeg-pool';
 import { REGISTERED_FORMATS } from '../media/input-formats';
 import { probeMedia, probeStreams } from '../media/probes';
 import { uniqueName } from '../files/names';
@@ -344,6 +344,7 @@ export async function collectOutputs(
         seconds = Number.isFinite(duration) ? duration : 0;
       }
     } catch (error) {
+      rethrowRefusedRun(error);
       const message = error instanceof Error ? error.message : String(error);
       notes.push(`skipped ${name}: ffprobe cannot read it (${cutUnits(message, 200)})`);
       continue;

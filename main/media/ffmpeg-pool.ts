@@ -162,6 +162,15 @@ function assertConfined(program: 'ffmpeg' | 'ffprobe', args: readonly string[]):
   });
 }
 
+/**
+ * Passes on a run the pool refused as unconfined: code that takes a failed run for a file it may skip
+ * calls this first, so that a call site which forgot the confined form fails its test instead of
+ * quietly skipping every file.
+ */
+export function rethrowRefusedRun(error: unknown): void {
+  if (error instanceof AssertionError) throw error;
+}
+
 /** ffprobe's full argument list for a pool run. */
 export function fpArgs(args: readonly string[]): string[] {
   return ['-v', 'error', ...args];

@@ -1,9 +1,8 @@
 // The speech share of a file's first audio track, decoded as raw samples on standard output.
-import { AssertionError } from 'node:assert';
 import { DesktopError } from '../../common/errors';
 import { round } from '../../lib/broll/numbers';
 import { speechShare } from '../../lib/broll/speech';
-import type { FfmpegPool } from './ffmpeg-pool';
+import { rethrowRefusedRun, type FfmpegPool } from './ffmpeg-pool';
 import { confinedInput } from './input-formats';
 import { firstFinite, probeStreams } from './probes';
 
@@ -72,8 +71,7 @@ export async function speechOf(
     return round(speechShare(samplesOf(Buffer.concat(parts)), RATE), 3);
   } catch (error) {
     if (signal?.aborted) throw new DesktopError('CANCELLED');
-    // A run the pool refused is a fault of the program, not a file without speech.
-    if (error instanceof AssertionError) throw error;
+    rethrowRefusedRun(error);
     return null;
   }
 }

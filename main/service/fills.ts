@@ -14,7 +14,7 @@ import { FILL_CLIP_SECONDS, STILL_SECONDS, fillMaxFrames, type FillKind } from '
 import { phrasePinned, slotFrames, slotsOf } from '../../lib/broll/shot-edits';
 import { readTimeline } from '../../engine/timeline';
 import type { ImportQueueSeam, ProjectOpsSeam } from '../app/container-seams';
-import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { rethrowRefusedRun, type FfmpegPool } from '../media/ffmpeg-pool';
 import { confinedFile, VIDEO_FORMATS } from '../media/input-formats';
 import { probeMedia } from '../media/probes';
 import { FfmpegError } from '../media/process-runner';
@@ -252,8 +252,9 @@ export async function holdLastFrame(pool: FfmpegPool, file: string): Promise<voi
       held,
     ]);
     await renameRetry(held, file);
-  } catch {
+  } catch (error) {
     await rm(held, { force: true }).catch(() => {});
+    rethrowRefusedRun(error);
   }
 }
 

@@ -14,7 +14,7 @@ import { DesktopError, isDesktopError } from '../../common/errors';
 import type { EventPayload } from '../../common/channels';
 import { freeBytes } from '../files/disk';
 import { ensurePrivateFolder } from '../files/private';
-import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { rethrowRefusedRun, type FfmpegPool } from '../media/ffmpeg-pool';
 import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
 import { probeStreams } from '../media/probes';
 import type { Store } from '../store/store';
@@ -413,7 +413,8 @@ export async function cloneVoice(
   let report;
   try {
     report = await probeStreams(pool, input.file, signal, REGISTERED_FORMATS);
-  } catch {
+  } catch (error) {
+    rethrowRefusedRun(error);
     throw new DesktopError('VOICE_SAMPLE_INVALID', { reason: 'unreadable' });
   }
   if (!report.streams.some((s) => s.codec_type === 'audio')) {

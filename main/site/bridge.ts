@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BRIDGE_CHANNELS, originOf, trustedSite } from '../../common/site-bridge';
-import type { FfmpegPool } from '../media/ffmpeg-pool';
+import { rethrowRefusedRun, type FfmpegPool } from '../media/ffmpeg-pool';
 import { IMAGE_CAPS, makeSheet } from '../media/contact-sheet';
 import { REGISTERED_FORMATS } from '../media/input-formats';
 import { probeMedia } from '../media/probes';
@@ -126,6 +126,7 @@ export async function attachFile(
       },
     };
   } catch (error) {
+    rethrowRefusedRun(error);
     const message = error instanceof Error ? error.message : String(error);
     deps.log?.(`agent attach failed: ${message.slice(0, 300)}`);
     return { ok: false, error: 'DESKTOP_ATTACH_FAILED' };
