@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NOT_FILES } from '../../test/damaged-files';
 import { acquireInstanceLock, instanceSocketPath } from './single-instance';
 
 let dir: string;
@@ -186,5 +187,24 @@ describe.runIf(process.platform !== 'win32')(
         for (const folder of made) await rm(folder, { recursive: true, force: true });
       }
     });
+  },
+);
+
+describe.runIf(process.platform !== 'win32')(
+  'the instance key of a user data folder too deep for a socket',
+  () => {
+    test.each(NOT_FILES)(
+      '%s in its place fails the start instead of holding it or taking another key',
+      async (_name, put) => {
+        const userData = longFolder();
+        await mkdir(userData, { mode: 0o700 });
+        const elsewhere = path.join(dir, 'elsewhere');
+        await mkdir(elsewhere);
+        await put(path.join(userData, 'instance-key'), { bound: 1024, outside: 'a'.repeat(24), elsewhere });
+        await expect(acquireInstanceLock(userData, () => undefined, process.platform, {})).rejects.toThrow(
+          /instance key .* is unreadable/,
+        );
+      },
+    );
   },
 );

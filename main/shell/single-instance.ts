@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, unlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { privateText } from '../files/private-read';
 
 /** The longest unix socket path most systems accept, with a margin. */
 const MAX_SOCKET_PATH = 100;
@@ -69,7 +70,7 @@ async function secretKey(userData: string, name = KEY_FILE): Promise<string> {
   }
   // Another launch may be writing it this moment: wait for its whole text.
   for (let attempt = 0; attempt < 50; attempt++) {
-    const text = (await readFile(file, 'utf8')).trim();
+    const text = ((await privateText(file, { maxBytes: 1024 })) ?? '').trim();
     if (KEY.test(text)) return text;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

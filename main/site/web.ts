@@ -3,13 +3,13 @@
 // remembers the last site page for the next start, reports its state to the interface page, saves
 // the site's downloads, and forgets all of it when the desktop signs out.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BLANK_WEB_STATE, type WebState } from '../../common/events';
 import { DesktopError } from '../../common/errors';
 import { siteArgument } from '../../common/site-bridge';
 import { safeFileName, uniqueName } from '../files/names';
 import { writeJsonAtomic } from '../store/atomic';
+import { readJson } from '../store/json-files';
 import type {
   BridgeSource,
   NavigationDecision,
@@ -117,9 +117,8 @@ export function createWeb(deps: WebDeps) {
   const secure = origin.startsWith('https:');
   const file = path.join(deps.root, WEB_FILE);
   let record: WebRecord = {};
-  const recordRead: Promise<void> = readFile(file, 'utf8')
-    .then((text) => {
-      const parsed: unknown = JSON.parse(text);
+  const recordRead: Promise<void> = readJson(file)
+    .then((parsed) => {
       if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
         const r = parsed as Record<string, unknown>;
         record = {
