@@ -190,11 +190,48 @@ describe('the login page', () => {
     expect(answer.headers.get('set-cookie')).toBeNull();
   });
 
-  test.each([['//elsewhere.test/x'], ['/\\elsewhere.test/x'], ['https://elsewhere.test/x']])(
-    'goes on to the agent home, not to %s',
-    async (next) => {
-      const answer = await login(DEV_TEST_TOKEN, next);
-      expect(answer.headers.get('location')).toBe('/agent');
+  // Where a signed-in browser goes on to from the login page: `next` as the browser would read the
+  // redirect, and only an address of this site's own origin.
+  const nextCases: Array<[string, (origin: string) => string, string]> = [
+    [
+      'a site path with its query and fragment',
+      () => '/dashboard/works?tab=2#top',
+      '/dashboard/works?tab=2#top',
+    ],
+    ["an address of the site's own origin", (origin) => `${origin}/device?code=AB`, '/device?code=AB'],
+    ['a path of letters beyond ASCII', () => '/works/café', '/works/caf%C3%A9'],
+    ['a path whose tab a browser drops', () => '/\t/elsewhere.test/x', '/agent'],
+    ['a path whose line break a browser drops', () => '/\n/elsewhere.test/x', '/agent'],
+    ['a path whose carriage return and line break a browser drops', () => '/\r\n/elsewhere.test', '/agent'],
+    ['a scheme-relative address', () => '//elsewhere.test/x', '/agent'],
+    ['a backslash address', () => '/\\elsewhere.test/x', '/agent'],
+    ['another host', () => 'https://elsewhere.test/x', '/agent'],
+    ['another port of the same host', (origin) => origin.replace(/:\d+$/, ':1') + '/agent/x', '/agent'],
+    ['a script address', () => 'javascript:alert(1)', '/agent'],
+    ['a path that is not one', () => 'http://[', '/agent'],
+  ];
+
+  test.each(nextCases)('a sign-in with %s as next goes on to where it should', async (_n, nextOf, want) => {
+    const answer = await login(DEV_TEST_TOKEN, nextOf(service().url));
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toBe(want);
+  });
+
+  test.each(nextCases)(
+    'a signed-in visit with %s as next goes on to where it should',
+    async (_n, nextOf, want) => {
+      const cookie = (await login(DEV_TEST_TOKEN, '/agent')).headers.get('set-cookie')!.split(';')[0]!;
+      const answer = await call(
+        service(),
+        'GET',
+        `/login?next=${encodeURIComponent(nextOf(service().url))}`,
+        {
+          token: null,
+          headers: { cookie },
+        },
+      );
+      expect(answer.status).toBe(302);
+      expect(answer.headers.get('location')).toBe(want);
     },
   );
 });
