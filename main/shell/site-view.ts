@@ -31,6 +31,7 @@ import type {
 } from './types';
 import {
   PUT_AWAY,
+  STILL_WINDOW_SCRIPT,
   createViewPlacer,
   windowReader,
   type FrameInsets,
@@ -246,6 +247,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         return handler(payload, sender);
       },
     });
+    await ctx.addInitScript({ content: STILL_WINDOW_SCRIPT });
     await ctx.route(
       () => true,
       (route) => void filter(route).catch(() => undefined),
