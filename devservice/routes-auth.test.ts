@@ -103,13 +103,14 @@ describe('the device page', () => {
     `${WEB_COOKIE}=${(await call(service(), 'POST', '/api/desktop/web-session')).body.cookie.value}`;
   /** The device form as a signed-in browser gets it: the token of its form. */
   const formToken = async (cookie: string) => {
-    const answer = await call(service(), 'GET', '/device', { token: null, headers: { cookie } });
+    const answer = await call(service(), 'GET', '/device', { token: null, site: true, headers: { cookie } });
     expect(answer.status).toBe(200);
     return /name="form_token" value="([^"]+)"/.exec(answer.body as string)![1]!;
   };
   const post = (fields: Record<string, string>, cookie?: string) =>
     call(service(), 'POST', '/device', {
       token: null,
+      site: true,
       headers: { ...form, ...(cookie === undefined ? {} : { cookie }) },
       body: new URLSearchParams({ decision: 'approve', ...fields }).toString(),
     });
@@ -119,6 +120,7 @@ describe('the device page', () => {
     const cookie = await signedIn();
     const page = await call(service(), 'GET', `/device?code=${code.user_code}`, {
       token: null,
+      site: true,
       headers: { cookie },
     });
     expect(page.body).toContain(`value="${code.user_code}"`);
@@ -131,8 +133,15 @@ describe('the device page', () => {
     expect((await poll(code.device_code)).status).toBe(200);
   });
 
-  test('sends a browser without a session to the login page, which comes back to the code', async () => {
+  test("the service's device address sends the browser to the site's own host name", async () => {
     const answer = await call(service(), 'GET', '/device?code=ABCD-EFGH', { token: null });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe(`${service().siteUrl}/device?code=ABCD-EFGH`);
+    expect(service().siteUrl).toMatch(/^http:\/\/quillomar-[0-9a-f]{16}\.localhost:\d+$/);
+  });
+
+  test('sends a browser without a session to the login page, which comes back to the code', async () => {
+    const answer = await call(service(), 'GET', '/device?code=ABCD-EFGH', { token: null, site: true });
     expect(answer.status).toBe(302);
     expect(answer.headers.get('location')).toBe(
       `/login?next=${encodeURIComponent('/device?code=ABCD-EFGH')}`,
@@ -165,6 +174,7 @@ describe('the login page', () => {
   const login = (token: string, next: string) =>
     call(service(), 'POST', '/login', {
       token: null,
+      site: true,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ token, next }).toString(),
     });
@@ -179,6 +189,20 @@ describe('the login page', () => {
     );
     const cookie = set.split(';')[0]!;
     expect((await call(service(), 'GET', '/agent', { token: null, headers: { cookie } })).status).toBe(200);
+  });
+
+  test("at the service's address it signs nobody in and sends the browser to the site's own host name", async () => {
+    const shown = await call(service(), 'GET', '/login?next=%2Fdevice', { token: null });
+    expect(shown.status).toBe(302);
+    expect(shown.headers.get('location')).toBe(`${service().siteUrl}/login?next=%2Fdevice`);
+    const posted = await call(service(), 'POST', '/login', {
+      token: null,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: DEV_TEST_TOKEN, next: '/device' }).toString(),
+    });
+    expect(posted.status).toBe(303);
+    expect(posted.headers.get('location')).toBe(`${service().siteUrl}/login?next=%2Fdevice`);
+    expect(posted.headers.get('set-cookie')).toBeNull();
   });
 
   test.each([
@@ -212,7 +236,7 @@ describe('the login page', () => {
   ];
 
   test.each(nextCases)('a sign-in with %s as next goes on to where it should', async (_n, nextOf, want) => {
-    const answer = await login(DEV_TEST_TOKEN, nextOf(service().url));
+    const answer = await login(DEV_TEST_TOKEN, nextOf(service().siteUrl));
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe(want);
   });
@@ -224,9 +248,10 @@ describe('the login page', () => {
       const answer = await call(
         service(),
         'GET',
-        `/login?next=${encodeURIComponent(nextOf(service().url))}`,
+        `/login?next=${encodeURIComponent(nextOf(service().siteUrl))}`,
         {
           token: null,
+          site: true,
           headers: { cookie },
         },
       );

@@ -91,6 +91,20 @@ export function safeNextOf(next: string | null, origin: string): string {
   return url.origin === new URL(origin).origin ? `${url.pathname}${url.search}${url.hash}` : '/agent';
 }
 
+/** Whether a request came to the site's own host name, not to the service's address. */
+function atSite(ctx: Ctx): boolean {
+  return ctx.header('host')?.toLowerCase() === new URL(ctx.site).host;
+}
+
+/**
+ * The same page under the site's own host name. A browser signs in there and nowhere else: the
+ * cookie of its session then goes to that name only, never to another server on a port of this
+ * machine's address.
+ */
+function onSite(ctx: Ctx, path = `${ctx.url.pathname}${ctx.url.search}`): Answer {
+  return { status: 302, empty: true, headers: { location: `${ctx.site}${path}` } };
+}
+
 /** Makes a web session of an accepted token; the cookie carries its value. */
 export function newWebSession(deps: Deps, token: string): { value: string; expiresAt: number } {
   const value = randomBytes(24).toString('hex');
@@ -149,7 +163,8 @@ export const authRoutes: RouteModule = (deps) => {
       path: '/login',
       auth: 'none',
       handle(ctx) {
-        const next = safeNextOf(ctx.url.searchParams.get('next'), ctx.url.origin);
+        if (!atSite(ctx)) return onSite(ctx);
+        const next = safeNextOf(ctx.url.searchParams.get('next'), ctx.site);
         if (webSessionOf(deps, ctx)) return { status: 302, empty: true, headers: { location: next } };
         return loginPage(next);
       },
@@ -162,7 +177,10 @@ export const authRoutes: RouteModule = (deps) => {
       auth: 'none',
       handle(ctx) {
         const form = formOf(ctx.body);
-        const next = safeNextOf(form.get('next'), ctx.url.origin);
+        if (!atSite(ctx)) {
+          return { ...onSite(ctx, loginAddress(safeNextOf(form.get('next'), ctx.base))), status: 303 };
+        }
+        const next = safeNextOf(form.get('next'), ctx.site);
         const token = form.get('token') ?? '';
         if (token === '' || deps.tokenKind(token) === null) {
           return loginPage(next, 'That token is not one this service knows.', 401);
@@ -248,6 +266,8 @@ export const authRoutes: RouteModule = (deps) => {
       path: '/device',
       auth: 'none',
       handle(ctx) {
+        // The address the desktop opens is the service's own; the page itself is the site's.
+        if (!atSite(ctx)) return onSite(ctx);
         const signedIn = webSessionCookie(deps, ctx);
         if (!signedIn) {
           const next = `${ctx.url.pathname}${ctx.url.search}`;

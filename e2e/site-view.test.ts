@@ -236,7 +236,7 @@ describe('the site view', () => {
 
   test('new windows asked by the page and by a frame of another origin leave the application running', async () => {
     await atAgent();
-    const frame = await frameAt(`${other}/login`);
+    const frame = await frameAt(`${other}/broll-cut`);
     const before = external.length;
     await sitePage().evaluate((to) => void window.open(to), `${other}/from-top`);
     await frame.evaluate((to) => void window.open(to), `${other}/from-frame`);
@@ -493,7 +493,7 @@ describe('the site view', () => {
   test('a popup is kept only when the top frame opens it, and then loads the site', async () => {
     await atAgent();
     const context = sitePage().context();
-    const frame = await frameAt(`${other}/login`);
+    const frame = await frameAt(`${other}/broll-cut`);
     const fromFrame = context.waitForEvent('page');
     await frame.evaluate(() => void window.open('about:blank'));
     await (await fromFrame).waitForEvent('close');
