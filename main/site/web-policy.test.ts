@@ -169,8 +169,11 @@ describe('the navigation table', () => {
     ['a sandboxed frame without a gesture', 'https://other.test/', 'null', false, 'nothing'],
     ['the page or a frame of its origin without a gesture', 'https://other.test/', SITE, false, 'nothing'],
     ['the page or a frame of its origin after a click', 'https://other.test/', SITE, true, 'browser'],
-    ['a frame of another origin without a gesture', 'https://quillomar.test/a', FRAME, false, 'load-here'],
-    ['a frame of another origin without a gesture', 'about:blank', FRAME, false, 'popup'],
+    ['a frame of another origin without a gesture', 'https://quillomar.test/a', FRAME, false, 'nothing'],
+    ['a frame of another origin without a gesture', 'about:blank', FRAME, false, 'nothing'],
+    ['the page without a gesture', 'https://quillomar.test/broll-cut', SITE, false, 'nothing'],
+    ['the page after a click', 'https://quillomar.test/a', SITE, true, 'load-here'],
+    ['the page after a click', 'about:blank', SITE, true, 'popup'],
   ])('%s opening a window at %s (frame %s, gesture %s) does %s', (_who, url, origin, gesture, action) => {
     const initiator = { origin, gesture };
     expect(onNewWindow(classify(url, SITE, PAY), url, SITE, initiator).do).toBe(action);

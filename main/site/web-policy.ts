@@ -238,9 +238,9 @@ function withoutGesture(initiator: { origin: string; gesture: boolean } | undefi
 }
 
 /**
- * A page asks for a new window. The gesture rule of navigations holds here too: the page or frame
- * that asked (`initiator`) opens an address in the user's browser only with the user's gesture in it,
- * and otherwise nothing opens.
+ * A page asks for a new window. A window asked for without the user's gesture in the page or frame
+ * that asked (`initiator`) does nothing at all, as the browser's popup blocker refuses it too: the
+ * request is told all the same, and it neither opens the user's browser nor moves the view.
  */
 export function onNewWindow(
   kind: UrlKind,
@@ -248,9 +248,9 @@ export function onNewWindow(
   origin: string,
   initiator?: { origin: string; gesture: boolean },
 ): NavAction {
+  if (withoutGesture(initiator)) return { do: 'nothing' };
   if (url === '' || url === 'about:blank' || isOauthPopup(url, origin)) return { do: 'popup' };
-  const act = ON_NEW_WINDOW[kind];
-  return { do: act === 'browser' && withoutGesture(initiator) ? 'nothing' : act };
+  return { do: ON_NEW_WINDOW[kind] };
 }
 
 /** The main frame's URL changes within the page. */
