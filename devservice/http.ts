@@ -40,6 +40,8 @@ export interface Ctx {
   token: string | null;
   /** The service's own address, as the client reached it. */
   base: string;
+  /** The site's own address for browsers other than the site view (`DevService.siteUrl`). */
+  site: string;
   header(name: string): string | undefined;
 }
 

@@ -34,7 +34,7 @@
  * - the site is a few plain pages, enough to sign in, hand a session over, follow a hand-off, see a
  *   shared work and attach a local clip through the site bridge.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -93,6 +93,13 @@ export type OfferRun = NewRun;
 export interface DevService {
   url: string;
   port: number;
+  /**
+   * The site as a browser other than the site view signs in on it: the same server under a host name
+   * of its own for this start (a name under .localhost, which browsers take to be this machine).
+   * Cookies are kept apart by host name, not by port, so a session cookie of 127.0.0.1 would go to
+   * every server on any port of it; one of this name goes to no server that does not know the name.
+   */
+  siteUrl: string;
   /** Every request so far, oldest first. */
   readonly requests: RecordedRequest[];
   clearRequests(): void;
@@ -243,6 +250,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
   }
 
   let base = '';
+  let site = '';
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', base);
@@ -315,6 +323,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
           json,
           token: null,
           base,
+          site,
           header: (name) => headers[name.toLowerCase()],
         };
         checkAuth(ctx, route.auth);
@@ -357,6 +366,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
   });
   const port = (server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;
+  site = `http://quillomar-${randomBytes(8).toString('hex')}.localhost:${port}`;
 
   let releaseHold: (() => void) | null = null;
   function release(): void {
@@ -372,6 +382,7 @@ export async function createDevService(options: DevServiceOptions = {}): Promise
 
   return {
     url: base,
+    siteUrl: site,
     port,
     requests,
     clearRequests: () => void requests.splice(0),

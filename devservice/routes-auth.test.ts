@@ -103,13 +103,14 @@ describe('the device page', () => {
     `${WEB_COOKIE}=${(await call(service(), 'POST', '/api/desktop/web-session')).body.cookie.value}`;
   /** The device form as a signed-in browser gets it: the token of its form. */
   const formToken = async (cookie: string) => {
-    const answer = await call(service(), 'GET', '/device', { token: null, headers: { cookie } });
+    const answer = await call(service(), 'GET', '/device', { token: null, site: true, headers: { cookie } });
     expect(answer.status).toBe(200);
     return /name="form_token" value="([^"]+)"/.exec(answer.body as string)![1]!;
   };
   const post = (fields: Record<string, string>, cookie?: string) =>
     call(service(), 'POST', '/device', {
       token: null,
+      site: true,
       headers: { ...form, ...(cookie === undefined ? {} : { cookie }) },
       body: new URLSearchParams({ decision: 'approve', ...fields }).toString(),
     });
@@ -119,6 +120,7 @@ describe('the device page', () => {
     const cookie = await signedIn();
     const page = await call(service(), 'GET', `/device?code=${code.user_code}`, {
       token: null,
+      site: true,
       headers: { cookie },
     });
     expect(page.body).toContain(`value="${code.user_code}"`);
@@ -131,8 +133,15 @@ describe('the device page', () => {
     expect((await poll(code.device_code)).status).toBe(200);
   });
 
-  test('sends a browser without a session to the login page, which comes back to the code', async () => {
+  test("the service's device address sends the browser to the site's own host name", async () => {
     const answer = await call(service(), 'GET', '/device?code=ABCD-EFGH', { token: null });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe(`${service().siteUrl}/device?code=ABCD-EFGH`);
+    expect(service().siteUrl).toMatch(/^http:\/\/quillomar-[0-9a-f]{16}\.localhost:\d+$/);
+  });
+
+  test('sends a browser without a session to the login page, which comes back to the code', async () => {
+    const answer = await call(service(), 'GET', '/device?code=ABCD-EFGH', { token: null, site: true });
     expect(answer.status).toBe(302);
     expect(answer.headers.get('location')).toBe(
       `/login?next=${encodeURIComponent('/device?code=ABCD-EFGH')}`,
@@ -165,6 +174,7 @@ describe('the login page', () => {
   const login = (token: string, next: string) =>
     call(service(), 'POST', '/login', {
       token: null,
+      site: true,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ token, next }).toString(),
     });
@@ -181,6 +191,20 @@ describe('the login page', () => {
     expect((await call(service(), 'GET', '/agent', { token: null, headers: { cookie } })).status).toBe(200);
   });
 
+  test("at the service's address it signs nobody in and sends the browser to the site's own host name", async () => {
+    const shown = await call(service(), 'GET', '/login?next=%2Fdevice', { token: null });
+    expect(shown.status).toBe(302);
+    expect(shown.headers.get('location')).toBe(`${service().siteUrl}/login?next=%2Fdevice`);
+    const posted = await call(service(), 'POST', '/login', {
+      token: null,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: DEV_TEST_TOKEN, next: '/device' }).toString(),
+    });
+    expect(posted.status).toBe(303);
+    expect(posted.headers.get('location')).toBe(`${service().siteUrl}/login?next=%2Fdevice`);
+    expect(posted.headers.get('set-cookie')).toBeNull();
+  });
+
   test.each([
     ['an unknown token', 'nope', '/agent'],
     ['no token', '', '/agent'],
@@ -190,11 +214,49 @@ describe('the login page', () => {
     expect(answer.headers.get('set-cookie')).toBeNull();
   });
 
-  test.each([['//elsewhere.test/x'], ['/\\elsewhere.test/x'], ['https://elsewhere.test/x']])(
-    'goes on to the agent home, not to %s',
-    async (next) => {
-      const answer = await login(DEV_TEST_TOKEN, next);
-      expect(answer.headers.get('location')).toBe('/agent');
+  // Where a signed-in browser goes on to from the login page: `next` as the browser would read the
+  // redirect, and only an address of this site's own origin.
+  const nextCases: Array<[string, (origin: string) => string, string]> = [
+    [
+      'a site path with its query and fragment',
+      () => '/dashboard/works?tab=2#top',
+      '/dashboard/works?tab=2#top',
+    ],
+    ["an address of the site's own origin", (origin) => `${origin}/device?code=AB`, '/device?code=AB'],
+    ['a path of letters beyond ASCII', () => '/works/café', '/works/caf%C3%A9'],
+    ['a path whose tab a browser drops', () => '/\t/elsewhere.test/x', '/agent'],
+    ['a path whose line break a browser drops', () => '/\n/elsewhere.test/x', '/agent'],
+    ['a path whose carriage return and line break a browser drops', () => '/\r\n/elsewhere.test', '/agent'],
+    ['a scheme-relative address', () => '//elsewhere.test/x', '/agent'],
+    ['a backslash address', () => '/\\elsewhere.test/x', '/agent'],
+    ['another host', () => 'https://elsewhere.test/x', '/agent'],
+    ['another port of the same host', (origin) => origin.replace(/:\d+$/, ':1') + '/agent/x', '/agent'],
+    ['a script address', () => 'javascript:alert(1)', '/agent'],
+    ['a path that is not one', () => 'http://[', '/agent'],
+  ];
+
+  test.each(nextCases)('a sign-in with %s as next goes on to where it should', async (_n, nextOf, want) => {
+    const answer = await login(DEV_TEST_TOKEN, nextOf(service().siteUrl));
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toBe(want);
+  });
+
+  test.each(nextCases)(
+    'a signed-in visit with %s as next goes on to where it should',
+    async (_n, nextOf, want) => {
+      const cookie = (await login(DEV_TEST_TOKEN, '/agent')).headers.get('set-cookie')!.split(';')[0]!;
+      const answer = await call(
+        service(),
+        'GET',
+        `/login?next=${encodeURIComponent(nextOf(service().siteUrl))}`,
+        {
+          token: null,
+          site: true,
+          headers: { cookie },
+        },
+      );
+      expect(answer.status).toBe(302);
+      expect(answer.headers.get('location')).toBe(want);
     },
   );
 });

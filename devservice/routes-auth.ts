@@ -74,11 +74,35 @@ export function loginAddress(next: string): string {
   return `/login?next=${encodeURIComponent(next)}`;
 }
 
-/** A site path to go on to after a sign-in: one of this site's own, else the agent home. */
-export function safeNextOf(next: string | null): string {
-  return next !== null && next.startsWith('/') && !next.startsWith('//') && !next.startsWith('/\\')
-    ? next
-    : '/agent';
+/**
+ * A site path to go on to after a sign-in: `next` read as an address on this site, the way a browser
+ * reads the redirect, and kept only when it stays at this site's own origin; else the agent home. The
+ * answer is the address's own path, query and fragment, as the parser writes them out (ASCII only), so
+ * a tab or line break that a browser drops cannot turn it into another host's address.
+ */
+export function safeNextOf(next: string | null, origin: string): string {
+  if (next === null) return '/agent';
+  let url: URL;
+  try {
+    url = new URL(next, origin);
+  } catch {
+    return '/agent';
+  }
+  return url.origin === new URL(origin).origin ? `${url.pathname}${url.search}${url.hash}` : '/agent';
+}
+
+/** Whether a request came to the site's own host name, not to the service's address. */
+function atSite(ctx: Ctx): boolean {
+  return ctx.header('host')?.toLowerCase() === new URL(ctx.site).host;
+}
+
+/**
+ * The same page under the site's own host name. A browser signs in there and nowhere else: the
+ * cookie of its session then goes to that name only, never to another server on a port of this
+ * machine's address.
+ */
+function onSite(ctx: Ctx, path = `${ctx.url.pathname}${ctx.url.search}`): Answer {
+  return { status: 302, empty: true, headers: { location: `${ctx.site}${path}` } };
 }
 
 /** Makes a web session of an accepted token; the cookie carries its value. */
@@ -139,7 +163,8 @@ export const authRoutes: RouteModule = (deps) => {
       path: '/login',
       auth: 'none',
       handle(ctx) {
-        const next = safeNextOf(ctx.url.searchParams.get('next'));
+        if (!atSite(ctx)) return onSite(ctx);
+        const next = safeNextOf(ctx.url.searchParams.get('next'), ctx.site);
         if (webSessionOf(deps, ctx)) return { status: 302, empty: true, headers: { location: next } };
         return loginPage(next);
       },
@@ -152,7 +177,10 @@ export const authRoutes: RouteModule = (deps) => {
       auth: 'none',
       handle(ctx) {
         const form = formOf(ctx.body);
-        const next = safeNextOf(form.get('next'));
+        if (!atSite(ctx)) {
+          return { ...onSite(ctx, loginAddress(safeNextOf(form.get('next'), ctx.base))), status: 303 };
+        }
+        const next = safeNextOf(form.get('next'), ctx.site);
         const token = form.get('token') ?? '';
         if (token === '' || deps.tokenKind(token) === null) {
           return loginPage(next, 'That token is not one this service knows.', 401);
@@ -238,6 +266,8 @@ export const authRoutes: RouteModule = (deps) => {
       path: '/device',
       auth: 'none',
       handle(ctx) {
+        // The address the desktop opens is the service's own; the page itself is the site's.
+        if (!atSite(ctx)) return onSite(ctx);
         const signedIn = webSessionCookie(deps, ctx);
         if (!signedIn) {
           const next = `${ctx.url.pathname}${ctx.url.search}`;

@@ -32,15 +32,17 @@ describe('the site pages', () => {
     const headers = { cookie: await cookie() };
     const inside = await call(service(), 'GET', `/login?next=${encodeURIComponent('/dashboard/works')}`, {
       token: null,
+      site: true,
       headers,
     });
     expect(inside.headers.get('location')).toBe('/dashboard/works');
     const outside = await call(service(), 'GET', `/login?next=${encodeURIComponent('//evil.test/x')}`, {
       token: null,
+      site: true,
       headers,
     });
     expect(outside.headers.get('location')).toBe('/agent');
-    const plain = await call(service(), 'GET', '/login', { token: null });
+    const plain = await call(service(), 'GET', '/login', { token: null, site: true });
     expect(plain).toMatchObject({ status: 200, body: expect.stringContaining('Sign in') });
   });
 

@@ -465,10 +465,10 @@ describe('the site bridge from the site page', () => {
   }, 300_000);
 
   test.each([
-    ['a frame of the site page at the site origin', () => `${service().url}/login`, 'reachable'],
+    ['a frame of the site page at the site origin', () => `${service().url}/broll-cut`, 'reachable'],
     [
       'a frame of another origin (the same server under another name)',
-      () => `http://localhost:${service().port}/login`,
+      () => `http://localhost:${service().port}/broll-cut`,
       'blocked',
     ],
   ])(

@@ -58,6 +58,13 @@ async function stacking(): Promise<XWindow[]> {
   return found;
 }
 
+/** One window as the X server has it: its own area on the screen and the frame around it. */
+async function windowAt(id: string): Promise<XWindow> {
+  const found = (await stacking()).find((w) => w.id === id);
+  if (!found) throw new Error(`no window ${id}`);
+  return found;
+}
+
 const isView = (w: XWindow) => w.windowClass.startsWith('Quillomar-site-');
 
 function sitePage(): Page | null {
@@ -155,6 +162,60 @@ describe.skipIf(missing !== null)('on a desktop with a window manager', () => {
     await clickOnScreen(page.getByRole('button', { name: 'Reload' }));
     await reloaded;
     await viewOnTop('after a click on Reload');
+  }, 90_000);
+
+  test("the site's page, its frames and a popup it keeps never move or resize the view's window", async () => {
+    const view = await viewOnTop('before the page moves it');
+    const site = sitePage()!;
+    // A popup the page keeps (a window of its own, same origin): it reaches its opener's window too.
+    const popupShown = site.context().waitForEvent('page');
+    await site.evaluate(() => {
+      (window as unknown as { kept: Window | null }).kept = window.open('about:blank');
+    });
+    const popup = await popupShown;
+    const rounds = 12;
+    try {
+      for (let round = 1; round <= rounds; round += 1) {
+        // One round of every way a page of the view has to move its window, each call made at once.
+        const made = await site.evaluate(() => {
+          const w = window as unknown as { kept: Window | null; calls?: number };
+          const spread = (on: Window, by: Window) => {
+            by.moveTo.call(on, 0, 0);
+            by.resizeTo.call(on, screen.width, screen.height);
+            by.moveBy.call(on, -500, -500);
+            by.resizeBy.call(on, 900, 900);
+            w.calls = (w.calls ?? 0) + 4;
+          };
+          spread(window, window);
+          // A frame made just now, of the page's own origin, with the functions of its own realm.
+          const frame = document.createElement('iframe');
+          document.body.append(frame);
+          spread(window, frame.contentWindow!);
+          spread(frame.contentWindow!.parent, frame.contentWindow!.parent);
+          frame.remove();
+          if (w.kept) {
+            spread(window, w.kept);
+            spread(w.kept.opener as Window, w.kept.opener as Window);
+          }
+          return w.calls;
+        });
+        expect(made).toBe(round * 20);
+        // Sampled after the round's calls were all made, and again after the placer's next look.
+        const seen = await windowAt(view.id);
+        const { area } = await mainLayout();
+        expect({ round, ...seen }).toEqual({
+          round,
+          ...seen,
+          left: Math.max(seen.left, area.left + seen.frame.left),
+          top: Math.max(seen.top, area.top + seen.frame.top),
+          width: Math.min(seen.width, area.right - seen.frame.right - seen.left),
+          height: Math.min(seen.height, area.bottom - seen.frame.bottom - seen.top),
+        });
+      }
+    } finally {
+      await popup.close();
+    }
+    await viewOnTop('after the page tried');
   }, 90_000);
 
   test("the site view's window closed as the window manager closes it: the tab shows the site again where it was", async () => {

@@ -158,6 +158,9 @@ function sitePage(): Page {
 
 const frameAt = (url: string) => frameAtOf(sitePage(), url);
 
+/** Where a control added to the site's page lies: above the frames that earlier steps added. */
+const ON_TOP = 'position:fixed;left:0;top:0;z-index:2147483647;background:#fff';
+
 const atAgent = () => untilAgentPage(webState);
 
 describe('the site view', () => {
@@ -233,7 +236,7 @@ describe('the site view', () => {
 
   test('new windows asked by the page and by a frame of another origin leave the application running', async () => {
     await atAgent();
-    const frame = await frameAt(`${other}/login`);
+    const frame = await frameAt(`${other}/broll-cut`);
     const before = external.length;
     await sitePage().evaluate((to) => void window.open(to), `${other}/from-top`);
     await frame.evaluate((to) => void window.open(to), `${other}/from-frame`);
@@ -325,17 +328,102 @@ describe('the site view', () => {
       (l) => l.length === 2,
       'the clicked link',
     );
-    // The page's own navigations need no gesture, with the frame still in it.
-    await run(inTop, `location.href = ${JSON.stringify(`${other}/from-the-page`)}`);
-    await until(
-      async () => external.slice(before),
-      (l) => l.length === 3,
-      "the page's own address",
-    );
-    expect(external.slice(before)).toEqual([`${other}/clicked`, `${other}/linked`, `${other}/from-the-page`]);
+    expect(external.slice(before)).toEqual([`${other}/clicked`, `${other}/linked`]);
     expect(sitePage().url()).toBe(`${site}/agent`);
     expect((await webState()).path).toBe('/agent');
     await inFrame.detach();
+    await inTop.detach();
+  }, 60_000);
+
+  test('the page and a frame of its own origin send the user to the system browser only on a click', async () => {
+    await atAgent();
+    const frame = await frameAt(`${site}/framed`);
+    // Scripts run through this session carry no gesture (an evaluation of the test driver would).
+    const inTop = await sitePage().context().newCDPSession(sitePage());
+    const run = async (expression: string) => {
+      const answer = (await inTop.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+        result: { value?: unknown };
+      };
+      return answer.result.value;
+    };
+    await until(
+      () => run('navigator.userActivation.isActive'),
+      (active) => active === false,
+      'the activation of earlier steps to pass',
+    );
+    const before = external.length;
+    const ownFrame = `document.querySelector('iframe[name=${JSON.stringify(frame.name())}]').contentWindow`;
+    const onItsOwn: Array<[string, string]> = [
+      [`location.href = ${JSON.stringify(`${other}/page-on-its-own`)}`, `${other}/page-on-its-own`],
+      [
+        `${ownFrame}.eval(${JSON.stringify(`top.location.href = '${other}/frame-on-its-own'`)})`,
+        `${other}/frame-on-its-own`,
+      ],
+      [
+        `document.head.insertAdjacentHTML('beforeend', '<meta http-equiv="refresh" content="0;url=${other}/refreshed-on-its-own">')`,
+        `${other}/refreshed-on-its-own`,
+      ],
+    ];
+    for (const [script, to] of onItsOwn) {
+      const stopped = sitePage().waitForEvent('requestfailed', { predicate: (r) => r.url() === to });
+      await run(script);
+      await stopped;
+    }
+    expect(await run(`String(window.open(${JSON.stringify(`${other}/window-on-its-own`)}))`)).toBe('null');
+    expect(external.slice(before)).toEqual([]);
+    // A real click on a link of the page still opens it there.
+    await run(
+      `document.body.insertAdjacentHTML('beforeend', '<a id="out" style="${ON_TOP}" href="${other}/clicked-in-page">out</a>')`,
+    );
+    await sitePage().click('#out');
+    await until(
+      async () => external.slice(before),
+      (l) => l.length > 0,
+      'the clicked link in the system browser',
+    );
+    expect(external.slice(before)).toEqual([`${other}/clicked-in-page`]);
+    expect(asked.filter((p) => p.endsWith('-on-its-own') || p === '/clicked-in-page')).toEqual([]);
+    expect(sitePage().url()).toBe(`${site}/agent`);
+    await inTop.detach();
+  }, 60_000);
+
+  test('a new window of the page asks its host nothing before the system browser opens it', async () => {
+    await atAgent();
+    const inTop = await sitePage().context().newCDPSession(sitePage());
+    const to = (name: string) => `${other}/${name}`;
+    // Each button opens its window on a click, as a page's script would while the gesture lasts.
+    const buttons = {
+      plain: `window.open('${to('window-plain')}')`,
+      noopener: `window.open('${to('window-noopener')}', '_blank', 'noopener')`,
+      link: `const a = document.createElement('a'); a.href = '${to('window-link')}'; a.target = '_blank'; document.body.append(a); a.click()`,
+      'link-noopener': `const a = document.createElement('a'); a.href = '${to('window-link-noopener')}'; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click()`,
+    };
+    const html = `<div style="${ON_TOP}">${Object.entries(buttons)
+      .map(
+        ([id, script]) =>
+          `<button id="open-${id}" onclick="${script.replaceAll('"', '&quot;')}">${id}</button>`,
+      )
+      .join('')}<a id="open-real" href="${to('window-real')}" target="_blank">real</a></div>`;
+    await inTop.send('Runtime.evaluate', {
+      expression: `document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(html)})`,
+    });
+    const before = external.length;
+    const ids = [...Object.keys(buttons), 'real'];
+    for (const id of ids) await sitePage().click(`#open-${id}`);
+    const wanted = ['window-plain', 'window-noopener', 'window-link', 'window-link-noopener', 'window-real'];
+    await until(
+      async () => external.slice(before),
+      (l) => l.length === wanted.length,
+      'every window in the system browser',
+    );
+    expect(external.slice(before)).toEqual(wanted.map(to));
+    await until(
+      async () => sitePage().context().pages().length,
+      (n) => n === 1,
+      'the new windows closed',
+    );
+    expect(asked.filter((p) => p.startsWith('/window-'))).toEqual([]);
+    expect(sitePage().url()).toBe(`${site}/agent`);
     await inTop.detach();
   }, 60_000);
 
@@ -373,7 +461,7 @@ describe('the site view', () => {
       'the clicked window in the system browser',
     );
     expect(external.slice(before)).toEqual([`${other}/opened-on-click`]);
-    expect(asked.filter((p) => p.endsWith('-on-its-own'))).toEqual([]);
+    expect(asked.filter((p) => p.endsWith('-on-its-own') || p === '/opened-on-click')).toEqual([]);
     await until(
       async () => sitePage().context().pages().length,
       (n) => n === 1,
@@ -405,7 +493,7 @@ describe('the site view', () => {
   test('a popup is kept only when the top frame opens it, and then loads the site', async () => {
     await atAgent();
     const context = sitePage().context();
-    const frame = await frameAt(`${other}/login`);
+    const frame = await frameAt(`${other}/broll-cut`);
     const fromFrame = context.waitForEvent('page');
     await frame.evaluate(() => void window.open('about:blank'));
     await (await fromFrame).waitForEvent('close');

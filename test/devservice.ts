@@ -1,5 +1,6 @@
 // The cloud service stand-in for tests: one per test file, with plain-fetch helpers that send the
 // desktop's common headers.
+import { request } from 'node:http';
 import { afterAll, beforeAll } from 'vitest';
 import { createDevService, DEV_TEST_TOKEN, type DevService, type DevServiceOptions } from '../devservice';
 
@@ -45,6 +46,12 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** The bearer token; null sends none of the desktop's headers. */
   token?: string | null;
+  /**
+   * Asks the site under its own host name (`siteUrl`), as a browser does, instead of the service's
+   * address. Node does not resolve names under .localhost, so the request goes to the same port with
+   * that name as its host.
+   */
+  site?: boolean;
 }
 
 /** Calls the stand-in with the desktop's headers; answers the status and the parsed body (or text). */
@@ -54,8 +61,8 @@ export async function call(
   path: string,
   options: CallOptions = {},
 ): Promise<{ status: number; body: Json; headers: Headers }> {
-  const { json, body, headers = {}, token = DEV_TEST_TOKEN } = options;
-  const response = await fetch(`${service.url}${path}`, {
+  const { json, body, headers = {}, token = DEV_TEST_TOKEN, site = false } = options;
+  const sent = {
     method,
     headers: {
       ...(token === null ? {} : desktopHeaders(token)),
@@ -63,14 +70,55 @@ export async function call(
       ...headers,
     },
     body: json === undefined ? (body as BodyInit | undefined) : JSON.stringify(json),
-    redirect: 'manual',
-  });
+  };
+  const response = site
+    ? await atSite(service, path, sent)
+    : await fetch(`${service.url}${path}`, { ...sent, redirect: 'manual' });
   const text = await response.text();
   let parsed: unknown = text;
   if ((response.headers.get('content-type') ?? '').includes('application/json') && text !== '') {
     parsed = JSON.parse(text);
   }
   return { status: response.status, body: parsed, headers: response.headers };
+}
+
+/** One request to the stand-in's site under its own host name, answered as fetch answers. */
+function atSite(
+  service: DevService,
+  path: string,
+  sent: { method: string; headers: Record<string, string>; body: BodyInit | undefined },
+): Promise<Response> {
+  const host = new URL(service.siteUrl).host;
+  const body = sent.body === undefined ? undefined : Buffer.from(sent.body as string | Uint8Array);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        method: sent.method,
+        path,
+        headers: { ...sent.headers, host },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value]) {
+              headers.append(name, one);
+            }
+          }
+          const status = res.statusCode ?? 500;
+          const empty = status === 204 || status === 304;
+          resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers }));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** The smallest JPEG the stand-in reads the size of: a 2 × 2 frame header and nothing else. */

@@ -31,6 +31,7 @@ import type {
 } from './types';
 import {
   PUT_AWAY,
+  STILL_WINDOW_SCRIPT,
   createViewPlacer,
   windowReader,
   type FrameInsets,
@@ -68,6 +69,26 @@ function addressKey(url: string): string {
   const hash = url.indexOf('#');
   return hash === -1 ? url : url.slice(0, hash);
 }
+
+/** An address's origin, or "null" for one that has none. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** Takes one entry out of a list; whether it was there. */
+function take(list: string[], entry: string): boolean {
+  const at = list.indexOf(entry);
+  if (at === -1) return false;
+  list.splice(at, 1);
+  return true;
+}
+
+/** How many first loads of new windows are remembered, of each kind, until their window comes. */
+const LOADS_KEPT = 64;
 
 /** Chromium's zoom scale: each level is a factor of 1.2. */
 const ZOOM_FACTOR = 1.2;
@@ -140,15 +161,17 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const visitedOrigins = new Set<string>();
   const popups = new Set<Page>();
   const adopting = new Map<Page, Promise<boolean>>();
-  const pendingWindows: string[] = [];
+  /**
+   * The first loads of new windows, by address: those of windows granted as popups, which go out, and
+   * those of windows the new-window rule did not keep, which are answered here with an empty document
+   * so that their host hears nothing of them, until the window is handed over and closed.
+   */
+  const grantedLoads: string[] = [];
+  const deniedLoads: string[] = [];
+  const answeredLoads: string[] = [];
   /** The embedded pages of the view's page that run in processes of their own, with their sessions. */
   const frameSessions = new Map<Frame, CDPSession | null>();
-  /**
-   * Those pages by frame id, each with the new windows it asked for (by address) and whether the
-   * user's gesture was in it then: opening a window uses the gesture up, so it is read as it asks.
-   */
-  const windowsOfFrames = new Map<string, { session: CDPSession; asked: Map<string, boolean> }>();
-  /** Main-frame navigations such a page asked for, by address, until their request comes. */
+  /** Main-frame navigations the page or a frame asked for, by address, until their request comes. */
   const askedByFrames = new Map<string, Promise<NavigationInitiator>>();
   /** Who asked for the main frame's latest navigation: its redirect hops are decided with it. */
   let topInitiator: NavigationInitiator | undefined;
@@ -187,7 +210,9 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     mainFrameId = '';
     history = { index: 0, length: 0 };
     popups.clear();
-    pendingWindows.length = 0;
+    grantedLoads.length = 0;
+    deniedLoads.length = 0;
+    answeredLoads.length = 0;
     frameSessions.clear();
     askedByFrames.clear();
     grantedOrigins.clear();
@@ -246,6 +271,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         return handler(payload, sender);
       },
     });
+    await ctx.addInitScript({ content: STILL_WINDOW_SCRIPT });
     await ctx.route(
       () => true,
       (route) => void filter(route).catch(() => undefined),
@@ -284,9 +310,11 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       await route.abort('blockedbyclient');
       return;
     }
-    // The first load of a new window comes before its frame exists: the new-window rule decides on
-    // that window when the browser hands it over.
     const frame = r.isNavigationRequest() ? frameOf(r) : null;
+    if (r.isNavigationRequest() && frame === null) {
+      await firstLoad(route);
+      return;
+    }
     if (frame !== null && frame.parentFrame() === null) {
       const owner = frame.page();
       const url = r.url();
@@ -307,6 +335,45 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       }
     }
     await route.fallback();
+  }
+
+  /**
+   * A navigation whose frame does not exist yet: a new window's first load (the browser hands the
+   * window over only once that load has committed), or a frame of such a window. A window's own load
+   * goes out only when the new-window rule granted it a popup; one it did not keep, and any other such
+   * load to where no popup may go, is answered with an empty document that runs nothing, so the
+   * address's host is never asked. The window is closed when it is handed over.
+   */
+  async function firstLoad(route: Route): Promise<void> {
+    const url = route.request().url();
+    const key = addressKey(url);
+    if (take(grantedLoads, key)) {
+      await route.fallback();
+      return;
+    }
+    if (take(deniedLoads, key) || decidePopupNavigation(url) !== 'allow') {
+      answeredLoads.push(key);
+      if (answeredLoads.length > LOADS_KEPT) answeredLoads.shift();
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/html', 'content-security-policy': 'sandbox' },
+        body: '',
+      });
+      return;
+    }
+    await route.fallback();
+  }
+
+  /**
+   * A page or frame of the view's page asks for a new window: the new-window rule decides at once,
+   * while the user's gesture is still known and before the window makes any request.
+   */
+  function windowAsked(url: string, initiator: NavigationInitiator): void {
+    const decision = decideWindow(url, { initiator });
+    if (url === '' || url === 'about:blank') return;
+    const list = decision === 'popup' ? grantedLoads : deniedLoads;
+    list.push(addressKey(url));
+    if (list.length > LOADS_KEPT) list.shift();
   }
 
   /**
@@ -343,52 +410,27 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   }
 
   /**
-   * A new window of the view's pages: kept as a popup only when the site's top frame opened it and
-   * the new-window rule grants one; any other is closed (the rule has done what else it does).
+   * A new window of the view's pages, handed over once its first load committed (the new-window rule
+   * has decided on it as it was asked for): kept as a popup only when the site's top frame opened it,
+   * its first load went out, and it shows what a popup may; any other is closed.
    */
   async function adoptPopup(p: Page): Promise<boolean> {
     const opener = await openerFrameOf(p);
     const fromTop = opener === mainFrameId && mainFrameId !== '';
-    // Only the top page's own windows were announced (and queued) by its session.
-    const wanted = (fromTop ? pendingWindows.shift() : undefined) ?? p.url();
-    const initiator = fromTop ? undefined : await windowInitiator(opener, wanted);
-    const decision = decideWindow(wanted, initiator ? { initiator } : {});
-    if (decision !== 'popup' || !fromTop) {
+    const url = p.url();
+    const answered = take(answeredLoads, addressKey(url));
+    const shows = url === '' || url === 'about:blank' || decidePopupNavigation(url) === 'allow';
+    if (!fromTop || answered || !shows) {
       await p.close().catch(() => undefined);
       return false;
     }
     popups.add(p);
-    await watchRedirects(p, (url) => decidePopupNavigation(url));
+    await watchRedirects(p, (to) => decidePopupNavigation(to));
     if (host.keys) await watchMenuKeys(p.context(), p, host.keys);
     await applyAgent(p);
     p.once('close', () => popups.delete(p));
     p.on('popup', (child) => void child.close().catch(() => undefined));
     return true;
-  }
-
-  /**
-   * Who opened a window that the top frame did not: an embedded page of its own process, with its
-   * origin and whether the user's gesture was in it; nobody (the page's own) for a frame in the
-   * page's process; an opaque origin without a gesture when it cannot be told.
-   */
-  async function windowInitiator(
-    opener: string | null,
-    url: string,
-  ): Promise<NavigationInitiator | undefined> {
-    const unknown = { origin: 'null', gesture: false };
-    if (opener === null) return unknown;
-    const frame = windowsOfFrames.get(opener);
-    if (!frame) return undefined;
-    const gesture = frame.asked.get(addressKey(url)) === true;
-    frame.asked.delete(addressKey(url));
-    try {
-      const tree = (await frame.session.send('Page.getFrameTree')) as {
-        frameTree: { frame: { securityOrigin: string } };
-      };
-      return { origin: tree.frameTree.frame.securityOrigin, gesture };
-    } catch {
-      return unknown;
-    }
   }
 
   /** The frame that opened a window, or null when it cannot be told. */
@@ -495,7 +537,33 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       notePlace(e.url);
       void refreshHistory().then(() => events.emit('did-navigate', e.url, true));
     });
-    cdp.on('Page.windowOpen', (e: { url: string }) => void pendingWindows.push(e.url));
+    // The new windows the page asks for, and those of its frames that share its process (a frame in a
+    // process of its own reports its own, see `watchFrame`). Such a frame's popup, granted here, is
+    // closed when it is handed over, as any window the top frame did not open.
+    cdp.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) =>
+      windowAsked(e.url, { origin: originOf(p.url()), gesture: e.userGesture }),
+    );
+    // A navigation the page asked for is told before its request, and the request tells whether the
+    // user's gesture was in it; the view's own loads ask nothing. A frame of its own process that
+    // asked is known already and keeps its own answer.
+    const pageAsked = new Set<string>();
+    cdp.on('Page.frameRequestedNavigation', (e: { frameId: string; url: string }) => {
+      if (!isMainFrameId(e.frameId)) return;
+      // An ask whose request never came (a download, a script address) is not kept for good.
+      if (pageAsked.size >= LOADS_KEPT) pageAsked.clear();
+      pageAsked.add(addressKey(e.url));
+    });
+    cdp.on(
+      'Network.requestWillBeSent',
+      (e: { frameId?: string; type?: string; hasUserGesture?: boolean; request: { url: string } }) => {
+        const key = addressKey(e.request.url);
+        if (e.type !== 'Document' || !isMainFrameId(e.frameId ?? '') || !pageAsked.delete(key)) return;
+        if (askedByFrames.has(key)) return;
+        const initiator = { origin: originOf(p.url()), gesture: e.hasUserGesture === true };
+        askedByFrames.set(key, Promise.resolve(initiator));
+      },
+    );
+    await cdp.send('Network.enable');
     p.on('framenavigated', (f) => {
       if (f.parentFrame() !== null) void watchFrame(ctx, f);
     });
@@ -566,8 +634,9 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   /**
    * Follows an embedded page of the view's page that runs in a process of its own (a frame of another
    * site): the browser reports its requests to navigate the main frame only to its own session, and
-   * gives such navigations no user gesture even after a click, so the gesture is read in that frame.
-   * A frame in the page's own process needs nothing: its navigations are the page's own.
+   * gives such navigations no user gesture even after a click, so the gesture is read in that frame;
+   * its requests for new windows are reported there too. A frame in the page's own process is heard
+   * on the page's own session, its requests with the page's.
    */
   async function watchFrame(ctx: BrowserContext, f: Frame): Promise<void> {
     if (frameSessions.has(f)) return;
@@ -588,22 +657,10 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       if (!isMainFrameId(e.frameId)) return;
       askedByFrames.set(addressKey(e.url), initiatorIn(session));
     });
-    const asked = new Map<string, boolean>();
-    session.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) => {
-      asked.set(addressKey(e.url), e.userGesture);
-    });
+    session.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) =>
+      windowAsked(e.url, { origin: originOf(f.url()), gesture: e.userGesture }),
+    );
     await session.send('Page.enable').catch(() => undefined);
-    try {
-      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      const id = tree.frameTree.frame.id;
-      const entry = { session, asked };
-      windowsOfFrames.set(id, entry);
-      session.once('close', () => {
-        if (windowsOfFrames.get(id) === entry) windowsOfFrames.delete(id);
-      });
-    } catch {
-      // a frame that went meanwhile
-    }
   }
 
   /**

@@ -275,8 +275,8 @@ export interface CookieInit {
 export type NavigationDecision = 'allow' | 'deny';
 
 /**
- * The frame that asked for a main-frame navigation when it was a frame inside the page (an embedded
- * page running in a process of its own), not the main frame itself.
+ * The page's frame that asked for a main-frame navigation or a new window: the top frame itself, or a
+ * frame inside the page.
  */
 export interface NavigationInitiator {
   /** That frame's origin. */
@@ -289,7 +289,10 @@ export interface NavigationInitiator {
 export interface NavigationInfo {
   /** A redirect hop of a navigation already allowed. */
   redirect: boolean;
-  /** Absent when the main frame (or a frame sharing its process) or the view itself started it. */
+  /**
+   * The page, or the frame in it, that asked for the navigation; absent when the view itself started
+   * it (a load, a reload, a move in its history).
+   */
   initiator?: NavigationInitiator;
 }
 
@@ -298,7 +301,7 @@ export type WindowDecision = 'deny' | 'popup';
 
 /** What is known of a new window besides its address. */
 export interface WindowInfo {
-  /** The embedded frame that opened it; absent when the main frame (or a frame sharing its process) did. */
+  /** The page, or the frame in it, that asked for the window. */
   initiator?: NavigationInitiator;
 }
 

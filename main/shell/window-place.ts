@@ -179,6 +179,23 @@ export function windowReader(session: CDPSession): WindowReader {
   };
 }
 
+/**
+ * The script the view runs in every document of its pages (each frame, each popup) before the page's
+ * own: the page's ways to move or resize its window become fixed no-ops. The view's window is the
+ * layer's to place over its area; a page that spread it over the screen would cover the main window
+ * until the placer next looks. Own properties of the window that are neither writable nor
+ * configurable cannot be put back, deleted or redefined by the page, and every realm a page can reach
+ * (a frame made later, a window it opened) runs this script too, so no untouched copy is left to call.
+ */
+export const STILL_WINDOW_SCRIPT = `(function () {
+  var still = function () {};
+  ['moveTo', 'moveBy', 'resizeTo', 'resizeBy'].forEach(function (name) {
+    try {
+      Object.defineProperty(window, name, { value: still, writable: false, enumerable: true, configurable: false });
+    } catch (e) {}
+  });
+})();`;
+
 const PRESS_WORLD = 'quillomar-presses';
 const PRESS_BINDING = 'quillomarWindowPressed';
 

@@ -134,23 +134,18 @@ describe('the navigation table', () => {
   });
 
   const FRAME = 'https://ads.example';
+  // The page and its frames alike send the user's browser elsewhere only with the user's gesture.
   test.each([
     ['a frame of another origin without a gesture', 'https://other.test/', FRAME, false, 'stop'],
     ['a frame of another origin after a click in it', 'https://other.test/', FRAME, true, 'browser'],
     ['a sandboxed frame without a gesture', 'https://other.test/', 'null', false, 'stop'],
-    ['a frame of the same origin without a gesture', 'https://other.test/', SITE, false, 'browser'],
+    ['the page or a frame of its origin without a gesture', 'https://other.test/', SITE, false, 'stop'],
+    ['the page or a frame of its origin after a click', 'https://other.test/', SITE, true, 'browser'],
     // Within the view a frame's navigation is the browser's to police; only the hand-off is refused.
     ['a frame of another origin without a gesture', 'https://quillomar.test/a', FRAME, false, 'go-on'],
     ['a frame of another origin without a gesture', 'https://quillomar.test/login', FRAME, false, 'renew'],
   ])('%s asking for %s (frame %s, gesture %s) does %s', (_who, url, origin, gesture, action) => {
-    const initiator = { origin, gesture };
-    expect(onNavigate(classify(url, SITE, PAY), initiator, `${SITE}/agent`).do).toBe(action);
-  });
-
-  test('a frame is of another origin than a blank or unknown top page, whatever its own', () => {
-    const sandboxed = { origin: 'null', gesture: false };
-    expect(onNavigate('external', sandboxed, 'about:blank').do).toBe('stop');
-    expect(onNavigate('external', { origin: SITE, gesture: false }, '').do).toBe('stop');
+    expect(onNavigate(classify(url, SITE, PAY), { origin, gesture }).do).toBe(action);
   });
 
   test.each([
@@ -172,12 +167,16 @@ describe('the navigation table', () => {
     ['a frame of another origin without a gesture', 'https://other.test/', FRAME, false, 'nothing'],
     ['a frame of another origin after a click in it', 'https://other.test/', FRAME, true, 'browser'],
     ['a sandboxed frame without a gesture', 'https://other.test/', 'null', false, 'nothing'],
-    ['a frame of the same origin without a gesture', 'https://other.test/', SITE, false, 'browser'],
-    ['a frame of another origin without a gesture', 'https://quillomar.test/a', FRAME, false, 'load-here'],
-    ['a frame of another origin without a gesture', 'about:blank', FRAME, false, 'popup'],
+    ['the page or a frame of its origin without a gesture', 'https://other.test/', SITE, false, 'nothing'],
+    ['the page or a frame of its origin after a click', 'https://other.test/', SITE, true, 'browser'],
+    ['a frame of another origin without a gesture', 'https://quillomar.test/a', FRAME, false, 'nothing'],
+    ['a frame of another origin without a gesture', 'about:blank', FRAME, false, 'nothing'],
+    ['the page without a gesture', 'https://quillomar.test/broll-cut', SITE, false, 'nothing'],
+    ['the page after a click', 'https://quillomar.test/a', SITE, true, 'load-here'],
+    ['the page after a click', 'about:blank', SITE, true, 'popup'],
   ])('%s opening a window at %s (frame %s, gesture %s) does %s', (_who, url, origin, gesture, action) => {
     const initiator = { origin, gesture };
-    expect(onNewWindow(classify(url, SITE, PAY), url, SITE, initiator, `${SITE}/agent`).do).toBe(action);
+    expect(onNewWindow(classify(url, SITE, PAY), url, SITE, initiator).do).toBe(action);
   });
 
   test.each([

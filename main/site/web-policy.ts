@@ -221,46 +221,36 @@ const ON_IN_PAGE: Readonly<Record<UrlKind, Act>> = {
  * site and the payment hosts: any other address, https or not, goes to the system browser, so that a
  * page reached from a checkout cannot keep the user inside the view on an arbitrary host.
  *
- * `initiator` is the embedded frame that asked for the navigation, when one did, and `topUrl` the
- * page it sits in. A frame of another origin than that page may send the user's browser to an
- * address only with the user's gesture in that frame; without one the navigation is ignored, so
- * that an embedded page cannot open pages in the system browser on its own.
+ * `initiator` is the page, or the frame in it, that asked for the navigation, when one did (absent for
+ * the view's own loads, reloads and moves in its history). A page may send the user's browser to an
+ * address only with the user's gesture in the frame that asked, the top frame and frames of its own
+ * origin alike; without one the navigation is ignored, so that no page opens pages in the system
+ * browser on its own.
  */
-export function onNavigate(
-  kind: UrlKind,
-  initiator?: { origin: string; gesture: boolean },
-  topUrl = '',
-): NavAction {
+export function onNavigate(kind: UrlKind, initiator?: { origin: string; gesture: boolean }): NavAction {
   const act = ON_NAVIGATE[kind];
-  return { do: act === 'browser' && foreignWithoutGesture(initiator, topUrl) ? 'stop' : act };
+  return { do: act === 'browser' && withoutGesture(initiator) ? 'stop' : act };
 }
 
-/** Whether a frame of another origin than the page's asked, and without the user's gesture. */
-function foreignWithoutGesture(
-  initiator: { origin: string; gesture: boolean } | undefined,
-  topUrl: string,
-): boolean {
-  if (initiator === undefined || initiator.gesture) return false;
-  // An opaque origin ("null": a sandboxed frame, a blank page) is never the same as another.
-  const top = parse(topUrl)?.origin ?? 'null';
-  return initiator.origin === 'null' || initiator.origin !== top;
+/** Whether a page or frame asked, and without the user's gesture. */
+function withoutGesture(initiator: { origin: string; gesture: boolean } | undefined): boolean {
+  return initiator !== undefined && !initiator.gesture;
 }
 
 /**
- * A page asks for a new window. The frame rule of navigations holds here too: a frame of another
- * origin than the page (`initiator`) opens an address in the user's browser only with the user's
- * gesture in that frame, and otherwise nothing opens.
+ * A page asks for a new window. A window asked for without the user's gesture in the page or frame
+ * that asked (`initiator`) does nothing at all, as the browser's popup blocker refuses it too: the
+ * request is told all the same, and it neither opens the user's browser nor moves the view.
  */
 export function onNewWindow(
   kind: UrlKind,
   url: string,
   origin: string,
   initiator?: { origin: string; gesture: boolean },
-  topUrl = '',
 ): NavAction {
+  if (withoutGesture(initiator)) return { do: 'nothing' };
   if (url === '' || url === 'about:blank' || isOauthPopup(url, origin)) return { do: 'popup' };
-  const act = ON_NEW_WINDOW[kind];
-  return { do: act === 'browser' && foreignWithoutGesture(initiator, topUrl) ? 'nothing' : act };
+  return { do: ON_NEW_WINDOW[kind] };
 }
 
 /** The main frame's URL changes within the page. */

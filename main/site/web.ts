@@ -300,7 +300,7 @@ export function createWeb(deps: WebDeps) {
 
   function decideNavigation(url: string, info: NavigationInfo): NavigationDecision {
     if (blanking && url === 'about:blank') return 'allow';
-    const action = onNavigate(kindOf(url), info.initiator, current?.view.url() ?? '');
+    const action = onNavigate(kindOf(url), info.initiator);
     if (action.do !== 'go-on') {
       act(action, url);
       return 'deny';
@@ -316,7 +316,7 @@ export function createWeb(deps: WebDeps) {
   }
 
   function decideWindow(url: string, info: WindowInfo): WindowDecision {
-    const action = onNewWindow(kindOf(url), url, origin, info.initiator, current?.view.url() ?? '');
+    const action = onNewWindow(kindOf(url), url, origin, info.initiator);
     if (action.do === 'popup') return 'popup';
     act(action, url);
     return 'deny';
