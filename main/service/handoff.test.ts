@@ -190,6 +190,27 @@ describe('change and revise', () => {
     expect(calls).toEqual([`render ${record.id}`]);
   });
 
+  test('a plan of nothing on a project whose cut earlier edits left stale renders nothing', async () => {
+    const store = createStore(userData().root);
+    const { record } = await seeded(store, { status: 'ready', output: 'final.mp4' });
+    const { handoff, calls } = setup(store);
+    service().fault('POST /api/desktop/broll/revise', {
+      status: 200,
+      rawBody: JSON.stringify({
+        outcome: 'plan',
+        summary: 'Nothing changed: the music is already off.',
+        shots: [],
+        patch: {},
+      }),
+    });
+    const answer = await handoff.revise(record.id, 'turn the music off');
+    expect(answer).toMatchObject({
+      outcome: 'applied',
+      summary: 'Nothing changed: the music is already off.',
+    });
+    expect(calls).toEqual([]);
+  });
+
   test('only ids of the project own clips are removed', async () => {
     const store = createStore(userData().root);
     const { record, a } = await seeded(store);

@@ -285,12 +285,16 @@ export function createHandoff({ services, registry }: HandoffDeps) {
     return answer.agentUrl;
   }
 
-  /** Applies a plan in order: shots, the plain patch, the music, the clips to remove. */
+  /**
+   * Applies a plan in order: shots, the plain patch, the music, the clips to remove. Whether it
+   * changed anything: a plan of nothing is the service's answer to a change that would leave the
+   * project as it is.
+   */
   async function apply(
     projectId: string,
     plan: Record<string, unknown>,
     project: ProjectFile,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const shots = plan.shots as unknown[];
     const patch = plan.patch as Record<string, unknown>;
     const ops = projects();
@@ -316,44 +320,56 @@ export function createHandoff({ services, registry }: HandoffDeps) {
         ]
       : [];
     if (remove.length > 0) await need(services.imports).remove(projectId, remove);
+    return shots.length > 0 || Object.keys(rest).length > 0 || music !== undefined || remove.length > 0;
   }
 
   async function change(projectId: string, text: string): Promise<ChangeResult> {
+    return (await planned(projectId, text)).result;
+  }
+
+  async function planned(
+    projectId: string,
+    text: string,
+  ): Promise<{ result: ChangeResult; changed: boolean }> {
     const project = await read(projectId);
     const run = await store.readRun(projectId);
     if (project.status === 'rendering' || run?.state === 'running') throw new DesktopError('IN_PROGRESS');
     const body = (await projects().reviseRequest(projectId, text)) as { request: string };
     const answer = await api().revise(body);
     if (answer.outcome === 'handoff') {
+      const reason = String(answer.reason ?? '');
       return {
-        outcome: 'handoff',
-        summary: answer.summary ?? null,
-        request: body.request,
-        reason: String(answer.reason ?? ''),
+        result: { outcome: 'handoff', summary: answer.summary ?? null, request: body.request, reason },
+        changed: false,
       };
     }
     if (!Array.isArray(answer.shots) || !isRecord(answer.patch)) {
       throw new DesktopError('INTERNAL', { reason: 'plan without shots or patch' });
     }
+    let changed: boolean;
     try {
-      await apply(projectId, answer, project);
+      changed = await apply(projectId, answer, project);
     } catch (error) {
       if (isDesktopError(error)) {
-        return { outcome: 'handoff', summary: null, request: body.request, reason: error.code };
+        return {
+          result: { outcome: 'handoff', summary: null, request: body.request, reason: error.code },
+          changed: false,
+        };
       }
       throw error;
     }
-    return { outcome: 'applied', summary: answer.summary };
+    return { result: { outcome: 'applied', summary: answer.summary }, changed };
   }
 
   async function revise(projectId: string, text: string): Promise<ReviseResult> {
-    const result = await change(projectId, text);
+    const { result, changed } = await planned(projectId, text);
     if (result.outcome === 'handoff') {
       const agentUrl = await open(projectId, { request: result.request, reason: result.reason });
       return { outcome: 'handoff', summary: (result.summary as string | null) ?? null, agentUrl };
     }
     const after = await read(projectId);
-    if (after.status === 'ready' && after.output) await need(services.renderer).start(projectId);
+    // A change that changed nothing renders nothing, even over a cut that earlier edits left stale.
+    if (changed && after.status === 'ready' && after.output) await need(services.renderer).start(projectId);
     return {
       outcome: 'applied',
       summary: result.summary as string,
