@@ -1,9 +1,9 @@
 // The stand-in's site pages as the site view shows them: real headless Chromium whose window is
 // near-black until a page paints (as the site view's is), the pages from a running stand-in.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { browserLaunch, findBrowser, leftOutDefaults } from '../main/shell/browser';
 import { setPageBackground } from '../main/shell/page-channels';
+import { launchHeadless } from '../test/headless-browser';
 import { call, TINY_JPEG, useDevService } from '../test/devservice';
 
 const service = useDevService();
@@ -11,16 +11,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const env = process.env;
-  const executablePath = await findBrowser({ env, platform: process.platform });
-  if (!executablePath) throw new Error('no Chromium-family browser');
-  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    ...browserLaunch({ env, platform: process.platform, uid }, []),
-    ignoreDefaultArgs: leftOutDefaults(),
-  });
+  browser = await launchHeadless();
   const context = await browser.newContext();
   const { body } = await call(service(), 'POST', '/api/desktop/web-session');
   const origin = new URL(service().url);

@@ -3,9 +3,9 @@
 // visits another server of this machine, as any other local user's server may be visited.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { browserLaunch, findBrowser, leftOutDefaults } from '../main/shell/browser';
+import { launchHeadless } from '../test/headless-browser';
 import { call, DEV_TEST_TOKEN, useDevService } from '../test/devservice';
 import { WEB_COOKIE } from './routes-auth';
 
@@ -16,16 +16,7 @@ let elsewhere: Server;
 const sent: string[] = [];
 
 beforeAll(async () => {
-  const env = process.env;
-  const executablePath = await findBrowser({ env, platform: process.platform });
-  if (!executablePath) throw new Error('no Chromium-family browser');
-  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    ...browserLaunch({ env, platform: process.platform, uid }, []),
-    ignoreDefaultArgs: leftOutDefaults(),
-  });
+  browser = await launchHeadless();
   elsewhere = createServer((req, res) => {
     // Its pages only: the browser also asks it for an icon.
     if (req.url === '/') sent.push(req.headers.cookie ?? '');

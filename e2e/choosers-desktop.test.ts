@@ -6,12 +6,11 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { newProject } from '../common/project';
 import { createDevService, type DevService } from '../devservice';
 import type { RunningApp } from '../main/app/start';
 import type { BrowserShell } from '../main/shell/browser-shell';
 import { invokeFrom, launchApp, type Envelope } from '../test/editor-app';
-import { RUN_VOICE } from '../test/run-project';
+import { finishedProject } from '../test/run-project';
 import { makeUserData, type UserData } from '../test/user-data';
 import { missingDesktop, startXDesktop, type XDesktop } from '../test/x-desktop';
 
@@ -56,19 +55,7 @@ beforeAll(async () => {
     env: { DISPLAY: x.display, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
   }));
   await page.waitForFunction(() => typeof (window as { quillomar?: unknown }).quillomar === 'object');
-  await app.services.store.write({
-    ...newProject({
-      id: PROJECT,
-      title: 'Harbour walk',
-      aspect: '16:9',
-      now: new Date().toISOString(),
-      voiceId: RUN_VOICE,
-    }),
-    status: 'done',
-    output: 'render/final.mp4',
-  });
-  await mkdir(path.join(app.services.store.dirOf(PROJECT), 'render'), { recursive: true });
-  await writeFile(path.join(app.services.store.dirOf(PROJECT), 'render', 'final.mp4'), 'the cut');
+  await finishedProject(app.services.store, { id: PROJECT, title: 'Harbour walk', bytes: 'the cut' });
 }, 180_000);
 
 afterAll(async () => {

@@ -3,17 +3,16 @@
 // desktop opener are stand-ins at their command lines (a zenity that can hold its dialog open as
 // long as a user leaves it there, and an xdg-open that finds no file manager), first on the PATH.
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newProject } from '../common/project';
 import { createDevService, type DevService } from '../devservice';
 import type { RunningApp } from '../main/app/start';
 import type { BrowserShell } from '../main/shell/browser-shell';
 import { buildPage, launchApp } from '../test/editor-app';
-import { RUN_VOICE } from '../test/run-project';
+import { finishedProject } from '../test/run-project';
 import { makeStandInZenity, type StandInZenity } from '../test/stand-in-zenity';
 import { makeUserData, type UserData } from '../test/user-data';
 
@@ -47,14 +46,7 @@ beforeAll(async () => {
   }));
 
   const id = randomUUID();
-  await app.services.store.write({
-    ...newProject({ id, title: TITLE, aspect: '16:9', now: new Date().toISOString(), voiceId: RUN_VOICE }),
-    status: 'done',
-    output: 'render/final.mp4',
-  });
-  cut = path.join(app.services.store.dirOf(id), 'render', 'final.mp4');
-  await mkdir(path.dirname(cut), { recursive: true });
-  await writeFile(cut, Buffer.alloc(4096, 1));
+  cut = await finishedProject(app.services.store, { id, title: TITLE, bytes: Buffer.alloc(4096, 1) });
   await page.getByRole('tab', { name: 'Local B-roll editor' }).click({ timeout: 60_000 });
   await page.getByRole('button', { name: new RegExp(TITLE) }).click({ timeout: 60_000 });
   await render().getByText('Your video is ready.').waitFor({ timeout: 60_000 });

@@ -1,12 +1,12 @@
 // A new user's first cut in the real application (the real start-up and shell on headless Chromium,
 // against the service stand-in, on a machine without a file manager): an over-long script pasted
 // into the script box, and "Show in folder" for a finished cut.
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { MAX_SCRIPT_CHARS, newProject } from '../common/project';
+import { MAX_SCRIPT_CHARS } from '../common/project';
 import { createDevService, type DevService } from '../devservice';
 import { createPool } from '../main/media/ffmpeg-pool';
 import type { RunningApp } from '../main/app/start';
@@ -14,7 +14,7 @@ import { APP_ORIGIN } from '../main/shell/app-pages';
 import type { BrowserShell } from '../main/shell/browser-shell';
 import { FFMPEG, FFPROBE } from '../test/clips';
 import { buildPage, launchApp } from '../test/editor-app';
-import { preparedProject, RUN_VOICE } from '../test/run-project';
+import { finishedProject, preparedProject } from '../test/run-project';
 import { makeUserData, type UserData } from '../test/user-data';
 
 /** A PATH with every program of the machine's PATH but the file manager's openers. */
@@ -101,20 +101,11 @@ describe('a first cut', () => {
 
   test('"Show in folder" without a file manager keeps the path until it is closed, and copies it', async () => {
     const id = '2e4f6a8c-1b3d-4e5f-8a7b-9c0d1e2f3a4b';
-    await app.services.store.write({
-      ...newProject({
-        id,
-        title: 'Harbour walk',
-        aspect: '16:9',
-        now: new Date().toISOString(),
-        voiceId: RUN_VOICE,
-      }),
-      status: 'done',
-      output: 'render/final.mp4',
+    const file = await finishedProject(app.services.store, {
+      id,
+      title: 'Harbour walk',
+      bytes: Buffer.alloc(1024),
     });
-    const file = path.join(app.services.store.dirOf(id), 'render', 'final.mp4');
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, Buffer.alloc(1024));
     await openProject('Harbour walk');
 
     await page.getByRole('button', { name: 'Show in folder' }).click();

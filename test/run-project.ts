@@ -1,7 +1,7 @@
 // A project with prepared clips for whole-run tests: small generated clips run through the real clip
 // preparation once, then copied to a fresh project id for every run that needs its own folder.
 import { randomUUID } from 'node:crypto';
-import { cp } from 'node:fs/promises';
+import { cp, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { newProject, type Clip, type ProjectFile } from '../common/project';
 import { clipKind, emptyClip } from '../main/intake/clip-kinds';
@@ -85,4 +85,23 @@ export async function copyProject(store: Store, project: ProjectFile): Promise<P
 /** The project folder's path of a file. */
 export function inProject(store: Store, project: Pick<ProjectFile, 'id'>, ...parts: string[]): string {
   return path.join(store.dirOf(project.id), ...parts);
+}
+
+/**
+ * A project whose cut is finished, with `bytes` standing for its video at render/final.mp4: what
+ * the render step shows as ready to reveal, save or export. Answers the cut's path.
+ */
+export async function finishedProject(
+  store: Store,
+  { id, title, bytes }: { id: string; title: string; bytes: Buffer | string },
+): Promise<string> {
+  await store.write({
+    ...newProject({ id, title, aspect: '16:9', now: new Date().toISOString(), voiceId: RUN_VOICE }),
+    status: 'done',
+    output: 'render/final.mp4',
+  });
+  const cut = path.join(store.dirOf(id), 'render', 'final.mp4');
+  await mkdir(path.dirname(cut), { recursive: true });
+  await writeFile(cut, bytes);
+  return cut;
 }
