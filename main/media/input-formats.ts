@@ -20,10 +20,19 @@ export const PHOTO_FORMATS: readonly string[] = [
   ...VIDEO_FORMATS,
 ];
 
+/** The readers of the plain sound files: MP3, WAV, ADTS AAC, FLAC, Ogg and Opus, AIFF. */
+const SOUND_FILE_FORMATS: readonly string[] = ['mp3', 'wav', 'aac', 'flac', 'ogg', 'aiff'];
+
+/**
+ * The sound files a user picks as a recording or a music file: the plain sound files and M4A (the
+ * ISO media demuxer); the application's own WAVs are read as these too.
+ */
+export const SOUND_FORMATS: readonly string[] = [...VIDEO_FORMATS, ...SOUND_FILE_FORMATS];
+
 /**
  * The containers of every media file the agent's file registry takes: the import's, Matroska and
- * WebM, AVI, MPEG transport and program streams (and bare MPEG video), and the sound files (MP3,
- * WAV, ADTS AAC, FLAC, Ogg and Opus, AIFF). Each of these readers reads its one file only.
+ * WebM, AVI, MPEG transport and program streams (and bare MPEG video), and the sound files. Each of
+ * these readers reads its one file only.
  */
 export const REGISTERED_FORMATS: readonly string[] = [
   ...VIDEO_FORMATS,
@@ -33,26 +42,7 @@ export const REGISTERED_FORMATS: readonly string[] = [
   'mpegts',
   'mpeg',
   'mpegvideo',
-  'mp3',
-  'wav',
-  'aac',
-  'flac',
-  'ogg',
-  'aiff',
-];
-
-/**
- * The sound files a user picks as a recording or a music file: MP3, WAV, ADTS AAC, FLAC, Ogg and
- * Opus, AIFF, and M4A (the ISO media demuxer); the application's own WAVs are read as these too.
- */
-export const SOUND_FORMATS: readonly string[] = [
-  ...VIDEO_FORMATS,
-  'mp3',
-  'wav',
-  'aac',
-  'flac',
-  'ogg',
-  'aiff',
+  ...SOUND_FILE_FORMATS,
 ];
 
 /** The subtitle files a service answer names: SubRip, WebVTT and ASS/SSA. */
