@@ -251,7 +251,7 @@ export async function createToolDialog(
   };
 }
 
-export interface DialogTurns {
+interface DialogTurns {
   /** Runs the dialog once none is open and those asked before it have had their turn. */
   inTurn<T>(cancelled: T, dialog: (signal: AbortSignal) => Promise<T>): Promise<T>;
   /** Runs the dialog at once, beside one that is open; the dialogs waiting wait for it too. */
@@ -268,7 +268,7 @@ export interface DialogTurns {
  * as the application quits: a pick the user makes in that moment, or a chooser still waiting (the
  * folder step of a files-or-folders pick), must not reach work that is being stopped.
  */
-export function createDialogTurns(): DialogTurns {
+function createDialogTurns(): DialogTurns {
   const closing = new AbortController();
   let open = 0;
   const waiting: { start(): void; cancel(): void }[] = [];
