@@ -1,6 +1,6 @@
 // Where the application meets the desktop: the dialog tool at its command line (a stand-in zenity on
-// the PATH, so no display is needed), the quit question before the window closes, and the
-// application menu's keys in the main window and the site view. The real start-up and the real
+// the PATH, so no display is needed), the quit question before the window closes and beside a
+// chooser left open, and the application menu's keys in the main window and the site view. The real start-up and the real
 // shell on headless Chromium, against the service stand-in; only the process's own exit is caught,
 // since the quit would otherwise end the test runner.
 import { spawn } from 'node:child_process';
@@ -13,6 +13,7 @@ import { newProject } from '../common/project';
 import { createDevService, type DevService } from '../devservice';
 import { APP_ROOT, type RunningApp } from '../main/app/start';
 import type { BrowserShell } from '../main/shell/browser-shell';
+import type { OpenDialogOptions } from '../main/shell/types';
 import { playwrightSitePageOf } from '../main/shell/site-view';
 import { invokeFrom, launchApp } from '../test/editor-app';
 import { RUN_VOICE } from '../test/run-project';
@@ -78,6 +79,56 @@ describe('start-up without a dialog tool', () => {
   }, 120_000);
 });
 
+/** The real application with a stand-in zenity, while a Publish upload that a quit would interrupt is under way. */
+interface BusyApp {
+  userData: UserData;
+  zenity: StandInZenity;
+  service: DevService;
+  shell: BrowserShell;
+  app: RunningApp;
+  page: Page;
+  /** The code the application ended its process with. */
+  exited: Promise<number>;
+}
+
+async function startBusy(prefix: string, adapt?: (shell: BrowserShell) => void): Promise<BusyApp> {
+  const userData = await makeUserData(prefix);
+  const zenity = await makeStandInZenity();
+  const service = await createDevService({ log: () => {} });
+  let exit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  vi.spyOn(process, 'exit').mockImplementation(((code?: number) => exit(code ?? 0)) as never);
+  const { app, page, shell } = await launchApp({
+    userDataRoot: userData.root,
+    serviceUrl: service.url,
+    env: zenity.env(),
+    ...(adapt ? { adapt } : {}),
+  });
+  await page.waitForFunction(() => typeof (window as { quillomar?: unknown }).quillomar === 'object');
+
+  // A finished cut whose Publish upload the stand-in holds: work that a quit would interrupt.
+  service.fault('POST /api/desktop/works', { delayMs: 300_000, times: Infinity });
+  const id = '5d3f0a52-8c1e-4f7a-9b2d-3e6c1a7f9b04';
+  await app.services.store.write({
+    ...newProject({
+      id,
+      title: 'Harbour walk',
+      aspect: '16:9',
+      now: new Date().toISOString(),
+      voiceId: RUN_VOICE,
+    }),
+    output: 'render/final.mp4',
+  });
+  await mkdir(path.join(app.services.store.dirOf(id), 'render'), { recursive: true });
+  await writeFile(path.join(app.services.store.dirOf(id), 'render', 'final.mp4'), Buffer.alloc(4096, 1));
+  void invoke(page, 'output:publish', { id }).catch(() => undefined);
+  for (let i = 0; !app.services.busy(); i++) {
+    if (i > 600) throw new Error('the upload never started');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { userData, zenity, service, shell, app, page, exited };
+}
+
 describe('with zenity, while an upload is under way', () => {
   let userData: UserData;
   let zenity: StandInZenity;
@@ -100,39 +151,7 @@ describe('with zenity, while an upload is under way', () => {
   }
 
   beforeAll(async () => {
-    userData = await makeUserData('quillomar-e2e-edges-');
-    zenity = await makeStandInZenity();
-    service = await createDevService({ log: () => {} });
-    let exit: (code: number) => void = () => {};
-    exited = new Promise((resolve) => (exit = resolve));
-    vi.spyOn(process, 'exit').mockImplementation(((code?: number) => exit(code ?? 0)) as never);
-    ({ app, page, shell } = await launchApp({
-      userDataRoot: userData.root,
-      serviceUrl: service.url,
-      env: zenity.env(),
-    }));
-    await page.waitForFunction(() => typeof (window as { quillomar?: unknown }).quillomar === 'object');
-
-    // A finished cut whose Publish upload the stand-in holds: work that a quit would interrupt.
-    service.fault('POST /api/desktop/works', { delayMs: 300_000, times: Infinity });
-    const id = '5d3f0a52-8c1e-4f7a-9b2d-3e6c1a7f9b04';
-    await app.services.store.write({
-      ...newProject({
-        id,
-        title: 'Harbour walk',
-        aspect: '16:9',
-        now: new Date().toISOString(),
-        voiceId: RUN_VOICE,
-      }),
-      output: 'render/final.mp4',
-    });
-    await mkdir(path.join(app.services.store.dirOf(id), 'render'), { recursive: true });
-    await writeFile(path.join(app.services.store.dirOf(id), 'render', 'final.mp4'), Buffer.alloc(4096, 1));
-    void invoke(page, 'output:publish', { id }).catch(() => undefined);
-    for (let i = 0; !app.services.busy(); i++) {
-      if (i > 600) throw new Error('the upload never started');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    ({ userData, zenity, service, shell, app, page, exited } = await startBusy('quillomar-e2e-edges-'));
   }, 120_000);
 
   afterAll(async () => {
@@ -296,4 +315,78 @@ describe('with zenity, while an upload is under way', () => {
     expect(page.isClosed()).toBe(true);
     expect(await questions()).toHaveLength(before + 2);
   }, 90_000);
+});
+
+describe('with zenity, while "Choose clips" is left open during an upload', () => {
+  let userData: UserData;
+  let zenity: StandInZenity;
+  let service: DevService;
+  let shell: BrowserShell | undefined;
+  let app: RunningApp;
+  let page: Page;
+  let exited: Promise<number>;
+  /** What the open dialogs answered the requests, in order. */
+  const picks: string[][] = [];
+
+  const questions = async () => (await zenity.calls()).filter((args) => args[0] === '--question');
+
+  beforeAll(async () => {
+    ({ userData, zenity, service, shell, app, page, exited } = await startBusy(
+      'quillomar-e2e-chooser-quit-',
+      (made) => {
+        const real = made.dialog;
+        Object.assign(made, {
+          dialog: { ...real, showOpen: async (o: OpenDialogOptions) => recorded(await real.showOpen(o)) },
+        });
+      },
+    ));
+  }, 120_000);
+
+  function recorded(chosen: string[]): string[] {
+    picks.push(chosen);
+    return chosen;
+  }
+
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await app?.services.stop().catch(() => undefined);
+    await shell?.close();
+    await service?.close();
+    await zenity?.dispose();
+    await userData?.dispose();
+  });
+
+  test('Ctrl+Q asks at once beside the open chooser; Cancel leaves it open, Quit ends it and nothing is picked', async () => {
+    const folder = path.join(userData.root, 'my clips');
+    await zenity.answer(
+      // The files chooser, left open: what it would pick if the user went on to choose.
+      { code: 0, out: `${folder}/a.mp4\n`, hold: true },
+      // The quit question: Cancel, then Quit.
+      { code: 1 },
+      { code: 0 },
+      // The folder chooser that follows a cancelled files chooser, were it shown.
+      { code: 0, out: `${folder}\n` },
+    );
+    void invoke(page, 'clips:pick').catch(() => undefined);
+    await expect.poll(async () => (await zenity.calls()).length, { timeout: 30_000 }).toBe(1);
+
+    await page.keyboard.press('Control+q');
+    await expect.poll(async () => (await questions()).length, { timeout: 30_000 }).toBe(1);
+    // "Cancel" answered, and the chooser is still open.
+    await expect.poll(() => zenity.running(), { timeout: 30_000 }).toEqual([1]);
+    expect(picks).toEqual([]);
+
+    await page.keyboard.press('Control+q');
+    expect(await exited).toBe(0);
+    await expect.poll(() => picks, { timeout: 30_000 }).toEqual([[]]);
+    expect(await zenity.running()).toEqual([]);
+    const calls = await zenity.calls();
+    expect(calls.map((args) => args.find((a) => a.startsWith('--title=')))).toEqual([
+      '--title=Choose clips: files, or Cancel to choose a folder',
+      '--title=Quit Quillomar?',
+      '--title=Quit Quillomar?',
+    ]);
+    // Each question came while the chooser was open.
+    expect(await zenity.openAtStart()).toEqual([[], [1], [1]]);
+  }, 120_000);
 });

@@ -66,6 +66,7 @@ function answeringDialog(real: ShellDialog): ShellDialog {
       asked.push(options);
       return quitAnswer(options);
     },
+    closeAll: () => real.closeAll(),
   };
 }
 

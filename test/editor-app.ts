@@ -185,6 +185,7 @@ export async function startEditorApp(
     },
     showSave: (options) => real.showSave(options),
     showMessageBox: async (options) => options.cancelId ?? options.buttons.length - 1,
+    closeAll: () => real.closeAll(),
   });
   const filesOf = (real: ShellFiles): ShellFiles => ({
     ...real,

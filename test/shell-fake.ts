@@ -201,6 +201,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         record('dialog.showMessageBox', o);
         return shell.messageBoxAnswer(o);
       },
+      closeAll: () => record('dialog.closeAll'),
     },
     files: {
       openExternal: async (url) => record('files.openExternal', url),

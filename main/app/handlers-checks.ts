@@ -163,6 +163,7 @@ export function checkedDialog(dialog: ShellDialog): ShellDialog {
       return picked;
     },
     showMessageBox: (options) => dialog.showMessageBox(options),
+    closeAll: () => dialog.closeAll(),
   };
 }
 

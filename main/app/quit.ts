@@ -1,4 +1,8 @@
-/** The question asked before a quit that would interrupt work. */
+/**
+ * The question asked before a quit that would interrupt work. It is shown at once, even while a
+ * chooser is left open: the tools' dialogs do not keep the window from a quit, and a question that
+ * waited behind the chooser would hold the quit for as long as the chooser stays.
+ */
 export const QUIT_QUESTION = {
   type: 'question',
   title: 'Quit Quillomar?',
@@ -8,6 +12,7 @@ export const QUIT_QUESTION = {
   buttons: ['Quit', 'Cancel'],
   defaultId: 1,
   cancelId: 1,
+  ahead: true,
 } as const;
 
 export interface QuitState {

@@ -171,6 +171,36 @@ describe('closing the window while work is under way', () => {
     },
   );
 
+  test('a quit asks ahead of the dialogs; Quit closes them before the stops, Cancel leaves them', async () => {
+    const { shell, app } = await busyApp('linux', [1, 0]);
+    const stop = app.services.stop.bind(app.services);
+    app.services.stop = async () => {
+      shell.calls.push({ what: 'services.stop', args: [] });
+      await stop();
+    };
+    const steps = () =>
+      shell.calls
+        .map((c) => c.what)
+        .filter((w) => w === 'app.quit' || w.startsWith('dialog.') || w === 'services.stop');
+    shell.app.quit();
+    await expect.poll(() => steps()).toEqual(['app.quit', 'dialog.showMessageBox']);
+    expect(shell.calls.find((c) => c.what === 'dialog.showMessageBox')?.args[0]).toMatchObject({
+      message: 'Work is in progress',
+      ahead: true,
+    });
+    shell.app.quit();
+    await expect.poll(() => shell.quitCount).toBe(1);
+    expect(steps()).toEqual([
+      'app.quit',
+      'dialog.showMessageBox',
+      'app.quit',
+      'dialog.showMessageBox',
+      'dialog.closeAll',
+      'services.stop',
+      'app.quit',
+    ]);
+  });
+
   test('on macOS the window closes and the quit asks afterwards', async () => {
     const { shell, app, asked } = await busyApp('darwin', [1]);
     expect(shell.windows[0]!.userClose()).toBe(true);

@@ -258,6 +258,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp | null
     void (async () => {
       if (!(await quit.confirmQuit())) return;
       quitting = true;
+      // A chooser still open is ended, and it and any dialog waiting answer nothing: a pick made
+      // now would reach work that is being stopped.
+      shell.dialog.closeAll();
       await stopAll();
       shell.app.quit();
     })();

@@ -241,6 +241,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   }
 
   async function closeEverything(): Promise<void> {
+    // The tools' dialogs are processes of their own, which would stay on the screen after the end.
+    dialog.closeAll();
     const work: Promise<unknown>[] = [];
     for (const page of offscreens) work.push(page.close());
     for (const view of siteViews) work.push(view.close());

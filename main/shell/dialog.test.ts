@@ -8,6 +8,7 @@ import {
   missingDialogTool,
   openDialogArgs,
 } from './dialog';
+import type { ShellDialog } from './types';
 
 const QUESTION = {
   type: 'question' as const,
@@ -177,6 +178,67 @@ describe('zenity at its command line', () => {
     expect(answered).toEqual(['save /films/first.mp4', 'question 0']);
     expect((await zenity.calls()).map((args) => args[0])).toEqual(['--file-selection', '--question']);
   });
+
+  test('the quit question comes at once while a chooser is open, and the chooser stays open', async () => {
+    await zenity.answer(
+      { code: 0, out: '/clips/a.mp4\n', hold: true },
+      { code: 1 },
+      { code: 0, out: '/films/cut.mp4\n' },
+    );
+    const dialog = await createToolDialog(env());
+    const chooser = dialog.showOpen(pick);
+    await expect.poll(async () => (await zenity.calls()).length, { timeout: 30_000 }).toBe(1);
+    // Answered while the chooser is held open: it did not wait for the chooser.
+    expect(await dialog.showMessageBox({ ...QUESTION, ahead: true })).toBe(1);
+    expect(await zenity.openAtStart()).toEqual([[], [1]]);
+    expect(await zenity.running()).toEqual([1]);
+    // Any other dialog still waits for the chooser.
+    const save = dialog.showSave({});
+    await zenity.release();
+    expect(await chooser).toEqual(['/clips/a.mp4']);
+    expect(await save).toBe('/films/cut.mp4');
+    expect(await zenity.openAtStart()).toEqual([[], [1], []]);
+  });
+
+  test('a dialog asked while the quit question is up waits for its answer', async () => {
+    await zenity.answer({ code: 0, hold: true }, { code: 0, out: '/films/cut.mp4\n' });
+    const dialog = await createToolDialog(env());
+    const question = dialog.showMessageBox({ ...QUESTION, ahead: true });
+    await expect.poll(async () => (await zenity.calls()).length, { timeout: 30_000 }).toBe(1);
+    const save = dialog.showSave({});
+    await zenity.release();
+    expect(await question).toBe(0);
+    expect(await save).toBe('/films/cut.mp4');
+    expect(await zenity.openAtStart()).toEqual([[], []]);
+  });
+
+  test.each([
+    ['a files-or-folders chooser', (d: ShellDialog) => d.showOpen(pick), []],
+    ['a save chooser', (d: ShellDialog) => d.showSave({}), null],
+    ['a message box', (d: ShellDialog) => d.showMessageBox(QUESTION), 1],
+  ] as const)(
+    'closing ends %s left open; it, the dialogs waiting and those asked later answer nothing, unshown',
+    async (_name, show, cancelled) => {
+      // What each dialog would answer if it were shown and left to answer.
+      await zenity.answer(
+        { code: 0, out: '/clips/a.mp4\n', hold: true },
+        { code: 0, out: '/clips/day one\n' },
+        { code: 0, out: '/clips/day two\n' },
+      );
+      const dialog = await createToolDialog(env());
+      const open = show(dialog);
+      await expect.poll(async () => (await zenity.calls()).length, { timeout: 30_000 }).toBe(1);
+      const waiting = [dialog.showOpen(pick), dialog.showSave({}), dialog.showMessageBox(QUESTION)];
+      dialog.closeAll();
+      expect(await open).toEqual(cancelled);
+      expect(await Promise.all(waiting)).toEqual([[], null, 1]);
+      expect(
+        await Promise.all([dialog.showOpen(pick), dialog.showMessageBox({ ...QUESTION, ahead: true })]),
+      ).toEqual([[], 1]);
+      expect(await zenity.running()).toEqual([]);
+      expect(await zenity.calls()).toHaveLength(1);
+    },
+  );
 
   test('a pick of files or folders titles both its dialogs with what is being chosen', async () => {
     const dialog = await createToolDialog(env());

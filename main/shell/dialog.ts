@@ -219,41 +219,99 @@ export async function createToolDialog(
       showOpen: async () => unavailable(),
       showSave: async () => unavailable(),
       showMessageBox: async () => unavailable(),
+      closeAll: () => undefined,
     };
   }
-  // The tools' dialogs are not modal to the browser's window, which stays usable while one is up:
-  // one dialog at a time, as over a window of the shell's own, and a later request waits its turn.
-  const inTurn = oneAtATime();
+  const turns = createDialogTurns();
   return {
     available: true,
     showOpen: (o) =>
-      inTurn(async () => {
+      turns.inTurn([], async (signal) => {
         for (const args of openDialogSteps(tool.kind, startingAt(o, home, false))) {
-          const r = await runTool(tool.file, args);
+          const r = await runTool(tool.file, args, { signal });
           const chosen = r.code === 0 ? paths(r.stdout) : [];
           if (chosen.length > 0) return chosen;
         }
         return [];
       }),
     showSave: (o) =>
-      inTurn(async () => {
-        const r = await runTool(tool.file, saveDialogArgs(tool.kind, startingAt(o, home, true)));
+      turns.inTurn(null, async (signal) => {
+        const r = await runTool(tool.file, saveDialogArgs(tool.kind, startingAt(o, home, true)), { signal });
         return r.code === 0 ? (paths(r.stdout)[0] ?? null) : null;
       }),
-    showMessageBox: (o) =>
-      inTurn(async () => {
-        const r = await runTool(tool.file, messageBoxArgs(tool.kind, o));
+    showMessageBox: (o) => {
+      const box = async (signal: AbortSignal) => {
+        const r = await runTool(tool.file, messageBoxArgs(tool.kind, o), { signal });
         return messageBoxAnswer(o, r.code, r.stdout);
-      }),
+      };
+      const cancelled = o.cancelId ?? o.buttons.length - 1;
+      return o.ahead ? turns.ahead(cancelled, box) : turns.inTurn(cancelled, box);
+    },
+    closeAll: () => turns.close(),
   };
 }
 
-/** Runs the tasks it is given one after another, each once the one before has settled. */
-function oneAtATime(): <T>(task: () => Promise<T>) => Promise<T> {
-  let last: Promise<unknown> = Promise.resolve();
-  return (task) => {
-    const next = last.then(task, task);
-    last = next.catch(() => undefined);
-    return next;
+interface DialogTurns {
+  /** Runs the dialog once none is open and those asked before it have had their turn. */
+  inTurn<T>(cancelled: T, dialog: (signal: AbortSignal) => Promise<T>): Promise<T>;
+  /** Runs the dialog at once, beside one that is open; the dialogs waiting wait for it too. */
+  ahead<T>(cancelled: T, dialog: (signal: AbortSignal) => Promise<T>): Promise<T>;
+  /** Ends the open dialogs (their signal fires); they, those waiting and any asked later answer `cancelled`. */
+  close(): void;
+}
+
+/**
+ * The order in which the tool dialogs are shown. The tools' dialogs are not modal to the browser's
+ * window, which stays usable while one is up: one dialog at a time, as over a window of the shell's
+ * own, and a later request waits its turn. A dialog asked ahead (the quit question) does not wait:
+ * a chooser left open would otherwise hold the quit for as long as it stays. Closing is for good,
+ * as the application quits: a pick the user makes in that moment, or a chooser still waiting (the
+ * folder step of a files-or-folders pick), must not reach work that is being stopped.
+ */
+function createDialogTurns(): DialogTurns {
+  const closing = new AbortController();
+  let open = 0;
+  const waiting: { start(): void; cancel(): void }[] = [];
+
+  function next(): void {
+    if (open === 0) waiting.shift()?.start();
+  }
+
+  function run<T>(cancelled: T, dialog: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    open += 1;
+    const { signal } = closing;
+    return new Promise<T>((resolve) => resolve(dialog(signal)))
+      .then(
+        (answer) => (signal.aborted ? cancelled : answer),
+        (error: unknown) => {
+          if (signal.aborted) return cancelled;
+          throw error;
+        },
+      )
+      .finally(() => {
+        open -= 1;
+        next();
+      });
+  }
+
+  return {
+    inTurn(cancelled, dialog) {
+      if (closing.signal.aborted) return Promise.resolve(cancelled);
+      return new Promise((resolve, reject) => {
+        waiting.push({
+          start: () => void run(cancelled, dialog).then(resolve, reject),
+          cancel: () => resolve(cancelled),
+        });
+        next();
+      });
+    },
+    ahead(cancelled, dialog) {
+      if (closing.signal.aborted) return Promise.resolve(cancelled);
+      return run(cancelled, dialog);
+    },
+    close() {
+      closing.abort();
+      for (const w of waiting.splice(0)) w.cancel();
+    },
   };
 }

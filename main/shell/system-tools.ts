@@ -28,21 +28,36 @@ export async function whichFirst(
   return null;
 }
 
+/** Time between the stop of an aborted tool and its forced kill. */
+const KILL_AFTER_MS = 3_000;
+
 /**
  * Runs a system tool with its arguments as a list (never through a shell, so no argument is read as
- * a command), with standard input when given and a time limit when given.
+ * a command), with standard input when given and a time limit when given. An abort ends the tool
+ * (SIGTERM, then SIGKILL when it lingers) and answers it as ended by a signal, code null; a tool
+ * whose signal has already fired is not started at all.
  */
 export function runTool(
   file: string,
   args: readonly string[],
-  options: { input?: string; timeoutMs?: number } = {},
+  options: { input?: string; timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<ToolResult> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.resolve({ code: null, stdout: '', stderr: 'aborted' });
   return new Promise((resolve) => {
+    let forced: NodeJS.Timeout | undefined;
+    const stop = () => {
+      child.kill('SIGTERM');
+      forced = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
+      forced.unref();
+    };
     const child = execFile(
       file,
       [...args],
       { timeout: options.timeoutMs ?? 0, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
       (error, stdout, stderr) => {
+        signal?.removeEventListener('abort', stop);
+        clearTimeout(forced);
         const code =
           error === null
             ? 0
@@ -52,6 +67,7 @@ export function runTool(
         resolve({ code, stdout: String(stdout), stderr: String(stderr) });
       },
     );
+    signal?.addEventListener('abort', stop, { once: true });
     if (options.input !== undefined) child.stdin?.end(options.input);
     else child.stdin?.end();
   });

@@ -449,6 +449,11 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /**
+   * Shown at once, even while another dialog is open, instead of waiting its turn: the quit
+   * question, which a chooser left open must not hold back.
+   */
+  ahead?: boolean;
 }
 
 /**
@@ -463,6 +468,11 @@ export interface ShellDialog {
   showSave(options: SaveDialogOptions): Promise<string | null>;
   /** The index of the chosen button (`cancelId` when the box is closed). */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /**
+   * Closes the dialogs for good, as the application quits: an open one is ended and answers as
+   * cancelled, and so do those waiting their turn and any asked later, without being shown.
+   */
+  closeAll(): void;
 }
 
 export interface ShellFiles {
