@@ -15,8 +15,8 @@
  *   of the frame's bytes and the subject (nothing is recognised), and verified hits are the frames
  *   whose sent score is high;
  * - a run step that charges (index, subjects, match, voice, transcription) sent again with the same run,
- *   chunk or take and bytes is answered with the first answer and charged once; those answers are kept
- *   in memory only, so they do not outlive the stand-in;
+ *   chunk or take and bytes is answered with the first answer and charged once; with a state folder
+ *   those answers are kept there, one file per answer, so a stand-in started again still knows them;
  * - matching plans one beat per phrase, each shot a stretch of the segment whose words (the clip's
  *   name, the segment's description and tags) the phrase or its sentence shares most, not yet shown
  *   where one is left (pins and phrase sources first); segments in turn where no words are shared;

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -615,6 +615,40 @@ describe('a run step sent again', () => {
       }
     },
   );
+
+  test('a state folder whose runs earlier starts kept one file each still answers their steps, uncharged', async () => {
+    const root = await mkdtemp(path.join(work, 'state-'));
+    const runId = randomUUID();
+    const json = { runId, phrases, notes: '' };
+    const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+    // The run's file as those starts wrote it: every answer of the run in one.
+    const kept = {
+      json: { entities: [{ id: 'kept', name: 'Kept', kind: 'place' }], credits: PRICES.entities },
+    };
+    const id = JSON.stringify(['entities', runId, digest(JSON.stringify(json))]);
+    await mkdir(path.join(root, 'steps'), { recursive: true });
+    await writeFile(
+      path.join(root, 'steps', `${digest(runId)}.json`),
+      JSON.stringify({ runId, answers: [[id, kept]] }),
+    );
+    const started: DevService[] = [];
+    try {
+      // Once from the old file, and once more from what it was moved into.
+      for (let start = 0; start < 2; start++) {
+        const stand = await createDevService({ root, timeScale: 0.01 });
+        started.push(stand);
+        const before = stand.credits();
+        const answer = await send({ path: 'entities', json }, stand);
+        expect(answer.status).toBe(200);
+        expect(answer.body).toEqual(kept.json);
+        expect(stand.credits()).toBe(before);
+        await started.pop()!.close();
+      }
+    } finally {
+      for (const stand of started) await stand.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 
   test('a step refused for want of credits is done and charged when sent again with enough', async () => {
     const balance = service().credits();

@@ -92,23 +92,24 @@ async function cancelBody(answer: FetchAnswer): Promise<void> {
   await answer.body?.cancel().catch(() => undefined);
 }
 
-/** Sends the GET, following redirects; with an address rule each hop is checked before it is taken. */
-async function request(
-  remote: Remote,
-  headers: Record<string, string>,
-  options: DownloadOptions,
-): Promise<FetchAnswer> {
-  const { fetchImpl, allowUrl, signal, failure } = options;
-  const send = async (url: string, redirect: FetchInit['redirect']): Promise<FetchAnswer> => {
-    try {
-      return await fetchImpl(url, { method: 'GET', headers, redirect, ...(signal ? { signal } : {}) });
-    } catch (error) {
-      throw new Dropped(messageOf(error));
-    }
-  };
-  if (!allowUrl) return send(remote.url, 'follow');
+export interface CheckedGet {
+  fetchImpl: FetchImpl;
+  /** The address rule: the first address and every redirect target must pass it. */
+  allowUrl: (url: URL) => boolean;
+  /** The code under which a refused address is reported. */
+  failure: DesktopErrorCode;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
 
-  let url = remote.url;
+/**
+ * Sends a GET whose redirects are followed here, one hop at a time, each target checked against the
+ * rule before any request goes there: a target the rule refuses fails `failure` {reason: "host"}
+ * without being asked. A network failure is `Dropped`.
+ */
+export async function getWithin(address: string, options: CheckedGet): Promise<FetchAnswer> {
+  const { fetchImpl, allowUrl, signal, failure, headers = {} } = options;
+  let url = address;
   for (let hop = 0; ; hop++) {
     let parsed: URL;
     try {
@@ -117,7 +118,17 @@ async function request(
       throw new DesktopError(failure, { reason: 'url' });
     }
     if (!allowUrl(parsed)) throw new DesktopError(failure, { reason: 'host' });
-    const answer = await send(parsed.href, 'manual');
+    let answer: FetchAnswer;
+    try {
+      answer = await fetchImpl(parsed.href, {
+        method: 'GET',
+        headers,
+        redirect: 'manual',
+        ...(signal ? { signal } : {}),
+      });
+    } catch (error) {
+      throw new Dropped(messageOf(error));
+    }
     const location = answer.headers.get('location');
     if (!REDIRECTS.has(answer.status) || location === null) return answer;
     await cancelBody(answer);
@@ -127,6 +138,27 @@ async function request(
     } catch {
       throw new DesktopError(failure, { reason: 'url' });
     }
+  }
+}
+
+/** Sends the GET, following redirects; with an address rule each hop is checked before it is taken. */
+async function request(
+  remote: Remote,
+  headers: Record<string, string>,
+  options: DownloadOptions,
+): Promise<FetchAnswer> {
+  const { fetchImpl, allowUrl, signal, failure } = options;
+  if (allowUrl)
+    return getWithin(remote.url, { fetchImpl, allowUrl, failure, headers, ...(signal ? { signal } : {}) });
+  try {
+    return await fetchImpl(remote.url, {
+      method: 'GET',
+      headers,
+      redirect: 'follow',
+      ...(signal ? { signal } : {}),
+    });
+  } catch (error) {
+    throw new Dropped(messageOf(error));
   }
 }
 

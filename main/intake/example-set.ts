@@ -3,7 +3,8 @@
 // service's stand-in takes the stand-in's set this way; it is read when a download is needed.
 import { z } from 'zod';
 import { DesktopError } from '../../common/errors';
-import { isBodyTooLarge, readBoundedText, type BodyAnswer } from '../files/bounded-body';
+import { isBodyTooLarge, readBoundedText } from '../files/bounded-body';
+import { getWithin, type FetchImpl } from '../files/download';
 import type { ExampleClip } from './example';
 
 /** Longest record read; a set of a few hundred clips with their analysis fits well within it. */
@@ -37,21 +38,27 @@ export interface ExampleSource {
   origin?: string;
 }
 
-type JsonFetch = (
-  url: string,
-  init: { signal?: AbortSignal },
-) => Promise<BodyAnswer & { ok: boolean; status: number }>;
-
-/** A reader of the set at an address; a set that cannot be read fails "EXAMPLE_DOWNLOAD_FAILED" {reason: "set"}. */
-export function exampleSetReader(url: string, fetchImpl: JsonFetch): () => Promise<ExampleSource> {
+/**
+ * A reader of the set at an address; a set that cannot be read fails "EXAMPLE_DOWNLOAD_FAILED" {reason: "set"}.
+ * The record keeps to its own origin as its clips do: a redirect elsewhere fails {reason: "host"} before
+ * any request goes there.
+ */
+export function exampleSetReader(url: string, fetchImpl: FetchImpl): () => Promise<ExampleSource> {
   const origin = new URL(url).origin;
   return async () => {
     const failed = (detail: Record<string, unknown>) =>
       new DesktopError('EXAMPLE_DOWNLOAD_FAILED', { reason: 'set', ...detail });
     let text: string;
     try {
-      const answer = await fetchImpl(url, {});
-      if (!answer.ok) throw failed({ status: answer.status });
+      const answer = await getWithin(url, {
+        fetchImpl,
+        allowUrl: (next) => next.origin === origin,
+        failure: 'EXAMPLE_DOWNLOAD_FAILED',
+      });
+      if (answer.status < 200 || answer.status > 299) {
+        await answer.body?.cancel().catch(() => undefined);
+        throw failed({ status: answer.status });
+      }
       // Counted while it arrives: a record past the limit is cut off there, never held whole.
       text = await readBoundedText(answer, MAX_RECORD_BYTES);
     } catch (error) {

@@ -353,6 +353,31 @@ describe('an example set published at an address', () => {
     expect(await s.store.list()).toEqual([]);
   });
 
+  test.each([
+    ['to another port', () => `${origin}/moved/${elsewhereOrigin}/set.json`],
+    [
+      'to this port under another host name',
+      () => `${origin}/moved/${origin.replace('127.0.0.1', 'localhost')}/set.json`,
+    ],
+  ])('a record redirected %s is refused before anything reaches that host', async (_n, url) => {
+    setBody = JSON.stringify(published());
+    const s = setup({ clips: exampleSetReader(url(), fetch) });
+    await expect(s.example.open()).rejects.toMatchObject({
+      code: 'EXAMPLE_DOWNLOAD_FAILED',
+      detail: { reason: 'host' },
+    });
+    expect(foreign).toEqual([]);
+    expect(await s.store.list()).toEqual([]);
+  });
+
+  test('a record redirected within its own origin is read', async () => {
+    setBody = JSON.stringify(published());
+    const s = setup({ clips: exampleSetReader(`${origin}/moved/${origin}/set.json`, fetch) });
+    const { id } = await s.example.open();
+    expect(got.slice(0, 2).map((g) => g.name)).toEqual([`moved/${origin}/set.json`, 'set.json']);
+    expect((await s.store.read(id))!.script).toBe('One line.\nAnother line.');
+  });
+
   test("a clip redirected within the set's own origin is fetched", async () => {
     const clips = clipSet();
     clips[0] = { ...clips[0]!, url: `${origin}/moved/${origin}/IMG_0001.mp4` };
