@@ -34,8 +34,8 @@ export async function writeJsonAtomic(
   options: AtomicOptions = {},
 ): Promise<void> {
   const { win = IS_WINDOWS, ops = nodeFileOps, beforeRename } = options;
-  // The check goes before every attempt, so that a Windows retry's waits are no gap in it. Its
-  // failure carries no rename error code, so it is never retried.
+  // The check goes before every attempt, so that a Windows retry's waits leave no gap in it. Its
+  // refusal is none of the rename errors a retry answers, so it ends the write at once.
   const renameOps: FileOps = beforeRename
     ? {
         ...ops,

@@ -361,10 +361,18 @@ describe('update', () => {
       ['cut short', (file: string) => truncate(file, 40)],
       [
         'overwritten in place with junk of its own size',
-        async (file: string) => {
-          const size = (await stat(file)).size;
+        async (file: string, root: string) => {
+          // The file system's clock is coarse (a jiffy on Linux): the overwrite waits until it has
+          // moved past the file's last change, as it has for any program that comes later.
+          const { size, ctimeNs } = await stat(file, { bigint: true });
+          const probe = path.join(root, 'clock-probe');
+          for (let tries = 0; ; tries++) {
+            await writeFile(probe, String(tries));
+            if ((await stat(probe, { bigint: true })).ctimeNs > ctimeNs) break;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
           const handle = await open(file, 'r+');
-          await handle.write(Buffer.alloc(size, 0x5a), 0, size, 0);
+          await handle.write(Buffer.alloc(Number(size), 0x5a), 0, Number(size), 0);
           await handle.close();
         },
       ],
