@@ -2,7 +2,7 @@
 // each image job on a canvas of the frame's size, answering the PNG bytes.
 import { FONT_FILES, FONT_KEYS, type CaptionHost, type DrawJob, type FontKey } from '../common/captions';
 import { EMOJI_FACE } from './caption-faces';
-import { lineDirection } from './text-direction';
+import { lineDirection } from '../common/text-direction';
 
 /**
  * Draws one job on a transparent canvas: per line the box, the shadow, the outline, then the text,

@@ -12,7 +12,7 @@ import { errorCode, isBridgeError } from '../bridge';
 import { useBridge } from '../bridge-context';
 import { formatClock, formatTime } from '../format';
 import { useErrorText } from '../i18n';
-import { lineDirection } from '../text-direction';
+import { lineDirection } from '../../common/text-direction';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { Spinner } from '../ui/spinner';

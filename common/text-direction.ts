@@ -1,7 +1,7 @@
 // The direction a line of text is drawn in, told by its first strong character as the Unicode
 // bidirectional algorithm tells a paragraph's (rules P2 and P3). The caption page draws each
 // caption line in it and the interface shows caption text in it, so both order a line alike.
-// Plain module: no bundler feature, no component.
+// Plain module: no bundler feature, no component; the render's keys of drawn images use it too.
 
 export type TextDirection = 'ltr' | 'rtl';
 
@@ -100,4 +100,13 @@ export function lineDirection(text: string): TextDirection {
     }
   }
   return 'ltr';
+}
+
+/**
+ * Whether any character of the text is strong right-to-left. Images of such text drawn before lines
+ * took their own direction were laid out left to right, so their keys must not meet the new ones.
+ */
+export function holdsRightToLeft(text: string): boolean {
+  for (const ch of text) if (strongDirection(ch) === 'rtl') return true;
+  return false;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { lineDirection } from './text-direction';
+import { holdsRightToLeft, lineDirection } from './text-direction';
 
 describe('the direction of a line', () => {
   test.each([
@@ -35,4 +35,14 @@ describe('the direction of a line', () => {
   ] as const)('%s (%j) is %s', (_name, text, direction) => {
     expect(lineDirection(text)).toBe(direction);
   });
+});
+
+test.each([
+  ['שלום', true],
+  ['hello שלום', true],
+  ['hello ٣', false],
+  ['hello 2026', false],
+  ['', false],
+])('%j holds right-to-left text: %s', (text, expected) => {
+  expect(holdsRightToLeft(text)).toBe(expected);
 });
