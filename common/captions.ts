@@ -29,7 +29,10 @@ export interface DrawLine {
   text: string;
   /** Top of the line; the baseline lies one font ascent lower. */
   y: number;
-  /** Left edge of the text; absent centres it. */
+  /**
+   * Start edge of the text: its distance from the left edge for a line drawn left to right, from the
+   * right edge for one drawn right to left; absent centres it.
+   */
   x?: number;
   size?: number;
   color?: string;

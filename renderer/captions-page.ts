@@ -2,21 +2,35 @@
 // each image job on a canvas of the frame's size, answering the PNG bytes.
 import { FONT_FILES, FONT_KEYS, type CaptionHost, type DrawJob, type FontKey } from '../common/captions';
 import { EMOJI_FACE } from './caption-faces';
+import { lineDirection } from '../common/text-direction';
 
-/** Draws one job on a transparent canvas: per line the box, the shadow, the outline, then the text. */
+/**
+ * Draws one job on a transparent canvas: per line the box, the shadow, the outline, then the text,
+ * each line in its own direction, so that a right-to-left line has its words, numbers and end mark
+ * in their order and a line placed at its start edge stands at the right.
+ */
 export function drawJob(ctx: CanvasRenderingContext2D, job: DrawJob): void {
   ctx.clearRect(0, 0, job.width, job.height);
   ctx.textBaseline = 'alphabetic';
+  // The line's left edge is worked out here for both directions, so the anchor is always the left.
+  ctx.textAlign = 'left';
   ctx.lineJoin = 'round';
   const { family, weight } = FONT_FILES[job.font];
   for (const line of job.lines) {
     const size = line.size ?? job.size;
     // The caption font's own metrics place the line; emoji come from the colour emoji face.
     ctx.font = `${weight} ${size}px ${family}, ${EMOJI_FACE}`;
+    const direction = lineDirection(line.text);
+    ctx.direction = direction;
     const metrics = ctx.measureText(line.text);
     const ascent = metrics.fontBoundingBoxAscent;
     const height = ascent + metrics.fontBoundingBoxDescent;
-    const x = line.x ?? (job.width - metrics.width) / 2;
+    const x =
+      line.x === undefined
+        ? (job.width - metrics.width) / 2
+        : direction === 'rtl'
+          ? job.width - line.x - metrics.width
+          : line.x;
     const baseline = line.y + ascent;
     if (job.box) {
       const border = line.border ?? job.box.border;

@@ -388,7 +388,7 @@ export function drawOf(id: number, input: CaptionInput): DrawJob {
   };
 }
 
-/** The image job of a name card: every line left-aligned at its own x, with its own box border. */
+/** The image job of a name card: every line at its own start edge x, with its own box border. */
 export function lowerDraw(id: number, input: CardInput): DrawJob {
   const first = input.lines[0];
   const lines: DrawLine[] = input.lines.map((line) => ({

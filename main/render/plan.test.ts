@@ -169,6 +169,16 @@ describe('the plan', () => {
     expect(base).toBe(sha1(['same', 'box', 'en', 1920, 1080]).slice(0, 24));
   });
 
+  test('a right-to-left caption gets a key of its own, so an image drawn left to right by an earlier version is not reused', () => {
+    const hebrew = 'שלום עולם,';
+    expect(cueKey(hebrew, 'box', 'en', 1920, 1080)).not.toBe(
+      sha1([hebrew, 'box', 'en', 1920, 1080]).slice(0, 24),
+    );
+    expect(cueKey('Hello 2026', 'box', 'en', 1920, 1080)).toBe(
+      sha1(['Hello 2026', 'box', 'en', 1920, 1080]).slice(0, 24),
+    );
+  });
+
   test('a caption spanning pieces gets its frames and lead per piece; the entrance restarts in the next part', () => {
     const tl = timeline(
       [shot('a', 0, 8), shot('b', 8, 60), shot('c', 60, 62)],

@@ -12,6 +12,7 @@ import { overlaySpans, type OverlayGroup } from '../../lib/broll/screenshots';
 import { isMontage } from '../../lib/broll/voice';
 import { cueLayout, geometryOf, lowerLayout, styleSpec, type CardLine, type Geometry } from './layout';
 import { halfUp } from '../../lib/broll/numbers';
+import { holdsRightToLeft } from '../../common/text-direction';
 
 export const PART_SECONDS = 60;
 export const MAX_SHOT_FRAMES = 180;
@@ -153,6 +154,9 @@ export function sha1(value: unknown): string {
   return createHash('sha1').update(JSON.stringify(value), 'utf8').digest('hex');
 }
 
+/** Marks the keys of images with right-to-left text, drawn in their own direction since this mark. */
+const RTL_KEY = 'rtl';
+
 function key24(value: unknown): string {
   return sha1(value).slice(0, 24);
 }
@@ -177,6 +181,7 @@ export function cueKey(
     ...(captionY !== null ? [captionY] : []),
     ...(style === 'custom' ? [look ?? null] : []),
     ...(hook ? ['hook'] : []),
+    ...(holdsRightToLeft(text) ? [RTL_KEY] : []),
   ]);
 }
 
@@ -381,7 +386,14 @@ export function renderPlan(timeline: Timeline, input: PlanInput): RenderPlan {
       const end = Math.min(frame(card.end), partFrames);
       if (end <= start) return [];
       const lines = lowerLayout(card, geometry, width, height, cardCaptionY);
-      const key = key24(['lower', lines, language, width, height]);
+      const key = key24([
+        'lower',
+        lines,
+        language,
+        width,
+        height,
+        ...(holdsRightToLeft(JSON.stringify(lines)) ? [RTL_KEY] : []),
+      ]);
       if (!lowerKeys.has(key)) {
         lowerKeys.add(key);
         lowers.push({ key, lines });

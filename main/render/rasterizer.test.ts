@@ -87,6 +87,99 @@ describe('on the real caption page', () => {
     }
   });
 
+  describe('a line in its own direction', () => {
+    const frame = { width: 1280, height: 720 };
+    // Plain white glyphs: no box, outline or shadow joins the words' ink.
+    const plain = {
+      style: 'custom',
+      look: { color: '#FFFFFF', box: null, outline: null, shadow: false, font: 'default', size: 100 },
+      language: 'en',
+      ...frame,
+    } as const;
+    let images = 0;
+
+    /** The columns of a drawn image that hold ink, as runs [first, last]. */
+    async function inkRuns(png: Uint8Array): Promise<[number, number][]> {
+      const file = path.join(dir, `direction-${++images}.png`);
+      await writeFile(file, png);
+      const raw = `${file}.rgba`;
+      await ffmpeg(['-y', '-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgba', raw]);
+      const px = await readFile(raw);
+      const runs: [number, number][] = [];
+      for (let x = 0; x < frame.width; x++) {
+        let ink = false;
+        for (let y = 0; y < frame.height && !ink; y++) ink = px[(y * frame.width + x) * 4 + 3]! > 100;
+        const last = runs.at(-1);
+        if (ink && last?.[1] === x - 1) last[1] = x;
+        else if (ink) runs.push([x, x]);
+      }
+      return runs;
+    }
+
+    /** The ink widths of a drawn line's words, from left to right: runs apart by a word space. */
+    async function wordWidths(png: Uint8Array): Promise<number[]> {
+      // A word space is about twenty columns at this size; the glyphs of one word stand at most ten apart.
+      const words: [number, number][] = [];
+      for (const [first, last] of await inkRuns(png)) {
+        const word = words.at(-1);
+        if (word && first - word[1] <= 14) word[1] = last;
+        else words.push([first, last]);
+      }
+      return words.map(([first, last]) => last - first + 1);
+    }
+
+    test.each([
+      ['a Hebrew line has its comma at the left end', 'שלום עולם,', ['עולם,', 'שלום']],
+      ['an Arabic line has its full stop at the left end', 'مرحبا بالعالم.', ['بالعالم.', 'مرحبا']],
+      [
+        'a Hebrew line has its number and Latin word left of the Hebrew',
+        'שלום 2026 world',
+        ['world', '2026', 'שלום'],
+      ],
+      ['a Latin line keeps its order', 'Hello, world 2026', ['Hello,', 'world', '2026']],
+    ])('%s, centred', async (_name, text, visual) => {
+      const raster = createWindowRasterizer({ ...files, shell });
+      try {
+        const line = await raster.render({ ...plain, text });
+        // Each word drawn alone has the same ink, wherever the line puts it.
+        const expected = await Promise.all(
+          visual.map(async (word) => (await wordWidths(await raster.render({ ...plain, text: word })))[0]!),
+        );
+        const widths = await wordWidths(line);
+        expect(widths).toHaveLength(expected.length);
+        widths.forEach((width, i) => expect(Math.abs(width - expected[i]!)).toBeLessThanOrEqual(2));
+        const runs = await inkRuns(line);
+        const middle = (runs[0]![0] + runs.at(-1)![1] + 1) / 2;
+        expect(Math.abs(middle - frame.width / 2)).toBeLessThanOrEqual(4);
+      } finally {
+        await raster.close();
+      }
+    });
+
+    test.each([
+      ['a Latin name card stands at the left margin', 'Ada Lovelace', 'Engineer', 'left'],
+      ['a Hebrew name card stands at the right margin', 'עדה לאבלייס', 'מהנדסת', 'right'],
+    ] as const)('%s', async (_name, name, role, side) => {
+      const raster = createWindowRasterizer({ ...files, shell });
+      try {
+        const geometry = geometryOf(frame.width, frame.height);
+        const png = await raster.lower({
+          lines: lowerLayout({ name, role }, geometry, frame.width, frame.height, null),
+          language: 'en',
+          ...frame,
+        });
+        const runs = await inkRuns(png);
+        // The boxes reach the margin on the card's own side and end well short of the other.
+        const [left, right] = [runs[0]![0], frame.width - 1 - runs.at(-1)![1]];
+        const [near, far] = side === 'left' ? [left, right] : [right, left];
+        expect(near).toBe(geometry.margin);
+        expect(far).toBeGreaterThan(frame.width / 2);
+      } finally {
+        await raster.close();
+      }
+    });
+  });
+
   test('a missing font fails the opening, and the next job tries again', async () => {
     const raster = createWindowRasterizer({ ...files, fontsDir: path.join(dir, 'nowhere'), shell });
     await expect(raster.render({ ...caption, text: 'x' })).rejects.toThrow(/ENOENT/);

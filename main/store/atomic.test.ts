@@ -63,6 +63,31 @@ describe('writeJsonAtomic', () => {
     expect(await readdir(dir)).toEqual(['project.json']);
   });
 
+  test('a check before the rename that refuses on a Windows retry leaves the target and no temporary file', async () => {
+    const file = path.join(dir, 'project.json');
+    await writeJsonAtomic(file, { n: 1 });
+    let refusals = 1;
+    const ops: FileOps = {
+      ...nodeFileOps,
+      sleep: async () => undefined,
+      rename: async (from, to) => {
+        if (refusals-- > 0) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+        await nodeFileOps.rename(from, to);
+      },
+    };
+    // Sound at the first attempt; by the retry another program has changed the target.
+    let sound = true;
+    const beforeRename = async () => {
+      if (!sound) throw Object.assign(new Error('changed'), { code: 'CHANGED' });
+      sound = false;
+    };
+    await expect(writeJsonAtomic(file, { n: 2 }, { win: true, ops, beforeRename })).rejects.toMatchObject({
+      code: 'CHANGED',
+    });
+    expect(await readJson(file)).toEqual({ n: 1 });
+    expect(await readdir(dir)).toEqual(['project.json']);
+  });
+
   test('a value without a JSON form is refused before anything is written', async () => {
     await expect(writeJsonAtomic(path.join(dir, 'x.json'), undefined)).rejects.toThrow(TypeError);
     expect(await readdir(dir)).toEqual([]);

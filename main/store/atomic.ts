@@ -9,6 +9,11 @@ export interface AtomicOptions {
   /** Whether Windows rename rules apply; the platform of this process by default. */
   win?: boolean;
   ops?: FileOps;
+  /**
+   * Runs just before each rename of the written file over the target; a throw ends the write there,
+   * leaving the target as it is and removing the written file.
+   */
+  beforeRename?: () => Promise<void>;
 }
 
 /** State files are JSON indented by one space, with no trailing newline; absent values are left out. */
@@ -28,7 +33,18 @@ export async function writeJsonAtomic(
   value: unknown,
   options: AtomicOptions = {},
 ): Promise<void> {
-  const { win = IS_WINDOWS, ops = nodeFileOps } = options;
+  const { win = IS_WINDOWS, ops = nodeFileOps, beforeRename } = options;
+  // The check goes before every attempt, so that a Windows retry's waits leave no gap in it. Its
+  // refusal is none of the rename errors a retry answers, so it ends the write at once.
+  const renameOps: FileOps = beforeRename
+    ? {
+        ...ops,
+        rename: async (from, to) => {
+          await beforeRename();
+          await ops.rename(from, to);
+        },
+      }
+    : ops;
   const text = jsonText(value);
   await mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   // The process id and a random part keep concurrent writers, also of other processes, off each other's file.
@@ -41,7 +57,7 @@ export async function writeJsonAtomic(
     } finally {
       await handle.close();
     }
-    await renameRetry(temp, file, win, ops);
+    await renameRetry(temp, file, win, renameOps);
   } catch (error) {
     // Not needed for safety (readers never look at it), but a full disk should not collect leftovers.
     await rm(temp, { force: true }).catch(() => undefined);

@@ -1,5 +1,19 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { newProject } from '../../common/project';
@@ -297,6 +311,105 @@ describe('update', () => {
     const raw = (await readJson(path.join(store.dirOf(p.id), 'project.json'))) as Record<string, unknown>;
     expect(raw).not.toHaveProperty('legacy');
     expect(raw.example).toBe(true);
+  });
+
+  describe('while its change is under way', () => {
+    /** What is at a path, told apart as a reader of it would: kind, inode, size, times and content. */
+    async function whatIsAt(file: string): Promise<unknown> {
+      const found = await lstat(file, { bigint: true }).catch(() => null);
+      if (found === null) return null;
+      return {
+        mode: found.mode,
+        ino: found.ino,
+        size: found.size,
+        mtimeNs: found.mtimeNs,
+        content: found.isFile()
+          ? await readFile(file, 'base64')
+          : found.isSymbolicLink()
+            ? await readlink(file)
+            : null,
+      };
+    }
+
+    /** An update whose change holds until the test lets it go, with what `damage` did to the file in between. */
+    async function updateWhile(damage: (file: string, dir: string) => Promise<void>) {
+      const store = createStore(userData().root, { now: clock() });
+      const p = project();
+      await store.write(p);
+      const dir = store.dirOf(p.id);
+      const file = path.join(dir, 'project.json');
+      let entered: () => void = () => {};
+      const inChange = new Promise<void>((resolve) => (entered = resolve));
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const update = store.update(p.id, async (current) => {
+        entered();
+        await released;
+        return { ...current, title: 'Saved over' };
+      });
+      // Kept from an unhandled rejection until the test looks at it.
+      update.catch(() => undefined);
+      await inChange;
+      await damage(file, userData().root);
+      const left = await whatIsAt(file);
+      release();
+      return { store, p, dir, file, update, left };
+    }
+
+    const project2 = JSON.stringify({ ...project(), title: 'Written by another program' });
+    test.runIf(process.platform !== 'win32').each([
+      ['cut short', (file: string) => truncate(file, 40)],
+      [
+        'overwritten in place with junk of its own size',
+        async (file: string, root: string) => {
+          // The file system's clock is coarse (a jiffy on Linux): the overwrite waits until it has
+          // moved past the file's last change, as it has for any program that comes later.
+          const { size, ctimeNs } = await stat(file, { bigint: true });
+          const probe = path.join(root, 'clock-probe');
+          for (let tries = 0; ; tries++) {
+            await writeFile(probe, String(tries));
+            if ((await stat(probe, { bigint: true })).ctimeNs > ctimeNs) break;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          const handle = await open(file, 'r+');
+          await handle.write(Buffer.alloc(Number(size), 0x5a), 0, Number(size), 0);
+          await handle.close();
+        },
+      ],
+      [
+        'replaced by another file through a rename',
+        async (file: string) => {
+          await writeFile(`${file}.other`, project2);
+          await rename(`${file}.other`, file);
+        },
+      ],
+      ['replaced by a FIFO', async (file: string) => void (await rm(file), execFileSync('mkfifo', [file]))],
+      [
+        'replaced by a link to a sound project elsewhere',
+        async (file: string, root: string) => {
+          const target = path.join(root, 'elsewhere.json');
+          await writeFile(target, project2);
+          await rm(file);
+          await symlink(target, file);
+        },
+      ],
+      ['removed', (file: string) => rm(file)],
+    ] as const)(
+      'a file %s fails "PROJECT_DAMAGED", and what is in its place stays untouched',
+      async (_name, damage) => {
+        const { dir, file, update, left } = await updateWhile(damage);
+        await expect(update).rejects.toMatchObject({ code: 'PROJECT_DAMAGED' });
+        expect(await whatIsAt(file)).toEqual(left);
+        // The written record went away with the refused write.
+        expect((await readdir(dir)).filter((name) => name.includes('.tmp'))).toEqual([]);
+      },
+    );
+
+    test('a file left alone is written once the change ends', async () => {
+      const { store, p, update } = await updateWhile(async () => undefined);
+      await expect(update).resolves.toMatchObject({ title: 'Saved over' });
+      expect((await store.read(p.id))?.title).toBe('Saved over');
+    });
   });
 
   test('a missing or unreadable project fails with "NOT_FOUND"', async () => {

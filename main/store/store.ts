@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { BigIntStats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
@@ -35,6 +36,28 @@ export interface StoreOptions {
   path?: PlatformPath;
   now?: () => Date;
   uuid?: () => string;
+}
+
+/** What tells one state of a file from another: a change to its bytes or its place moves the change time. */
+type FileStamp = Pick<BigIntStats, 'dev' | 'ino' | 'size' | 'ctimeNs' | 'mtimeNs'>;
+
+/** The stamp of what is at `file` itself (a link is not followed), or null when nothing is there. */
+async function stampOf(file: string): Promise<FileStamp | null> {
+  const found = await lstat(file, { bigint: true }).catch(() => null);
+  return found && found.isFile()
+    ? { dev: found.dev, ino: found.ino, size: found.size, ctimeNs: found.ctimeNs, mtimeNs: found.mtimeNs }
+    : null;
+}
+
+function sameStamp(a: FileStamp, b: FileStamp | null): boolean {
+  return (
+    b !== null &&
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.ctimeNs === b.ctimeNs &&
+    a.mtimeNs === b.mtimeNs
+  );
 }
 
 /** The first title member of a JSON text, read from the text itself so that a file cut short still shows it. */
@@ -243,11 +266,16 @@ export function createStore(root: string, options: StoreOptions = {}) {
      * Applies a change under the lock key project:<id> and answers the stored record; a project that is
      * not there, or whose file is damaged, fails as `must` does. A change that gives nothing writes
      * nothing. What a change gives is checked against the project schema before it is written: a
-     * faulty change fails with "INTERNAL" and can never make the project unreadable.
+     * faulty change fails with "INTERNAL" and can never make the project unreadable. A file that was
+     * changed, moved or replaced between the read and the write fails with "PROJECT_DAMAGED" and is left
+     * as it is.
      */
     async update(id: string, change: ProjectChange): Promise<ProjectFile> {
       const file = fileOf(id, PROJECT_FILE);
       return lock.run(`project:${id}`, async () => {
+        // Taken before the read: the file keeps this stamp up to the rename only if nothing wrote to it,
+        // moved it or put another in its place since, so the record read is still the one there.
+        const read = await stampOf(file);
         const current = await must(id);
         const next = await change(current);
         if (next === null || next === undefined) return current;
@@ -258,7 +286,14 @@ export function createStore(root: string, options: StoreOptions = {}) {
             message: `project change refused at ${issue?.path.join('.') || 'record'}: ${issue?.message ?? ''}`,
           });
         }
-        await writeJsonAtomic(file, checked.data, atomic);
+        await writeJsonAtomic(file, checked.data, {
+          ...atomic,
+          // Another program that damaged the file meanwhile keeps what it left: no whole record over it.
+          beforeRename: async () => {
+            if (read === null || !sameStamp(read, await stampOf(file)))
+              throw new DesktopError('PROJECT_DAMAGED');
+          },
+        });
         held.delete(id);
         return checked.data;
       });

@@ -52,6 +52,21 @@ describe('the table', () => {
     const video = dialog.querySelector('video')!;
     expect(video.getAttribute('src')).toMatch(/#t=1\.700,4\.434$/);
   });
+  test.each([
+    ['שלום עולם,', 'rtl'],
+    ['مرحبا بالعالم.', 'rtl'],
+    ['שלום 2026 world', 'rtl'],
+    ['2026 waves at dawn, שלום', 'ltr'],
+  ])('the caption %j is shown %s, as the render draws it', async (text, direction) => {
+    const { engine, view } = await matchedProject();
+    const timeline = view.timeline!;
+    const shown = {
+      ...view,
+      timeline: { ...timeline, cues: timeline.cues.map((cue) => ({ ...cue, text })) },
+    };
+    harness(<Live first={shown} locked={false} onAsk={() => {}} />, { engine });
+    for (const row of rows()) expect(within(row).getByText(text).getAttribute('dir')).toBe(direction);
+  });
 });
 
 describe('replacing shots', () => {

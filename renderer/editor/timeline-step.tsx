@@ -12,6 +12,7 @@ import { errorCode, isBridgeError } from '../bridge';
 import { useBridge } from '../bridge-context';
 import { formatClock, formatTime } from '../format';
 import { useErrorText } from '../i18n';
+import { lineDirection } from '../../common/text-direction';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { Spinner } from '../ui/spinner';
@@ -293,7 +294,10 @@ export function TimelineStep({ view, locked, onView, onAsk }: TimelineStepProps)
                 >
                   <td className="px-3 py-2 tabular-nums text-muted">{formatTime(cue.start)}</td>
                   <td className="px-3 py-2">
-                    {cue.text}
+                    {/* In the direction the caption page draws it in, aligned to its own start. */}
+                    <p dir={lineDirection(cue.text)} className="text-start">
+                      {cue.text}
+                    </p>
                     <ScreenshotCell view={view} phrase={phrase} locked={locked} onView={onView} />
                   </td>
                   <td className="px-3 py-2">
