@@ -37,10 +37,10 @@ export const REQUIRED_ENCODERS: readonly string[] = ['libx264', 'aac', 'libmp3la
 export const NEEDED_VERSION = '4.4';
 
 /**
- * Filter options the command lines rely on that came late to ffmpeg. Both came in 4.4: every mix sums
- * its inputs as they are (amix would otherwise scale each by the number of inputs), and the limiter
- * leaves the level where loudnorm put it. Options older than 4.4 (apad's whole_dur, adelay's all) come
- * with these and are not read one by one.
+ * Filter options the command lines rely on that older builds lack: amix's normalize (from 4.4), so that
+ * every mix sums its inputs as they are rather than scaled by their number, and alimiter's level, so
+ * that the limiter leaves the level where loudnorm put it. The other options the command lines give
+ * that came late (apad's whole_dur, adelay's all) are older than these and are not read one by one.
  */
 export const REQUIRED_OPTIONS: readonly { filter: string; option: string }[] = [
   { filter: 'amix', option: 'normalize' },
