@@ -118,11 +118,13 @@ describe('reading the lists', () => {
     });
   });
 
-  test('the recorded help of 5.1 names the options this machine’s 5.1 help names', () => {
+  test('the option lines are read from this machine’s help as they are from the recorded one', () => {
+    // This machine's ffmpeg is 5.1 or newer: every option the recorded 5.1 help names, it names too.
     for (const filter of ['alimiter', 'amix'] as const) {
-      expect(optionNames(FILTER_HELP['5.1'][filter])).toEqual(optionNames(realHelp[filter]!));
+      const real = optionNames(realHelp[filter]!);
+      expect([...optionNames(FILTER_HELP['5.1'][filter])].filter((name) => !real.has(name))).toEqual([]);
     }
-    expect(optionNames(realHelp.alimiter!)).toEqual(
+    expect(optionNames(FILTER_HELP['5.1'].alimiter)).toEqual(
       new Set([
         'level_in',
         'level_out',

@@ -1,9 +1,9 @@
 // What `ffmpeg -hide_banner -h filter=alimiter` and `-h filter=amix` print in the releases the check
-// tells apart; none of these builds can be installed beside this machine's ffmpeg. The texts are
-// reduced to what the check reads: the heading and the option lines (name and type), with the
-// descriptions shortened and the inputs, outputs and the named values of `duration` left out. The
-// indent and the flag columns follow each release's layout as far as it is known here; the check
-// reads neither.
+// tells apart. None of those builds can be installed beside this machine's ffmpeg, so the texts are
+// written out here, reduced to the lines the check reads: the heading and the option lines. The
+// inputs, the outputs and the named values of `duration` are left out; the option lines are this
+// machine's 5.1 lines, without those a release lacks, in each release's indent and flag columns as far
+// as they are known here. The check reads only each option line's name and type.
 
 /** amix from 4.4 on, where `normalize` came. */
 const amix = (indent: string, flags: string) => `Filter amix
