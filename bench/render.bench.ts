@@ -14,7 +14,7 @@ import { createRenderer } from '../main/render/renderer';
 import { createBrowserShell } from '../main/shell/browser-shell';
 import { createStore } from '../main/store/store';
 import { buildCaptionPage } from '../test/caption-page';
-import { FFMPEG, FFPROBE, ffmpeg, makeClip } from '../test/clips';
+import { checkedCapabilities, FFMPEG, FFPROBE, ffmpeg, makeClip } from '../test/clips';
 import { makeUserData } from '../test/user-data';
 import { report } from './stats';
 
@@ -99,9 +99,11 @@ export async function run(): Promise<void> {
     const writeTimeline = (t: Timeline) => writeFile(path.join(dir, CACHE_FILES.timeline), JSON.stringify(t));
     await writeTimeline(timeline);
 
+    const capabilities = await checkedCapabilities();
     const renderer = createRenderer({
       store,
       ff: () => pool,
+      capabilities: () => capabilities,
       rasterizer: () => raster,
       music: { root: userData.root, catalog: async () => ({}), fetch },
       versions: {},

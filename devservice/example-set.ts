@@ -16,6 +16,14 @@ const FFMPEG = process.env.FFMPEG_PATH ?? 'ffmpeg';
 /** Clips in the set unless the stand-in is told fewer; and the longest clip, in seconds. */
 export const EXAMPLE_SET_CLIPS = 12;
 export const EXAMPLE_SET_MAX_SECONDS = 15;
+/**
+ * Clips made at once, and the threads each ffmpeg run may use for its filters and for x264. At its
+ * defaults every 1080p encode starts threads by the number of cores and holds some 500 MB; twelve at
+ * once are more than a laptop has beside the browser. A few at a time, each bounded, keep the set's
+ * making to well under a gigabyte.
+ */
+export const EXAMPLE_SET_MAKERS = 3;
+export const EXAMPLE_SET_THREADS = 2;
 /** Frames per second of the clips: low, so the set is quick to make and small to fetch. */
 const FPS = 12;
 /** Bumped when the clips' making changes, so an old cache is not served for a new set. */
@@ -264,6 +272,37 @@ export function segmentsOf(plan: ClipPlan, duration: number): ExampleSegment[] {
   });
 }
 
+/**
+ * `make` of every item, at most `limit` at a time, the next one started as one ends; the answers in the
+ * items' order. After a failure no item is started, the ones under way are waited for (so nothing is
+ * still writing when the caller clears up), and the first failure is thrown.
+ */
+export async function eachLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  make: (item: T) => Promise<R>,
+): Promise<R[]> {
+  if (!Number.isInteger(limit) || limit < 1)
+    throw new Error(`limit must be a whole number from 1, not ${limit}`);
+  const answers = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      try {
+        answers[i] = await make(items[i]!);
+      } catch (error) {
+        next = items.length;
+        throw error;
+      }
+    }
+  };
+  const ends = await Promise.allSettled(Array.from({ length: Math.min(limit, items.length) }, worker));
+  const failure = ends.find((end) => end.status === 'rejected');
+  if (failure) throw failure.reason;
+  return answers;
+}
+
 function run(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(FFMPEG, ['-hide_banner', '-nostdin', '-y', '-v', 'error', ...args], {
@@ -296,6 +335,9 @@ async function makeClip(plan: ClipPlan, file: string): Promise<void> {
     'lavfi',
     '-i',
     `sine=frequency=${plan.tone}:sample_rate=44100:duration=${seconds}`,
+    // A -filter_complex graph takes its thread count from this option, not from -filter_threads.
+    '-filter_complex_threads',
+    String(EXAMPLE_SET_THREADS),
     '-filter_complex',
     `${video};${joined}concat=n=${plan.parts.length}:v=1:a=0[v]`,
     '-map',
@@ -304,6 +346,8 @@ async function makeClip(plan: ClipPlan, file: string): Promise<void> {
     `${plan.parts.length}:a`,
     '-c:v',
     'libx264',
+    '-threads',
+    String(EXAMPLE_SET_THREADS),
     '-preset',
     'ultrafast',
     '-crf',
@@ -328,6 +372,11 @@ async function makeClip(plan: ClipPlan, file: string): Promise<void> {
 
 async function makeSheet(clip: string, duration: number, file: string): Promise<void> {
   await run([
+    '-filter_threads',
+    String(EXAMPLE_SET_THREADS),
+    // Before the input: the decoder's threads.
+    '-threads',
+    String(EXAMPLE_SET_THREADS),
     '-i',
     clip,
     '-vf',
@@ -359,25 +408,23 @@ export async function exampleSet(cache: string, size: ExampleSetSize): Promise<E
   const temp = path.join(cache, `.${variant}-${randomUUID().slice(0, 8)}`);
   await mkdir(temp, { recursive: true });
   try {
-    const clips = await Promise.all(
-      plansOf(size).map(async (plan) => {
-        const fileId = uuidOf(variant, plan.name);
-        const clipFile = path.join(temp, `${fileId}.mp4`);
-        await makeClip(plan, clipFile);
-        const duration = round5(await probeSeconds(clipFile));
-        await makeSheet(clipFile, duration, path.join(temp, `${fileId}.jpg`));
-        return {
-          key: `agent/${setId}/files/${fileId}.mp4`,
-          sheetKey: `agent/${setId}/files/${fileId}.jpg`,
-          name: plan.name,
-          duration,
-          width: 1920,
-          height: plan.height,
-          bytes: (await stat(clipFile)).size,
-          segments: segmentsOf(plan, duration),
-        };
-      }),
-    );
+    const clips = await eachLimited(plansOf(size), EXAMPLE_SET_MAKERS, async (plan) => {
+      const fileId = uuidOf(variant, plan.name);
+      const clipFile = path.join(temp, `${fileId}.mp4`);
+      await makeClip(plan, clipFile);
+      const duration = round5(await probeSeconds(clipFile));
+      await makeSheet(clipFile, duration, path.join(temp, `${fileId}.jpg`));
+      return {
+        key: `agent/${setId}/files/${fileId}.mp4`,
+        sheetKey: `agent/${setId}/files/${fileId}.jpg`,
+        name: plan.name,
+        duration,
+        width: 1920,
+        height: plan.height,
+        bytes: (await stat(clipFile)).size,
+        segments: segmentsOf(plan, duration),
+      };
+    });
     const made = { setId, script: EXAMPLE_SET_SCRIPT, clips };
     await writeFile(path.join(temp, 'set.json'), JSON.stringify(made, null, 1));
     try {

@@ -12,7 +12,7 @@ import { createPool } from '../main/media/ffmpeg-pool';
 import { clip, evenTimeline, project as projectRecord } from '../main/projects/test-fixtures';
 import { createRenderer } from '../main/render/renderer';
 import { createStore } from '../main/store/store';
-import { FFMPEG, FFPROBE, makeClip } from '../test/clips';
+import { checkedCapabilities, FFMPEG, FFPROBE, makeClip } from '../test/clips';
 import { programsUsing } from '../test/processes';
 import { makeUserData, type UserData } from '../test/user-data';
 
@@ -135,9 +135,11 @@ describe.runIf(LINUX)('a render killed in the middle of its shots', () => {
         if (line.includes('libx264') && line.includes('/shots/')) encodes.push(line);
       },
     });
+    const capabilities = await checkedCapabilities();
     const renderer = createRenderer({
       store,
       ff: () => pool,
+      capabilities: () => capabilities,
       rasterizer: () => {
         throw new Error('this cut has no captions');
       },

@@ -30,6 +30,7 @@ const agent = createAgent({
     ffprobe: '/usr/bin/ffprobe',
     version: 'test',
     videotoolbox: false,
+    limiterLatency: true,
   }),
   heartbeatMs: 100,
   pollMs: 200,

@@ -4,11 +4,20 @@ import { execFile } from 'node:child_process';
 import { mkdir, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { checkFfmpeg } from '../main/media/ffmpeg-check';
+import type { MixCapabilities } from '../main/render/mix';
 
 const run = promisify(execFile);
 
 export const FFMPEG = process.env.FFMPEG_PATH ?? 'ffmpeg';
 export const FFPROBE = process.env.FFPROBE_PATH ?? 'ffprobe';
+
+/** What the system check finds this machine's ffmpeg can do, handed to a render as the application does. */
+export async function checkedCapabilities(): Promise<MixCapabilities> {
+  const { info } = await checkFfmpeg(process.env.FFMPEG_PATH ?? null, null);
+  if (!info) throw new Error('the system check finds no usable ffmpeg here');
+  return { limiterLatency: info.limiterLatency };
+}
 
 /** Runs ffmpeg quietly with the given arguments; fails with its standard error. */
 export async function ffmpeg(args: string[]): Promise<void> {

@@ -4,13 +4,15 @@
 import { createPool } from '../main/media/ffmpeg-pool';
 import { createRenderer } from '../main/render/renderer';
 import { createStore } from '../main/store/store';
-import { FFMPEG, FFPROBE } from './clips';
+import { checkedCapabilities, FFMPEG, FFPROBE } from './clips';
 
 const { root, projectId } = JSON.parse(process.argv[2] ?? '{}') as { root: string; projectId: string };
 const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 2, { log: () => {} });
+const capabilities = await checkedCapabilities();
 const renderer = createRenderer({
   store: createStore(root),
   ff: () => pool,
+  capabilities: () => capabilities,
   rasterizer: () => {
     throw new Error('this cut has no captions');
   },

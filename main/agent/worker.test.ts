@@ -27,7 +27,13 @@ let devices = 0;
 /** Offers a run to this test's device. */
 const offer = (run: Parameters<ReturnType<typeof service>['offerRun']>[0]) =>
   service().offerRun({ device: IDENTITY.deviceId, ...run });
-const INFO = { ffmpeg: '/usr/bin/ffmpeg', ffprobe: '/usr/bin/ffprobe', version: 'test', videotoolbox: false };
+const INFO = {
+  ffmpeg: '/usr/bin/ffmpeg',
+  ffprobe: '/usr/bin/ffprobe',
+  version: 'test',
+  videotoolbox: false,
+  limiterLatency: true,
+};
 
 /** A folder of shipped files: the system python placed as the bundled one, and the shipped skills. */
 async function resourcesDir(): Promise<string> {

@@ -376,4 +376,21 @@ describe('catalog', () => {
     });
     expect(music).toMatchObject({ fetch: net, base: 'https://service.example' });
   });
+
+  test('the render is handed what the ffmpeg check found, and the form every ffmpeg runs before a check', async () => {
+    let capabilities: (() => { limiterLatency: boolean }) | null = null;
+    const { services } = make({
+      factories: {
+        renderer: (deps) => {
+          capabilities = deps.capabilities;
+          return { recover: async () => {} } as never;
+        },
+      },
+    });
+    expect(capabilities!()).toEqual({ limiterLatency: false });
+    await services.start();
+    // This machine's ffmpeg is 5.1 or newer, whose limiter takes out its own delay.
+    expect(services.ffmpeg().info?.limiterLatency).toBe(true);
+    expect(capabilities!()).toEqual({ limiterLatency: true });
+  });
 });

@@ -15,6 +15,7 @@ import { machineGuid } from '../media/windows-registry';
 import { ensurePreset, isPreset } from '../render/music';
 import { createRenderer } from '../render/renderer';
 import { exportTimeline as writeExport } from '../render/export';
+import type { MixCapabilities } from '../render/mix';
 import type { Rasterizer } from '../render/rasterizer';
 import { bedUrl } from './media';
 import type { ShellVault } from '../shell/types';
@@ -111,6 +112,7 @@ export interface ServiceFactories {
   renderer(deps: {
     store: Store;
     ff: PoolGetter;
+    capabilities: () => MixCapabilities;
     rasterizer: () => unknown;
     music: MusicDeps;
     versions: VersionsSeam;
@@ -192,10 +194,11 @@ export const SERVICE_FACTORIES: Partial<ServiceFactories> = {
   projects: ({ store, ff }) => createProjectOps(store, ff),
   imports: (deps) => createImportQueue(deps),
   versions: ({ store, busy }) => createVersions({ store, busy }),
-  renderer: ({ store, ff, rasterizer, music, versions, emit }) =>
+  renderer: ({ store, ff, capabilities, rasterizer, music, versions, emit }) =>
     createRenderer({
       store,
       ff,
+      capabilities,
       // The start-up hands in the shared caption rasteriser's getter; only its drawing calls are used.
       rasterizer: () => rasterizer() as Rasterizer,
       music,
@@ -337,6 +340,8 @@ export function createServices(options: ContainerOptions) {
       factories.renderer?.({
         store,
         ff,
+        // The form that runs on every accepted ffmpeg stands when no check has found one yet.
+        capabilities: () => ({ limiterLatency: check.info?.limiterLatency ?? false }),
         rasterizer: options.rasterizer,
         music,
         versions,

@@ -42,7 +42,13 @@ describe('pngSize', () => {
 
 describe('the self-test with stand-ins for the drawing', () => {
   const found = {
-    info: { ffmpeg: '/usr/bin/ffmpeg', ffprobe: '/usr/bin/ffprobe', version: '6.1', videotoolbox: false },
+    info: {
+      ffmpeg: '/usr/bin/ffmpeg',
+      ffprobe: '/usr/bin/ffprobe',
+      version: '6.1',
+      videotoolbox: false,
+      limiterLatency: true,
+    },
     missing: [],
   };
   async function runWith(deps: Partial<SmokeDeps>, sizes: readonly number[] = [2001, 2001, 2001]) {

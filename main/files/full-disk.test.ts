@@ -14,13 +14,14 @@ import { createContext } from '../projects/ops-context';
 import { clip, evenTimeline, project as projectRecord } from '../projects/test-fixtures';
 import { createRenderer } from '../render/renderer';
 import { createStore, PROJECT_FILE } from '../store/store';
-import { FFMPEG, FFPROBE, ffmpeg } from '../../test/clips';
+import { checkedCapabilities, FFMPEG, FFPROBE, ffmpeg } from '../../test/clips';
 import { smallDisk } from '../../test/small-disk';
 
 const MiB = 1024 ** 2;
 const LARGE = async () => 64 * 1024 ** 3;
 const disk = await smallDisk(16 * MiB);
 const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 2, { log: () => {} });
+const capabilities = await checkedCapabilities();
 let sources = '';
 let noisy = '';
 
@@ -116,6 +117,7 @@ describe.skipIf(disk === null)('a disk that fills during the work', () => {
     return createRenderer({
       store,
       ff: () => pool,
+      capabilities: () => capabilities,
       rasterizer: () => {
         throw new Error('this cut has no captions');
       },

@@ -9,21 +9,28 @@ import {
   capabilitiesOf,
   checkFfmpeg,
   listedNames,
+  optionNames,
   probeCapabilities,
   REQUIRED_ENCODERS,
   REQUIRED_FILTERS,
   versionOf,
 } from './ffmpeg-check';
+import { FILTER_HELP } from './filter-help-fixtures';
 import { systemHost, type SystemHost } from './system-host';
 
 const run = promisify(execFile);
 let dir: string;
 let realFilters: string;
 let realEncoders: string;
+/** This machine's help of the filters whose options the check reads. */
+const realHelp: Record<string, string> = {};
+const helpOf = async (filter: string) =>
+  (await run(FFMPEG, ['-hide_banner', '-h', `filter=${filter}`])).stdout;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'ffcheck-'));
   realFilters = (await run(FFMPEG, ['-hide_banner', '-filters'], { maxBuffer: 8 << 20 })).stdout;
   realEncoders = (await run(FFMPEG, ['-hide_banner', '-encoders'], { maxBuffer: 8 << 20 })).stdout;
+  for (const filter of ['alimiter', 'amix']) realHelp[filter] = await helpOf(filter);
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -38,13 +45,14 @@ const bare = (): SystemHost => ({
 });
 
 /**
- * A stand-in ffmpeg that replays this machine's real lists without some names, and counts its runs:
- * no build lacking those filters exists here.
+ * A stand-in ffmpeg that replays this machine's real lists without some names, and its real filter
+ * help unless given another, and counts its runs: no build lacking those filters exists here.
  */
 async function ffmpegWithout(
   folder: string,
   lacking: string[],
   version = 'ffmpeg version 7.1-stand-in Copyright',
+  help: Record<string, string> = realHelp,
 ): Promise<string> {
   await mkdir(folder, { recursive: true });
   const drop = (list: string) =>
@@ -54,11 +62,14 @@ async function ffmpegWithout(
       .join('\n');
   await writeFile(path.join(folder, 'filters.txt'), drop(realFilters));
   await writeFile(path.join(folder, 'encoders.txt'), drop(realEncoders));
+  for (const [filter, text] of Object.entries(help))
+    await writeFile(path.join(folder, `${filter}.txt`), text);
   const script = `#!/bin/sh
 echo run >> "${folder}/runs.log"
 case "$2" in
   -filters) cat "${folder}/filters.txt" ;;
   -encoders) cat "${folder}/encoders.txt" ;;
+  -h) cat "${folder}/\${3#filter=}.txt" 2>/dev/null || echo "Unknown filter '\${3#filter=}'." >&2 ;;
   *) echo "${version}" ;;
 esac
 `;
@@ -95,9 +106,82 @@ describe('reading the lists', () => {
       ' ... scale V->V x\n',
       ' V..... h264_videotoolbox VT\n',
       'none',
+      {},
     );
     expect(check.missing).toEqual([...REQUIRED_FILTERS.filter((f) => f !== 'scale'), ...REQUIRED_ENCODERS]);
-    expect(check.info).toEqual({ ffmpeg: 'f', ffprobe: 'p', version: 'unknown', videotoolbox: true });
+    expect(check.info).toEqual({
+      ffmpeg: 'f',
+      ffprobe: 'p',
+      version: 'unknown',
+      videotoolbox: true,
+      limiterLatency: false,
+    });
+  });
+
+  test('the option lines are read from this machine’s help as they are from the recorded one', () => {
+    // This machine's ffmpeg is 5.1 or newer: every option the recorded 5.1 help names, it names too.
+    for (const filter of ['alimiter', 'amix'] as const) {
+      const real = optionNames(realHelp[filter]!);
+      expect([...optionNames(FILTER_HELP['5.1'][filter])].filter((name) => !real.has(name))).toEqual([]);
+    }
+    expect(optionNames(FILTER_HELP['5.1'].alimiter)).toEqual(
+      new Set([
+        'level_in',
+        'level_out',
+        'limit',
+        'attack',
+        'release',
+        'asc',
+        'asc_level',
+        'level',
+        'latency',
+      ]),
+    );
+  });
+});
+
+describe('the filter options', () => {
+  const check = (help: Record<string, string>, lacking: string[] = []) =>
+    capabilitiesOf(
+      { ffmpeg: 'f', ffprobe: 'p' },
+      realFilters
+        .split('\n')
+        .filter((line) => !lacking.includes(line.trim().split(/\s+/)[1] ?? ''))
+        .join('\n'),
+      realEncoders,
+      'ffmpeg version 4.4.2-0ubuntu0.22.04.1',
+      help,
+    );
+  /** A release's help with one option's line taken out, as a build from before that option prints it. */
+  const without = (text: string, option: string) =>
+    text
+      .split('\n')
+      .filter((line) => line.trim().split(/\s+/)[0] !== option)
+      .join('\n');
+
+  test.each([
+    ['4.4', false],
+    ['5.0', false],
+    ['5.1', true],
+  ] as const)('ffmpeg %s passes, its limiter taking out its own look-ahead: %s', (release, latency) => {
+    const result = check(FILTER_HELP[release]);
+    expect(result.missing).toEqual([]);
+    expect(result.info?.limiterLatency).toBe(latency);
+  });
+
+  test.each([
+    ['amix', 'normalize', 'amix normalize (ffmpeg 4.4 or newer)'],
+    ['alimiter', 'level', 'alimiter level (ffmpeg 4.4 or newer)'],
+  ] as const)(
+    'a build whose %s has no %s is refused by name, with the version needed',
+    (filter, option, item) => {
+      const help = { ...FILTER_HELP['4.4'], [filter]: without(FILTER_HELP['4.4'][filter], option) };
+      expect(check(help).missing).toEqual([item]);
+    },
+  );
+
+  test('a build without amix is refused for the filter, not for its options', () => {
+    expect(check({ alimiter: FILTER_HELP['5.0'].alimiter }, ['amix']).missing).toEqual(['amix']);
   });
 });
 
@@ -109,6 +193,7 @@ describe('checkFfmpeg', () => {
       ffmpeg: expect.stringMatching(/ffmpeg$/),
       ffprobe: expect.stringMatching(/ffprobe$/),
       videotoolbox: false,
+      limiterLatency: true,
     });
     expect(check.info?.version).toMatch(/^\d|^n/);
   });
@@ -126,9 +211,20 @@ describe('checkFfmpeg', () => {
         ffprobe: path.join(folder, 'ffprobe'),
         version: '7.1-stand-in',
         videotoolbox: false,
+        limiterLatency: true,
       },
       missing: ['zoompan', 'libmp3lame'],
     });
+  });
+
+  test('a chosen ffmpeg whose amix has no normalize is refused at the check, by name and version', async () => {
+    const folder = path.join(dir, 'old-amix');
+    const old = FILTER_HELP['4.4'];
+    const help = { ...old, amix: old.amix.replace(/^.*normalize.*\n/m, '') };
+    const bin = await ffmpegWithout(folder, [], 'ffmpeg version 4.3.6 Copyright', help);
+    const check = await checkFfmpeg(bin, null, { host: bare(), cache: new Map() });
+    expect(check.missing).toEqual(['amix normalize (ffmpeg 4.4 or newer)']);
+    expect(check.info).toMatchObject({ version: '4.3.6', limiterLatency: false });
   });
 
   test('an unchanged program is answered from the cache; a replaced one is probed again', async () => {
@@ -136,13 +232,14 @@ describe('checkFfmpeg', () => {
     const bin = await ffmpegWithout(folder, []);
     const cache = new Map();
     const first = await checkFfmpeg(bin, null, { host: bare(), cache });
-    expect(await runsOf(folder)).toBe(3);
+    const probe = await runsOf(folder);
+    expect(probe).toBeGreaterThan(0);
     expect(await checkFfmpeg(bin, null, { host: bare(), cache })).toBe(first);
-    expect(await runsOf(folder)).toBe(3);
+    expect(await runsOf(folder)).toBe(probe);
     const later = new Date(Date.now() + 5_000);
     await utimes(bin, later, later);
     await checkFfmpeg(bin, null, { host: bare(), cache });
-    expect(await runsOf(folder)).toBe(6);
+    expect(await runsOf(folder)).toBe(2 * probe);
   });
 
   test.each([

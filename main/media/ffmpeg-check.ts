@@ -1,4 +1,4 @@
-// Whether the ffmpeg found has every filter and encoder the application uses.
+// Whether the ffmpeg found has every filter, filter option and encoder the application uses.
 import { stat } from 'node:fs/promises';
 import type { FfmpegBins } from './ffmpeg-pool';
 import { resolveFfmpeg } from './ffmpeg-search';
@@ -33,6 +33,23 @@ export const REQUIRED_FILTERS: readonly string[] = [
 
 export const REQUIRED_ENCODERS: readonly string[] = ['libx264', 'aac', 'libmp3lame'];
 
+/** The oldest ffmpeg with every filter option below: a build that lacks one is asked to be this or newer. */
+export const NEEDED_VERSION = '4.4';
+
+/**
+ * Filter options the command lines rely on that older builds lack: amix's normalize (from 4.4), so that
+ * every mix sums its inputs as they are rather than scaled by their number, and alimiter's level, so
+ * that the limiter leaves the level where loudnorm put it. The other options the command lines give
+ * that came late (apad's whole_dur, adelay's all) are older than these and are not read one by one.
+ */
+export const REQUIRED_OPTIONS: readonly { filter: string; option: string }[] = [
+  { filter: 'amix', option: 'normalize' },
+  { filter: 'alimiter', option: 'level' },
+];
+
+/** The filters whose help the check reads: those of the required options, and alimiter for its latency. */
+const HELP_FILTERS: readonly string[] = [...new Set([...REQUIRED_OPTIONS.map((o) => o.filter), 'alimiter'])];
+
 /** Output kept of each list run. */
 const LIST_LIMIT = 8 * 1024 * 1024;
 /** A saved path to a program that hangs must not hang start-up. */
@@ -43,11 +60,16 @@ export interface FfmpegInfo extends FfmpegBins {
   version: string;
   /** Whether ffmpeg lists the hardware encoder "h264_videotoolbox". */
   videotoolbox: boolean;
+  /** Whether alimiter can take its own look-ahead back out: its "latency" option, ffmpeg 5.1 and newer. */
+  limiterLatency: boolean;
 }
 
 export interface FfmpegCheck {
   info: FfmpegInfo | null;
-  /** ["ffmpeg"] when none is usable; else the required filters, then encoders, that it lacks. */
+  /**
+   * ["ffmpeg"] when none is usable; else the required filters, then options (as "amix normalize
+   * (ffmpeg 4.4 or newer)"), then encoders, that it lacks.
+   */
   missing: string[];
 }
 
@@ -65,28 +87,45 @@ export function listedNames(output: string): Set<string> {
   return names;
 }
 
+/** The option names of a filter's help (`ffmpeg -h filter=NAME`): the word before each "<type>". */
+export function optionNames(help: string): Set<string> {
+  const names = new Set<string>();
+  for (const match of help.matchAll(/^\s+(\S+)\s+<[\w ]+>/gm)) names.add(match[1]!);
+  return names;
+}
+
 export function versionOf(report: string): string {
   return /ffmpeg version (\S+)/.exec(report)?.[1] ?? 'unknown';
 }
 
-/** The check of one program from its three reports. */
+/**
+ * The check of one program from its reports: the filter and encoder lists, the version, and the help of
+ * each filter whose options it reads, by filter name. A filter the list lacks is named for itself, not
+ * for its options.
+ */
 export function capabilitiesOf(
   bins: FfmpegBins,
   filters: string,
   encoders: string,
   version: string,
+  help: Readonly<Record<string, string>>,
 ): FfmpegCheck {
   const filterNames = listedNames(filters);
   const encoderNames = listedNames(encoders);
+  const options = (filter: string) => optionNames(help[filter] ?? '');
   return {
     info: {
       ffmpeg: bins.ffmpeg,
       ffprobe: bins.ffprobe,
       version: versionOf(version),
       videotoolbox: encoderNames.has('h264_videotoolbox'),
+      limiterLatency: options('alimiter').has('latency'),
     },
     missing: [
       ...REQUIRED_FILTERS.filter((name) => !filterNames.has(name)),
+      ...REQUIRED_OPTIONS.filter(
+        ({ filter, option }) => filterNames.has(filter) && !options(filter).has(option),
+      ).map(({ filter, option }) => `${filter} ${option} (ffmpeg ${NEEDED_VERSION} or newer)`),
       ...REQUIRED_ENCODERS.filter((name) => !encoderNames.has(name)),
     ],
   };
@@ -100,7 +139,10 @@ async function report(ffmpeg: string, args: string[], timeoutMs: number): Promis
   return outcome.stdout.toString('utf8');
 }
 
-/** Asks ffmpeg (directly, not through the pool) for its filters, encoders and version; fails when it cannot run. */
+/**
+ * Asks ffmpeg (directly, not through the pool) for its filters, encoders, version and the help of the
+ * filters whose options matter; fails when it cannot run.
+ */
 export async function probeCapabilities(
   bins: FfmpegBins,
   cache: CapabilityCache = processCache,
@@ -109,12 +151,17 @@ export async function probeCapabilities(
   const key = `${bins.ffmpeg}\0${(await stat(bins.ffmpeg)).mtimeMs}`;
   const cached = cache.get(key);
   if (cached) return cached;
-  const [filters, encoders, version] = await Promise.all([
+  const [filters, encoders, version, ...helps] = await Promise.all([
     report(bins.ffmpeg, ['-hide_banner', '-filters'], timeoutMs),
     report(bins.ffmpeg, ['-hide_banner', '-encoders'], timeoutMs),
     report(bins.ffmpeg, ['-version'], timeoutMs),
+    // An unknown filter's help is an error line and a success: its options read as none.
+    ...HELP_FILTERS.map((filter) =>
+      report(bins.ffmpeg, ['-hide_banner', '-h', `filter=${filter}`], timeoutMs),
+    ),
   ]);
-  const check = capabilitiesOf(bins, filters, encoders, version);
+  const help = Object.fromEntries(HELP_FILTERS.map((filter, i) => [filter, helps[i]!]));
+  const check = capabilitiesOf(bins, filters, encoders, version, help);
   cache.set(key, check);
   return check;
 }

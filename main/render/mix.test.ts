@@ -1,11 +1,21 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson } from '../../test/clips';
 import { createPool } from '../media/ffmpeg-pool';
 import { confinedFile, confinedInput, SOUND_FORMATS, VIDEO_FORMATS } from '../media/input-formats';
-import { measureLoudness, mixAudio, mixGraph, parseLoudness, pieceChain, voiceArgs } from './mix';
+import {
+  LIMITER,
+  measureLoudness,
+  mixAudio,
+  mixGraph,
+  normaliseArgs,
+  parseLoudness,
+  pieceChain,
+  voiceArgs,
+  type MixCapabilities,
+} from './mix';
 import { voicePieces } from './renderer';
 
 describe('narration track', () => {
@@ -124,9 +134,16 @@ describe('loudness analysis', () => {
   });
 });
 
+/** The limiter's two forms: its own latency option (ffmpeg 5.1 and newer), and its lead trimmed (older). */
+const FORMS: [string, MixCapabilities][] = [
+  ['its own latency option', { limiterLatency: true }],
+  ['its lead trimmed, as before ffmpeg 5.1', { limiterLatency: false }],
+];
+
 describe('real mixes', () => {
   let dir: string;
-  const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 3);
+  const lines: string[] = [];
+  const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 3, { log: (line) => void lines.push(line) });
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'quillomar-mix-'));
   });
@@ -138,37 +155,86 @@ describe('real mixes', () => {
     const ambient = path.join(dir, 'silent.wav');
     await ffmpeg(['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo', '-t', '2', ambient]);
     const output = path.join(dir, 'mix-silent.wav');
-    await mixAudio(pool, {
-      duration: 2,
-      voice: null,
-      bed: null,
-      ambient: { path: ambient, db: -10 },
-      premix: path.join(dir, 'premix-silent.wav'),
-      output,
-    });
+    await mixAudio(
+      pool,
+      {
+        duration: 2,
+        voice: null,
+        bed: null,
+        ambient: { path: ambient, db: -10 },
+        premix: path.join(dir, 'premix-silent.wav'),
+        output,
+      },
+      { limiterLatency: false },
+    );
     const report = await ffprobeJson(output);
     expect(Math.round(Number(report.streams[0]!.duration) * 48000)).toBe(96000);
   }, 60_000);
 
-  test('voice over a bed lands near the loudness target, exactly the cut long', async () => {
-    const voice = path.join(dir, 'voice.wav');
-    const bed = path.join(dir, 'bed.mp3');
-    await ffmpeg(['-f', 'lavfi', '-i', 'sine=f=220:r=48000:d=3', '-af', 'volume=-20dB', '-ac', '2', voice]);
-    await ffmpeg(['-f', 'lavfi', '-i', 'sine=f=660:r=48000:d=1', '-ac', '2', bed]);
-    const output = path.join(dir, 'mix.wav');
-    await mixAudio(pool, {
-      duration: 3,
-      voice,
-      bed: { path: bed, db: -10 },
-      ambient: null,
-      premix: path.join(dir, 'premix.wav'),
-      output,
-    });
-    const report = await ffprobeJson(output);
-    expect(Math.round(Number(report.streams[0]!.duration) * 48000)).toBe(144000);
-    expect(report.streams[0]!.codec_name).toBe('pcm_s24le');
-    const measured = await measureLoudness(pool, output);
-    expect(Math.abs(measured.integrated + 14)).toBeLessThan(1.5);
+  test.each(FORMS)(
+    'voice over a bed lands near the loudness target, exactly the cut long, with %s',
+    async (name, capabilities) => {
+      const at = path.join(dir, name.replace(/\W+/g, '-'));
+      await mkdir(at);
+      const voice = path.join(at, 'voice.wav');
+      const bed = path.join(at, 'bed.mp3');
+      await ffmpeg(['-f', 'lavfi', '-i', 'sine=f=220:r=48000:d=3', '-af', 'volume=-20dB', '-ac', '2', voice]);
+      await ffmpeg(['-f', 'lavfi', '-i', 'sine=f=660:r=48000:d=1', '-ac', '2', bed]);
+      const output = path.join(at, 'mix.wav');
+      await mixAudio(
+        pool,
+        {
+          duration: 3,
+          voice,
+          bed: { path: bed, db: -10 },
+          ambient: null,
+          premix: path.join(at, 'premix.wav'),
+          output,
+        },
+        capabilities,
+      );
+      const report = await ffprobeJson(output);
+      expect(Math.round(Number(report.streams[0]!.duration) * 48000)).toBe(144000);
+      expect(report.streams[0]!.codec_name).toBe('pcm_s24le');
+      const measured = await measureLoudness(pool, output);
+      expect(Math.abs(measured.integrated + 14)).toBeLessThan(1.5);
+      const limited = lines.filter((line) => line.includes(output) && line.includes('alimiter'));
+      expect(limited).toHaveLength(1);
+      expect(limited[0]!.includes('latency')).toBe(capabilities.limiterLatency);
+    },
+    60_000,
+  );
+
+  test('the trimmed limiter gives, sample for sample, the sound of the one that takes out its own delay', async () => {
+    // A tone with a click loud enough for the limiter to act on, normalised by both forms.
+    const premix = path.join(dir, 'clicked.wav');
+    await ffmpeg([
+      ...[
+        '-f',
+        'lavfi',
+        '-i',
+        "aevalsrc='if(eq(n\\,33600)\\,0.99\\,0.2*sin(2*PI*440*t))':s=48000:d=2:c=stereo",
+      ],
+      ...['-c:a', 'pcm_f32le', premix],
+    ]);
+    const measured = await measureLoudness(pool, premix);
+    const decoded = async ([name, capabilities]: [string, MixCapabilities]) => {
+      const output = path.join(dir, `clicked-${String(capabilities.limiterLatency)}.wav`);
+      await pool.ff(normaliseArgs(premix, output, measured, capabilities));
+      const raw = path.join(dir, `${name.replace(/\W+/g, '-')}.f32`);
+      await ffmpeg(['-i', output, '-f', 'f32le', raw]);
+      const bytes = await readFile(raw);
+      return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+    };
+    const [own, trimmed] = (await Promise.all(FORMS.map(decoded))) as [Float32Array, Float32Array];
+    expect(trimmed.length).toBe(own.length);
+    expect(own.length).toBe(2 * 48000 * 2);
+    // Only the end may differ: the older limiter keeps its last attack time in its ring, and the
+    // resampler after it reaches a little before that; twice the attack time covers both.
+    const end = own.length - 2 * 48 * 2 * LIMITER.attack;
+    let differs = -1;
+    for (let i = 0; i < end && differs < 0; i++) if (own[i] !== trimmed[i]) differs = i;
+    expect(differs).toBe(-1);
   }, 60_000);
 
   test('a recording that is a playlist naming another sound file gives no narration of that file', async () => {

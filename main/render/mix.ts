@@ -8,7 +8,10 @@ export const LOUDNESS = { integrated: -14, truePeak: -1.5, range: 11 } as const;
 export const DUCK = { threshold: 0.015, ratio: 3, attack: 15, release: 350 } as const;
 export const AMBIENT_DUCK = { ...DUCK, ratio: 2 } as const;
 export const AMBIENT_CLEAN = 'highpass=f=80,dynaudnorm=f=500:g=31:p=0.9:m=3';
-export const LIMIT = 0.89;
+/** The last stage's limiter: its ceiling, and its attack in ms, which is also how far it looks ahead. */
+export const LIMITER = { limit: 0.89, attack: 5 } as const;
+/** loudnorm hands on its sound at 192 kHz whatever came in; the limiter after it runs at that rate. */
+const LOUDNORM_RATE = 192_000;
 export const STEREO = 'aformat=sample_rates=48000:channel_layouts=stereo';
 export const PIECE_FADE = 0.02;
 export const PIECE_NORM = 'loudnorm=I=-16:TP=-1.5:LRA=11';
@@ -33,6 +36,12 @@ export interface MixInput {
   ambient: { path: string; db: number } | null;
   premix: string;
   output: string;
+}
+
+/** What the mix's command lines depend on in the ffmpeg that runs them, as the system check found it. */
+export interface MixCapabilities {
+  /** Whether alimiter takes its own look-ahead back out when asked (its "latency" option, ffmpeg 5.1+). */
+  limiterLatency: boolean;
 }
 
 export interface Loudness {
@@ -195,7 +204,28 @@ export function isSilent(measured: Loudness): boolean {
 
 const FINISH = `aresample=48000,${STEREO}`;
 
-export function normaliseArgs(premix: string, output: string, m: Loudness): string[] {
+/**
+ * The limiter, its sound in step with its input. It looks ahead by its attack time and, left alone,
+ * puts every sound of the cut that much behind its picture. From ffmpeg 5.1 it takes that delay back
+ * out itself; before, its lead is trimmed (the ring it looks ahead through holds one sample fewer
+ * than the attack time) and as many silent samples end it, so the length stays exact. Only the cut's
+ * last attack time differs: the older limiter never hands on what its ring holds at the end, and
+ * silence stands in for it.
+ */
+function limiterChain(capabilities: MixCapabilities): string {
+  const { limit, attack } = LIMITER;
+  const limiter = `alimiter=limit=${limit}:attack=${attack}:level=false`;
+  if (capabilities.limiterLatency) return `${limiter}:latency=true`;
+  const lead = Math.round((LOUDNORM_RATE * attack) / 1000) - 1;
+  return `${limiter},atrim=start_sample=${lead},asetpts=PTS-STARTPTS,apad=pad_len=${lead}`;
+}
+
+export function normaliseArgs(
+  premix: string,
+  output: string,
+  m: Loudness,
+  capabilities: MixCapabilities,
+): string[] {
   return [
     '-v',
     'info',
@@ -204,9 +234,7 @@ export function normaliseArgs(premix: string, output: string, m: Loudness): stri
     '-af',
     `${LOUDNORM}:measured_I=${m.integrated}:measured_TP=${m.truePeak}:measured_LRA=${m.range}:` +
       `measured_thresh=${m.threshold}:offset=${m.offset}:linear=true:print_format=json,` +
-      // The limiter looks ahead by its attack time (5 ms) and, unless told to take that delay back out,
-      // puts every sound of the cut that much behind its picture.
-      `alimiter=limit=${LIMIT}:level=false:latency=true,${FINISH}`,
+      `${limiterChain(capabilities)},${FINISH}`,
     '-c:a',
     'pcm_s24le',
     output,
@@ -222,6 +250,7 @@ export function silentArgs(premix: string, output: string): string[] {
 export async function mixAudio(
   pool: FfmpegPool,
   input: MixInput,
+  capabilities: MixCapabilities,
   signal?: AbortSignal,
   log: (line: string) => void = (line) => console.warn(line),
 ): Promise<void> {
@@ -236,7 +265,7 @@ export async function mixAudio(
     await pool.ff(silentArgs(input.premix, input.output), run);
     return;
   }
-  const { stderr } = await pool.ff(normaliseArgs(input.premix, input.output, measured), run);
+  const { stderr } = await pool.ff(normaliseArgs(input.premix, input.output, measured, capabilities), run);
   // loudnorm falls back to dynamic mode when the linear gain would break the true-peak limit; the
   // result is still normalised, but its dynamics differ from the premix, which is worth knowing.
   try {

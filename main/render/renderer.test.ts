@@ -10,7 +10,15 @@ import { CACHE_FILES } from '../../common/caches';
 import type { Timeline } from '../../lib/broll/records';
 import { voiceKey } from '../../engine/voice';
 import { buildCaptionPage } from '../../test/caption-page';
-import { concatListFile, FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips';
+import {
+  checkedCapabilities,
+  concatListFile,
+  FFMPEG,
+  FFPROBE,
+  ffmpeg,
+  ffprobeJson,
+  makeClip,
+} from '../../test/clips';
 import { makeUserData, type UserData } from '../../test/user-data';
 import { clip, project as projectRecord } from '../projects/test-fixtures';
 import { createPool } from '../media/ffmpeg-pool';
@@ -18,7 +26,7 @@ import { probeFrames, probeLead } from '../media/probes';
 import { createBrowserShell, type BrowserShell } from '../shell/browser-shell';
 import { writeCache } from '../store/json-files';
 import { createStore, type Store } from '../store/store';
-import { measureLoudness } from './mix';
+import { measureLoudness, type MixCapabilities } from './mix';
 import { createRenderer, qaCheck, renderProject } from './renderer';
 import { createWindowRasterizer, type Rasterizer } from './rasterizer';
 
@@ -28,6 +36,7 @@ let userData: UserData;
 let shell: BrowserShell;
 let raster: Rasterizer;
 let store: Store;
+let capabilities: MixCapabilities;
 const encodes: string[] = [];
 const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 3, {
   log: (line) => {
@@ -49,6 +58,7 @@ beforeAll(async () => {
   });
   raster = createWindowRasterizer({ ...files, shell });
   store = createStore(userData.root);
+  capabilities = await checkedCapabilities();
 }, 120_000);
 
 afterAll(async () => {
@@ -61,6 +71,7 @@ function rendererDeps(synced: string[] = []) {
   return {
     store,
     ff: () => pool,
+    capabilities: () => capabilities,
     rasterizer: () => raster,
     music: { root: userData.root, catalog: async () => ({}), fetch },
     versions: { sync: async (id: string) => void synced.push(id) },
@@ -393,6 +404,7 @@ describe('the local render', () => {
         project,
         dir,
         pool: watched,
+        capabilities,
         rasterizer: () => raster,
         music: { root: userData.root, catalog: async () => ({}), fetch },
         signal: new AbortController().signal,
@@ -472,41 +484,60 @@ describe('the local render', () => {
     120_000,
   );
 
-  test("the cut's clip sound is in step with its picture: each click lands on its flash's frame", async () => {
-    const { project, dir } = await makeProject();
-    // One clip played where it lies: a white frame every half second, a click on each white frame.
-    const flashes = await flashClip(path.join(dir, 'proxies'), 'flashes.mp4');
-    const [a, b] = project.clips;
-    await store.update(project.id, (p) => ({
-      ...p,
-      clips: [{ ...a!, media: flashes, source: flashes }, b!],
-      captionStyle: 'none',
-      music: { choice: 'off', file: null, name: null },
-      ambientDb: 0,
-    }));
-    await rm(path.join(dir, CACHE_FILES.voice));
-    const shots = [0, 1, 2].map((i) => ({
-      clipId: a!.id,
-      url: a!.id,
-      offset: i,
-      in: i,
-      out: i + 1,
-      phrase: i,
-      beat: i,
-      shot: null,
-      pick: 'match' as const,
-    }));
-    await writeTimeline(dir, { version: 2, fps: 30, duration: 3, shots, cues: [] });
-    const events: RenderEvent[] = [];
-    const renderer = rendererFor(events);
-    await renderer.start(project.id);
-    await renderer.settled(project.id);
-    expect(events.at(-1)).toEqual({ type: 'render-done', output: 'render/final.mp4' });
-    const offsets = await clickOffsets(path.join(dir, 'render', 'final.mp4'));
-    expect(offsets).toHaveLength(6);
-    // A tenth of a millisecond: under five samples at 48 kHz.
-    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThan(0.0001);
-  }, 120_000);
+  test.each([
+    ["the limiter's own latency option", true],
+    ['the limiter trimmed by its lead, as ffmpeg before 5.1 needs', false],
+  ])(
+    "the cut's clip sound is in step with its picture with %s: each click lands on its flash's frame",
+    async (_, latency) => {
+      const { project, dir } = await makeProject();
+      // One clip played where it lies: a white frame every half second, a click on each white frame.
+      const flashes = await flashClip(path.join(dir, 'proxies'), 'flashes.mp4');
+      const [a, b] = project.clips;
+      await store.update(project.id, (p) => ({
+        ...p,
+        clips: [{ ...a!, media: flashes, source: flashes }, b!],
+        captionStyle: 'none',
+        music: { choice: 'off', file: null, name: null },
+        ambientDb: 0,
+      }));
+      await rm(path.join(dir, CACHE_FILES.voice));
+      const shots = [0, 1, 2].map((i) => ({
+        clipId: a!.id,
+        url: a!.id,
+        offset: i,
+        in: i,
+        out: i + 1,
+        phrase: i,
+        beat: i,
+        shot: null,
+        pick: 'match' as const,
+      }));
+      await writeTimeline(dir, { version: 2, fps: 30, duration: 3, shots, cues: [] });
+      const events: RenderEvent[] = [];
+      const limiters: string[] = [];
+      const logged = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 3, {
+        log: (line) => {
+          if (line.includes('alimiter')) limiters.push(line);
+        },
+      });
+      const renderer = createRenderer({
+        ...rendererDeps(),
+        ff: () => logged,
+        capabilities: () => ({ limiterLatency: latency }),
+        emit: (_id, event) => void events.push(event),
+      });
+      await renderer.start(project.id);
+      await renderer.settled(project.id);
+      expect(events.at(-1)).toEqual({ type: 'render-done', output: 'render/final.mp4' });
+      expect(limiters.map((line) => line.includes('latency'))).toEqual([latency]);
+      const offsets = await clickOffsets(path.join(dir, 'render', 'final.mp4'));
+      expect(offsets).toHaveLength(6);
+      // A tenth of a millisecond: under five samples at 48 kHz.
+      for (const offset of offsets) expect(Math.abs(offset)).toBeLessThan(0.0001);
+    },
+    120_000,
+  );
 
   test('a part joined with its clip sound inside the picture file, as earlier builds did, is joined again', async () => {
     const { project, dir } = await makeProject();
@@ -600,6 +631,7 @@ describe('the local render', () => {
     const small = createRenderer({
       store,
       ff: () => pool,
+      capabilities: () => capabilities,
       rasterizer: () => raster,
       music: { root: userData.root, catalog: async () => ({}), fetch },
       versions: {},
@@ -627,6 +659,7 @@ describe('the local render', () => {
     const missing = createRenderer({
       store,
       ff: () => null,
+      capabilities: () => capabilities,
       rasterizer: () => raster,
       music: { root: userData.root, catalog: async () => ({}), fetch },
       versions: {},
@@ -660,6 +693,7 @@ describe('the local render', () => {
     const renderer = createRenderer({
       store: failing,
       ff: () => pool,
+      capabilities: () => capabilities,
       rasterizer: () => raster,
       music: { root: userData.root, catalog: async () => ({}), fetch },
       versions: { sync: async (id) => void synced.push(id) },

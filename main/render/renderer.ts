@@ -36,7 +36,7 @@ import {
   shotArgs,
   shotFilter,
 } from './encode';
-import { mixAudio, voiceArgs, type VoicePieceFile } from './mix';
+import { mixAudio, voiceArgs, type MixCapabilities, type VoicePieceFile } from './mix';
 import { musicGainDb, musicInput, type MusicDeps } from './music';
 import { renderPlan, type PlanShot, type RenderPlan } from './plan';
 import type { Rasterizer } from './rasterizer';
@@ -72,6 +72,8 @@ export interface RenderStore {
 export interface RendererDeps {
   store: RenderStore;
   ff: () => FfmpegPool | null;
+  /** What the system check found the pool's ffmpeg can do; read with the pool at each render's start. */
+  capabilities: () => MixCapabilities;
   rasterizer: () => Pick<Rasterizer, 'render' | 'lower'>;
   music: Omit<MusicDeps, 'ff'>;
   versions: { sync?(id: string, cut?: boolean): Promise<void> };
@@ -87,6 +89,7 @@ export interface RenderContext {
   project: ProjectFile;
   dir: string;
   pool: FfmpegPool;
+  capabilities: MixCapabilities;
   rasterizer: () => Pick<Rasterizer, 'render' | 'lower'>;
   music: Omit<MusicDeps, 'ff'>;
   signal: AbortSignal;
@@ -460,6 +463,7 @@ export async function audioPhase(
       premix: path.join(folder, 'premix.wav'),
       output,
     },
+    ctx.capabilities,
     ctx.signal,
   );
   progress(ctx, 'audio', 2, 2);
@@ -660,6 +664,7 @@ export function createRenderer(deps: RendererDeps) {
     projectId: string,
     project: ProjectFile,
     pool: FfmpegPool,
+    capabilities: MixCapabilities,
     controller: AbortController,
     earlier: ProjectStatus,
     events: Throttle<RenderEvent>,
@@ -691,6 +696,7 @@ export function createRenderer(deps: RendererDeps) {
         project,
         dir: store.dirOf(projectId),
         pool,
+        capabilities,
         rasterizer: deps.rasterizer,
         music: deps.music,
         signal,
@@ -728,6 +734,7 @@ export function createRenderer(deps: RendererDeps) {
     };
     let project: ProjectFile;
     let pool: FfmpegPool;
+    let capabilities: MixCapabilities;
     let earlier: ProjectStatus;
     let events: Throttle<RenderEvent>;
     try {
@@ -737,6 +744,7 @@ export function createRenderer(deps: RendererDeps) {
       if (!current) throw new DesktopError('FFMPEG_MISSING');
       project = found;
       pool = current;
+      capabilities = deps.capabilities();
       earlier = found.status;
       events = throttled<RenderEvent>((event) => emit(projectId, event));
       await store.update(projectId, (p) => ({ ...p, status: 'rendering' }));
@@ -744,7 +752,7 @@ export function createRenderer(deps: RendererDeps) {
       drop();
       throw error;
     }
-    void run(projectId, project, pool, controller, earlier, events)
+    void run(projectId, project, pool, capabilities, controller, earlier, events)
       .catch((error: unknown) => log(`[render] ${error instanceof Error ? error.message : String(error)}`))
       .finally(drop);
   }
