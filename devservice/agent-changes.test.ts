@@ -386,8 +386,8 @@ describe('a request of several parts', () => {
         [3, idOf(HARBOUR)],
       ],
       {},
-      'Changed: harbour-boats.mp4 for sentence 2. "add a title card at the start" is not done: a title card ' +
-        'cannot be added by these rules: they lay only the clips of the project, and none of them is a title card.',
+      'Changed: harbour-boats.mp4 for sentence 2. "add a title card at the start" is not done: these rules ' +
+        "cannot add a title card, as they lay only the project's own clips and none of them is one.",
     ],
     [
       'use the harbor shot for the second sentence, or add a title card at the start.',
@@ -446,7 +446,7 @@ describe('a request of several parts', () => {
     [
       'add a title card at the start',
       inTurn(''),
-      `${CANNOT_PLAN}: a title card cannot be added by these rules: they lay only the clips of the project, and none of them is a title card.`,
+      `${CANNOT_PLAN}: these rules cannot add a title card, as they lay only the project's own clips and none of them is one.`,
     ],
     [
       'make the captions white',
@@ -461,8 +461,8 @@ describe('a request of several parts', () => {
     [
       'hide captions, and add a title card at the start',
       named('', { captionStyle: 'none' }),
-      'Nothing changed: the captions are already off. "add a title card at the start" is not done: a title card ' +
-        'cannot be added by these rules: they lay only the clips of the project, and none of them is a title card.',
+      'Nothing changed: the captions are already off. "add a title card at the start" is not done: these rules ' +
+        "cannot add a title card, as they lay only the project's own clips and none of them is one.",
     ],
   ])('"%s", with no part to change, offers no run and answers so', async (request, body, answer) => {
     const before = service().agentRuns().length;
@@ -476,7 +476,7 @@ describe('a request of several parts', () => {
     [
       'use the pier clip for sentence 2',
       named(''),
-      ' Some footage now shows twice, though repeated shots are off: pier-at-dawn.mp4 in sentence 2 and in sentence 4.',
+      ' Some footage now shows twice, though "Allow repeated shots" is off: pier-at-dawn.mp4 in sentence 2 and in sentence 4.',
     ],
     ['use the pier clip for sentence 2', named('', { allowRepeats: true }), ''],
     // The market's own frames move from sentence 3 to sentence 1 and show once still.

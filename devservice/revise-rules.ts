@@ -498,7 +498,7 @@ const RULES: readonly Rule[] = [
       if (cards.length === 0) {
         return {
           problem:
-            'a title card cannot be added by these rules: they lay only the clips of the project, and none of them is a title card',
+            "these rules cannot add a title card, as they lay only the project's own clips and none of them is one",
         };
       }
       const base = (clip: ChangeClip) => clip.name.replace(/\.[A-Za-z0-9]{1,5}$/, '').toLowerCase();
@@ -739,7 +739,7 @@ export function planChange(body: ChangeBody, side: 'quick' | 'agent'): ChangeAns
   const twice = repeatsOf(body, shots);
   const repeats =
     twice.length > 0
-      ? ` Some footage now shows twice, though repeated shots are off: ${twice.join('; ')}.`
+      ? ` Some footage now shows twice, though "Allow repeated shots" is off: ${twice.join('; ')}.`
       : '';
   return {
     outcome: 'plan',

@@ -381,7 +381,7 @@ describe('"Ask for a change" against the stand-in', () => {
       await expect
         .poll(answers, { timeout: LONG, interval: 500 })
         .toContain(
-          'Changed: harbour-boats.mp4 for sentence 2. "add a title card at the start" is not done: a title card cannot be added by these rules',
+          'Changed: harbour-boats.mp4 for sentence 2. "add a title card at the start" is not done: these rules cannot add a title card',
         );
       expect(faults).toEqual([]);
     },
