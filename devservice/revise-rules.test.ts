@@ -206,6 +206,15 @@ describe('the quick rules of the revise', () => {
     ['no music', { patch: { music: 'off' } }],
     ['replace shot 2', { shots: [{ shot: 1, clipId: 'b', offset: 0 }] }],
     ['make it faster, please', { patch: { pace: 'fast' } }],
+    [
+      'make it faster and make it feel like a dream',
+      {
+        patch: { pace: 'fast' },
+        summary: expect.stringMatching(
+          /^Changed: a faster pace\. "make it feel like a dream" is not done: these rules do not read it; they take a clip /,
+        ),
+      },
+    ],
   ])('"%s" is planned at once', (request, plan) => {
     expect(planChange(body(request), 'quick')).toMatchObject(plan);
   });
@@ -215,7 +224,6 @@ describe('the quick rules of the revise', () => {
     ['a quick part beside an agent part', 'make it faster and yellow captions'],
     ['a quick rule that cannot do it', 'replace shot 9'],
     ['a request no rule reads', 'make it feel like a dream'],
-    ['a quick part beside a part no rule reads', 'make it faster and make it feel like a dream'],
     ['a quick part beside a title card', 'no music, then add a title card at the start'],
   ])('%s goes to the agent', (_name, request) => {
     expect(planChange(body(request), 'quick')).toBeNull();

@@ -687,10 +687,10 @@ function notDone(said: string, part: Part | null): string {
 }
 
 /**
- * The answer of a change request by the rules of one side. The quick side answers null when any part
- * of the request is one it cannot plan (one of the agent's rules reads it, a rule cannot do it or
- * asks back, or no rule reads it), so that the request goes to the agent whole. The agent plans
- * every part it can and names each of the others with why; when it can plan no part, the answer is
+ * The answer of a change request by the rules of one side. Each side plans every part of the request
+ * it can and names each of the others with why. The quick side answers null when one of the agent's
+ * rules reads a part, or a quick rule cannot do its part or asks back, so that the request goes to
+ * the agent whole; also when no rule reads any part. When the agent can plan no part, the answer is
  * the first part it could not do, else its question, else null when no rule reads the request. A
  * part that would leave the project as it is is left out of the plan with its reason; when every
  * part is so, the answer is that nothing changes.
@@ -699,12 +699,8 @@ export function planChange(body: ChangeBody, side: 'quick' | 'agent'): ChangeAns
   const read = readParts(body);
   const found = read.flatMap((r) => r.parts.map(({ rule, part }) => ({ said: r.said, rule, part })));
   if (found.length === 0) return null;
-  if (side === 'quick') {
-    const all = read.every(
-      (r) => r.parts.length > 0 && r.parts.every((p) => p.rule.quick && 'done' in p.part),
-    );
-    if (!all) return null;
-  }
+  // A part that no rule reads is none the agent could plan either: the quick side names it itself.
+  if (side === 'quick' && !found.every(({ rule, part }) => rule.quick && 'done' in part)) return null;
   if (!found.some(({ part }) => 'done' in part)) {
     const problem = found.find(({ part }) => 'problem' in part)?.part;
     if (problem && 'problem' in problem) return { outcome: 'problem', problem: problem.problem };
