@@ -122,7 +122,7 @@ describe("the stand-in's agent", () => {
   });
 
   test.each([
-    ['no rule reads it', 'make it feel like a dream', true, `${CANNOT_PLAN}. Its rules read:`],
+    ['no rule reads it', 'make it feel like a dream', true, `${CANNOT_PLAN}. It takes a clip`],
     [
       'a rule cannot do it',
       'use IMG_0099 for sentence 2',
@@ -357,5 +357,142 @@ describe('a change that changes nothing', () => {
       patch: { captionStyle: 'yellow' },
     });
     expect(change!.runId).not.toBeNull();
+  });
+});
+
+/** The sample clips at 30 s each, with one more that is a title card by its name and its tags. */
+const longClips = sampleClips.map((clip) => ({ ...clip, duration: 30 }));
+const withCard = [
+  ...longClips,
+  {
+    id: 'clip-card',
+    name: 'title-card.mp4',
+    duration: 4,
+    segments: [{ from: 0, to: 4, scene: 'title card', desc: 'White words on black.', tags: ['title card'] }],
+  },
+];
+/** A cut on the gulls and the pier only, of clips long enough that no change shows a frame twice. */
+const gullsAndPier = (clips: Body['clips'] = longClips) =>
+  projectBody('', SAMPLE_SCRIPT, clips, [GULLS, PIER]);
+
+describe('a request of several parts', () => {
+  test.each<[string, Body, Array<[number, string]>, object, string]>([
+    [
+      // The request box's own example, word for word, in a project with no title card.
+      'use the harbor shot for the second sentence, or add a title card at the start.',
+      gullsAndPier(),
+      [
+        [2, idOf(HARBOUR)],
+        [3, idOf(HARBOUR)],
+      ],
+      {},
+      'Changed: harbour-boats.mp4 for sentence 2. "add a title card at the start" is not done: these rules ' +
+        "cannot add a title card, as they lay only the project's own clips and none of them is one.",
+    ],
+    [
+      'use the harbor shot for the second sentence, or add a title card at the start.',
+      gullsAndPier(withCard),
+      [
+        [2, idOf(HARBOUR)],
+        [3, idOf(HARBOUR)],
+        [0, 'clip-card'],
+      ],
+      {},
+      'Changed: harbour-boats.mp4 for sentence 2, title-card.mp4 as the title card at the start.',
+    ],
+    [
+      'show the market for the last sentence and make the captions white',
+      gullsAndPier(),
+      [
+        [6, idOf(MARKET)],
+        [7, idOf(MARKET)],
+      ],
+      {},
+      'Changed: market-stalls.mp4 for sentence 4. "make the captions white" is not done: "white" is not a ' +
+        'caption look; the looks are box, outline, shadow, yellow, label, rounded and thick.',
+    ],
+    [
+      'Switch the music to Documentary; make it feel like a dream',
+      inTurn(''),
+      [],
+      { music: 'documentary' },
+      'Changed: the Documentary music. "make it feel like a dream" is not done: these rules do not read it; ' +
+        'they take a clip (by its file name or a word of what it shows) for a sentence by its number, shorter ' +
+        'or longer shots, a shorter or longer video, other music by its name, a caption look, and a title card ' +
+        'at the start from a clip that is one.',
+    ],
+    [
+      'hide captions and use the wide shot for sentence 3',
+      inTurn(''),
+      [],
+      { captionStyle: 'none' },
+      'Changed: no captions. "use the wide shot for sentence 3" is not done. Which clip do you mean? "wide" ' +
+        'fits 4 clips: harbour-boats.mp4, market-stalls.mp4, pier-at-dawn.mp4 and gulls-overhead.mp4. Name one ' +
+        'of them, as in "use harbour-boats for sentence 3".',
+    ],
+  ])('"%s" plans every part it can and names the others', async (request, body, shots, patch, summary) => {
+    const [change] = await ask(randomUUID(), request, true, { ...body, request });
+    expect(change!.runId).not.toBeNull();
+    expect(change!.plan).toEqual({
+      summary,
+      shots: shots.map(([shot, clipId]) => ({ shot, clipId, offset: expect.any(Number) })),
+      patch,
+    });
+    expect(change!.answer).toBe(`${summary} Your computer applies it and renders the new cut.`);
+    expect(service().agentRun(change!.runId!)).toMatchObject({ skill: 'builtin:broll-revise' });
+  });
+
+  test.each<[string, Body, string]>([
+    [
+      'add a title card at the start',
+      inTurn(''),
+      `${CANNOT_PLAN}: these rules cannot add a title card, as they lay only the project's own clips and none of them is one.`,
+    ],
+    [
+      'make the captions white',
+      inTurn(''),
+      `${CANNOT_PLAN}: "white" is not a caption look; the looks are box, outline, shadow, yellow, label, rounded and thick.`,
+    ],
+    [
+      'make it feel like a dream, and add some sparkle',
+      inTurn(''),
+      `${CANNOT_PLAN}. It takes a clip (by its file name or a word of what it shows) for a sentence by its number, shorter or longer shots, a shorter or longer video, other music by its name, a caption look, and a title card at the start from a clip that is one.`,
+    ],
+    [
+      'hide captions, and add a title card at the start',
+      named('', { captionStyle: 'none' }),
+      'Nothing changed: the captions are already off. "add a title card at the start" is not done: these rules ' +
+        "cannot add a title card, as they lay only the project's own clips and none of them is one.",
+    ],
+  ])('"%s", with no part to change, offers no run and answers so', async (request, body, answer) => {
+    const before = service().agentRuns().length;
+    const [change] = await ask(randomUUID(), request, true, { ...body, request });
+    expect(change).toMatchObject({ runId: null, plan: null, answer });
+    expect(service().agentRuns()).toHaveLength(before);
+  });
+
+  test.each<[string, Body, string]>([
+    // Sentence 4 shows the pier from its start; sentence 2 would show those frames again.
+    [
+      'use the pier clip for sentence 2',
+      named(''),
+      ' Some footage now shows twice, though "Allow repeated shots" is off: pier-at-dawn.mp4 in sentence 2 and in sentence 4.',
+    ],
+    ['use the pier clip for sentence 2', named('', { allowRepeats: true }), ''],
+    // The market's own frames move from sentence 3 to sentence 1 and show once still.
+    [
+      'use the market clip for sentence 1',
+      {
+        ...named(''),
+        shots: named('').shots.map((s) => (s.phrase < 4 ? s : { ...s, clipId: idOf(GULLS), offset: 0 })),
+      },
+      '',
+    ],
+  ])('"%s" says when the change shows a stretch of footage twice: "%s"', async (request, body, note) => {
+    const [change] = await ask(randomUUID(), request, true, { ...body, request });
+    const clip = request.includes('pier')
+      ? 'pier-at-dawn.mp4 for sentence 2'
+      : 'market-stalls.mp4 for sentence 1';
+    expect(change!.plan!.summary).toBe(`Changed: ${clip}.${note}`);
   });
 });

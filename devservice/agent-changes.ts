@@ -108,7 +108,7 @@ export function takeChange(deps: Deps, handoff: AskedHandoff): ChangeRecord {
         return;
       case 'plan': {
         if (!cut) {
-          record.answer = cannotPlan('the project has no finished cut on the device yet; render it first');
+          record.answer = cannotPlan('the project has no finished cut on your computer yet; render it first');
           return;
         }
         const run = offeredRun({
@@ -121,7 +121,7 @@ export function takeChange(deps: Deps, handoff: AskedHandoff): ChangeRecord {
         data.agentRuns[run.runId] = run;
         record.plan = { summary: planned.summary, shots: planned.shots, patch: planned.patch };
         record.runId = run.runId;
-        record.answer = `Planned: ${planned.summary} Your computer applies it and renders the new cut.`;
+        record.answer = `${planned.summary} Your computer applies it and renders the new cut.`;
         return;
       }
       default: {

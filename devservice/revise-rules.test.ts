@@ -126,7 +126,7 @@ describe("the agent's rules", () => {
   test.each<[string, string, Partial<ChangeBody>]>([
     ['use IMG_0099 for sentence 2', 'no clip is named img_0099', {}],
     ['use IMG_0003 for sentence 9', 'sentence 9 has no shot', {}],
-    ['use IMG_0002 for sentence 3 and yellow captions', 'img_0002.mp4 is shorter than shot 4', short],
+    ['use IMG_0002 for sentence 3', 'img_0002.mp4 is shorter than shot 4', short],
     ['make it shorter', 'the script is too short to shorten', { script: 'Only.' }],
     ['switch the music to bagpipes', 'no music is called bagpipes', {}],
   ])('"%s" cannot be planned: %s', (request, problem, over) => {
@@ -167,9 +167,35 @@ describe("the agent's rules", () => {
     });
   });
 
+  const cards = {
+    clips: [
+      { id: 'a', name: 'IMG_0001.mp4', duration: 8 },
+      { id: 't1', name: 'Title-Card-Dark.mov', duration: 5 },
+      { id: 't2', name: 'opening.mp4', duration: 5, segments: [{ tags: ['title card'], desc: 'Our name.' }] },
+    ],
+  };
+  test.each<[string, Partial<ChangeBody>, object]>([
+    [
+      'add a title card at the start',
+      { clips: cards.clips.slice(0, 2) },
+      { shots: [{ shot: 0, clipId: 't1' }] },
+    ],
+    ['add the title card opening at the start', cards, { shots: [{ shot: 0, clipId: 't2' }] }],
+    [
+      'add a title card',
+      cards,
+      {
+        question:
+          'Which title card do you mean? 2 clips are one: Title-Card-Dark.mov and opening.mp4. Name one of them, as in "add the title card title-card-dark at the start".',
+      },
+    ],
+  ])('"%s" lays the clip that is a title card at the start', (request, over, answer) => {
+    expect(planChange(body(request, over), 'agent')).toMatchObject(answer);
+  });
+
   test('a request no rule reads has no plan, and its answer names what the rules read', () => {
     expect(planChange(body('make it feel like a dream'), 'agent')).toBeNull();
-    expect(cannotPlan(null)).toMatch(new RegExp(`^${CANNOT_PLAN}\\. Its rules read: `));
+    expect(cannotPlan(null)).toMatch(new RegExp(`^${CANNOT_PLAN}\\. It takes a clip `));
     expect(cannotPlan('no clip is named x')).toBe(`${CANNOT_PLAN}: no clip is named x.`);
   });
 });
@@ -179,6 +205,16 @@ describe('the quick rules of the revise', () => {
     ['make it faster', { patch: { pace: 'fast' } }],
     ['no music', { patch: { music: 'off' } }],
     ['replace shot 2', { shots: [{ shot: 1, clipId: 'b', offset: 0 }] }],
+    ['make it faster, please', { patch: { pace: 'fast' } }],
+    [
+      'make it faster and make it feel like a dream',
+      {
+        patch: { pace: 'fast' },
+        summary: expect.stringMatching(
+          /^Changed: a faster pace\. "make it feel like a dream" is not done: these rules do not read it; they take a clip /,
+        ),
+      },
+    ],
   ])('"%s" is planned at once', (request, plan) => {
     expect(planChange(body(request), 'quick')).toMatchObject(plan);
   });
@@ -188,6 +224,7 @@ describe('the quick rules of the revise', () => {
     ['a quick part beside an agent part', 'make it faster and yellow captions'],
     ['a quick rule that cannot do it', 'replace shot 9'],
     ['a request no rule reads', 'make it feel like a dream'],
+    ['a quick part beside a title card', 'no music, then add a title card at the start'],
   ])('%s goes to the agent', (_name, request) => {
     expect(planChange(body(request), 'quick')).toBeNull();
   });

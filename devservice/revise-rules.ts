@@ -1,7 +1,8 @@
 // The stand-in's change plans: plain text rules over a change request and the project it came with.
 // The quick rules answer the editor's revise at once; the agent's rules (a superset) take what the
-// revise hands off, and the agent offers the device a run that applies their plan. A request that
-// any of the agent's own rules reads goes to the agent whole, so it is never planned in part.
+// revise hands off, and the agent offers the device a run that applies their plan. A request is read
+// part by part (its clauses); one that holds any part the quick rules cannot plan goes to the agent
+// whole, which plans every part it can and names each of the others, with why.
 import { CAPTION_STYLES } from '../lib/broll/captions';
 import { DEFAULT_PACE, isPace, PACES, shotSeconds, type Pace } from '../lib/broll/pace';
 import { endsSentence, planPhrases } from '../lib/broll/phrases';
@@ -20,6 +21,8 @@ export interface ChangeBody {
   pace?: string;
   music?: string;
   captionStyle?: string;
+  /** The author's "Allow repeated shots"; off unless the body says it is on. */
+  allowRepeats?: boolean;
 }
 
 /** A ready clip of the change request, with its footage index's segments as the desktop sent them. */
@@ -48,7 +51,12 @@ export type ChangeAnswer =
   | { outcome: 'problem'; problem: string };
 
 /** The answer of the agent's page when its rules cannot read a request. */
-export const CANNOT_PLAN = 'the stand-in cannot plan this change';
+export const CANNOT_PLAN = 'The agent cannot plan this change';
+
+/** What the agent's rules take, for an answer that names a part they do not read. */
+const RULES_TAKE =
+  'a clip (by its file name or a word of what it shows) for a sentence by its number, shorter or longer shots, ' +
+  'a shorter or longer video, other music by its name, a caption look, and a title card at the start from a clip that is one';
 
 /**
  * What one rule read: what it does (`done`) and why it would change nothing when the project is
@@ -332,7 +340,7 @@ const RULES: readonly Rule[] = [
     quick: false,
     read(text, body) {
       const match =
-        /\buse ([^,;]+?) (?:for|in|on|under) (?:the )?(?:(sentence|phrase|line) (\w+)|(\w+) (sentence|phrase|line))\b/.exec(
+        /\b(?:use|show|put) ([^,;]+?) (?:for|in|on|under) (?:the )?(?:(sentence|phrase|line) (\w+)|(\w+) (sentence|phrase|line))\b/.exec(
           text,
         );
       if (!match) return null;
@@ -343,8 +351,8 @@ const RULES: readonly Rule[] = [
       const count = groups.length > 0 ? groups.length : Math.max(0, ...body.shots.map((s) => s.phrase + 1));
       const n = numberOf(number, count);
       if (n === null || n < 1) return { problem: `"${number}" names no ${unit}` };
-      // A request of several parts names its clip after its last "use".
-      const named = namedClip(body, match[1]!.split(/\buse /).at(-1)!);
+      // A part that says "use" twice names its clip after the last.
+      const named = namedClip(body, match[1]!.split(/\b(?:use|show|put) /).at(-1)!);
       if ('problem' in named) return named;
       if ('question' in named) {
         const example = named.clips[0]!.name.replace(/\.[A-Za-z0-9]{1,5}$/, '');
@@ -447,7 +455,20 @@ const RULES: readonly Rule[] = [
       const match =
         new RegExp(`\\b(${styles}) captions\\b`).exec(text) ??
         new RegExp(`\\bcaptions? (?:style |look )?(?:to |in |as )?(?:the )?(${styles})\\b`).exec(text);
-      if (!match) return null;
+      if (!match) {
+        // A part about the captions that names no look the rules take: say which looks they take.
+        if (!/\bcaptions?\b/.test(text)) return null;
+        const asked = /\bcaptions? (?:style |look )?(?:to |in |as |into )?(?:the )?([\p{L}-]+)/u.exec(
+          text,
+        )?.[1];
+        const looks = `the looks are ${listed([...CAPTION_STYLES])}`;
+        return {
+          problem:
+            asked === undefined || STOP_WORDS_OF_LOOKS.has(asked)
+              ? `these rules set the captions to a look by its name, and ${looks}`
+              : `"${asked}" is not a caption look; ${looks}`,
+        };
+      }
       return {
         done: `${match[1]} captions`,
         patch: { captionStyle: match[1] },
@@ -455,7 +476,54 @@ const RULES: readonly Rule[] = [
       };
     },
   },
+  {
+    // A title card at the start: the rules make no picture of their own, so only a clip of the
+    // project that is one can be laid there.
+    quick: false,
+    read(text, body) {
+      if (!/\btitle[- ]?cards?\b/.test(text)) return null;
+      const cards = body.clips.filter((clip) => {
+        const words = new Set([
+          ...wordsOf(nameWords(clip.name)),
+          ...(clip.segments ?? []).flatMap((seg) => [
+            ...wordsOf(
+              Array.isArray(seg.tags) ? seg.tags.filter((t) => typeof t === 'string').join(' ') : '',
+            ),
+            ...wordsOf(typeof seg.scene === 'string' ? seg.scene : ''),
+            ...wordsOf(typeof seg.desc === 'string' ? seg.desc : ''),
+          ]),
+        ]);
+        return words.has('title') && words.has('card');
+      });
+      if (cards.length === 0) {
+        return {
+          problem:
+            "these rules cannot add a title card, as they lay only the project's own clips and none of them is one",
+        };
+      }
+      const base = (clip: ChangeClip) => clip.name.replace(/\.[A-Za-z0-9]{1,5}$/, '').toLowerCase();
+      const named = cards.filter((clip) => base(clip) !== '' && text.includes(base(clip)));
+      const card = cards.length === 1 ? cards[0]! : named.length === 1 ? named[0]! : null;
+      if (card === null) {
+        return {
+          question: `Which title card do you mean? ${cards.length} clips are one: ${listed(cards.map((c) => c.name))}. Name one of them, as in "add the title card ${base(cards[0]!)} at the start".`,
+        };
+      }
+      const first = body.shots[0];
+      if (!first) return { problem: 'the project has no cut to open with a title card yet' };
+      if (first.seconds > (card.duration ?? 0))
+        return { problem: `${card.name} is shorter than the first shot` };
+      return {
+        done: `${card.name} as the title card at the start`,
+        shots: [{ shot: 0, clipId: card.id, offset: 0 }],
+        why: `the first shot already shows ${card.name}`,
+      };
+    },
+  },
 ];
+
+/** Words after "captions" that name no look: the request says what it wants some other way. */
+const STOP_WORDS_OF_LOOKS: ReadonlySet<string> = new Set(['a', 'an', 'the', 'look', 'style', 'more', 'less']);
 
 /** Offsets closer than half a frame (at 30 frames a second) show the same frames. */
 const HALF_FRAME = 0.5 / 30;
@@ -498,32 +566,153 @@ function changeOf(
   return { shots: moves ? shots : [], patch };
 }
 
+/** One part of a request as its words stand (`said`), with what the rules read of it; none when no rule reads it. */
+interface ReadPart {
+  said: string;
+  parts: { rule: Rule; part: Part }[];
+}
+
+/** What separates the parts of a request: a comma, a semicolon, a sentence's end, and, or, then, also. */
+const PART_BREAK =
+  /\s*(?:[,;!?]|\.(?=\s|$))\s*(?:(?:and|or|then|also|plus)\s+)*|\s+(?:and|or|then|also|plus)\s+/gi;
+/** Words that ask nothing of the cut. */
+const COURTESY: ReadonlySet<string> = new Set([
+  'please',
+  'thank',
+  'thanks',
+  'ok',
+  'okay',
+  'cheer',
+  'cheers',
+  'hi',
+  'hello',
+]);
+
+/** The clauses of a request, each as a span of its text. */
+function clausesOf(request: string): { from: number; to: number }[] {
+  const spans: { from: number; to: number }[] = [];
+  let from = 0;
+  for (const found of request.matchAll(PART_BREAK)) {
+    spans.push({ from, to: found.index });
+    from = found.index + found[0].length;
+  }
+  spans.push({ from, to: request.length });
+  return spans.filter(({ from, to }) => {
+    const words = [...wordsOf(request.slice(from, to))];
+    return words.length > 0 && !words.every((word) => COURTESY.has(word));
+  });
+}
+
 /**
- * The answer of a change request by the rules of one side. The quick side answers null when any of
- * the agent's rules reads the request, so that it goes to the agent whole, and when a rule cannot
- * do its part or asks back, so that the agent answers it; null also when no rule reads it. A part
- * that would leave the project as it is is left out of the plan with its reason; when every part
- * is so, the answer is that nothing changes.
+ * The request read part by part. A clause that no rule reads is read again with the clauses after
+ * it that no rule reads on their own either, so a name of several words ("the red and blue ramps")
+ * is read whole; a clause that a rule reads alone is never swallowed into another.
+ */
+function readParts(body: ChangeBody): ReadPart[] {
+  const request = body.request.trim();
+  const readOf = (said: string) =>
+    RULES.map((rule) => ({ rule, part: rule.read(said.toLowerCase(), body) })).filter(
+      (r): r is { rule: Rule; part: Part } => r.part !== null,
+    );
+  const clauses = clausesOf(request).map((span) => ({
+    ...span,
+    read: readOf(request.slice(span.from, span.to)),
+  }));
+  const out: ReadPart[] = [];
+  for (let i = 0; i < clauses.length; i++) {
+    const clause = clauses[i]!;
+    let taken: ReadPart = { said: request.slice(clause.from, clause.to), parts: clause.read };
+    for (
+      let j = i + 1;
+      taken.parts.length === 0 && j < clauses.length && clauses[j]!.read.length === 0;
+      j++
+    ) {
+      const said = request.slice(clause.from, clauses[j]!.to);
+      const parts = readOf(said);
+      if (parts.length > 0) {
+        taken = { said, parts };
+        i = j;
+      }
+    }
+    out.push(taken);
+  }
+  return out;
+}
+
+/** Where a shot is, for a reader: its sentence when the script's sentences can be counted, else its number. */
+function placeOf(body: ChangeBody, shot: number): string {
+  const phrase = body.shots[shot]?.phrase;
+  const at = phraseGroups(body, 'sentence').findIndex(
+    (group) => phrase !== undefined && group.includes(phrase),
+  );
+  return at >= 0 ? `sentence ${at + 1}` : `shot ${shot + 1}`;
+}
+
+/**
+ * The stretches of footage that a plan's shots make show twice: a planned shot whose frames of a
+ * clip another shot of the new cut shows too, where the cut did not show them twice before.
+ */
+function repeatsOf(body: ChangeBody, planned: ChangePlan['shots']): string[] {
+  if (body.allowRepeats === true || planned.length === 0) return [];
+  const moved = new Map(planned.map((p) => [p.shot, p]));
+  const before = body.shots;
+  const after = before.map((shot, i) => {
+    const move = moved.get(i);
+    return move ? { ...shot, clipId: move.clipId, offset: move.offset } : shot;
+  });
+  const overlap = (a: (typeof after)[number], b: (typeof after)[number]) =>
+    a.clipId === b.clipId &&
+    Math.min(a.offset + a.seconds, b.offset + b.seconds) - Math.max(a.offset, b.offset) >= HALF_FRAME;
+  const names = new Map(body.clips.map((clip) => [clip.id, clip.name || clip.id]));
+  const seen = new Set<string>();
+  for (let i = 0; i < after.length; i++) {
+    for (let j = i + 1; j < after.length; j++) {
+      if (!moved.has(i) && !moved.has(j)) continue;
+      if (!overlap(after[i]!, after[j]!) || overlap(before[i]!, before[j]!)) continue;
+      const [a, b] = [placeOf(body, i), placeOf(body, j)];
+      const name = names.get(after[i]!.clipId) ?? after[i]!.clipId;
+      seen.add(a === b ? `${name} twice in ${a}` : `${name} in ${a} and in ${b}`);
+    }
+  }
+  return [...seen];
+}
+
+/** The sentence that names a part the rules did not plan, and why. */
+function notDone(said: string, part: Part | null): string {
+  const quoted = `"${said.replace(/[\s.,;:!?]+$/, '')}"`;
+  if (part === null) return `${quoted} is not done: these rules do not read it; they take ${RULES_TAKE}.`;
+  if ('question' in part) return `${quoted} is not done. ${part.question}`;
+  if ('problem' in part) return `${quoted} is not done: ${part.problem}.`;
+  return '';
+}
+
+/**
+ * The answer of a change request by the rules of one side. Each side plans every part of the request
+ * it can and names each of the others with why. The quick side answers null when one of the agent's
+ * rules reads a part, or a quick rule cannot do its part or asks back, so that the request goes to
+ * the agent whole; also when no rule reads any part. When the agent can plan no part, the answer is
+ * the first part it could not do, else its question, else null when no rule reads the request. A
+ * part that would leave the project as it is is left out of the plan with its reason; when every
+ * part is so, the answer is that nothing changes.
  */
 export function planChange(body: ChangeBody, side: 'quick' | 'agent'): ChangeAnswer | null {
-  const text = body.request.toLowerCase();
-  const read = RULES.map((rule) => ({ rule, part: rule.read(text, body) })).filter(
-    (r): r is { rule: Rule; part: Part } => r.part !== null,
-  );
-  if (side === 'quick' && read.some((r) => !r.rule.quick)) return null;
-  if (read.length === 0) return null;
-  const parts = read.map((r) => r.part);
-  const problem = parts.find((part) => 'problem' in part);
-  if (problem && 'problem' in problem)
-    return side === 'quick' ? null : { outcome: 'problem', problem: problem.problem };
-  const question = parts.find((part) => 'question' in part);
-  if (question && 'question' in question)
-    return side === 'quick' ? null : { outcome: 'question', question: question.question };
+  const read = readParts(body);
+  const found = read.flatMap((r) => r.parts.map(({ rule, part }) => ({ said: r.said, rule, part })));
+  if (found.length === 0) return null;
+  // A part that no rule reads is none the agent could plan either: the quick side names it itself.
+  if (side === 'quick' && !found.every(({ rule, part }) => rule.quick && 'done' in part)) return null;
+  if (!found.some(({ part }) => 'done' in part)) {
+    const problem = found.find(({ part }) => 'problem' in part)?.part;
+    if (problem && 'problem' in problem) return { outcome: 'problem', problem: problem.problem };
+    const question = found.find(({ part }) => 'question' in part)?.part;
+    if (question && 'question' in question) return { outcome: 'question', question: question.question };
+    return null;
+  }
   const shots: ChangePlan['shots'] = [];
   const patch: Record<string, unknown> = {};
   const done: string[] = [];
   const same: string[] = [];
-  for (const part of parts) {
+  for (const { part } of found) {
     if (!('done' in part)) continue;
     const change = changeOf(part, body);
     if (change.shots.length === 0 && Object.keys(change.patch).length === 0) {
@@ -534,15 +723,29 @@ export function planChange(body: ChangeBody, side: 'quick' | 'agent'): ChangeAns
     Object.assign(patch, change.patch);
     done.push(part.done);
   }
+  const others = read.flatMap((r) =>
+    r.parts.length === 0
+      ? [notDone(r.said, null)]
+      : r.parts.flatMap(({ part }) => ('done' in part ? [] : [notDone(r.said, part)])),
+  );
   const why = same.join('; ');
-  if (done.length === 0) return { outcome: 'unchanged', summary: `Nothing changed: ${why}.` };
-  const rest = same.length > 0 ? ` Nothing else changed: ${why}.` : '';
-  return { outcome: 'plan', summary: `Changed: ${done.join(', ')}.${rest}`, shots, patch };
+  const rest = others.length > 0 ? ` ${others.join(' ')}` : '';
+  if (done.length === 0) return { outcome: 'unchanged', summary: `Nothing changed: ${why}.${rest}` };
+  const unchanged = same.length > 0 ? ` Nothing else changed: ${why}.` : '';
+  const twice = repeatsOf(body, shots);
+  const repeats =
+    twice.length > 0
+      ? ` Some footage now shows twice, though "Allow repeated shots" is off: ${twice.join('; ')}.`
+      : '';
+  return {
+    outcome: 'plan',
+    summary: `Changed: ${done.join(', ')}.${unchanged}${rest}${repeats}`,
+    shots,
+    patch,
+  };
 }
 
 /** The agent page's answer for a request the rules cannot plan. */
 export function cannotPlan(problem: string | null): string {
-  return problem === null
-    ? `${CANNOT_PLAN}. Its rules read: use a clip (by its file name or a word of what it shows) for a sentence by its number, shorter or longer shots, a shorter or longer video, switch the music to a named bed, and a caption look.`
-    : `${CANNOT_PLAN}: ${problem}.`;
+  return problem === null ? `${CANNOT_PLAN}. It takes ${RULES_TAKE}.` : `${CANNOT_PLAN}: ${problem}.`;
 }

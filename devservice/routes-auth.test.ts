@@ -133,13 +133,6 @@ describe('the device page', () => {
     expect((await poll(code.device_code)).status).toBe(200);
   });
 
-  test("the service's device address sends the browser to the site's own host name", async () => {
-    const answer = await call(service(), 'GET', '/device?code=ABCD-EFGH', { token: null });
-    expect(answer.status).toBe(302);
-    expect(answer.headers.get('location')).toBe(`${service().siteUrl}/device?code=ABCD-EFGH`);
-    expect(service().siteUrl).toMatch(/^http:\/\/quillomar-[0-9a-f]{16}\.localhost:\d+$/);
-  });
-
   test('sends a browser without a session to the login page, which comes back to the code', async () => {
     const answer = await call(service(), 'GET', '/device?code=ABCD-EFGH', { token: null, site: true });
     expect(answer.status).toBe(302);
@@ -170,6 +163,54 @@ describe('the device page', () => {
   });
 });
 
+describe("the service's own address", () => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const asked: Array<[string, string, string, { headers?: Record<string, string>; body?: string }]> = [
+    ['the device page with a code', 'GET', '/device?code=ABCD-EFGH', {}],
+    ['the device page', 'GET', '/device', {}],
+    ['the login page', 'GET', '/login?next=%2Fdevice', {}],
+    [
+      'a sign-in posted with the token',
+      'POST',
+      '/login',
+      { headers: form, body: new URLSearchParams({ token: DEV_TEST_TOKEN, next: '/device' }).toString() },
+    ],
+    [
+      'the device page with a cookie the site does not know',
+      'GET',
+      '/device',
+      { headers: { cookie: `${WEB_COOKIE}=${'0'.repeat(48)}` } },
+    ],
+  ];
+
+  test.each(asked)(
+    "%s, with no live session, never names the site's host name or signs anybody in",
+    async (_n, method, path, options) => {
+      const answer = await call(service(), method, path, { token: null, ...options });
+      expect(answer.status).toBe(403);
+      expect(answer.headers.get('location')).toBeNull();
+      expect(answer.headers.get('set-cookie')).toBeNull();
+      const host = new URL(service().siteUrl).hostname;
+      const said = `${JSON.stringify([...answer.headers])}${String(answer.body)}`;
+      expect(said).not.toContain(host);
+      expect(said).not.toMatch(/quillomar-[0-9a-f]{16}/);
+      expect(answer.body).toContain('Open the site link');
+    },
+  );
+
+  test("a browser with a live session of the site is sent on to the site's own host name", async () => {
+    const made = await call(service(), 'POST', '/api/desktop/web-session');
+    const cookie = `${WEB_COOKIE}=${made.body.cookie.value}`;
+    const answer = await call(service(), 'GET', '/device?code=ABCD-EFGH', {
+      token: null,
+      headers: { cookie },
+    });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe(`${service().siteUrl}/device?code=ABCD-EFGH`);
+    expect(service().siteUrl).toMatch(/^http:\/\/quillomar-[0-9a-f]{16}\.localhost:\d+$/);
+  });
+});
+
 describe('the login page', () => {
   const login = (token: string, next: string) =>
     call(service(), 'POST', '/login', {
@@ -189,20 +230,6 @@ describe('the login page', () => {
     );
     const cookie = set.split(';')[0]!;
     expect((await call(service(), 'GET', '/agent', { token: null, headers: { cookie } })).status).toBe(200);
-  });
-
-  test("at the service's address it signs nobody in and sends the browser to the site's own host name", async () => {
-    const shown = await call(service(), 'GET', '/login?next=%2Fdevice', { token: null });
-    expect(shown.status).toBe(302);
-    expect(shown.headers.get('location')).toBe(`${service().siteUrl}/login?next=%2Fdevice`);
-    const posted = await call(service(), 'POST', '/login', {
-      token: null,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token: DEV_TEST_TOKEN, next: '/device' }).toString(),
-    });
-    expect(posted.status).toBe(303);
-    expect(posted.headers.get('location')).toBe(`${service().siteUrl}/login?next=%2Fdevice`);
-    expect(posted.headers.get('set-cookie')).toBeNull();
   });
 
   test.each([
@@ -233,6 +260,15 @@ describe('the login page', () => {
     ['another port of the same host', (origin) => origin.replace(/:\d+$/, ':1') + '/agent/x', '/agent'],
     ['a script address', () => 'javascript:alert(1)', '/agent'],
     ['a path that is not one', () => 'http://[', '/agent'],
+    // Dot segments resolved by the browser's reading can leave two slashes at the path's start.
+    ['a dot segment before a second slash', () => '/.//elsewhere.test/x', '/agent'],
+    ['a percent-encoded dot segment', () => '/%2e//elsewhere.test/x', '/agent'],
+    ['a capital percent-encoded dot segment', () => '/%2E//elsewhere.test/x', '/agent'],
+    ['a double-dot segment', () => '/a/..//elsewhere.test/x', '/agent'],
+    ['a percent-encoded double-dot segment', () => '/a/.%2e//elsewhere.test/x', '/agent'],
+    ['a double-dot segment at the root', () => '/..//elsewhere.test/x', '/agent'],
+    ['a dot segment and a backslash', () => '/.\\/elsewhere.test/x', '/agent'],
+    ['dot segments that stay inside the site', () => '/works/./a/../device?code=AB', '/works/device?code=AB'],
   ];
 
   test.each(nextCases)('a sign-in with %s as next goes on to where it should', async (_n, nextOf, want) => {

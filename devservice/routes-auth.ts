@@ -78,17 +78,24 @@ export function loginAddress(next: string): string {
  * A site path to go on to after a sign-in: `next` read as an address on this site, the way a browser
  * reads the redirect, and kept only when it stays at this site's own origin; else the agent home. The
  * answer is the address's own path, query and fragment, as the parser writes them out (ASCII only), so
- * a tab or line break that a browser drops cannot turn it into another host's address.
+ * a tab or line break that a browser drops cannot turn it into another host's address. Reading it
+ * resolves dot segments (also percent-encoded ones) and backslashes, which can leave a path that starts
+ * with two slashes ("/.//elsewhere/x" is "//elsewhere/x"): the path written out is read once more as
+ * the browser will read the redirect, and kept only when that still lands here.
  */
 export function safeNextOf(next: string | null, origin: string): string {
   if (next === null) return '/agent';
-  let url: URL;
+  const site = new URL(origin).origin;
+  let path: string;
   try {
-    url = new URL(next, origin);
+    const url = new URL(next, site);
+    if (url.origin !== site) return '/agent';
+    path = `${url.pathname}${url.search}${url.hash}`;
+    if (new URL(path, site).origin !== site) return '/agent';
   } catch {
     return '/agent';
   }
-  return url.origin === new URL(origin).origin ? `${url.pathname}${url.search}${url.hash}` : '/agent';
+  return path;
 }
 
 /** Whether a request came to the site's own host name, not to the service's address. */
@@ -97,12 +104,20 @@ function atSite(ctx: Ctx): boolean {
 }
 
 /**
- * The same page under the site's own host name. A browser signs in there and nowhere else: the
- * cookie of its session then goes to that name only, never to another server on a port of this
- * machine's address.
+ * What the service's address answers a browser that asks for a page of the site. Only a browser
+ * that carries a live session of the site is sent on to the site's own host name: that name is what
+ * keeps the session cookie from every other server on a port of this machine (cookies are not kept
+ * apart by port), so it is told to nobody who could not sign in anyway. Anyone else is asked to open
+ * the link the stand-in printed at its start, which only the user who started it has read.
  */
-function onSite(ctx: Ctx, path = `${ctx.url.pathname}${ctx.url.search}`): Answer {
-  return { status: 302, empty: true, headers: { location: `${ctx.site}${path}` } };
+function toSite(deps: Deps, ctx: Ctx, path = `${ctx.url.pathname}${ctx.url.search}`, status = 302): Answer {
+  if (webSessionOf(deps, ctx)) return { status, empty: true, headers: { location: `${ctx.site}${path}` } };
+  return page(
+    'Open the site link',
+    `<p>This address signs no browser in. Open the site link that the stand-in printed when it started (<code>npm run devservice</code> prints it beside the development token, <code>npm start</code> beside the stand-in's address), and sign in there.</p>
+<p>The link is made for each start; keep it to yourself, as the token.</p>`,
+    403,
+  );
 }
 
 /** Makes a web session of an accepted token; the cookie carries its value. */
@@ -163,7 +178,7 @@ export const authRoutes: RouteModule = (deps) => {
       path: '/login',
       auth: 'none',
       handle(ctx) {
-        if (!atSite(ctx)) return onSite(ctx);
+        if (!atSite(ctx)) return toSite(deps, ctx);
         const next = safeNextOf(ctx.url.searchParams.get('next'), ctx.site);
         if (webSessionOf(deps, ctx)) return { status: 302, empty: true, headers: { location: next } };
         return loginPage(next);
@@ -177,9 +192,7 @@ export const authRoutes: RouteModule = (deps) => {
       auth: 'none',
       handle(ctx) {
         const form = formOf(ctx.body);
-        if (!atSite(ctx)) {
-          return { ...onSite(ctx, loginAddress(safeNextOf(form.get('next'), ctx.base))), status: 303 };
-        }
+        if (!atSite(ctx)) return toSite(deps, ctx, loginAddress(safeNextOf(form.get('next'), ctx.base)), 303);
         const next = safeNextOf(form.get('next'), ctx.site);
         const token = form.get('token') ?? '';
         if (token === '' || deps.tokenKind(token) === null) {
@@ -267,7 +280,7 @@ export const authRoutes: RouteModule = (deps) => {
       auth: 'none',
       handle(ctx) {
         // The address the desktop opens is the service's own; the page itself is the site's.
-        if (!atSite(ctx)) return onSite(ctx);
+        if (!atSite(ctx)) return toSite(deps, ctx);
         const signedIn = webSessionCookie(deps, ctx);
         if (!signedIn) {
           const next = `${ctx.url.pathname}${ctx.url.search}`;

@@ -4,6 +4,20 @@ import os from 'node:os';
 import { createDevService, type DevService } from '.';
 import { portOf, stateFolderOf } from './start-settings';
 
+/**
+ * The link a start command prints for signing another browser in: the site's device page under the
+ * host name of this start. The service's own address never names that host to a browser without a
+ * session, so this link is the one way to it, and only the user who started the stand-in reads it.
+ */
+export function siteLinkOf(service: Pick<DevService, 'siteUrl'>): string {
+  return `${service.siteUrl}/device`;
+}
+
+/** The line that prints the site's link. */
+export function siteLinkLine(service: Pick<DevService, 'siteUrl'>): string {
+  return `Its site for another browser (sign in there; keep the link to yourself, as the token): ${siteLinkOf(service)}`;
+}
+
 export async function serveDevService(env: NodeJS.ProcessEnv, token: string): Promise<DevService> {
   const root = stateFolderOf(env, process.platform, os.homedir());
   const tokens = [token];

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DevService } from '.';
-import { serveDevService } from './serve';
+import { serveDevService, siteLinkLine } from './serve';
 import { devTokenOf } from './start-settings';
 
 const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +20,7 @@ if (!env.QUILLOMAR_API_BASE) {
   // The example project takes the stand-in's own clip set; only an unpackaged application reads this.
   env.QUILLOMAR_EXAMPLE_SET = service.exampleSetUrl;
   console.log(`Quillomar service stand-in at ${service.url}`);
+  console.log(siteLinkLine(service));
 }
 
 let pages: { close(): Promise<void> } | null = null;

@@ -4,7 +4,7 @@
 // (handed to the application by the setting the start command sets) and whose agent applies a
 // handed-off change through a run leased to this device. Only the system's dialogs are answered by
 // the test, and the process exit of the in-process application is held.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -18,9 +18,12 @@ import type { BrowserShell } from '../main/shell/browser-shell';
 import { playwrightSitePageOf } from '../main/shell/site-view';
 import type { ShellDialog } from '../main/shell/types';
 import { createDevService, type DevService } from '../devservice';
+import { CANNOT_PLAN } from '../devservice/revise-rules';
+import { messages as timelineMessages } from '../renderer/messages/editor-timeline';
 import { EXAMPLE_FOLDER, EXAMPLE_STAGING, EXAMPLE_TITLE, SAFE_NAME } from '../main/intake/example';
 import { INDEX as VERSION_INDEX, VERSIONS_DIR } from '../main/versions/versions';
-import { buildPage, launchApp, quitAnswer, quitApp, startMatch } from '../test/editor-app';
+import { makeClip } from '../test/clips';
+import { buildPage, invokeFrom, launchApp, quitAnswer, quitApp, startMatch } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
 /** Waits are generous: other work may share the machine. */
@@ -230,6 +233,21 @@ describe('"Ask for a change" against the stand-in', () => {
     return found;
   }
 
+  /** The agent page's answers of the project's changes, as one text. */
+  const answers = () =>
+    sitePage()
+      .locator('#changes')
+      .innerText()
+      .catch(() => '');
+
+  /** The phrases of the script's second sentence. */
+  function secondSentence(): number[] {
+    const second = set.script.match(/[^.!?\n]+[.!?]*/g)![1]!.trim();
+    return planPhrases(set.script)
+      .filter((p) => second.includes(p.text))
+      .map((p) => p.index);
+  }
+
   test(
     'a request the rules read changes the project through one leased broll-revise run; asked again it changes nothing, and it and the requests they cannot plan are answered on the page with no run',
     async () => {
@@ -241,10 +259,7 @@ describe('"Ask for a change" against the stand-in', () => {
       const fractal = clips.find((clip) => path.basename(clip.source) === 'IMG_4202.mp4')!;
       const request = 'Use the fractal shot for the second sentence';
       // The script's second sentence, and the phrases it was cut into.
-      const second = set.script.match(/[^.!?\n]+[.!?]*/g)![1]!.trim();
-      const secondPhrases = planPhrases(set.script)
-        .filter((p) => second.includes(p.text))
-        .map((p) => p.index);
+      const secondPhrases = secondSentence();
       expect(secondPhrases.length).toBeGreaterThan(1);
       expect(before.shots.some((shot) => secondPhrases.includes(shot.phrase))).toBe(true);
       service.clearRequests();
@@ -276,11 +291,6 @@ describe('"Ask for a change" against the stand-in', () => {
       await expect
         .poll(async () => sitePage().locator('#changes').innerText(), { timeout: LONG, interval: 1000 })
         .toMatch(/Run: done/);
-      const answers = () =>
-        sitePage()
-          .locator('#changes')
-          .innerText()
-          .catch(() => '');
 
       // The same change again: the sentence shows that clip already, so the page says nothing changed,
       // and no run comes: nothing renders, and the project keeps its cut, its timeline and its versions.
@@ -308,11 +318,71 @@ describe('"Ask for a change" against the stand-in', () => {
 
       // A request the rules cannot read: no run, and the page answers it.
       await ask('make it feel like a dream');
-      await expect
-        .poll(answers, { timeout: LONG, interval: 500 })
-        .toContain('the stand-in cannot plan this change');
+      await expect.poll(answers, { timeout: LONG, interval: 500 }).toContain(CANNOT_PLAN);
       expect(service.agentRuns().map((r) => r.runId)).toEqual([runId]);
       expect((await stored()).output).toBe(cut);
+      expect(faults).toEqual([]);
+    },
+    LONG * 3,
+  );
+
+  test(
+    "the request box's own example, sent word for word, changes sentence 2 through one run and names the title card it could not add",
+    async () => {
+      // A clip of the harbour, added to the project as "Choose clips" adds a picked file.
+      const folder = await mkdtemp(path.join(userData.root, 'harbour-'));
+      const source = await makeClip(folder, 'harbour-boats.mp4', { seconds: 12 });
+      expect(await invokeFrom(page, 'clips:add', { id: projectId, paths: [source] })).toMatchObject({
+        ok: true,
+      });
+      const harbour = async () =>
+        (await stored()).clips.find((clip) => path.basename(clip.source) === 'harbour-boats.mp4');
+      await expect
+        .poll(async () => (await harbour())?.prepared, { timeout: LONG, interval: 500 })
+        .toBe('done');
+      const harbourId = (await harbour())!.id;
+      // The project is cut again with the clip among the others, and rendered.
+      const earlier = (await app!.services.store.readRun(projectId))!.runId;
+      await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
+      await startMatch(page, LONG);
+      await expect
+        .poll(
+          async () => {
+            const run = await app!.services.store.readRun(projectId);
+            return run !== null && run.runId !== earlier ? run.state : null;
+          },
+          { timeout: LONG, interval: 500 },
+        )
+        .toBe('done');
+      await renderAndWait();
+      await expect.poll(async () => (await stored()).status, { timeout: LONG, interval: 500 }).toBe('done');
+      const secondPhrases = secondSentence();
+      const onSecond = async () =>
+        new Set(
+          (await timeline()).shots.filter((s) => secondPhrases.includes(s.phrase)).map((s) => s.clipId),
+        );
+      expect(await onSecond()).not.toEqual(new Set([harbourId]));
+
+      const request = timelineMessages.timeline.ask.placeholder.replace(/^For example: /, '');
+      expect(request).toBe('use the harbor shot for the second sentence, or add a title card at the start.');
+      const before = service.agentRuns().map((r) => r.runId);
+      await ask(request);
+      await expect
+        .poll(() => service.agentRuns().length, { timeout: LONG, interval: 500 })
+        .toBe(before.length + 1);
+      const run = service.agentRuns().at(-1)!;
+      expect(run).toMatchObject({ skill: 'builtin:broll-revise', inputs: { project: projectId, request } });
+      await expect
+        .poll(() => service.agentRun(run.runId)?.state, { timeout: LONG, interval: 1000 })
+        .toBe('done');
+
+      expect(await onSecond()).toEqual(new Set([harbourId]));
+      expect(service.agentRuns()).toHaveLength(before.length + 1);
+      await expect
+        .poll(answers, { timeout: LONG, interval: 500 })
+        .toContain(
+          'Changed: harbour-boats.mp4 for sentence 2. "add a title card at the start" is not done: these rules cannot add a title card',
+        );
       expect(faults).toEqual([]);
     },
     LONG * 3,

@@ -14,6 +14,7 @@ import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main
 import type { RequestHandler, ShellVault } from '../main/shell/types';
 import { SESSION_FILE } from '../main/service/auth';
 import { createDevService, DEV_TEST_TOKEN, type DevService } from '../devservice';
+import { siteLinkOf } from '../devservice/serve';
 import { buildPage } from '../test/editor-app';
 import { makeUserData, type UserData } from '../test/user-data';
 
@@ -119,8 +120,8 @@ describe('the interface page in the real application', () => {
     expect(userCode).toBe(service!.pendingUserCode());
     expect(opened).toEqual([`${service!.url}/device`]);
 
-    // The user's own browser: the stand-in's device page sends it to the site's sign-in first, then
-    // the code is typed in and approved.
+    // The user's own browser: the service's device address tells it to open the site's link that the
+    // stand-in printed at its start; there it signs in, and the code is typed in and approved.
     const browser = await chromium.launch({
       executablePath: process.env.QUILLOMAR_BROWSER ?? '/usr/bin/chromium',
       headless: true,
@@ -129,6 +130,8 @@ describe('the interface page in the real application', () => {
     try {
       const device = await browser.newPage();
       await device.goto(opened[0]!);
+      await device.getByRole('heading', { name: 'Open the site link' }).waitFor({ timeout: 10_000 });
+      await device.goto(siteLinkOf(service!));
       await device.getByLabel('Development token').fill(DEV_TEST_TOKEN);
       await device.getByRole('button', { name: 'Sign in' }).click();
       await device.getByLabel(/Code shown by Quillomar/).fill(userCode);
