@@ -35,7 +35,8 @@ export interface FfmpegPool {
   /**
    * One ffmpeg run. A run that fails because its volume is full is "DISK_FULL" with the free bytes of its
    * output's folder, so that the user reads the disk's text and not a tool failure. A run with an
-   * input that is not read in a confined form (`unconfinedInput`) is refused with a plain error.
+   * input that is not read in a confined form (`unconfinedInput`), or a filter or option that reads a
+   * file (`fileReadingArgument`), is refused with a plain error.
    */
   ff(args: readonly string[], options?: PoolRunOptions): Promise<RunResult>;
   fp(args: readonly string[], options?: PoolRunOptions): Promise<RunResult>;

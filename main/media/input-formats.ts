@@ -3,7 +3,8 @@
 // playlist makes it open the files or addresses the list names, which the user never chose. A
 // whitelist of real media containers, and the plain file protocol only, keep every run to the one file.
 // The pool runs nothing else: every input is built here, as a file of one kind, a concat list of the
-// application's own, or an input the application makes itself.
+// application's own, or an input the application makes itself; the pool refuses a filter or an option
+// that would open another file besides them.
 import { DesktopError } from '../../common/errors';
 
 /** The demuxer of MP4, MOV and M4V (one ISO media demuxer, under each of its names). */
