@@ -155,7 +155,8 @@ const GRAPH_OPTION = /^-(?:vf|af|filter|filter_complex|lavfi)(?::|$)/;
 /**
  * Options that read the file their value names: an attachment, a graph description or preset kept in
  * a file, a lavfi input's graph file, an HLS key file, and ffmpeg 7's "-/option file", which reads any
- * option's value from a file.
+ * option's value from a file. A two-pass log ("-passlogfile") is not one: a second pass reads back
+ * only what the first pass of the same encode wrote there; "-vstats_file" and the like only write.
  */
 const FILE_OPTION =
   /^-(?:\/|(?:attach|filter_script|filter_complex_script|fpre|pre|vpre|apre|spre|graph_file|hls_key_info_file)(?::|$))/;
