@@ -367,8 +367,15 @@ export async function runCut(spec: CutSpec): Promise<TaskAnswer> {
 
   const videoList = path.join(work, 'video.txt');
   const audioList = path.join(work, 'audio.txt');
-  await writeFile(videoList, listText(files.map((f) => ({ file: f.video, frames: f.frames }))), 'utf8');
-  await writeFile(audioList, files.map((f) => listLine(f.audio)).join(''), 'utf8');
+  await writeFile(
+    videoList,
+    listText(
+      files.map((f) => ({ file: f.video, frames: f.frames })),
+      VIDEO_FORMATS,
+    ),
+    'utf8',
+  );
+  await writeFile(audioList, files.map((f) => listLine(f.audio, SOUND_FORMATS)).join(''), 'utf8');
   const name = `${inputs.name}.mp4`;
   const output = path.join(work, 'out', name);
   await ff.ff(joinArgs(videoList, audioList, total, output), { signal });

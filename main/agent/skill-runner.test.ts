@@ -20,7 +20,7 @@ import { LOG_BYTES, LogTail } from './log-tail';
 import { RUN_DOWNLOADS } from './inputs';
 import { DesktopError } from '../../common/errors';
 
-const SKILLS = fileURLToPath(new URL('../../resources/skills', import.meta.url));
+const SKILLS = fileURLToPath(new URL('../../test/fixtures/skills', import.meta.url));
 const PYTHON = systemPython();
 const userData = useUserData();
 
@@ -99,7 +99,7 @@ describe('the skills index', () => {
     expect({ ...readSkillIndex(dir) }).toEqual({});
   });
 
-  test('the shipped self-test skill is in the shipped index', () => {
+  test('the test skill is in its folder’s index', () => {
     expect({ ...readSkillIndex(SKILLS) }).toEqual({ selftest: { version: 1, entry: 'main.py' } });
   });
 

@@ -1,7 +1,7 @@
 // Small pieces the media tasks share: their answer type, the output name rule, number texts for
 // filter graphs, and the drawing and probing seams they are handed.
 import type { FfmpegPool } from '../media/ffmpeg-pool';
-import { REGISTERED_FORMATS } from '../media/input-formats';
+import { concatEntry, REGISTERED_FORMATS } from '../media/input-formats';
 import { probeMedia, probeStreams, type MediaInfo, type ProbeReport } from '../media/probes';
 import type { CaptionInput } from '../render/layout';
 
@@ -53,11 +53,14 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** An ffmpeg list line for one file: single quotes escaped the way the concat reader reads them. */
-export function listLine(file: string, windows = process.platform === 'win32'): string {
+/** A concat list's lines for one file of `formats` (`concatEntry`). */
+export function listLine(
+  file: string,
+  formats: readonly string[],
+  windows = process.platform === 'win32',
+): string {
   if (/[\r\n]/.test(file)) throw new Error('a list path may not hold a line break');
-  const text = (windows ? file.replaceAll('\\', '/') : file).replaceAll("'", "'\\''");
-  return `file '${text}'\n`;
+  return concatEntry(file, formats, windows);
 }
 
 /** A recording a task cuts: its streams and its picture. */

@@ -35,12 +35,12 @@ const INFO = {
   limiterLatency: true,
 };
 
-/** A folder of shipped files: the system python placed as the bundled one, and the shipped skills. */
+/** A folder of shipped files: the system python placed as the bundled one, and the test skills as the shipped ones. */
 async function resourcesDir(): Promise<string> {
   const resources = path.join(userData().root, 'resources');
   await mkdir(path.join(resources, 'runtime', 'python', 'bin'), { recursive: true });
   await symlink(PYTHON!, path.join(resources, 'runtime', 'python', 'bin', 'python3'));
-  await symlink(path.join(ROOT, 'resources', 'skills'), path.join(resources, 'skills'));
+  await symlink(path.join(ROOT, 'test', 'fixtures', 'skills'), path.join(resources, 'skills'));
   await mkdir(path.join(resources, 'whisper'), { recursive: true });
   await copyFile(STAND_IN, path.join(resources, 'whisper', 'whisper-cli'));
   await chmod(path.join(resources, 'whisper', 'whisper-cli'), 0o755);

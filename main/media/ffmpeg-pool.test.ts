@@ -7,7 +7,14 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { DesktopError } from '../../common/errors';
 import { FFMPEG, FFPROBE, makeClip } from '../../test/clips';
 import { smallDisk } from '../../test/small-disk';
-import { createPool, ffArgs, fpArgs, poolSize, unconfinedInput } from './ffmpeg-pool';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { sceneArgs } from '../intake/scene-cuts';
+import { stillArgs } from '../intake/still';
+import { GRADE_FILTERS } from '../render/encode';
+import { AMBIENT_CLEAN } from '../render/mix';
+import { sheetLayout, tileArgs, tileFilter } from './contact-sheet';
+import { createPool, ffArgs, fileReadingArgument, fpArgs, poolSize, unconfinedInput } from './ffmpeg-pool';
 import {
   concatList,
   confinedFile,
@@ -425,6 +432,108 @@ describe('the inputs a run may read', () => {
         name: 'FfmpegError',
         stderr: expect.stringContaining('Format not on whitelist'),
       });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the files a run may read besides its inputs', () => {
+  const OUT = ['-f', 'null', '-'];
+  const clip = (...rest: string[]) => [...confinedFile('/w/a.mp4', VIDEO_FORMATS), ...rest, ...OUT];
+  const lavfi = (graph: string) => [...ownInput({ lavfi: graph }), ...OUT];
+  const started: string[] = [];
+  const pool = createPool(bins, 2, { log: (line) => started.push(line) });
+
+  test.each<[string, 'ffmpeg' | 'ffprobe', string[]]>([
+    ['movie= in a video filter', 'ffmpeg', clip('-vf', 'movie=/s.mp4[m];[in][m]overlay')],
+    ['amovie= in a sound filter', 'ffmpeg', clip('-af', 'amovie=/s.wav,volume=1')],
+    ['movie= in a complex graph', 'ffmpeg', clip('-filter_complex', '[0:v]null[a];movie=/s.mp4[b]')],
+    ['movie= under -lavfi', 'ffmpeg', clip('-lavfi', 'movie=/s.mp4')],
+    ['movie= under -filter:v', 'ffmpeg', clip('-filter:v', 'movie=/s.mp4,null')],
+    ['amovie= under a per-stream -filter:a:0', 'ffmpeg', clip('-filter:a:0', 'amovie=/s.wav')],
+    ['movie= as a lavfi source', 'ffmpeg', lavfi('movie=/s.mp4')],
+    ['amovie= of a file: address as a lavfi source', 'ffmpeg', lavfi('amovie=file\\:/s.wav')],
+    ['movie= behind a leading sws_flags part', 'ffmpeg', lavfi('sws_flags=bicubic;movie=/s.mp4')],
+    ['an escaped filter name', 'ffmpeg', clip('-vf', 'mov\\ie=/s.mp4')],
+    ['a quoted filter name', 'ffmpeg', clip('-vf', "'movie'=/s.mp4")],
+    ['a filter name with an instance id', 'ffmpeg', clip('-vf', 'movie@logo=/s.mp4')],
+    ['subtitles= with a file', 'ffmpeg', clip('-vf', 'subtitles=/s.srt')],
+    ['subtitles= with a named file', 'ffmpeg', clip('-vf', 'subtitles=filename=/s.srt')],
+    ['ass= with a file', 'ffmpeg', clip('-vf', 'ass=/s.ass')],
+    ['a commands file of sendcmd', 'ffmpeg', clip('-vf', 'sendcmd=f=/s.cmd,null')],
+    ['a commands file of asendcmd', 'ffmpeg', clip('-af', 'asendcmd=filename=/s.cmd,anull')],
+    ['commands from the zmq socket', 'ffmpeg', clip('-vf', 'zmq,null')],
+    ['commands from the azmq socket', 'ffmpeg', clip('-af', 'azmq=b=tcp\\://127.0.0.1\\:5555')],
+    ['a 3D LUT file', 'ffmpeg', clip('-vf', 'lut3d=/s.cube')],
+    ['a named 1D LUT file', 'ffmpeg', clip('-vf', 'lut1d=file=/s.cube')],
+    ['a text file of drawtext', 'ffmpeg', clip('-vf', 'drawtext=textfile=/s.txt')],
+    ['a font file of drawtext', 'ffmpeg', clip('-vf', 'drawtext=fontfile=/s.ttf:text=hi')],
+    ['a font file of drawtext given by its place', 'ffmpeg', clip('-vf', 'drawtext=/s.ttf:hi')],
+    ['a curves file', 'ffmpeg', clip('-vf', 'curves=psfile=/s.acv')],
+    ['a curves file given by its place', 'ffmpeg', clip('-vf', 'curves=none::::::/s.acv')],
+    ['a logo image of removelogo', 'ffmpeg', clip('-vf', 'removelogo=/s.png')],
+    ['a frei0r plug-in', 'ffmpeg', clip('-vf', 'frei0r=distort0r')],
+    ['a LADSPA plug-in', 'ffmpeg', clip('-af', 'ladspa=f=amp:p=amp_mono')],
+    ['an LV2 plug-in', 'ffmpeg', clip('-af', 'lv2=p=urn\\:x')],
+    ['an option value read from a file', 'ffmpeg', clip('-vf', 'scale=/w=/s.txt')],
+    ['an attachment', 'ffmpeg', clip('-attach', '/s.ttf')],
+    ['a complex graph kept in a file', 'ffmpeg', clip('-filter_complex_script', '/s.txt')],
+    ['a stream graph kept in a file', 'ffmpeg', clip('-filter_script:v', '/s.txt')],
+    ['any option read from a file', 'ffmpeg', clip('-/filter:v', '/s.txt')],
+    ['a preset file', 'ffmpeg', clip('-fpre', '/s.ffpreset')],
+    ['a named preset', 'ffmpeg', clip('-vpre', 'slow')],
+    ['a lavfi graph kept in a file', 'ffmpeg', ['-f', 'lavfi', '-graph_file', '/s.txt', '-i', 'x', ...OUT]],
+    ['an HLS key file', 'ffmpeg', clip('-hls_key_info_file', '/s.keyinfo')],
+    ['movie= as a lavfi source', 'ffprobe', ['-show_streams', '-f', 'lavfi', 'movie=/s.mp4']],
+    ['amovie= as a lavfi "-i"', 'ffprobe', ['-show_streams', ...ownInput({ lavfi: 'amovie=/s.wav' })]],
+  ])('the pool refuses %s (%s), starting nothing', async (_name, program, args) => {
+    const run = program === 'ffmpeg' ? pool.ff(args) : pool.fp(args);
+    const error = await run.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AssertionError);
+    expect(error).not.toBeInstanceOf(DesktopError);
+    expect(started).toEqual([]);
+  });
+
+  const layout = sheetLayout(10, 1920, 1080);
+  test.each<[string, string[]]>([
+    ...Object.entries(GRADE_FILTERS).map(([grade, graph]): [string, string[]] => [
+      `the ${grade} grade`,
+      clip('-vf', graph),
+    ]),
+    ['the scene cuts', sceneArgs('/w/a.mp4')],
+    ['a still’s zoom', stillArgs('/w/a.png', { width: 640, height: 360 }, '/w/a.mp4')],
+    ['a contact sheet’s tiles', tileArgs('/w', tileFilter(layout), 4)],
+    ['the ambient sound’s clean-up', clip('-af', AMBIENT_CLEAN)],
+    [
+      'a caption overlaid for a stretch of frames',
+      clip(
+        '-filter_complex',
+        "[0:v][1:v]overlay=0:0:format=auto:enable='between(n,3,9)'[v1];[v1]format=yuv420p[v]",
+      ),
+    ],
+    [
+      'lavfi sources',
+      [...ownInput({ lavfi: 'testsrc2=size=320x240:d=1' }), ...lavfi('anullsrc=r=48000:cl=stereo')],
+    ],
+    ['a quoted value that only looks like a filter', clip('-vf', "scale='iw/2,movie=/s.mp4':-2")],
+    ['drawtext drawing a text of its own', clip('-vf', 'drawtext=text=hi:x=2:y=2')],
+  ])('%s is taken', (_name, args) => {
+    expect(unconfinedInput('ffmpeg', args)).toBeNull();
+    expect(fileReadingArgument(args)).toBeNull();
+  });
+
+  test('a lavfi source that opens a file reads it when run directly, and the pool runs none', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'pool-movie-'));
+    try {
+      const secret = await makeClip(dir, 'secret.mp4', { seconds: 1, width: 160, height: 120, audio: false });
+      const args = [...ownInput({ lavfi: `movie=${secret}` }), '-frames:v', '1', '-f', 'framecrc', '-'];
+      const { stdout } = await promisify(execFile)(FFMPEG, ['-v', 'error', ...args]);
+      expect(stdout).toMatch(/^0,\s+0,\s+0,\s+1,\s+28800,/m);
+      const error = await pool.ff(args).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AssertionError);
+      expect((error as Error).message).toContain(JSON.stringify(`movie=${secret}`));
+      expect(started).toEqual([]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

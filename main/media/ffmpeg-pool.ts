@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import { diskFullOf } from '../files/disk';
+import { graphFilters } from './filter-graph';
 import { INPUT_FORMAT_KINDS } from './input-formats';
 import { exec, type RunOptions, type RunResult } from './process-runner';
 
@@ -34,7 +35,8 @@ export interface FfmpegPool {
   /**
    * One ffmpeg run. A run that fails because its volume is full is "DISK_FULL" with the free bytes of its
    * output's folder, so that the user reads the disk's text and not a tool failure. A run with an
-   * input that is not read in a confined form (`unconfinedInput`) is refused with a plain error.
+   * input that is not read in a confined form (`unconfinedInput`), or a filter or option that reads a
+   * file (`fileReadingArgument`), is refused with a plain error.
    */
   ff(args: readonly string[], options?: PoolRunOptions): Promise<RunResult>;
   fp(args: readonly string[], options?: PoolRunOptions): Promise<RunResult>;
@@ -102,6 +104,78 @@ const PROBE_VALUE_OPTIONS: ReadonlySet<string> = new Set([
 
 const KIND_LISTS: ReadonlySet<string> = new Set(INPUT_FORMAT_KINDS.map((formats) => formats.join(',')));
 
+/**
+ * Filters that open a file, a socket or a plug-in library whatever they are given: another input
+ * (by any protocol), a subtitle file and its fonts, a commands file or socket, a colour table, an
+ * image, a model or data file (some by a default name in the working folder), a transforms or hints
+ * file, a program or shader source, or a plug-in found on its search path. The pool takes none of them.
+ */
+const FILE_FILTERS: ReadonlySet<string> = new Set([
+  ...['movie', 'amovie', 'subtitles', 'ass', 'sendcmd', 'asendcmd', 'zmq', 'azmq', 'lut1d', 'lut3d'],
+  ...['cover_rect', 'find_rect', 'removelogo', 'sofalizer', 'arnndn', 'asr', 'nnedi', 'libvmaf', 'ocr'],
+  ...['dnn_processing', 'dnn_classify', 'dnn_detect', 'derain', 'sr', 'whisper', 'lensfun'],
+  ...['vidstabtransform', 'fieldhint', 'program_opencl', 'openclsrc', 'libplacebo', 'ocv'],
+  ...['frei0r', 'frei0r_src', 'ladspa', 'lv2'],
+]);
+
+/**
+ * Filters of which only some options read a file: those options (and their short names), and the
+ * place of the first of them among the filter's options, since ffmpeg takes values given without a
+ * key as the filter's options in their order (drawtext's first is its font file).
+ */
+const FILE_OPTIONS: ReadonlyMap<string, { keys: readonly string[]; from: number }> = new Map([
+  ['drawtext', { keys: ['fontfile', 'textfile'], from: 0 }],
+  ['curves', { keys: ['psfile'], from: 6 }],
+  ['selectivecolor', { keys: ['psfile'], from: 10 }],
+  ['cellauto', { keys: ['filename', 'f'], from: 0 }],
+  ['flite', { keys: ['textfile'], from: 3 }],
+  ['xfade_opencl', { keys: ['source'], from: 1 }],
+]);
+
+/**
+ * The first filter of a graph description that reads a file, by its name; null when none does. An
+ * option key that starts with "/" is read from the file it names (ffmpeg 7 and newer), in any filter.
+ */
+export function fileReadingFilter(graph: string): string | null {
+  for (const { name, options } of graphFilters(graph)) {
+    if (FILE_FILTERS.has(name)) return name;
+    if (options.some((option) => option.key?.startsWith('/'))) return name;
+    const reads = FILE_OPTIONS.get(name);
+    if (!reads) continue;
+    const firstNamed = options.findIndex((option) => option.key !== null);
+    const placed = firstNamed < 0 ? options.length : firstNamed;
+    if (placed > reads.from || options.some((option) => reads.keys.includes(option.key ?? ''))) return name;
+  }
+  return null;
+}
+
+/** Options whose value is a filter graph description, with or without a stream specifier. */
+const GRAPH_OPTION = /^-(?:vf|af|filter|filter_complex|lavfi)(?::|$)/;
+
+/**
+ * Options that read the file their value names: an attachment, a graph description or preset kept in
+ * a file, a lavfi input's graph file, an HLS key file, and ffmpeg 7's "-/option file", which reads any
+ * option's value from a file. A two-pass log ("-passlogfile") is not one: a second pass reads back
+ * only what the first pass of the same encode wrote there; "-vstats_file" and the like only write.
+ */
+const FILE_OPTION =
+  /^-(?:\/|(?:attach|filter_script|filter_complex_script|fpre|pre|vpre|apre|spre|graph_file|hls_key_info_file)(?::|$))/;
+
+/**
+ * The first argument of a run, besides its inputs, that makes ffmpeg read a file: an option that reads
+ * the file it names, or the graph of a filter option with a filter that reads one (`fileReadingFilter`);
+ * null when there is none. Every argument is looked at as an option, the values of other options too:
+ * an argument taken here for a value could be an option to ffmpeg when an option before it takes none.
+ */
+export function fileReadingArgument(args: readonly string[]): string | null {
+  for (let k = 0; k < args.length; k++) {
+    const arg = args[k]!;
+    if (FILE_OPTION.test(arg)) return arg;
+    if (GRAPH_OPTION.test(arg) && fileReadingFilter(args[k + 1] ?? '') !== null) return args[k + 1]!;
+  }
+  return null;
+}
+
 /** The value of an option among one input's options (its last, as ffmpeg reads it), or undefined. */
 function valueOf(options: readonly string[], name: string): string | undefined {
   const at = options.lastIndexOf(name);
@@ -111,11 +185,12 @@ function valueOf(options: readonly string[], name: string): string | undefined {
 /**
  * Whether one input is read in a form that keeps it to what the application chose: a local file of
  * one kind's formats (`confinedFile`), a concat list whose files are held to one kind (`concatList`),
- * or an input the application makes itself (`ownInput`: a lavfi source, or the standard input).
+ * or an input the application makes itself (`ownInput`: a lavfi source whose graph reads no file,
+ * or the standard input).
  */
 function confined(options: readonly string[], input: string): boolean {
   const format = valueOf(options, '-f');
-  if (format === 'lavfi') return true;
+  if (format === 'lavfi') return fileReadingFilter(input) === null;
   const protocols = valueOf(options, '-protocol_whitelist');
   if (input === 'pipe:0') return protocols === 'pipe' && format !== undefined;
   const formats = valueOf(options, '-format_whitelist');
@@ -152,14 +227,22 @@ export function unconfinedInput(program: 'ffmpeg' | 'ffprobe', args: readonly st
 
 /**
  * Refuses, as a fault of the program (an assertion, which no caller takes for a file that cannot be
- * read), a run with an input that no confined form reads (`unconfinedInput`).
+ * read), a run with an input that no confined form reads (`unconfinedInput`) or another argument that
+ * reads a file (`fileReadingArgument`): the confined inputs are the whole of what a run reads.
  */
 function assertConfined(program: 'ffmpeg' | 'ffprobe', args: readonly string[]): void {
   const input = unconfinedInput(program, args);
-  if (input === null) return;
-  throw new AssertionError({
-    message: `${program} input ${JSON.stringify(input)} is not confined: read it with confinedFile, concatList or ownInput`,
-  });
+  if (input !== null) {
+    throw new AssertionError({
+      message: `${program} input ${JSON.stringify(input)} is not confined: read it with confinedFile, concatList or ownInput`,
+    });
+  }
+  const reading = fileReadingArgument(args);
+  if (reading !== null) {
+    throw new AssertionError({
+      message: `${program} argument ${JSON.stringify(reading)} reads a file: a run reads its confined inputs only`,
+    });
+  }
 }
 
 /**

@@ -1,11 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fileURLToPath } from 'node:url';
 import { MEDIA_KINDS } from '../agent/registry';
+import { listLine } from '../agent/task-common';
+import { listText } from '../render/encode';
 import { concatListFile, FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips';
 import { createPool } from './ffmpeg-pool';
-import { REGISTERED_FORMATS, VIDEO_FORMATS } from './input-formats';
+import { concatList, REGISTERED_FORMATS, VIDEO_FORMATS } from './input-formats';
 import { probeStreams } from './probes';
 
 const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, 4, { log: () => {} });
@@ -67,4 +70,59 @@ describe('the registered media files', () => {
       });
     },
   );
+});
+
+describe('the application’s concat lists', () => {
+  type Listed = { file: string; frames: number };
+  test.each<[string, (files: Listed[]) => string]>([
+    ['the render’s list', (files) => listText(files, VIDEO_FORMATS, false)],
+    ['a task’s list', (files) => files.map(({ file }) => listLine(file, VIDEO_FORMATS, false)).join('')],
+  ])(
+    '%s joins its clips, and a listed file that is a concat list too reads nothing of the file it names',
+    async (_whose, write) => {
+      const folder = await mkdtemp(path.join(dir, 'lists-'));
+      const clip = (name: string, seconds: number) =>
+        makeClip(folder, name, { seconds, width: 160, height: 120, audio: false });
+      const first = { file: await clip('first.mp4', 1), frames: 30 };
+      const scan = { file: await clip('bank-statement-scan.mp4', 2), frames: 60 };
+      const holiday = {
+        file: await concatListFile(folder, 'holiday.mp4', 'bank-statement-scan.mp4', 2),
+        frames: 60,
+      };
+      const framesOf = async (listed: Listed[]) => {
+        const list = path.join(folder, 'parts.list');
+        await writeFile(list, write(listed));
+        const { stdout } = await pool.ff([
+          ...concatList(list, VIDEO_FORMATS),
+          '-map',
+          '0:v',
+          '-f',
+          'framecrc',
+          'pipe:1',
+        ]);
+        return Buffer.from(stdout)
+          .toString()
+          .split('\n')
+          .filter((line) => line.startsWith('0,')).length;
+      };
+      expect(await framesOf([first, scan])).toBe(90);
+      expect(await framesOf([first, holiday])).toBe(30);
+    },
+  );
+
+  test('no module of the application writes a concat list’s lines but this one', async () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const writers: string[] = [];
+    const walk = async (folder: string): Promise<void> => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const full = path.join(folder, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+          if (/\bfile '|ffconcat/.test(await readFile(full, 'utf8'))) writers.push(path.relative(root, full));
+        }
+      }
+    };
+    for (const folder of ['main', 'engine', 'lib', 'common']) await walk(path.join(root, folder));
+    expect(writers).toEqual([path.join('main', 'media', 'input-formats.ts')]);
+  });
 });

@@ -3,7 +3,9 @@
 // playlist makes it open the files or addresses the list names, which the user never chose. A
 // whitelist of real media containers, and the plain file protocol only, keep every run to the one file.
 // The pool runs nothing else: every input is built here, as a file of one kind, a concat list of the
-// application's own, or an input the application makes itself.
+// application's own, or an input the application makes itself; the pool refuses a filter or an option
+// that would open another file besides them.
+import { DesktopError } from '../../common/errors';
 
 /** The demuxer of MP4, MOV and M4V (one ISO media demuxer, under each of its names). */
 export const VIDEO_FORMATS: readonly string[] = ['mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2'];
@@ -74,10 +76,9 @@ export function confinedFile(file: string, formats: readonly string[]): string[]
 }
 
 /**
- * A concat list the application wrote in its own work folder, read as one input, each file it names
- * read as one of `formats`: the concat reader opens every named file with the list's own whitelists.
- * A list may name absolute paths and names with any characters, which the reader refuses unless the
- * list is marked safe.
+ * A concat list the application wrote in its own work folder with `concatEntry`, read as one input,
+ * each file it names read as one of `formats`. A list may name absolute paths and names with any
+ * characters, which the reader refuses unless the list is marked safe.
  */
 export function concatList(list: string, formats: readonly string[]): string[] {
   return [
@@ -85,6 +86,19 @@ export function concatList(list: string, formats: readonly string[]): string[] {
     ...['-format_whitelist', ['concat', ...formats].join(','), '-protocol_whitelist', 'file'],
     ...['-i', list],
   ];
+}
+
+/**
+ * One file's lines in a concat list read by `concatList(list, formats)`: the file, quoted as the concat
+ * reader unquotes it (with forward slashes for a Windows path), and the formats it may be read as. The
+ * reader would otherwise open it with the list's own whitelist, which holds the concat reader itself,
+ * so that a listed file which is a concat list too would read the files beside it that it names. A
+ * path with a line break would end its line early and name another file: refused.
+ */
+export function concatEntry(file: string, formats: readonly string[], windows: boolean): string {
+  if (/[\r\n]/.test(file)) throw new DesktopError('INVALID_INPUT', { field: 'path', file });
+  const text = (windows ? file.replaceAll('\\', '/') : file).replaceAll("'", "'\\''");
+  return `file '${text}'\noption format_whitelist ${formats.join(',')}\n`;
 }
 
 /**

@@ -129,13 +129,16 @@ describe('argument lists', () => {
   });
 
   test('concat lists quote paths, write Windows paths with forward slashes and refuse line breaks', () => {
-    expect(listText([{ file: "/p/Bob's/a.mp4", frames: 45 }], false)).toBe(
-      "file '/p/Bob'\\''s/a.mp4'\nduration 1.500000\n",
+    const formats = `option format_whitelist ${VIDEO_FORMATS.join(',')}\n`;
+    expect(listText([{ file: "/p/Bob's/a.mp4", frames: 45 }], VIDEO_FORMATS, false)).toBe(
+      `file '/p/Bob'\\''s/a.mp4'\n${formats}duration 1.500000\n`,
     );
-    expect(listText([{ file: 'C:\\u\\a.mp4', frames: 1 }], true)).toBe(
-      "file 'C:/u/a.mp4'\nduration 0.033333\n",
+    expect(listText([{ file: 'C:\\u\\a.mp4', frames: 1 }], VIDEO_FORMATS, true)).toBe(
+      `file 'C:/u/a.mp4'\n${formats}duration 0.033333\n`,
     );
-    expect(() => listText([{ file: '/p/a\nfile /etc/x', frames: 1 }], false)).toThrow();
+    expect(() => listText([{ file: '/p/a\nfile /etc/x', frames: 1 }], VIDEO_FORMATS, false)).toThrow(
+      expect.objectContaining({ code: 'INVALID_INPUT' }),
+    );
   });
 
   test('the join copies the picture and writes the WAV list beside it by copy; the clip-sound track pads every part', () => {
@@ -240,17 +243,23 @@ describe('real encodes', () => {
     const sound = path.join(dir, 'sound.list');
     await writeFile(
       list,
-      listText([
-        { file: a.out, frames: 30 },
-        { file: b.out, frames: 15 },
-      ]),
+      listText(
+        [
+          { file: a.out, frames: 30 },
+          { file: b.out, frames: 15 },
+        ],
+        VIDEO_FORMATS,
+      ),
     );
     await writeFile(
       sound,
-      listText([
-        { file: a.wav, frames: 30 },
-        { file: b.wav, frames: 15 },
-      ]),
+      listText(
+        [
+          { file: a.wav, frames: 30 },
+          { file: b.wav, frames: 15 },
+        ],
+        SOUND_FORMATS,
+      ),
     );
     const part = path.join(dir, 'part.mp4');
     const partSound = path.join(dir, 'part.wav');
@@ -266,10 +275,13 @@ describe('real encodes', () => {
     const parts = path.join(dir, 'parts.list');
     await writeFile(
       parts,
-      listText([
-        { file: part, frames: 45 },
-        { file: part, frames: 45 },
-      ]),
+      listText(
+        [
+          { file: part, frames: 45 },
+          { file: part, frames: 45 },
+        ],
+        VIDEO_FORMATS,
+      ),
     );
     const joined = path.join(dir, 'joined.mp4');
     await pool.ff(concatArgs(parts, joined));

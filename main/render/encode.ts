@@ -2,8 +2,8 @@
 // and name cards burnt in, the clip sound beside it as a WAV of exactly the shot's length), the copy that
 // fixes a shot file's decode delay, and the stream-copy joins, which keep picture and clip sound apart.
 // Pure builders: argument lists and graphs.
-import { DesktopError } from '../../common/errors';
 import {
+  concatEntry,
   concatList,
   confinedFile,
   PHOTO_FORMATS,
@@ -265,18 +265,14 @@ export function delayArgs(input: string, output: string, ticks: number): string[
   ];
 }
 
-/** A concat list of files with their lengths. */
+/** A concat list of files of `formats` with their lengths (`concatEntry`). */
 export function listText(
   entries: readonly { file: string; frames: number }[],
+  formats: readonly string[],
   windows = process.platform === 'win32',
 ): string {
   return entries
-    .map(({ file, frames }) => {
-      // The list is line-based: a path with a line break would end its line early and name another file.
-      if (/[\r\n]/.test(file)) throw new DesktopError('INVALID_INPUT', { field: 'path', file });
-      const path = (windows ? file.replaceAll('\\', '/') : file).replaceAll("'", "'\\''");
-      return `file '${path}'\nduration ${(frames / 30).toFixed(6)}\n`;
-    })
+    .map(({ file, frames }) => `${concatEntry(file, formats, windows)}duration ${(frames / 30).toFixed(6)}\n`)
     .join('');
 }
 

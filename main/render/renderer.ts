@@ -344,12 +344,15 @@ export async function partPhase(
       await rm(stamp, { force: true });
       const entries = part.shots.map((shot) => ({ file: shotFiles.get(shot.index)!, frames: shot.frames }));
       const list = path.join(folder, `${name}.list`);
-      await writeFile(list, listText(entries));
+      await writeFile(list, listText(entries, VIDEO_FORMATS));
       const soundJoin = sound ? { list: path.join(folder, `${name}.sound.list`), output: sound } : null;
       if (soundJoin) {
         await writeFile(
           soundJoin.list,
-          listText(entries.map((e) => ({ ...e, file: e.file.replace(/\.mp4$/, '.wav') }))),
+          listText(
+            entries.map((e) => ({ ...e, file: e.file.replace(/\.mp4$/, '.wav') })),
+            SOUND_FORMATS,
+          ),
         );
       }
       await ctx.pool.ff(concatArgs(list, file, soundJoin), { signal: ctx.signal });
@@ -571,7 +574,7 @@ async function renderPhases(ctx: RenderContext, timeline: Timeline): Promise<str
   const folder = path.join(dir, RENDER_DIR);
   progress(ctx, 'join', 0, 1);
   const list = path.join(folder, 'parts.list');
-  await writeFile(list, listText(parts));
+  await writeFile(list, listText(parts, VIDEO_FORMATS));
   const joined = path.join(folder, 'final.part.mp4');
   await ctx.pool.ff(joinArgs(list, mix, plan.duration, joined), { signal: ctx.signal });
   progress(ctx, 'join', 1, 1);

@@ -189,7 +189,11 @@ export async function runJoin(spec: JoinSpec): Promise<TaskAnswer> {
   for (const relative of relatives) sum += await durationOf(ff, path.join(work, relative), signal);
   if (!(sum > 0)) return { ok: false, error: 'INPUT_FAILED', line: 'collection: the parts have no length' };
   const list = path.join(work, 'parts.txt');
-  await writeFile(list, relatives.map((r) => listLine(r.split(path.sep).join('/'), false)).join(''), 'utf8');
+  await writeFile(
+    list,
+    relatives.map((r) => listLine(r.split(path.sep).join('/'), VIDEO_FORMATS, false)).join(''),
+    'utf8',
+  );
   await ff.ff(joinArgs(list, dest), { signal });
   const length = round3(await durationOf(ff, dest, signal));
   const expected = round3(sum);
