@@ -189,10 +189,12 @@ describe('the skills index', () => {
         async (dir: string) => void (await chmod(path.dirname(dir), 0o770)),
       ],
       [
-        'behind a link',
+        'behind a link to a folder others may write to',
         async (dir: string) => {
-          await rename(dir, `${dir}-real`);
-          await symlink(`${dir}-real`, dir);
+          await mkdir(path.join(path.dirname(dir), 'open'), { mode: 0o700 });
+          await chmod(path.join(path.dirname(dir), 'open'), 0o777);
+          await rename(dir, path.join(path.dirname(dir), 'open', 'skills'));
+          await symlink(path.join(path.dirname(dir), 'open', 'skills'), dir);
         },
       ],
       ...(process.getuid?.() === 0
