@@ -204,7 +204,7 @@ export function runtimeTarget(platform: string = process.platform, arch: string 
 export function systemPython(
   platform: NodeJS.Platform = process.platform,
   run: (bin: string) => string | null = askPython,
-  isFile: (file: string) => boolean = (file) => platform === 'win32' || pythonTrust(file) === 'trusted',
+  isFile: (file: string) => boolean = (file) => pythonTrust(file) === 'trusted',
 ): string | null {
   const candidates =
     platform === 'win32'
@@ -220,7 +220,7 @@ export function systemPython(
 function askPython(bin: string): string | null {
   // Asking a program runs it: one that another user could have put or changed is not asked. A bare
   // name (Windows) is found on the search path by the system.
-  if (path.isAbsolute(bin) && process.platform !== 'win32' && pythonTrust(bin) !== 'trusted') return null;
+  if (path.isAbsolute(bin) && pythonTrust(bin) !== 'trusted') return null;
   try {
     const answer = spawnSync(bin, ['-I', '-c', 'import sys; print(sys.executable)'], {
       timeout: SYSTEM_PYTHON_MS,
@@ -390,7 +390,9 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
     return null;
   };
   const refusedPython = pythonProblem();
-  if (python === null || refusedPython !== null) return fail('RUNTIME_MISSING', refusedPython ?? '');
+  if (refusedPython !== null || python === null) {
+    return fail('RUNTIME_MISSING', refusedPython ?? 'the bundled python is missing');
+  }
   const entry = path.join(runtime.skills, run.skill, skill.entry);
   if (!isFileSync(entry)) return fail('RUNTIME_MISSING', `the entry ${run.skill}/${skill.entry} is missing`);
   const ffmpegDir = deps.ffmpegDir();
