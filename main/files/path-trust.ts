@@ -38,8 +38,8 @@ function lstatOf(at: string): Stats | 'missing' | 'untrusted' {
  * nobody else may move or remove that entry. A link on the way, or in the place of the target (an
  * interpreter is often a link to the versioned program beside it), must itself be this user's or
  * root's and is resolved: the path it names is held to the same rule from the root down. The entry
- * at the end must be of the kind asked for. An entry missing on the way gives 'missing'. Windows keeps its
- * own access lists: any entry of the kind passes there.
+ * at the end must be of the kind asked for. An entry missing on the way gives 'missing'. Windows
+ * keeps its own access lists: any entry of the kind passes there.
  */
 export function pathTrustSync(
   target: string,
