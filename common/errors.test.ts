@@ -3,12 +3,12 @@ import { DESKTOP_ERROR_CODES, DesktopError, errorCode, isDesktopErrorCode } from
 
 describe('error codes', () => {
   test('the list holds the server codes, then the client codes, in order', () => {
-    expect(DESKTOP_ERROR_CODES).toHaveLength(80);
+    expect(DESKTOP_ERROR_CODES).toHaveLength(81);
     expect(DESKTOP_ERROR_CODES[0]).toBe('INVALID_INPUT');
     expect(DESKTOP_ERROR_CODES[43]).toBe('generic');
     expect(DESKTOP_ERROR_CODES[44]).toBe('FFMPEG_MISSING');
     expect(DESKTOP_ERROR_CODES.at(-1)).toBe('INTERNAL');
-    expect(new Set(DESKTOP_ERROR_CODES).size).toBe(80);
+    expect(new Set(DESKTOP_ERROR_CODES).size).toBe(81);
   });
 
   test.each([

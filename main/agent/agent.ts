@@ -8,6 +8,7 @@ import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { createAgentClient, type AgentRun } from './agent-client';
 import { collectOutputs, createRegistry, PLACEMENTS_FILE } from './registry';
 import { runDir } from './run-dir';
+import { facePlannerProblem } from './shorts-clip';
 import { resolveRuntime, runLocal, skillVersions, type Runtime } from './skill-runner';
 import { collectTask, isLocalTask, offeredTasks, runTask, type TaskDeps } from './tasks';
 import type { BrollEngine, ReviseEngine } from './broll';
@@ -89,7 +90,14 @@ export function createAgent(opts: AgentOptions) {
     const script = packaged
       ? path.join(resources, FACES_SCRIPT)
       : path.join(desktop, 'resources', FACES_SCRIPT);
-    return python && isFile(python) && isFile(script) ? { python, script } : null;
+    if (!python) return null;
+    const problem = facePlannerProblem({ python, script });
+    if (problem === 'untrusted') {
+      log(
+        `agent runtime: the face planner ${script}, its python ${python} or a folder above them belongs to another user or others may write to it; it is not used`,
+      );
+    }
+    return problem === null ? { python, script } : null;
   };
 
   const html = (): { runtime: string; page: () => HtmlPage } | null => {

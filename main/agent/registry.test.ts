@@ -1,6 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile, copyFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  copyFile,
+  mkdir,
+  readdir,
+  readFile,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createPool } from '../media/ffmpeg-pool';
@@ -18,6 +29,7 @@ import {
   readRegular,
   REGISTRY_FILE,
   sheetName,
+  untrustedNote,
   type NewEntry,
 } from './registry';
 
@@ -371,6 +383,109 @@ describe('collecting outputs', () => {
       expect.stringMatching(/^skipped holiday\.mp4: ffprobe cannot read it \(/),
     ]);
     expect(stored).toEqual([]);
+  });
+
+  describe.runIf(process.platform !== 'win32')('the videos folder', () => {
+    const other = process.getuid?.() === 0 ? 65534 : null;
+    const modeOf = async (entry: string) => (await stat(entry)).mode & 0o777;
+    const collect = (videosDir: string, out: string) =>
+      collectOutputs(runOf(), out, {
+        registry: createRegistry(userData().root),
+        ff: () => pool,
+        videosDir,
+        placements: path.join(userData().root, PLACEMENTS_FILE),
+        store: recordingStore().store,
+      });
+
+    test("kept media are this user's alone: the folders made for them and the files", async () => {
+      const root = userData().root;
+      const out = path.join(root, 'work', 'out');
+      await audioOnlyFile(out, 1, 'voice.m4a');
+      await chmod(path.join(out, 'voice.m4a'), 0o644);
+      const videosDir = path.join(root, 'Videos');
+      await mkdir(videosDir, { mode: 0o755 });
+      const { outputs, notes } = await collect(videosDir, out);
+      expect(notes).toEqual([]);
+      expect(outputs.map((o) => o.name)).toEqual(['voice.m4a']);
+      const folder = path.join(videosDir, 'Quillomar', CONVERSATION);
+      expect(await modeOf(path.join(videosDir, 'Quillomar'))).toBe(0o700);
+      expect(await modeOf(folder)).toBe(0o700);
+      expect(await modeOf(path.join(folder, 'voice.m4a'))).toBe(0o600);
+    });
+
+    // Each makes a videos folder that another user could read or change, and answers the folder
+    // the media outputs would have gone to and the one that is refused.
+    type Place = [string, (root: string) => Promise<{ videosDir: string; refused: string }>];
+    const places: Place[] = [
+      [
+        'is open to all',
+        async (root) => {
+          const videosDir = path.join(root, 'Videos');
+          await mkdir(videosDir);
+          await chmod(videosDir, 0o777);
+          return { videosDir, refused: videosDir };
+        },
+      ],
+      [
+        'is below a folder others may write to',
+        async (root) => {
+          await mkdir(path.join(root, 'shared'));
+          await chmod(path.join(root, 'shared'), 0o777);
+          const videosDir = path.join(root, 'shared', 'Videos');
+          await mkdir(videosDir, { mode: 0o700 });
+          return { videosDir, refused: videosDir };
+        },
+      ],
+      ...(other === null
+        ? []
+        : ([
+            [
+              "is another user's folder",
+              async (root) => {
+                const videosDir = path.join(root, 'theirs');
+                await mkdir(videosDir, { mode: 0o777 });
+                await chown(videosDir, other, other);
+                return { videosDir, refused: videosDir };
+              },
+            ],
+            [
+              "is a link to another user's folder",
+              async (root) => {
+                await mkdir(path.join(root, 'theirs'), { mode: 0o777 });
+                await chown(path.join(root, 'theirs'), other, other);
+                const videosDir = path.join(root, 'Videos');
+                await symlink(path.join(root, 'theirs'), videosDir);
+                return { videosDir, refused: videosDir };
+              },
+            ],
+            [
+              "holds a Quillomar folder of another user's",
+              async (root) => {
+                const videosDir = path.join(root, 'Videos');
+                await mkdir(path.join(videosDir, 'Quillomar'), { recursive: true, mode: 0o777 });
+                await chown(path.join(videosDir, 'Quillomar'), other, other);
+                return { videosDir, refused: path.join(videosDir, 'Quillomar', CONVERSATION) };
+              },
+            ],
+          ] as Place[])),
+    ];
+    test.each(places)(
+      'a videos folder that %s keeps nothing, and each media output says why',
+      async (_name, place) => {
+        const root = userData().root;
+        const out = path.join(root, 'work', 'out');
+        await audioOnlyFile(out, 1, 'voice.m4a');
+        await landscapeClip(out, 1, 'clip.mp4');
+        await writeFile(path.join(out, 'notes.txt'), 'fine');
+        const { videosDir, refused } = await place(root);
+        const { outputs, notes } = await collect(videosDir, out);
+        expect(outputs.map((o) => o.name)).toEqual(['notes.txt']);
+        expect(notes).toEqual([untrustedNote('clip.mp4', refused), untrustedNote('voice.m4a', refused)]);
+        const kept = await readdir(videosDir, { recursive: true });
+        expect(kept.filter((name) => /\.(mp4|m4a)$/.test(name))).toEqual([]);
+        expect((await readdir(out)).sort()).toEqual(['clip.mp4', 'notes.txt', 'voice.m4a']);
+      },
+    );
   });
 
   test('a sheet name keeps at most 120 characters', () => {

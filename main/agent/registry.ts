@@ -2,8 +2,9 @@
 // may name, resolved back to a path only while the file is still the same; and the hand-over of a
 // finished run's outputs (small files uploaded, media kept in the videos folder and registered).
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readdir, stat, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { isDesktopError } from '../../common/errors';
 import { cutUnits } from '../../common/text';
 import { IMAGE_CAPS, makeSheet } from '../media/contact-sheet';
 import { sha256Of } from '../media/file-digest';
@@ -13,6 +14,8 @@ import { probeMedia, probeStreams } from '../media/probes';
 import { uniqueName } from '../files/names';
 import { moveFile } from '../files/rename';
 import { exists } from '../files/exists';
+import { ensureTrustedFolder, folderToMakeTrustSync } from '../files/path-trust';
+import { PRIVATE_FILE_MODE } from '../files/private';
 import { privateOpenFlags } from '../files/private-read';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
@@ -258,6 +261,11 @@ async function readPlacements(file: string): Promise<Record<string, string>> {
   return placed;
 }
 
+/** The note of a media output that is not kept because the folder it would go to is not this user's alone. */
+export function untrustedNote(name: string, folder: string): string {
+  return `skipped ${name}: the folder ${folder} or a folder above it belongs to another user or others may write to it, so nothing is kept there`;
+}
+
 /**
  * Moves a media output into the folder under a name of its own, once per run: the path it is going
  * to is recorded in the run's placements before the move, so that when the run is executed again
@@ -274,6 +282,8 @@ async function place(file: string, name: string, folder: string, placements: str
   const kept = path.join(folder, free);
   await writeJsonAtomic(placements, { files: { ...placed, [name]: kept } });
   await moveFile(file, kept);
+  // The kept media are this user's alone, as the folder they are in is.
+  if (process.platform !== 'win32') await chmod(kept, PRIVATE_FILE_MODE);
   return kept;
 }
 
@@ -290,7 +300,11 @@ export interface CollectDeps {
   store: (name: string, contentType: string, bytes: Uint8Array) => Promise<string>;
 }
 
-/** The outputs of a finished run: small files uploaded, media kept in the videos folder and registered. */
+/**
+ * The outputs of a finished run: small files uploaded, media kept in the videos folder and registered.
+ * Media are kept only in a videos folder of this user's alone (`ensureTrustedFolder`), in folders
+ * closed to other users; elsewhere each is noted as not kept and why.
+ */
 export async function collectOutputs(
   run: AgentRun,
   out: string,
@@ -300,6 +314,8 @@ export async function collectOutputs(
   const outputs: AgentOutput[] = [];
   const notes: string[] = [];
   let folder: string | null = null;
+  // The folder media outputs would go to when it is refused; null while it is not.
+  let refused: string | null = null;
 
   for (const name of await regularFiles(out)) {
     const file = path.join(out, name);
@@ -329,6 +345,13 @@ export async function collectOutputs(
       continue;
     }
 
+    if (folder === null && refused === null && folderToMakeTrustSync(videosDir) !== 'trusted') {
+      refused = videosDir;
+    }
+    if (refused !== null) {
+      notes.push(untrustedNote(name, refused));
+      continue;
+    }
     const pool = deps.ff();
     if (!pool) throw new Error('ffmpeg is gone: the media outputs cannot be read');
     let seconds: number;
@@ -373,8 +396,16 @@ export async function collectOutputs(
     }
 
     if (folder === null) {
-      folder = outputFolder(videosDir, run.conversationId);
-      await mkdir(folder, { recursive: true });
+      const made = outputFolder(videosDir, run.conversationId);
+      try {
+        await ensureTrustedFolder(made);
+      } catch (error) {
+        if (!isDesktopError(error) || error.code !== 'FOLDER_UNTRUSTED') throw error;
+        refused = made;
+        notes.push(untrustedNote(name, made));
+        continue;
+      }
+      folder = made;
     }
     const kept = await place(file, name, folder, deps.placements);
     const print = await fingerprintOf(kept);

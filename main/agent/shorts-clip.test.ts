@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -225,4 +225,63 @@ describe('short clips on real files', () => {
       line: 'late: ends at 15 s, after the recording (2 s)',
     });
   }, 120_000);
+
+  describe('a planner another user could change', () => {
+    const other = process.getuid?.() === 0 ? 65534 : null;
+    // Each gets a folder of its own holding a planner script that leaves a mark when it runs, and
+    // spoils it or the planner's python; the planner answers with what it would run.
+    type Spoil = [string, (dir: string, planner: { python: string; script: string }) => Promise<void>];
+    const spoils: Spoil[] = [
+      ['its script is writable by others', (_dir, planner) => chmod(planner.script, 0o666)],
+      ['its script is in a folder others may write to', (dir) => chmod(dir, 0o777)],
+      ...(other === null
+        ? []
+        : ([
+            ['its script belongs to another user', (_dir, planner) => chown(planner.script, other, other)],
+            [
+              "its python is a link to another user's program",
+              async (dir, planner) => {
+                const theirs = path.join(dir, 'theirs-python3');
+                await writeFile(theirs, `#!/bin/sh\necho ran > '${path.join(dir, 'ran')}'\n`, {
+                  mode: 0o755,
+                });
+                await chown(theirs, other, other);
+                planner.python = path.join(dir, 'python3');
+                await symlink(theirs, planner.python);
+              },
+            ],
+          ] as Spoil[])),
+    ];
+    test.each(spoils)(
+      'when %s it runs nothing and the clip is centred',
+      async (name, spoil) => {
+        const dir = path.join(userData.root, 'spoilt', name.replace(/\W+/g, '-'));
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        const source = await makeClip(dir, 'short.mp4', { seconds: 2, width: 320, height: 180 });
+        const script = path.join(dir, 'faces.py');
+        await writeFile(script, `open(${JSON.stringify(path.join(dir, 'ran'))}, "w").write("ran")\n`, {
+          mode: 0o644,
+        });
+        const planner = { python: OPENCV_PYTHON, script };
+        await spoil(dir, planner);
+        const lines: string[] = [];
+        const segments = await facePlan({
+          ff: pool,
+          planner,
+          source,
+          start: 0,
+          seconds: 1,
+          dir: path.join(userData.root, 'spoilt-work', name.replace(/\W+/g, '-')),
+          signal: new AbortController().signal,
+          log: (line) => lines.push(line),
+        });
+        expect(segments).toEqual([]);
+        expect(lines).toEqual([
+          'shorts-clip: the face planner failed, centre crop: its python, its script or a folder above them belongs to another user or others may write to it\n',
+        ]);
+        await expect(readFile(path.join(dir, 'ran'))).rejects.toThrow(/ENOENT/);
+      },
+      60_000,
+    );
+  });
 });

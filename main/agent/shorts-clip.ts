@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pathTrustSync } from '../files/path-trust';
 import { readPrivateText } from '../files/private-read';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { confinedFile, PHOTO_FORMATS, REGISTERED_FORMATS } from '../media/input-formats';
@@ -68,6 +69,18 @@ export interface FaceSegment {
 export interface FacePlanner {
   python: string;
   script: string;
+}
+
+/**
+ * Why the face planner may not run, or null when it may: its Python (after a link in its place) and
+ * its script, and every folder on the way to them, must be this user's or root's and closed to
+ * others' writing, or another user's code would run as this user. Missing ones are told apart.
+ */
+export function facePlannerProblem(planner: FacePlanner): 'missing' | 'untrusted' | null {
+  const python = pathTrustSync(planner.python, 'file');
+  const script = pathTrustSync(planner.script, 'file');
+  if (python === 'missing' || script === 'missing') return 'missing';
+  return python === 'trusted' && script === 'trusted' ? null : 'untrusted';
 }
 
 function cueOk(cue: unknown): boolean {
@@ -324,6 +337,15 @@ export function planSegments(text: string): FaceSegment[] {
 class PlannerFailure extends Error {}
 
 function runPlanner(planner: FacePlanner, args: string[], signal: AbortSignal): Promise<void> {
+  // Checked as late as can be: the lookup's answer may be older than a change on the way to it.
+  const problem = facePlannerProblem(planner);
+  if (problem !== null) {
+    const why =
+      problem === 'missing'
+        ? 'its python or script is missing'
+        : 'its python, its script or a folder above them belongs to another user or others may write to it';
+    return Promise.reject(new PlannerFailure(why));
+  }
   return new Promise((resolve, reject) => {
     execFile(
       planner.python,

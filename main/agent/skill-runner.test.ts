@@ -13,6 +13,7 @@ import {
   resolveRuntime,
   runEnv,
   runLocal,
+  runtimeTarget,
   systemPython,
   type Runtime,
 } from './skill-runner';
@@ -189,10 +190,12 @@ describe('the skills index', () => {
         async (dir: string) => void (await chmod(path.dirname(dir), 0o770)),
       ],
       [
-        'behind a link',
+        'behind a link to a folder others may write to',
         async (dir: string) => {
-          await rename(dir, `${dir}-real`);
-          await symlink(`${dir}-real`, dir);
+          await mkdir(path.join(path.dirname(dir), 'open'), { mode: 0o700 });
+          await chmod(path.join(path.dirname(dir), 'open'), 0o777);
+          await rename(dir, path.join(path.dirname(dir), 'open', 'skills'));
+          await symlink(path.join(path.dirname(dir), 'open', 'skills'), dir);
         },
       ],
       ...(process.getuid?.() === 0
@@ -367,6 +370,21 @@ describe('the skills index', () => {
         expect(outcome).toMatchObject({ state: 'done', exitCode: 0 });
       });
 
+      test('a skill whose skills folder is below a folder others may write to by the time it runs does not run', async () => {
+        const runtime = await selftestCopy();
+        expect(Object.keys(runtime.index)).toEqual(['planted']);
+        // Whoever may write there may rename the skills folder away and put their own in its place.
+        await chmod(root(), 0o777);
+        const outcome = await runLocal(
+          runOf({}, { skill: 'planted' }),
+          deps({ runtime: () => runtime }),
+          new AbortController().signal,
+        );
+        expect(outcome).toMatchObject({ state: 'failed', error: 'RUNTIME_MISSING' });
+        const work = path.join(userData().root, 'agent-runs', runOf({}).runId, 'work');
+        await expect(readFile(path.join(work, 'out', 'report.json'))).rejects.toThrow(/ENOENT/);
+      });
+
       test.each(spoils)('a skill whose %s by the time it runs does not run', async (_name, spoil) => {
         const runtime = await selftestCopy();
         expect(Object.keys(runtime.index)).toEqual(['planted']);
@@ -518,6 +536,89 @@ describe('the skills index', () => {
         }
         await expect(readFile(path.join(out(), 'foreign.txt'))).rejects.toThrow(/ENOENT/);
       });
+    });
+  });
+
+  describe('the python a skill runs with', () => {
+    const other = process.getuid?.() === 0 ? 65534 : null;
+    const mark = () => path.join(userData().root, 'ran');
+    const desktop = () => path.join(userData().root, 'app');
+    const built = () => pythonIn(path.join(desktop(), 'vendor', 'runtime', runtimeTarget()));
+    /** A program that leaves a mark when it runs, as the built runtime's python. */
+    async function program(file: string): Promise<void> {
+      await mkdir(path.dirname(file), { recursive: true, mode: 0o755 });
+      await writeFile(file, `#!/bin/sh\necho ran > '${mark()}'\n`, { mode: 0o755 });
+    }
+    type Spoil = [string, () => Promise<void>];
+    const spoils: Spoil[] = [
+      ['is writable by others', () => chmod(built(), 0o777)],
+      ['is in a folder others may write to', () => chmod(path.dirname(built()), 0o777)],
+      [
+        'is a link to a program in a folder others may write to',
+        async () => {
+          const open = path.join(userData().root, 'open');
+          await program(path.join(open, 'python3.11'));
+          await chmod(open, 0o777);
+          await rm(built());
+          await symlink(path.join(open, 'python3.11'), built());
+        },
+      ],
+      ...(other === null
+        ? []
+        : ([
+            ['belongs to another user', () => chown(built(), other, other)],
+            [
+              "is a link to another user's program",
+              async () => {
+                const theirs = path.join(userData().root, 'theirs-python3');
+                await program(theirs);
+                await chown(theirs, other, other);
+                await rm(built());
+                await symlink(theirs, built());
+              },
+            ],
+          ] as Spoil[])),
+    ];
+    const lookup = (lines: string[]) =>
+      resolveRuntime({
+        packaged: false,
+        resources: path.join(userData().root, 'resources'),
+        desktop: desktop(),
+        log: (line) => lines.push(line),
+        findSystem: () => null,
+      });
+    const runWith = (python: string) =>
+      runLocal(runOf({}), deps({ runtime: () => runtimeOf(python) }), new AbortController().signal);
+
+    test("the built runtime's own python is looked up and runs the skill", async () => {
+      await program(built());
+      expect(lookup([])).toMatchObject({ python: built(), source: 'built' });
+      expect(await runWith(built())).toMatchObject({ state: 'done', exitCode: 0 });
+      expect(await readFile(mark(), 'utf8')).toBe('ran\n');
+    });
+
+    test.each(
+      spoils.flatMap(([name, spoil]) =>
+        (['before', 'after'] as const).map((when) => [name, when, spoil] as const),
+      ),
+    )('a python that %s %s the lookup runs nothing', async (_name, when, spoil) => {
+      await program(built());
+      if (when === 'before') await spoil();
+      const lines: string[] = [];
+      const found = lookup(lines);
+      if (when === 'after') await spoil();
+      expect(found.python).toBe(when === 'before' ? null : built());
+      if (when === 'before') {
+        expect(lines[0]).toBe(
+          `agent runtime: the python ${built()}, what it links to or a folder above them belongs to another user or others may write to it; it is not used`,
+        );
+      }
+      expect(await runWith(built())).toMatchObject({
+        state: 'failed',
+        error: 'RUNTIME_MISSING',
+        log: `RUNTIME_MISSING: the python ${built()}, what it links to or a folder above them belongs to another user or others may write to it\n`,
+      });
+      await expect(readFile(mark())).rejects.toThrow(/ENOENT/);
     });
   });
 

@@ -5,7 +5,8 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { entryTrustSync, isTrustedFolderSync, treeTrustSync } from '../files/private';
+import { pathTrustSync } from '../files/path-trust';
+import { entryTrustSync, treeTrustSync } from '../files/private';
 import { killProcess, runProcess } from '../media/process-runner';
 import type { AgentRun } from './agent-client';
 import {
@@ -75,20 +76,33 @@ function entryOf(name: string, value: unknown): SkillEntry | null {
 }
 
 /**
- * Whether a skill's code is this user's alone: its folder, its entry script and everything else its
- * folder holds (the modules the entry imports, their folders) are no links and nobody else may change
- * them (`treeTrustSync`). A skill runs as this user, so a module another user owns or may write to
- * would run that user's code; the tree is checked when the index is read and again right before each
+ * Whether a skill's code is this user's alone: the skills folder and every folder above it
+ * (`pathTrustSync`), and the skill's folder, its entry script and everything else its folder holds
+ * (the modules the entry imports, their folders) are no links and nobody else may change them
+ * (`treeTrustSync`). A skill runs as this user, so a module another user owns or may write to, or a
+ * folder above the skills that another user may rename away and put their own in its place, would
+ * run that user's code; all of it is checked when the index is read and again right before each
  * run, and once it passes only this user or the administrator could change it. Missing parts give
  * 'missing': the run reports them as missing.
  */
 export function skillTrust(dir: string, name: string, entry: string): 'trusted' | 'untrusted' | 'missing' {
+  const skills = pathTrustSync(dir, 'folder');
+  if (skills !== 'trusted') return skills;
   const folder = path.join(dir, name);
   const top = entryTrustSync(folder, 'folder');
   if (top !== 'trusted') return top;
   const script = entryTrustSync(path.join(folder, entry), 'file');
   if (script !== 'trusted') return script;
   return treeTrustSync(folder) === 'trusted' ? 'trusted' : 'untrusted';
+}
+
+/**
+ * Whether a Python program may run skills and the face planner: the file, after any link in its
+ * place (a runtime's python3 is a link to the versioned program beside it), and every folder on the
+ * way to it are this user's or root's and nobody else may write to them (`pathTrustSync`).
+ */
+export function pythonTrust(python: string): 'trusted' | 'untrusted' | 'missing' {
+  return pathTrustSync(python, 'file');
 }
 
 /**
@@ -103,6 +117,16 @@ export function readSkillIndex(dir: string, log: (line: string) => void = () => 
     log(
       `agent runtime: the skill ${name} in ${dir} is or holds a link, or something in it belongs to another user or others may write to it; it is not offered`,
     );
+  // Nothing of a folder another user could change is read: a folder on the way to it renamed away
+  // and replaced would put that user's skills in its place.
+  const folder = pathTrustSync(dir, 'folder');
+  if (folder === 'missing') return index;
+  if (folder === 'untrusted') {
+    log(
+      `agent runtime: the skills folder ${dir} or a folder above it belongs to another user or others may write to it; no skills are offered`,
+    );
+    return index;
+  }
   const take = (name: string, entry: SkillEntry | null) => {
     if (!entry) return;
     if (skillTrust(dir, name, entry.entry) === 'untrusted') {
@@ -180,7 +204,7 @@ export function runtimeTarget(platform: string = process.platform, arch: string 
 export function systemPython(
   platform: NodeJS.Platform = process.platform,
   run: (bin: string) => string | null = askPython,
-  isFile: (file: string) => boolean = isFileSync,
+  isFile: (file: string) => boolean = (file) => pythonTrust(file) === 'trusted',
 ): string | null {
   const candidates =
     platform === 'win32'
@@ -194,6 +218,9 @@ export function systemPython(
 }
 
 function askPython(bin: string): string | null {
+  // Asking a program runs it: one that another user could have put or changed is not asked. A bare
+  // name (Windows) is found on the search path by the system.
+  if (path.isAbsolute(bin) && pythonTrust(bin) !== 'trusted') return null;
   try {
     const answer = spawnSync(bin, ['-I', '-c', 'import sys; print(sys.executable)'], {
       timeout: SYSTEM_PYTHON_MS,
@@ -205,6 +232,17 @@ function askPython(bin: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Whether a runtime's python is there to be used; one another user could change is logged and not used. */
+function usable(python: string, log: (line: string) => void): boolean {
+  const trust = pythonTrust(python);
+  if (trust === 'untrusted') {
+    log(
+      `agent runtime: the python ${python}, what it links to or a folder above them belongs to another user or others may write to it; it is not used`,
+    );
+  }
+  return trust === 'trusted';
 }
 
 export interface RuntimeOptions {
@@ -228,7 +266,7 @@ export function resolveRuntime(options: RuntimeOptions): Runtime {
   if (packaged) {
     const skills = path.join(resources, 'skills');
     const python = pythonIn(path.join(resources, 'runtime'), platform);
-    const present = isFileSync(python);
+    const present = usable(python, log);
     return {
       python: present ? python : null,
       skills,
@@ -239,15 +277,9 @@ export function resolveRuntime(options: RuntimeOptions): Runtime {
   // Skills run as this user: they come from the application's own folder or from the folder the
   // setting names, and only while no other user can change what that folder holds.
   const skills = options.skillsDir ? path.resolve(options.skillsDir) : path.join(desktop, 'vendor', 'skills');
-  const trusted = !existsSync(skills) || isTrustedFolderSync(skills);
-  if (!trusted) {
-    log(
-      `agent runtime: the skills folder ${skills} or a folder above it belongs to another user or others may write to it; no skills are offered`,
-    );
-  }
-  const index = trusted ? readSkillIndex(skills, log) : (Object.create(null) as SkillIndex);
+  const index = readSkillIndex(skills, log);
   const built = pythonIn(path.join(desktop, 'vendor', 'runtime', runtimeTarget(platform, arch)), platform);
-  if (isFileSync(built)) return { python: built, skills, index, source: 'built' };
+  if (usable(built, log)) return { python: built, skills, index, source: 'built' };
   const system = findSystem(platform);
   if (system) {
     log(
@@ -348,8 +380,19 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
       `${run.skill} version ${run.version} is not in this app (${carries})`,
     );
   }
-  if (!runtime.python || !isFileSync(runtime.python))
-    return fail('RUNTIME_MISSING', 'the bundled python is missing');
+  const python = runtime.python;
+  // Checked here and again right before the run, as the skill is.
+  const pythonProblem = (): string | null => {
+    const trust = python === null ? 'missing' : pythonTrust(python);
+    if (trust === 'missing') return 'the bundled python is missing';
+    if (trust === 'untrusted')
+      return `the python ${python}, what it links to or a folder above them belongs to another user or others may write to it`;
+    return null;
+  };
+  const refusedPython = pythonProblem();
+  if (refusedPython !== null || python === null) {
+    return fail('RUNTIME_MISSING', refusedPython ?? 'the bundled python is missing');
+  }
   const entry = path.join(runtime.skills, run.skill, skill.entry);
   if (!isFileSync(entry)) return fail('RUNTIME_MISSING', `the entry ${run.skill}/${skill.entry} is missing`);
   const ffmpegDir = deps.ffmpegDir();
@@ -399,6 +442,8 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
       `the skill ${run.skill} is or holds a link, or something in it belongs to another user or others may write to it`,
     );
   }
+  const changedPython = pythonProblem();
+  if (changedPython !== null) return fail('RUNTIME_MISSING', changedPython);
 
   // One stop, for whichever reason comes first: the time limit or the worker's abort.
   let stoppedBy: 'TIMEOUT' | 'CANCELLED' | null = null;
@@ -414,10 +459,10 @@ export async function runLocal(run: AgentRun, deps: SkillDeps, signal: AbortSign
   try {
     let outcome;
     try {
-      outcome = await runProcess(runtime.python, ['-I', '-B', '-X', 'utf8', entry], {
+      outcome = await runProcess(python, ['-I', '-B', '-X', 'utf8', entry], {
         signal: stopper.signal,
         cwd: work,
-        env: runEnv(platform, deps.env ?? process.env, runtime.python, ffmpegDir, work),
+        env: runEnv(platform, deps.env ?? process.env, python, ffmpegDir, work),
         detached: platform !== 'win32',
         stdout: 'pipe',
         maxStdout: 0,

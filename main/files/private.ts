@@ -28,46 +28,6 @@ export async function ensurePrivateFolder(
 const uidOf = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
 
 /**
- * Whether a folder is this user's alone to change, as the instance folder must be: a real folder (no
- * link), owned by this user, with none of the `closed` mode bits (by default: nobody else may write).
- * Windows keeps its own access lists: any real folder passes there.
- */
-export function isOwnFolderSync(dir: string, closed = 0o022): boolean {
-  let info;
-  try {
-    info = lstatSync(dir);
-  } catch {
-    return false;
-  }
-  const uid = uidOf();
-  return info.isDirectory() && (uid === null || (info.uid === uid && (info.mode & closed) === 0));
-}
-
-/**
- * Whether no other user can change what a folder holds: the folder and each parent above it are own
- * folders of this user (`isOwnFolderSync`), up to the first parent that belongs to the system's
- * administrator, which nobody else may write to either, or which, like the temporary folder, lets
- * nobody but an entry's owner move or remove it (the sticky bit). A folder of another user anywhere on
- * the way, or one that others may write to, fails.
- */
-export function isTrustedFolderSync(dir: string, p: path.PlatformPath = path): boolean {
-  if (uidOf() === null) return isOwnFolderSync(dir);
-  for (let at = p.resolve(dir); ; at = p.dirname(at)) {
-    if (isOwnFolderSync(at)) {
-      if (p.dirname(at) === at) return true;
-      continue;
-    }
-    let info;
-    try {
-      info = lstatSync(at);
-    } catch {
-      return false;
-    }
-    return info.isDirectory() && info.uid === 0 && ((info.mode & 0o022) === 0 || (info.mode & 0o1000) !== 0);
-  }
-}
-
-/**
  * Whether nobody but this user can change one entry of a trusted folder, a file or a folder: no link,
  * of the kind asked for, owned by this user or the administrator, and not writable by its group or
  * others. Missing gives 'missing', so a caller can tell an absent file from a refused one. Windows

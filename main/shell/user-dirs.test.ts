@@ -2,7 +2,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { readUserDirs, userDirOf, userDirsFile, videosFolder } from './user-dirs';
+import { NOT_FILES } from '../../test/damaged-files';
+import { readUserDirs, USER_DIRS_BYTES, userDirOf, userDirsFile, videosFolder } from './user-dirs';
 
 const HOME = '/home/ada';
 
@@ -65,4 +66,28 @@ describe("the desktop's videos folder", () => {
       await rm(home, { recursive: true, force: true });
     }
   });
+
+  test.runIf(process.platform !== 'win32').each(NOT_FILES)(
+    'a file with %s in its place names no folder: the defaults apply, and the start is not held',
+    async (_name, put) => {
+      const home = await mkdtemp(path.join(os.tmpdir(), 'quillomar-home-'));
+      try {
+        await mkdir(path.join(home, '.config'));
+        const elsewhere = path.join(home, 'elsewhere');
+        await mkdir(elsewhere);
+        await put(path.join(home, '.config', 'user-dirs.dirs'), {
+          bound: USER_DIRS_BYTES,
+          outside: dirs('XDG_VIDEOS_DIR="$HOME/Films"'),
+          elsewhere,
+        });
+        const text = await readUserDirs({}, home);
+        expect(text).toBeNull();
+        expect(videosFolder({ platform: 'linux', env: {}, home, userDirs: text })).toBe(
+          path.join(home, 'Videos'),
+        );
+      } finally {
+        await rm(home, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,8 +1,8 @@
 // The user's own folders as the desktop names them: on Linux the XDG user directories that the
 // desktop's settings write to user-dirs.dirs (what `xdg-user-dir VIDEOS` answers), on macOS and
 // Windows the system's ordinary folder in the home folder.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { privateText } from '../files/private-read';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -49,7 +49,14 @@ export function videosFolder(o: {
   return (userDirs === null ? null : userDirOf(userDirs, 'VIDEOS', home)) ?? path.join(home, 'Videos');
 }
 
-/** The text of the desktop's user-dirs.dirs, or null where there is none (or it cannot be read). */
+/** The most bytes of a user-dirs.dirs: a few lines the desktop writes, far below this. */
+export const USER_DIRS_BYTES = 64 * 1024;
+
+/**
+ * The text of the desktop's user-dirs.dirs, or null where there is none or it is damaged: read at
+ * every start, so a FIFO, a device or a huge file in its place must not hold the start; a damaged
+ * file names no folder and the defaults apply.
+ */
 export async function readUserDirs(env: Env, home: string): Promise<string | null> {
-  return readFile(userDirsFile(env, home), 'utf8').catch(() => null);
+  return privateText(userDirsFile(env, home), { maxBytes: USER_DIRS_BYTES });
 }

@@ -2,14 +2,16 @@
 // shorts task's work, joined into collections and published, all on this computer. The record of the
 // rendered files lives in clip-outputs.json.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DesktopError } from '../../common/errors';
+import { DesktopError, isDesktopError } from '../../common/errors';
 import { CLIPS_CHANNELS } from '../../common/site-bridge';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { concatList, VIDEO_FORMATS } from '../media/input-formats';
 import { probeStreams } from '../media/probes';
 import type { TranscriptWord } from '../media/whisper-output';
+import { ensureTrustedFolder } from '../files/path-trust';
+import { PRIVATE_FILE_MODE } from '../files/private';
 import { moveFile } from '../files/rename';
 import type { PageSender } from '../shell/types';
 import { writeJsonAtomic } from '../store/atomic';
@@ -250,7 +252,18 @@ export interface ClipsDeps extends GuardDeps {
 
 const codeOf = (error: unknown, otherwise: string) =>
   error instanceof DesktopError ? error.code : otherwise;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, 300);
+const messageOf = (error: unknown) => {
+  if (isDesktopError(error) && error.code === 'FOLDER_UNTRUSTED') {
+    return `the folder ${String(error.detail?.folder)} or a folder above it belongs to another user or others may write to it, so nothing is kept there`;
+  }
+  return (error instanceof Error ? error.message : String(error)).slice(0, 300);
+};
+
+/** Moves a finished clip into its project's folder of kept clips, this user's alone as the folder is. */
+async function keepClip(from: string, to: string): Promise<void> {
+  await moveFile(from, to);
+  if (process.platform !== 'win32') await chmod(to, PRIVATE_FILE_MODE);
+}
 
 export function registerClips(ipc: BridgeIpc, deps: ClipsDeps): ClipStore {
   const store = createClipStore(deps.root, deps.outputsDir);
@@ -393,11 +406,11 @@ export function registerClips(ipc: BridgeIpc, deps: ClipsDeps): ClipStore {
         }
         try {
           const dir = store.dirOf(projectId);
-          await mkdir(dir, { recursive: true });
+          await ensureTrustedFolder(dir);
           const outputs: ClipOutput[] = [];
           for (const clip of plan.clips) {
             const file = `${clip.name}.mp4`;
-            await moveFile(path.join(work, 'out', file), path.join(dir, file));
+            await keepClip(path.join(work, 'out', file), path.join(dir, file));
             outputs.push({
               id: randomUUID(),
               target: clip.name,
@@ -456,6 +469,8 @@ export function registerClips(ipc: BridgeIpc, deps: ClipsDeps): ClipStore {
       const dir = store.dirOf(projectId);
       const partial = path.join(dir, `.${randomUUID()}.mp4`);
       try {
+        // The parts and the joined file are read and written in the folder of kept clips.
+        await ensureTrustedFolder(dir);
         progress(sender, projectId, 'join', 0);
         const answer = await deps.join({
           parts: parts.map((p) => path.join(dir, p.file)),
@@ -469,7 +484,7 @@ export function registerClips(ipc: BridgeIpc, deps: ClipsDeps): ClipStore {
           return { ok: false, error: answer.error };
         }
         const file = `collection-${collectionId}.mp4`;
-        await moveFile(partial, path.join(dir, file));
+        await keepClip(partial, path.join(dir, file));
         const given = typeof req.name === 'string' ? req.name.trim() : '';
         const output: ClipOutput = {
           id: randomUUID(),

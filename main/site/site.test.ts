@@ -1,7 +1,7 @@
 // The site bridge and the site clips behind their channels: real files, real ffmpeg, the whisper-cli
 // stand-in, the real shorts work and join, and the publish against the service stand-in. Only the
 // site view's page is stood in for, by the sender records the view hands its handlers.
-import { chmod, copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
@@ -379,4 +379,83 @@ describe('the site calls', () => {
     expect(await ask(CLIPS_CHANNELS.publish, joined.output.id)).toEqual({ ok: false, error: 'NOT_FOUND' });
     expect(lines.some((l) => l.startsWith('shorts-clip: two.mp4'))).toBe(true);
   }, 240_000);
+
+  describe.runIf(process.platform !== 'win32')('the folder of kept clips', () => {
+    const other = process.getuid?.() === 0 ? 65534 : null;
+    const modeOf = async (entry: string) => (await stat(entry)).mode & 0o777;
+    // Each prepares the videos folder; null where the clips are kept, else the folder refused.
+    type Place = [string, (videos: string) => Promise<string | null>];
+    const places: Place[] = [
+      [
+        "is this user's",
+        async (videos) => {
+          await mkdir(videos, { mode: 0o755 });
+          return null;
+        },
+      ],
+      [
+        'is open to all',
+        async (videos) => {
+          await mkdir(videos);
+          await chmod(videos, 0o777);
+          return path.join(videos, 'Quillomar', 'Clips', PROJECT);
+        },
+      ],
+      ...(other === null
+        ? []
+        : ([
+            [
+              "is another user's",
+              async (videos) => {
+                await mkdir(videos, { mode: 0o777 });
+                await chown(videos, other, other);
+                return path.join(videos, 'Quillomar', 'Clips', PROJECT);
+              },
+            ],
+          ] as Place[])),
+    ];
+    test.each(places)(
+      'a rendered clip, where the videos folder %s',
+      async (_name, place) => {
+        const root = userData().root;
+        const video = await makeClip(path.join(root, 'in'), 'talk.mp4', {
+          seconds: 16,
+          width: 320,
+          height: 180,
+        });
+        const attached = (await ask(BRIDGE_CHANNELS.attach, { file: picked(video) })) as {
+          file: { id: string };
+        };
+        const videos = path.join(root, 'Videos');
+        const refused = await place(videos);
+        const plan = {
+          framing: 'fit',
+          language: 'en',
+          style: null,
+          aspect: '16:9',
+          clips: [{ name: 'one', start: 0, end: 15, title: null, cues: [] }],
+        };
+        const answer = await ask(CLIPS_CHANNELS.render, {
+          projectId: PROJECT,
+          fileId: attached.file.id,
+          plan,
+          fingerprints: { one: 'f1' },
+        });
+        const folder = path.join(videos, 'Quillomar', 'Clips', PROJECT);
+        if (refused === null) {
+          expect(answer).toMatchObject({ ok: true });
+          for (const made of [path.join(videos, 'Quillomar'), path.dirname(folder), folder])
+            expect(await modeOf(made)).toBe(0o700);
+          expect(await modeOf(path.join(folder, 'one.mp4'))).toBe(0o600);
+          return;
+        }
+        expect(answer).toEqual({ ok: false, error: 'OUTPUT_FAILED' });
+        expect(lines).toContain(
+          `clips render failed: OUTPUT_FAILED the folder ${refused} or a folder above it belongs to another user or others may write to it, so nothing is kept there`,
+        );
+        expect(await readdir(videos, { recursive: true })).toEqual([]);
+      },
+      120_000,
+    );
+  });
 });

@@ -54,7 +54,7 @@ describe('the message catalog', () => {
     ['status', 5],
     ['list', 5],
     ['home', 15],
-    ['errors', 80],
+    ['errors', 81],
     ['native', 40],
   ] as const)('namespace %s holds its %i messages', (namespace, count) => {
     expect(leaves(en[namespace])).toHaveLength(count);

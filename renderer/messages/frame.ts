@@ -178,6 +178,8 @@ export const errors = {
   UNSUPPORTED_FILE: 'Use an .mp4, .mov or .m4v video, or a .jpg, .png, .webp or .heic photo.',
   SOURCE_MISSING: 'The original file is gone and no prepared copy exists. Add the file again.',
   DISK_FULL: 'This disk is almost full. Free some space, then try again.',
+  FOLDER_UNTRUSTED:
+    'This folder belongs to another user, or others may change what it holds, so Quillomar keeps nothing there.',
   KEYCHAIN_UNAVAILABLE:
     'The system credential store is not available, so Quillomar cannot keep you signed in.',
   DEVICE_DENIED: 'The sign-in was denied in the browser.',
