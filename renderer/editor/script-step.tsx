@@ -1,6 +1,6 @@
 import { Mic, Music, PenLine, Sparkles, Star, TriangleAlert } from 'lucide-react';
 import { RadioGroup } from 'radix-ui';
-import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { useTranslations } from 'use-intl';
 import { MAIN_COVER_MAX, MAIN_COVER_MIN, MAX_NOTES_CHARS, MAX_SCRIPT_CHARS } from '../../common/project';
@@ -34,8 +34,8 @@ import {
   RECORDING_SPEECH_HINT,
   type AutoSaver,
   type NarrationMode,
-  pastedLength,
 } from './narration-rules';
+import { PasteCutNote, usePasteCut } from './paste-cut';
 import { planRecipe } from './recipes';
 import { SettingsRow, type SettingsChange } from './settings-row';
 import { SourcesEditor } from './sources-editor';
@@ -82,8 +82,7 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
   const id = view.id;
 
   const [box, setBox] = useState(view.script);
-  // A paste the box cut at its limit, said until the box is shorter than the limit again.
-  const [pasteCut, setPasteCut] = useState(false);
+  const pasteCut = usePasteCut();
   const [notes, setNotes] = useState(view.notes);
   const [mode, setMode] = useState<NarrationMode>(() => modeOf(view));
   const [saving, setSaving] = useState(false);
@@ -224,12 +223,6 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
     } finally {
       setSaving(false);
     }
-  };
-
-  const onScriptPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
-    const { value, selectionStart, selectionEnd } = event.currentTarget;
-    const pasted = event.clipboardData.getData('text/plain');
-    setPasteCut(pastedLength(value, selectionStart, selectionEnd, pasted) > MAX_SCRIPT_CHARS);
   };
 
   const onScriptKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -575,9 +568,9 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
               readOnly={busy}
               onChange={(event) => {
                 setBox(event.target.value);
-                if (event.target.value.length < MAX_SCRIPT_CHARS) setPasteCut(false);
+                pasteCut.onValue(event.target.value);
               }}
-              onPaste={onScriptPaste}
+              onPaste={pasteCut.onPaste}
               onKeyDown={onScriptKey}
             />
             {canDraft && box.trim() === '' && !drafting && !locked ? (
@@ -636,7 +629,7 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
               onKeep={() => setHintDismissed(true)}
             />
           ) : null}
-          {pasteCut ? <AlertLine>{t('script.pasteCut', { max: MAX_SCRIPT_CHARS })}</AlertLine> : null}
+          <PasteCutNote cut={pasteCut.cut} />
           <div className="flex flex-wrap items-center justify-between gap-2 text-sm">
             {view.scriptError === 'SCRIPT_TOO_LONG' ? (
               <AlertLine>{t('script.tooLong')}</AlertLine>
