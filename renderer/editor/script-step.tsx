@@ -1,11 +1,12 @@
 import { Mic, Music, PenLine, Sparkles, Star, TriangleAlert } from 'lucide-react';
 import { RadioGroup } from 'radix-ui';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { useTranslations } from 'use-intl';
 import { MAIN_COVER_MAX, MAIN_COVER_MIN, MAX_NOTES_CHARS, MAX_SCRIPT_CHARS } from '../../common/project';
 import type { ProjectView } from '../../common/project-view';
 import { isNoVoiceId, NO_VOICE_ID, type HookStyle } from '../../lib/broll/hook';
+import { scriptReading } from '../../lib/broll/phrases';
 import type { InsertRequest } from '../../lib/broll/inserts';
 import type { Source } from '../../lib/broll/sources';
 import { errorCode } from '../bridge';
@@ -196,6 +197,16 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
   const notesOverflow = notes.trim().length + box.trim().length + 2 > MAX_NOTES_CHARS;
   const videoClips = view.clips.filter((clip) => clip.prepared === 'done' && clip.kind === 'video');
   const savedBlank = view.script.trim() === '';
+  // The line under the box counts what the box holds: the saved view's own count while they agree (it
+  // is timed on the voice once there is one), else the count the main process gives the box once saved.
+  const reading = useMemo(() => (dirty ? scriptReading(box, MAX_SCRIPT_CHARS) : null), [dirty, box]);
+  const stats = reading
+    ? { phrases: reading.phrases.length, seconds: reading.phrases.at(-1)?.end ?? 0, tooLong: reading.tooLong }
+    : {
+        phrases: view.phrases.length,
+        seconds: view.duration,
+        tooLong: view.scriptError === 'SCRIPT_TOO_LONG',
+      };
 
   useEffect(() => {
     onDirty(dirty);
@@ -631,11 +642,11 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
           ) : null}
           <PasteCutNote cut={pasteCut.cut} />
           <div className="flex flex-wrap items-center justify-between gap-2 text-sm">
-            {view.scriptError === 'SCRIPT_TOO_LONG' ? (
+            {stats.tooLong ? (
               <AlertLine>{t('script.tooLong')}</AlertLine>
             ) : (
               <span className="text-muted">
-                {t('script.stats', { phrases: view.phrases.length, duration: formatClock(view.duration) })}
+                {t('script.stats', { phrases: stats.phrases, duration: formatClock(stats.seconds) })}
               </span>
             )}
             <span className="flex items-center gap-3">
