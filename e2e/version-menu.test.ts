@@ -76,4 +76,59 @@ describe('the version menu', () => {
     },
     LONG * 2,
   );
+
+  test(
+    'keeps the cut of each change the local agent renders, listed while the editor stays open',
+    async () => {
+      const pool = createPool({ ffmpeg: FFMPEG, ffprobe: FFPROBE }, undefined, { log: () => {} });
+      const made = await preparedProject(app.services.store, pool, fixtures, 3, {
+        title: 'Harbour changes',
+        script: 'The pier lights come on at dusk. The boats rock in the harbour.',
+        voiceId: RUN_VOICE,
+      });
+      const editorTab = () => page.getByRole('tab', { name: 'Local B-roll editor' });
+      await editorTab().click({ timeout: 60_000 });
+      const back = page.getByRole('button', { name: 'All projects' });
+      if (await back.isVisible()) await back.click();
+      await page.getByRole('button', { name: /Harbour changes/ }).click({ timeout: 60_000 });
+      await page.getByRole('textbox', { name: 'Project name' }).waitFor({ timeout: 30_000 });
+      await startMatch(page, LONG);
+      await page
+        .getByRole('region', { name: 'Timeline' })
+        .getByText(/shots over \d+ phrases/)
+        .waitFor({ timeout: LONG });
+      const render = page.getByRole('region', { name: 'Render video' });
+      await render.getByRole('button', { name: /^Render (video|again)$/ }).click();
+      await render.getByText('Your video is ready.').waitFor({ timeout: LONG });
+      await expect.poll(menuText, { timeout: 30_000 }).toBe('Version 1 / 1');
+
+      // Each change goes to the stand-in's agent, whose run this computer renders. A hand-off shows
+      // the site screen; the editor is shown again at once, and stays while the run renders.
+      const changes = ['Outline captions, please', 'Shadow captions, please'];
+      for (const [n, text] of changes.entries()) {
+        const box = page.getByRole('textbox', { name: 'Ask for a change' });
+        await box.scrollIntoViewIfNeeded();
+        await box.fill(text);
+        await page.getByRole('button', { name: 'Send', exact: true }).click();
+        await expect
+          .poll(() => editor.service.agentRuns().length, { timeout: LONG, interval: 500 })
+          .toBe(n + 1);
+        await editorTab().click();
+        const runId = editor.service.agentRuns()[n]!.runId;
+        await expect
+          .poll(() => editor.service.agentRun(runId)?.state, { timeout: LONG, interval: 500 })
+          .toBe('done');
+      }
+      const versions = await app.services.versions!.list(made.id);
+      expect(versions.versions.map((v) => [v.number, v.cuts.length])).toEqual([[1, 3]]);
+      // One narration is one version: the two changes added their cuts to it.
+      await expect.poll(menuText, { timeout: 30_000 }).toBe('Version 1 / 1');
+      await page.getByRole('button', { name: 'Versions' }).click();
+      await expect
+        .poll(() => page.getByTestId('version-1').innerText(), { timeout: 30_000 })
+        .toContain('3 cuts');
+      expect(editor.faults).toEqual([]);
+    },
+    LONG * 3,
+  );
 });
