@@ -24,13 +24,13 @@ web:go web:state`.split(/\s+/);
 
 const EVENTS =
   `event:import event:run event:render event:auth event:project event:ffmpeg-download event:example
-event:web event:broll event:publish`.split(/\s+/);
+event:web event:broll event:publish event:versions`.split(/\s+/);
 
 describe('channel lists', () => {
-  test('hold the 71 request channels and the 10 event channels in their order', () => {
+  test('hold the 71 request channels and the 11 event channels in their order', () => {
     expect(REQUESTS).toHaveLength(71);
     expect(INVOKE_CHANNELS).toEqual(REQUESTS);
-    expect(EVENTS).toHaveLength(10);
+    expect(EVENTS).toHaveLength(11);
     expect(EVENT_CHANNELS).toEqual(EVENTS);
   });
 

@@ -149,6 +149,8 @@ export const EVENT_TABLE = {
   'event:web': channel<WebState>(),
   'event:broll': channel<undefined>(),
   'event:publish': channel<PublishEvent>(),
+  // The project's versions were written: the version menu lists them again, whatever work wrote them.
+  'event:versions': channel<{ projectId: string }>(),
 } as const satisfies Record<`event:${string}`, Channel<unknown, void>>;
 
 export type InvokeChannel = keyof typeof INVOKE_TABLE;
@@ -158,7 +160,7 @@ export type EventChannel = keyof typeof EVENT_TABLE;
 export const INVOKE_CHANNELS: readonly InvokeChannel[] = Object.freeze(
   Object.keys(INVOKE_TABLE) as InvokeChannel[],
 );
-/** The 10 event channels. */
+/** The 11 event channels. */
 export const EVENT_CHANNELS: readonly EventChannel[] = Object.freeze(
   Object.keys(EVENT_TABLE) as EventChannel[],
 );

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { round } from './numbers';
-import { endsSentence, planPhrases, scriptLanguage, ScriptTooLong } from './phrases';
+import { endsSentence, planPhrases, scriptLanguage, scriptReading, ScriptTooLong } from './phrases';
 
 const spans = (script: string) => planPhrases(script).map((p) => [p.text, p.start, p.end]);
 
@@ -122,6 +122,22 @@ describe('planPhrases', () => {
 
   test.each(['', '  \n\t \r\n'])('a blank script %j has no phrases', (script) => {
     expect(planPhrases(script)).toEqual([]);
+  });
+});
+
+describe('scriptReading', () => {
+  const long = Array.from({ length: 1500 }, () => 'aaaaaaaaaaaaaa.').join('\n');
+  test.each([
+    // A clause without a letter or digit is still read: each of its tokens takes the base time.
+    ['six emoji', '😀😀😀😀😀😀', 30_000, [['😀😀😀😀😀😀', 0.61]], false],
+    ['a script between blanks', '  Dogs love parks.\n ', 30_000, [['Dogs love parks.', 1.515]], false],
+    ['a blank script', ' \n\t ', 30_000, [], false],
+    ['a script past the character limit', 'Dogs love parks.', 15, [], true],
+    ['a script that reads past 1800 s', `${long}\n—`, 30_000, [], true],
+  ])('%s reads as its phrases or as too long', (_case, script, max, phrases, tooLong) => {
+    const reading = scriptReading(script, max);
+    expect(reading.phrases.map((p) => [p.text, p.end])).toEqual(phrases);
+    expect(reading.tooLong).toBe(tooLong);
   });
 });
 

@@ -188,6 +188,30 @@ export function planPhrases(script: string, lang: ScriptLanguage = scriptLanguag
   return phrases;
 }
 
+/** A script's phrases before a voice times them, or none and `tooLong` for a script that cannot be cut. */
+export interface ScriptReading {
+  phrases: Phrase[];
+  tooLong: boolean;
+}
+
+/**
+ * How a script reads once it is saved: its phrases, planned on the trimmed script in its language; none
+ * for a blank script; none and `tooLong` past `maxChars` characters (UTF-16 units) or past
+ * `MAX_SECONDS` of reading. The main process counts a saved script by it and the script box counts what
+ * it holds by it, so the count shown before a save is the count the save gives.
+ */
+export function scriptReading(script: string, maxChars: number): ScriptReading {
+  if (script.length > maxChars) return { phrases: [], tooLong: true };
+  const trimmed = script.trim();
+  if (trimmed === '') return { phrases: [], tooLong: false };
+  try {
+    return { phrases: planPhrases(trimmed, scriptLanguage(trimmed)), tooLong: false };
+  } catch (error) {
+    if (isScriptTooLong(error)) return { phrases: [], tooLong: true };
+    throw error;
+  }
+}
+
 /** Text without its trailing run of whitespace and closing marks. */
 export function stripClosing(text: string): string {
   const chars = Array.from(text);

@@ -72,7 +72,11 @@ export interface ServiceFactories {
     emit: (event: EventPayload<'event:import'>) => void;
     changed: (projectId: string) => void;
   }): ImportQueueSeam;
-  versions(deps: { store: Store; busy: (projectId: string) => boolean }): VersionsSeam;
+  versions(deps: {
+    store: Store;
+    busy: (projectId: string) => boolean;
+    changed: (projectId: string) => void;
+  }): VersionsSeam;
   api(deps: {
     base: string;
     token: () => string | null;
@@ -193,7 +197,7 @@ export interface ContainerOptions {
 export const SERVICE_FACTORIES: Partial<ServiceFactories> = {
   projects: ({ store, ff }) => createProjectOps(store, ff),
   imports: (deps) => createImportQueue(deps),
-  versions: ({ store, busy }) => createVersions({ store, busy }),
+  versions: ({ store, busy, changed }) => createVersions({ store, busy, changed }),
   renderer: ({ store, ff, capabilities, rasterizer, music, versions, emit }) =>
     createRenderer({
       store,
@@ -299,7 +303,12 @@ export function createServices(options: ContainerOptions) {
   // 6. The versions; busy while the runner or the renderer has live work for the project.
   const liveWork = (projectId: string) =>
     Boolean(runner?.active(projectId)) || Boolean(renderer?.active(projectId));
-  const versions: VersionsSeam | null = factories.versions?.({ store, busy: liveWork }) ?? null;
+  const versions: VersionsSeam | null =
+    factories.versions?.({
+      store,
+      busy: liveWork,
+      changed: (projectId) => send('event:versions', { projectId }),
+    }) ?? null;
 
   // 7. The runner.
   let runner: RunnerSeam | null = null;

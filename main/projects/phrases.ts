@@ -6,11 +6,11 @@
 import type { ProjectFile } from '../../common/project';
 import { MAX_SCRIPT_CHARS } from '../../common/project';
 import { isNoVoiceId } from '../../lib/broll/hook';
-import { isScriptTooLong } from '../../lib/broll/phrases';
+import { isScriptTooLong, scriptReading } from '../../lib/broll/phrases';
 import { round } from '../../lib/broll/numbers';
 import type { Phrase } from '../../lib/broll/records';
-import type { Alignment } from '../../lib/broll/voice';
-import { cutPhrasesOf, phrasesOf } from '../../engine/voice';
+import { retimePhrases, type Alignment } from '../../lib/broll/voice';
+import { cutPhrasesOf } from '../../engine/voice';
 
 export interface CutPhrases {
   phrases: Phrase[];
@@ -28,11 +28,13 @@ function planned(plan: () => Phrase[]): CutPhrases {
   }
 }
 
-/** The script's phrases, timed on the voice when one is given. */
+/**
+ * The script's phrases, timed on the voice when one is given: the phrases the script box counts before
+ * the script is saved, so both read the same.
+ */
 export function safePhrases(script: string, voice: Alignment | null): CutPhrases {
-  if (script.length > MAX_SCRIPT_CHARS) return { phrases: [], tooLong: true };
-  if (script.trim() === '') return { phrases: [], tooLong: false };
-  return planned(() => phrasesOf(script, voice));
+  const reading = scriptReading(script, MAX_SCRIPT_CHARS);
+  return voice ? { ...reading, phrases: retimePhrases(reading.phrases, voice) } : reading;
 }
 
 /** The phrases the cut is laid on: a montage's slots for a project without narration, else the script's. */

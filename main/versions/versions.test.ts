@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -25,6 +26,8 @@ interface Setup {
   id: string;
   busy: Set<string>;
   versions: ReturnType<typeof createVersions>;
+  /** Each time the versions told of a write: the id, and the numbers and cut counts then on disk. */
+  told: { id: string; index: string[] }[];
 }
 
 async function setup(fields: Partial<ProjectFile> = {}, files: Record<string, unknown> = {}): Promise<Setup> {
@@ -35,12 +38,20 @@ async function setup(fields: Partial<ProjectFile> = {}, files: Record<string, un
   const busy = new Set<string>();
   let tick = 0;
   const now = () => new Date(Date.UTC(2025, 0, 1, 0, 0, tick++));
+  const told: Setup['told'] = [];
+  const changed = (id: string) => {
+    const index = JSON.parse(readFileSync(path.join(dir, 'versions', 'index.json'), 'utf8')) as {
+      versions: { number: number; cuts: unknown[] }[];
+    };
+    told.push({ id, index: index.versions.map((v) => `${v.number}:${v.cuts.length}`) });
+  };
   return {
     store,
     dir,
     id: record.id,
     busy,
-    versions: createVersions({ store, busy: (id) => busy.has(id), now }),
+    versions: createVersions({ store, busy: (id) => busy.has(id), changed, now }),
+    told,
   };
 }
 
@@ -161,6 +172,26 @@ describe('saving versions', () => {
     ]);
     expect(await read(versionDir(s, 1), 'cut-1.mp4')).toBe('first cut');
     expect(await read(versionDir(s, 1), 'cut-2.mp4')).toBe('second cut');
+  });
+
+  test('every write of the index is told with the project id once it is on disk; a save that writes nothing tells nothing', async () => {
+    const s = await setup();
+    await s.versions.saveVoice(s.id);
+    await s.versions.saveVoice(s.id);
+    await render(s, 'a cut');
+    await s.versions.sync(s.id, true);
+    await narrate(s, 'A second script.');
+    await s.versions.saveVoice(s.id);
+    await s.versions.switch(s.id, 1);
+    await s.store.update(s.id, (p) => ({ ...p, script: 'Never voiced.' }));
+    await s.versions.sync(s.id, true);
+    expect(s.told).toEqual([
+      { id: s.id, index: ['1:0'] },
+      { id: s.id, index: ['1:1'] },
+      { id: s.id, index: ['1:1', '2:0'] },
+      // The switch first keeps the narration it leaves.
+      { id: s.id, index: ['1:1', '2:0'] },
+    ]);
   });
 
   test('a new narration is a new version, also after switching back to an earlier one', async () => {

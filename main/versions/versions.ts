@@ -84,6 +84,11 @@ export interface VersionsDeps {
   store: VersionsStore;
   /** Whether a run or a render of the project is active in this process. */
   busy(id: string): boolean;
+  /**
+   * Told after the project's version index was written, whichever work wrote it (a run's voice, a run's or a
+   * render's end, a switch), so that what lists the versions lists them again.
+   */
+  changed?: (id: string) => void;
   now?: () => Date;
   /** Whether Windows rename rules apply; this process's platform by default. */
   win?: boolean;
@@ -100,7 +105,13 @@ export interface VersionList {
 
 export type Versions = ReturnType<typeof createVersions>;
 
-export function createVersions({ store, busy, now = () => new Date(), win }: VersionsDeps) {
+export function createVersions({
+  store,
+  busy,
+  changed = () => {},
+  now = () => new Date(),
+  win,
+}: VersionsDeps) {
   const atomic = win === undefined ? {} : { win };
   const versionsDir = (dir: string) => path.join(dir, VERSIONS_DIR);
   const indexFile = (dir: string) => path.join(versionsDir(dir), INDEX);
@@ -109,9 +120,11 @@ export function createVersions({ store, busy, now = () => new Date(), win }: Ver
     return versionIndexOf(await readJson(indexFile(dir)));
   }
 
-  async function writeIndex(dir: string, versions: Version[]): Promise<void> {
+  /** Every write of the index goes through here, so every one of them is told. */
+  async function writeIndex(id: string, dir: string, versions: Version[]): Promise<void> {
     const sorted = [...versions].sort((a, b) => a.number - b.number);
     await writeJsonAtomic(indexFile(dir), { versions: sorted }, atomic);
+    changed(id);
   }
 
   /**
@@ -170,7 +183,7 @@ export function createVersions({ store, busy, now = () => new Date(), win }: Ver
         matched: await exists(path.join(dir, CACHE_FILES.timeline)),
         cuts,
       };
-      await writeIndex(dir, [...index.versions.filter((v) => v.number !== number), next]);
+      await writeIndex(id, dir, [...index.versions.filter((v) => v.number !== number), next]);
     });
   }
 

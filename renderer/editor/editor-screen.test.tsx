@@ -200,6 +200,22 @@ describe('the versions menu', () => {
     expect(screen.queryByRole('button', { name: 'Versions' })).toBeNull();
   });
 
+  test("lists the versions again when told this project's were written, and not for another project's", async () => {
+    let listed: VersionList = { ...VERSIONS, versions: VERSIONS.versions.slice(1) };
+    const h = await editor({
+      answer: (channel, _payload, result) =>
+        channel === 'versions:list' ? { ok: true, value: listed } : result,
+    });
+    const menu = await screen.findByRole('button', { name: 'Versions' });
+    await waitFor(() => expect(menu.textContent).toBe('Versions/ 1'));
+    listed = { ...VERSIONS, current: 2, unsaved: false };
+    const before = sent(h, 'versions:list').length;
+    h.emit('event:versions', { projectId: 'another' });
+    expect(sent(h, 'versions:list')).toHaveLength(before);
+    h.emit('event:versions', { projectId: h.id });
+    await waitFor(() => expect(menu.textContent).toBe('Version 2/ 2'));
+  });
+
   test('names each version by its voice and what it keeps, a no-voice length and an unknown id as they are', async () => {
     await editor({ answer: withVersions(VERSIONS) });
     await userEvent.click(await screen.findByRole('button', { name: 'Versions' }));

@@ -3,6 +3,10 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ProjectView } from '../../common/project-view';
+import { createProjectOps } from '../../main/projects/project-ops';
+import { project, seed } from '../../main/projects/test-fixtures';
+import { createStore } from '../../main/store/store';
+import { useUserData } from '../../test/user-data';
 import { openEditor, refuseOn, viewAnswers } from './testing-editor';
 
 afterEach(cleanup);
@@ -451,4 +455,53 @@ describe('the director notes', () => {
     expect(scriptBox().value).toBe('');
     expect(notesBox().value).toBe(brief);
   });
+});
+
+describe('the count under the script box', () => {
+  const userData = useUserData();
+
+  /** What the main process's view of a project counts once the script is saved there. */
+  async function savedInMain(script: string): Promise<ProjectView> {
+    const store = createStore(userData().root);
+    const ops = createProjectOps(store, () => null);
+    const record = project({ script: '' });
+    await seed(store, record);
+    return ops.patch(record.id, { script });
+  }
+
+  const stats = () => step().getByText(/ of speech$|^The script reads longer than 30 minutes/).textContent;
+
+  test.each([
+    ['six emoji', '😀😀😀😀😀😀', '1 phrase, about 0:01 of speech'],
+    ['emoji between blanks', '🎬 🌅 🚤', '1 phrase, about 0:01 of speech'],
+    // Each sentence mark ends a clause of its own.
+    ['marks only', '... !!! ???', '7 phrases, about 0:04 of speech'],
+    [
+      'words and emoji',
+      'Morning 🌅 on the harbor, the boats 🚤 head out.',
+      '2 phrases, about 0:04 of speech',
+    ],
+    ['sentences on lines', SCRIPT, '2 phrases, about 0:04 of speech'],
+    ['blank lines', '  \n\t\n ', '0 phrases, about 0:00 of speech'],
+  ])(
+    'for %s it reads before Save what the main process counts once it is saved',
+    async (_case, script, line) => {
+      const saved = await savedInMain(script);
+      // The editor's Save is answered with the main process's view of the saved script.
+      await openEditor({
+        answer: viewAnswers((view) =>
+          view.script === script
+            ? { ...view, phrases: saved.phrases, duration: saved.duration, scriptError: saved.scriptError }
+            : view,
+        ),
+      });
+      fireEvent.change(scriptBox(), { target: { value: script } });
+      const before = stats();
+      expect(before).toBe(line);
+      if (script.trim() === '') return;
+      await userEvent.click(saveButton());
+      await waitFor(() => expect(step().queryByText('Unsaved changes')).toBeNull());
+      expect(stats()).toBe(before);
+    },
+  );
 });

@@ -1,11 +1,12 @@
 import { Mic, Music, PenLine, Sparkles, Star, TriangleAlert } from 'lucide-react';
 import { RadioGroup } from 'radix-ui';
-import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { useTranslations } from 'use-intl';
 import { MAIN_COVER_MAX, MAIN_COVER_MIN, MAX_NOTES_CHARS, MAX_SCRIPT_CHARS } from '../../common/project';
 import type { ProjectView } from '../../common/project-view';
 import { isNoVoiceId, NO_VOICE_ID, type HookStyle } from '../../lib/broll/hook';
+import { scriptReading } from '../../lib/broll/phrases';
 import type { InsertRequest } from '../../lib/broll/inserts';
 import type { Source } from '../../lib/broll/sources';
 import { errorCode } from '../bridge';
@@ -34,8 +35,8 @@ import {
   RECORDING_SPEECH_HINT,
   type AutoSaver,
   type NarrationMode,
-  pastedLength,
 } from './narration-rules';
+import { PasteCutNote, usePasteCut } from './paste-cut';
 import { planRecipe } from './recipes';
 import { SettingsRow, type SettingsChange } from './settings-row';
 import { SourcesEditor } from './sources-editor';
@@ -82,8 +83,7 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
   const id = view.id;
 
   const [box, setBox] = useState(view.script);
-  // A paste the box cut at its limit, said until the box is shorter than the limit again.
-  const [pasteCut, setPasteCut] = useState(false);
+  const pasteCut = usePasteCut();
   const [notes, setNotes] = useState(view.notes);
   const [mode, setMode] = useState<NarrationMode>(() => modeOf(view));
   const [saving, setSaving] = useState(false);
@@ -197,6 +197,16 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
   const notesOverflow = notes.trim().length + box.trim().length + 2 > MAX_NOTES_CHARS;
   const videoClips = view.clips.filter((clip) => clip.prepared === 'done' && clip.kind === 'video');
   const savedBlank = view.script.trim() === '';
+  // The line under the box counts what the box holds: the saved view's own count while they agree (it
+  // is timed on the voice once there is one), else the count the main process gives the box once saved.
+  const reading = useMemo(() => (dirty ? scriptReading(box, MAX_SCRIPT_CHARS) : null), [dirty, box]);
+  const stats = reading
+    ? { phrases: reading.phrases.length, seconds: reading.phrases.at(-1)?.end ?? 0, tooLong: reading.tooLong }
+    : {
+        phrases: view.phrases.length,
+        seconds: view.duration,
+        tooLong: view.scriptError === 'SCRIPT_TOO_LONG',
+      };
 
   useEffect(() => {
     onDirty(dirty);
@@ -224,12 +234,6 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
     } finally {
       setSaving(false);
     }
-  };
-
-  const onScriptPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
-    const { value, selectionStart, selectionEnd } = event.currentTarget;
-    const pasted = event.clipboardData.getData('text/plain');
-    setPasteCut(pastedLength(value, selectionStart, selectionEnd, pasted) > MAX_SCRIPT_CHARS);
   };
 
   const onScriptKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -575,9 +579,9 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
               readOnly={busy}
               onChange={(event) => {
                 setBox(event.target.value);
-                if (event.target.value.length < MAX_SCRIPT_CHARS) setPasteCut(false);
+                pasteCut.onValue(event.target.value);
               }}
-              onPaste={onScriptPaste}
+              onPaste={pasteCut.onPaste}
               onKeyDown={onScriptKey}
             />
             {canDraft && box.trim() === '' && !drafting && !locked ? (
@@ -636,13 +640,13 @@ export function ScriptStep({ view, catalog, locked, onView, onCatalog, flushRef,
               onKeep={() => setHintDismissed(true)}
             />
           ) : null}
-          {pasteCut ? <AlertLine>{t('script.pasteCut', { max: MAX_SCRIPT_CHARS })}</AlertLine> : null}
+          <PasteCutNote cut={pasteCut.cut} />
           <div className="flex flex-wrap items-center justify-between gap-2 text-sm">
-            {view.scriptError === 'SCRIPT_TOO_LONG' ? (
+            {stats.tooLong ? (
               <AlertLine>{t('script.tooLong')}</AlertLine>
             ) : (
               <span className="text-muted">
-                {t('script.stats', { phrases: view.phrases.length, duration: formatClock(view.duration) })}
+                {t('script.stats', { phrases: stats.phrases, duration: formatClock(stats.seconds) })}
               </span>
             )}
             <span className="flex items-center gap-3">

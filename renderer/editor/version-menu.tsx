@@ -53,7 +53,17 @@ export function VersionMenu({ view, catalog, locked, onView, beforeSwitch }: Ver
   // Only the newest call's answer is used, and none after the menu went away.
   const latest = useRef(0);
 
+  // Bumped when the main process says it wrote the project's versions: a run or a render may add or
+  // update one with no change of the view that the menu would notice.
+  const [written, setWritten] = useState(0);
   const { id, status, script, voiceId, updatedAt } = view;
+  useEffect(
+    () =>
+      bridge.on('event:versions', (event) => {
+        if (event.projectId === id) setWritten((n) => n + 1);
+      }),
+    [bridge, id],
+  );
   useEffect(() => {
     const call = ++latest.current;
     bridge.call('versions:list', { id }).then(
@@ -62,7 +72,7 @@ export function VersionMenu({ view, catalog, locked, onView, beforeSwitch }: Ver
       },
       () => {},
     );
-  }, [bridge, id, status, script, voiceId, updatedAt, open]);
+  }, [bridge, id, status, script, voiceId, updatedAt, open, written]);
   useEffect(
     () => () => {
       latest.current += 1;

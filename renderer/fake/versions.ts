@@ -49,6 +49,8 @@ export function saveVersion(ctx: Ctx, project: DemoProject, cut: boolean): Versi
   if (at === -1) list.push(entry);
   else list[at] = entry;
   list.sort((a, b) => a.record.number - b.record.number);
+  // As the main process tells of every write of a project's versions.
+  ctx.emit('event:versions', { projectId: project.id });
   return entry;
 }
 

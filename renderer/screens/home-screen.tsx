@@ -4,9 +4,11 @@ import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 
 import { toast } from 'sonner';
 import { useFormatter, useTranslations } from 'use-intl';
 import type { ExampleProgress, Me } from '../../common/events';
+import { MAX_SCRIPT_CHARS } from '../../common/project';
 import { autoTitle } from '../auto-title';
 import { errorCode } from '../bridge';
 import { useBridge } from '../bridge-context';
+import { PasteCutNote, usePasteCut } from '../editor/paste-cut';
 import { formatBytes } from '../format';
 import { useErrorText } from '../i18n';
 import { Button } from '../ui/button';
@@ -23,8 +25,6 @@ export type ProjectRow =
 
 export type Aspect = '16:9' | '9:16';
 
-const MAX_SCRIPT = 30_000;
-
 export interface HomeScreenProps {
   me: Me;
   onOpen(id: string): void;
@@ -38,6 +38,7 @@ export function HomeScreen({ me, onOpen }: HomeScreenProps) {
   const bridge = useBridge();
   const [projects, setProjects] = useState<ProjectRow[] | null>(null);
   const [script, setScript] = useState('');
+  const pasteCut = usePasteCut();
   const [aspect, setAspect] = useState<Aspect>('16:9');
   const [dragging, setDragging] = useState(false);
   const [starting, setStarting] = useState(false);
@@ -184,19 +185,27 @@ export function HomeScreen({ me, onOpen }: HomeScreenProps) {
               {starting ? t('home.starting') : t('home.start')}
             </span>
           </div>
-          <label className="flex flex-col gap-2">
-            <span className="text-sm font-medium">
-              {t('home.script')} <span className="text-muted">{t('home.optional')}</span>
-            </span>
-            <Textarea
-              className="min-h-64 flex-1"
-              maxLength={MAX_SCRIPT}
-              disabled={busy}
-              placeholder={t('home.scriptPlaceholder')}
-              value={script}
-              onChange={(event) => setScript(event.target.value)}
-            />
-          </label>
+          <div className="flex flex-col gap-2">
+            <label className="flex flex-1 flex-col gap-2">
+              <span className="text-sm font-medium">
+                {t('home.script')} <span className="text-muted">{t('home.optional')}</span>
+              </span>
+              <Textarea
+                className="min-h-64 flex-1"
+                maxLength={MAX_SCRIPT_CHARS}
+                disabled={busy}
+                placeholder={t('home.scriptPlaceholder')}
+                value={script}
+                onChange={(event) => {
+                  setScript(event.target.value);
+                  pasteCut.onValue(event.target.value);
+                }}
+                onPaste={pasteCut.onPaste}
+              />
+            </label>
+            {/* Outside the label, so the note is no part of the box's name. */}
+            <PasteCutNote cut={pasteCut.cut} />
+          </div>
         </div>
         <div className="flex flex-wrap items-center justify-between gap-3">
           <RadioGroup.Root
