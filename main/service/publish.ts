@@ -2,8 +2,9 @@
 // background while signed in), and a voice sample for a cloned voice. The works upload PUTs the
 // file itself with its own content length, tunnelling through the proxy the shell names.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, readFileSync } from 'node:fs';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
@@ -13,6 +14,7 @@ import { cutUnits } from '../../common/text';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { EventPayload } from '../../common/channels';
 import { freeBytes } from '../files/disk';
+import { openPrivateFile } from '../files/private-read';
 import { ensurePrivateFolder } from '../files/private';
 import { rethrowRefusedRun, type FfmpegPool } from '../media/ffmpeg-pool';
 import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
@@ -341,17 +343,29 @@ export function createArchiver(deps: ArchiverDeps) {
     if (!(await deps.signedIn())) return;
     const project = await deps.store.read(projectId);
     if (!project?.output) return;
-    const source = path.join(deps.store.dirOf(projectId), project.output);
+    const dir = deps.store.dirOf(projectId);
+    // The cut is read as a file of the project folder: a FIFO, a device or a link in its place (or
+    // in the place of a folder on its way) is never copied, nor sent as the cut.
+    const opened = await openPrivateFile(path.join(dir, project.output), {
+      within: dir,
+      maxBytes: Number.MAX_SAFE_INTEGER,
+    });
+    if (opened.state !== 'open') throw new Error(`the finished cut is ${opened.state}`);
+    const { handle, size } = opened;
     const folder = deps.tempDir ?? path.join(deps.store.root, 'tmp');
-    const size = (await stat(source)).size;
-    await ensurePrivateFolder(folder);
-    // A copy that would fill the temporary folder's volume is not worth a failed upload.
-    if (size === 0 || size > MAX_DESKTOP_WORK_BYTES || (await free(folder)) < size) return;
     // The upload reads a copy, since a render that ends meanwhile replaces the cut. Its name carries
     // this process's id, so the start-up sweep removes a copy that a killed process left.
     const copy = tempName(path.join(folder, `${ARCHIVE_COPY_PREFIX}${randomUUID()}`), 'mp4');
     try {
-      await copyFile(source, copy);
+      await ensurePrivateFolder(folder);
+      // A copy that would fill the temporary folder's volume is not worth a failed upload.
+      if (size === 0 || size > MAX_DESKTOP_WORK_BYTES || (await free(folder)) < size) return;
+      // Copied from the checked handle, and only as far as the size it had then.
+      await pipeline(
+        handle.createReadStream({ start: 0, end: size - 1, autoClose: false }),
+        createWriteStream(copy, { flags: 'wx' }),
+      );
+      await handle.close();
       const bytes = (await stat(copy)).size;
       if (bytes === 0 || bytes > MAX_DESKTOP_WORK_BYTES) return;
       const { id, uploadUrl } = await deps.api.worksUpload({
@@ -364,6 +378,7 @@ export function createArchiver(deps: ArchiverDeps) {
       await putFile(uploadUrl, copy, bytes, () => {}, deps);
       await deps.api.worksComplete(id);
     } finally {
+      await handle.close().catch(() => {});
       await rm(copy, { force: true }).catch(() => {});
     }
   }
