@@ -2,8 +2,8 @@
 // background while signed in), and a voice sample for a cloned voice. The works upload PUTs the
 // file itself with its own content length, tunnelling through the proxy the shell names.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, readFileSync } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -14,7 +14,7 @@ import { cutUnits } from '../../common/text';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { EventPayload } from '../../common/channels';
 import { freeBytes } from '../files/disk';
-import { openPrivateFile } from '../files/private-read';
+import { openPrivateFile, readPrivateFile } from '../files/private-read';
 import { ensurePrivateFolder } from '../files/private';
 import { rethrowRefusedRun, type FfmpegPool } from '../media/ffmpeg-pool';
 import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
@@ -22,7 +22,10 @@ import { probeStreams } from '../media/probes';
 import type { Store } from '../store/store';
 import { tempName } from '../store/temp-names';
 import type { ApiClient } from './api-client';
+import { trustedCertificates } from './certificates';
 import { errorOf } from './error-of';
+
+export { trustedCertificates };
 
 export const MAX_DESKTOP_WORK_BYTES = 4 * 1024 ** 3;
 export const PUBLISH_PROGRESS_MS = 100;
@@ -45,8 +48,6 @@ export const MAX_VOICE_NAME = 40;
 export const ARCHIVE_COPY_PREFIX = 'quillomar-archive-';
 const MAX_WORK_TITLE = 200;
 const LOOPBACK: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
-/** Where Linux distributions keep the system's certificate bundle. */
-const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
 
 export type PublishEvent = EventPayload<'event:publish'>;
 
@@ -60,24 +61,6 @@ export interface UploadDeps {
   resolveProxy: (url: string) => Promise<string>;
   /** Whether the service base is on the loopback: only then may an upload go over plain http. */
   loopback: boolean;
-}
-
-let trusted: string[] | null = null;
-
-/** The runtime's root certificates with the system's own, merged once and kept. */
-export function trustedCertificates(): string[] {
-  if (trusted) return trusted;
-  const system: string[] = [];
-  for (const bundle of SYSTEM_BUNDLES) {
-    try {
-      system.push(readFileSync(bundle, 'utf8'));
-      break;
-    } catch {
-      // Not on this system.
-    }
-  }
-  trusted = [...tls.rootCertificates, ...system];
-  return trusted;
 }
 
 const network = (detail: { message: string } | { status: number }) => new DesktopError('NETWORK', detail);
@@ -457,7 +440,10 @@ export async function cloneVoice(
       ],
       signal ? { signal } : {},
     );
-    const bytes = await readFile(out);
+    // The encoded sample is read no further than a sample may be: one byte more tells it too large.
+    const found = await readPrivateFile(out, { within: folder, maxBytes: CLONE_SAMPLE_BYTES + 1 });
+    if (found.state !== 'read') throw new DesktopError('VOICE_SAMPLE_INVALID', { reason: 'unreadable' });
+    const bytes = found.bytes;
     if (bytes.length > CLONE_SAMPLE_BYTES)
       throw new DesktopError('VOICE_SAMPLE_INVALID', { reason: 'too large' });
     return await deps.api.cloneVoice({ bytes, name }, signal);
