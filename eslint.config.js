@@ -153,9 +153,6 @@ export default tseslint.config(
       // the caption fonts and the HTML runtime in the application's resources;
       'main/render/rasterizer.ts',
       'main/agent/render-html.ts',
-      // the skills of the application's vendor folder or of the folder QUILLOMAR_SKILLS names, each
-      // read only once it is a file of this user's alone;
-      'main/agent/skill-runner.ts',
       // the system's record of the user's folders in the home's config folder;
       'main/shell/user-dirs.ts',
       // the kernel's process table under /proc, and the system's certificate bundle;

@@ -2,9 +2,10 @@
 // executing one skill run in a Python process with a wholly replaced environment, a bounded log, a
 // time limit, and a kill of its whole process group on time-out or abort.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { readPrivateFileSync } from '../files/private-read';
 import { entryTrustSync, isTrustedFolderSync, treeTrustSync } from '../files/private';
 import { killProcess, runProcess } from '../media/process-runner';
 import type { AgentRun } from './agent-client';
@@ -91,6 +92,16 @@ export function skillTrust(dir: string, name: string, entry: string): 'trusted' 
   return treeTrustSync(folder) === 'trusted' ? 'trusted' : 'untrusted';
 }
 
+/** The most bytes a skills index or a skill's manifest may hold: far above the few entries either names. */
+export const SKILL_RECORD_BYTES = 1024 * 1024;
+
+/** The text of a skills index or manifest, read no further than its bound; throws for anything else. */
+function skillRecordText(file: string): string {
+  const found = readPrivateFileSync(file, { maxBytes: SKILL_RECORD_BYTES });
+  if (found.state !== 'read') throw new Error(`${file} is ${found.state}`);
+  return found.bytes.toString('utf8');
+}
+
 /**
  * The skills index of a folder: its index.json when there is one (a file that does not parse gives
  * an empty index), else one manifest.json per subfolder whose name is the folder's. Entries of both
@@ -123,7 +134,7 @@ export function readSkillIndex(dir: string, log: (line: string) => void = () => 
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(indexFile, 'utf8'));
+      parsed = JSON.parse(skillRecordText(indexFile));
     } catch {
       return index;
     }
@@ -148,7 +159,7 @@ export function readSkillIndex(dir: string, log: (line: string) => void = () => 
     }
     let manifest: unknown;
     try {
-      manifest = JSON.parse(readFileSync(path.join(dir, folder.name, 'manifest.json'), 'utf8'));
+      manifest = JSON.parse(skillRecordText(path.join(dir, folder.name, 'manifest.json')));
     } catch {
       continue;
     }

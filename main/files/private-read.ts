@@ -6,7 +6,7 @@
 // writes. Each of those is told as a damaged file, at once, without reading it. A caller that
 // names the folder it trusts also has a link in the place of any folder between it and the file
 // refused: the open refuses a link in the file's own place only.
-import { constants } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errnoOf } from './rename';
@@ -141,6 +141,44 @@ export async function readPrivateFile(file: string, options: PrivateReadOptions 
     return { state: 'damaged', reason: errnoOf(error) ?? String(error) };
   } finally {
     await opened.handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * `readPrivateFile` for the few reads that must answer at once, at start-up: the same open, checks
+ * and bound, without a folder to stay within. Never throws.
+ */
+export function readPrivateFileSync(
+  file: string,
+  options: Omit<PrivateReadOptions, 'within'> = {},
+): PrivateRead {
+  const { maxBytes = PRIVATE_FILE_BYTES, platform = process.platform } = options;
+  let fd: number;
+  try {
+    fd = openSync(file, privateOpenFlags(platform));
+  } catch (error) {
+    const code = errnoOf(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { state: 'missing' };
+    return { state: 'damaged', reason: code ?? String(error) };
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) return { state: 'damaged', reason: 'not a regular file' };
+    if (info.size > maxBytes) return { state: 'damaged', reason: `larger than ${maxBytes} bytes` };
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(CHUNK, maxBytes + 1 - total));
+      const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
+      if (bytesRead === 0) return { state: 'read', bytes: Buffer.concat(chunks, total) };
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > maxBytes) return { state: 'damaged', reason: `larger than ${maxBytes} bytes` };
+    }
+  } catch (error) {
+    return { state: 'damaged', reason: errnoOf(error) ?? String(error) };
+  } finally {
+    closeSync(fd);
   }
 }
 
