@@ -9,7 +9,7 @@ import type { ProjectFile } from '../common/project';
 import { IMAGE_CAPS } from '../main/media/contact-sheet';
 import { createPool, type FfmpegPool } from '../main/media/ffmpeg-pool';
 import { framePath } from '../main/media/frame-sampling';
-import { createApiClient } from '../main/service/api-client';
+import { BODY_CAPS, createApiClient } from '../main/service/api-client';
 import { createRunner } from '../main/service/runner';
 import { createStore, type Store } from '../main/store/store';
 import { FFMPEG, FFPROBE } from '../test/clips';
@@ -117,3 +117,29 @@ describe.runIf(process.platform !== 'win32')('a run over a file that is no file 
     },
   );
 });
+
+describe.runIf(process.platform !== 'win32')(
+  'a run over a recorded narration that is no file of the project',
+  () => {
+    test.each(NOT_FILES_BELOW)(
+      '%s as the recording fails the run at once, and nothing is sent to be transcribed',
+      async (_name, put) => {
+        const project = await store.update((await copyProject(store, ran)).id, (current) => ({
+          ...current,
+          voiceId: 'recording',
+          script: '',
+          recording: { file: 'voice/recording.m4a', name: 'My narration.m4a', bytes: 1 },
+        }));
+        const file = path.join(store.dirOf(project.id), 'voice', 'recording.m4a');
+        await mkdir(path.dirname(file), { recursive: true });
+        const elsewhere = path.join(userData.root, 'elsewhere', project.id);
+        await mkdir(elsewhere, { recursive: true });
+        await put(file, { bound: BODY_CAPS.transcribe, outside: 'planted narration', elsewhere });
+
+        service().clearRequests();
+        expect(await runToEnd(project)).toMatchObject({ state: 'failed' });
+        expect(service().requests.filter((r) => r.path === '/api/desktop/broll/transcribe')).toEqual([]);
+      },
+    );
+  },
+);

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { NOT_FILES, NOT_FILES_BELOW } from '../../test/damaged-files';
 import { useUserData } from '../../test/user-data';
 import { readJson } from '../store/json-files';
-import { openPrivateFile, PRIVATE_FILE_BYTES, readPrivateFile } from './private-read';
+import { openPrivateFile, PRIVATE_FILE_BYTES, readPrivateFile, readPrivateFileSync } from './private-read';
 
 const userData = useUserData();
 
@@ -20,6 +20,7 @@ describe.skipIf(process.platform === 'win32')('the reader of the own folders', (
   test.each(NOT_FILES)('%s in the place of a file is damaged, at once and unread', async (_name, put) => {
     const file = await place(put);
     expect(await readPrivateFile(file)).toMatchObject({ state: 'damaged' });
+    expect(readPrivateFileSync(file)).toMatchObject({ state: 'damaged' });
     // The JSON reader every record read passes gives what a file that is not JSON gives.
     expect(await readJson(file)).toBeNull();
   });
@@ -32,6 +33,8 @@ describe.skipIf(process.platform === 'win32')('the reader of the own folders', (
       bytes: Buffer.from('[1]'),
     });
     expect(await readPrivateFile(file, { maxBytes: 2 })).toMatchObject({ state: 'damaged' });
+    expect(readPrivateFileSync(file, { maxBytes: 3 })).toEqual({ state: 'read', bytes: Buffer.from('[1]') });
+    expect(readPrivateFileSync(file, { maxBytes: 2 })).toMatchObject({ state: 'damaged' });
   });
 
   test('a missing file, or one under a file that is no folder, is missing', async () => {
