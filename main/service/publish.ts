@@ -25,8 +25,6 @@ import type { ApiClient } from './api-client';
 import { trustedCertificates } from './certificates';
 import { errorOf } from './error-of';
 
-export { trustedCertificates };
-
 export const MAX_DESKTOP_WORK_BYTES = 4 * 1024 ** 3;
 export const PUBLISH_PROGRESS_MS = 100;
 export const IDLE_MS = 60_000;
