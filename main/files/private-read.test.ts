@@ -53,13 +53,19 @@ describe.skipIf(process.platform === 'win32')('the reader of the own folders', (
       return { within, file };
     };
 
-    test.each(NOT_FILES_BELOW)('%s is damaged, at once and unread', async (_name, put) => {
+    // Linux tells the folder of the open handle itself; the other systems' check, the real path of
+    // the file's folder, runs here under the name of macOS.
+    test.each(
+      NOT_FILES_BELOW.flatMap(([name, put]) =>
+        (['linux', 'darwin'] as const).map((platform) => [name, platform, put] as const),
+      ),
+    )('%s is damaged, at once and unread, by the check of %s', async (_name, platform, put) => {
       const { within, file } = await below();
       const elsewhere = path.join(userData().root, 'elsewhere');
       await mkdir(elsewhere);
       await put(file, { bound: PRIVATE_FILE_BYTES, outside: 'planted', elsewhere });
-      expect(await readPrivateFile(file, { within })).toMatchObject({ state: 'damaged' });
-      expect(await openPrivateFile(file, { within })).toMatchObject({ state: 'damaged' });
+      expect(await readPrivateFile(file, { within, platform })).toMatchObject({ state: 'damaged' });
+      expect(await openPrivateFile(file, { within, platform })).toMatchObject({ state: 'damaged' });
     });
 
     test('a file below it through no link is read, and so is one whose folder itself is reached by a link', async () => {

@@ -7,7 +7,7 @@
 // names the folder it trusts also has a link in the place of any folder between it and the file
 // refused: the open refuses a link in the file's own place only.
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
-import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errnoOf } from './rename';
 
@@ -64,24 +64,37 @@ function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
 }
 
 /**
- * Why the opened file is not the file below `within` that its path names, or null when it is. The
- * path as resolved after the open must be the folder's own real path with the file's names below
- * it, and name the very file that is open: a folder swapped for a link and back around the open
- * then shows as another file.
+ * The folder the open file lies in, as the system resolves it: on Linux the open handle's own path,
+ * which names where the opened file really is whatever was swapped around the open (a file that
+ * an atomic write replaced since shows "(deleted)" after its name, not after its folder's); elsewhere
+ * the real path of the file's folder as it is now.
+ */
+async function openedFolder(file: string, fd: number, platform: NodeJS.Platform): Promise<string> {
+  if (platform === 'linux') {
+    const shown = await readlink(`/proc/self/fd/${fd}`).catch(() => null);
+    if (shown !== null && path.isAbsolute(shown)) return path.dirname(shown);
+  }
+  return realpath(path.dirname(file));
+}
+
+/**
+ * Why the opened file is not a file below `within` reached through no link, or null when it is:
+ * the folder it was opened in must be the trusted folder's own real path with the file's folder
+ * names below it.
  */
 async function outsideReason(
   file: string,
   within: string,
-  opened: { dev: bigint; ino: bigint },
+  fd: number,
   platform: NodeJS.Platform,
 ): Promise<string | null> {
   const below = path.relative(path.resolve(within), path.resolve(file));
   if (below === '' || below === '..' || below.startsWith(`..${path.sep}`) || path.isAbsolute(below))
     return 'not below its folder';
-  const [root, real] = await Promise.all([realpath(within), realpath(file)]);
-  if (!samePath(real, path.join(root, below), platform)) return 'a link in the place of a folder above it';
-  const found = await stat(real, { bigint: true });
-  return found.dev === opened.dev && found.ino === opened.ino ? null : 'replaced while it was opened';
+  const [root, folder] = await Promise.all([realpath(within), openedFolder(file, fd, platform)]);
+  return samePath(folder, path.join(root, path.dirname(below)), platform)
+    ? null
+    : 'a link in the place of a folder above it';
 }
 
 /**
@@ -105,15 +118,15 @@ export async function openPrivateFile(file: string, options: PrivateReadOptions 
   let reason: string | null;
   let size = 0;
   try {
-    const info = await handle.stat({ bigint: true });
-    size = Number(info.size);
+    const info = await handle.stat();
+    size = info.size;
     reason = !info.isFile()
       ? 'not a regular file'
       : size > maxBytes
         ? `larger than ${maxBytes} bytes`
         : within === undefined
           ? null
-          : await outsideReason(file, within, info, platform);
+          : await outsideReason(file, within, handle.fd, platform);
   } catch (error) {
     reason = errnoOf(error) ?? String(error);
   }
