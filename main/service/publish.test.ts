@@ -188,6 +188,38 @@ describe('publishing', () => {
     expect(events).toEqual([]);
   });
 
+  test.runIf(process.platform !== 'win32').each(NOT_FILES_BELOW)(
+    '%s as the finished cut is no cut to publish, and nothing is sent',
+    async (name, put) => {
+      const store = createStore(userData().root);
+      const record = await finished(store, { output: 'render/final.mp4' });
+      const cut = path.join(store.dirOf(record.id), 'render', 'final.mp4');
+      await mkdir(path.dirname(cut));
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      await mkdir(elsewhere);
+      await put(cut, { bound: MAX_DESKTOP_WORK_BYTES, outside: 'planted cut', elsewhere });
+      // A file past the bound is a regular file of the project: refused for its size, as it always was.
+      const code = name === 'a file past the bound' ? 'TOO_LARGE' : 'NOT_FOUND';
+      const events: PublishEvent[] = [];
+      await expect(
+        publishRender(
+          {
+            store,
+            api: api(),
+            emit: (event) => events.push(event),
+            resolveProxy: async () => 'DIRECT',
+            loopback: true,
+            rendering: () => false,
+          },
+          record.id,
+          new Map(),
+        ),
+      ).rejects.toMatchObject({ code });
+      expect(events).toEqual([{ projectId: record.id, state: 'failed', code }]);
+      expect(service().requests).toEqual([]);
+    },
+  );
+
   test('a cut over 4 GiB is refused before anything is sent', async () => {
     await expect(
       uploadWork(

@@ -3,7 +3,7 @@
 // file itself with its own content length, tunnelling through the proxy the shell names.
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -119,10 +119,13 @@ export function uploadAllowed(url: URL, loopback: boolean): boolean {
   return url.protocol === 'http:' && loopback && LOOPBACK.has(url.hostname);
 }
 
-/** PUTs a file to an upload address; resolves on an answer of HTTP 200 to 299. */
+/**
+ * PUTs a file, named or already open, to an upload address; resolves on an answer of HTTP 200 to
+ * 299. An open file is sent from its start up to `size` bytes and stays open.
+ */
 export async function putFile(
   address: string,
-  file: string,
+  file: string | FileHandle,
   size: number,
   onSent: (sent: number) => void,
   deps: UploadDeps,
@@ -204,7 +207,10 @@ export async function putFile(
       answer.once('error', (error) => done(network({ message: messageOf(error) })));
     });
 
-    const body = createReadStream(file);
+    const body =
+      typeof file === 'string'
+        ? createReadStream(file)
+        : file.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: false });
     let sent = 0;
     body.on('data', (chunk) => {
       sent += chunk.length;
@@ -217,7 +223,8 @@ export async function putFile(
 }
 
 export interface Work {
-  file: string;
+  /** The file to send: named, or open when its caller checked it. */
+  file: string | FileHandle;
   total: number;
   aspect: string;
   title: string;
@@ -276,22 +283,29 @@ export async function publishRender(
   try {
     const project = await deps.store.read(projectId);
     if (!project?.output) throw new DesktopError('NOT_FOUND');
-    const file = path.join(deps.store.dirOf(projectId), project.output);
-    const total = await stat(file).then(
-      (info) => info.size,
-      () => {
-        throw new DesktopError('NOT_FOUND');
-      },
-    );
-    const answer = await uploadWork(
-      deps,
-      { file, total, aspect: project.aspect, title: project.title },
-      (sent) => {
-        running.set(projectId, { sent, total });
-        deps.emit({ projectId, state: 'running', sent, total });
-      },
-      signal,
-    );
+    const dir = deps.store.dirOf(projectId);
+    // The cut is sent from a checked open of the project folder's file: a FIFO, a device or a link
+    // in its place (or in the place of a folder on its way) is no finished cut of this project.
+    const opened = await openPrivateFile(path.join(dir, project.output), {
+      within: dir,
+      maxBytes: Number.MAX_SAFE_INTEGER,
+    });
+    if (opened.state !== 'open') throw new DesktopError('NOT_FOUND');
+    const { handle, size: total } = opened;
+    let answer;
+    try {
+      answer = await uploadWork(
+        deps,
+        { file: handle, total, aspect: project.aspect, title: project.title },
+        (sent) => {
+          running.set(projectId, { sent, total });
+          deps.emit({ projectId, state: 'running', sent, total });
+        },
+        signal,
+      );
+    } finally {
+      await handle.close().catch(() => {});
+    }
     running.delete(projectId);
     deps.emit({ projectId, state: 'done' });
     return { sharePath: answer.sharePath };
