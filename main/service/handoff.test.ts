@@ -191,6 +191,31 @@ describe.runIf(process.platform !== 'win32')('a sheet that is no sheet of the pr
   );
 });
 
+describe.runIf(process.platform !== 'win32')('a finished cut that is no file of the project', () => {
+  // A cut has no bound of its own: a long one is a cut still.
+  const notCuts = NOT_FILES_BELOW.filter(([name]) => name !== 'a file past the bound');
+
+  test.each(notCuts)(
+    '%s as the cut fails the hand-off at once, and the service is sent nothing',
+    async (_name, put) => {
+      const store = createStore(userData().root);
+      const made = await preparedProject(store, pool, fixtures, 1);
+      await seed(store, { ...made, output: 'render/final.mp4', status: 'done' });
+      const cut = path.join(store.dirOf(made.id), 'render', 'final.mp4');
+      await mkdir(path.dirname(cut));
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      await mkdir(elsewhere);
+      await put(cut, { bound: 0, outside: 'planted cut', elsewhere });
+
+      await expect(setup(store).handoff.open(made.id)).rejects.toMatchObject({
+        code: 'SOURCE_MISSING',
+        detail: { file: 'cut', damaged: true },
+      });
+      expect(agentBody()).toBeUndefined();
+    },
+  );
+});
+
 describe('naming and order', () => {
   test.each([
     ['/a/clip.MOV', 'mov'],

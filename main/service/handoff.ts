@@ -13,6 +13,7 @@ import { readTimeline } from '../../engine/timeline';
 import type { ImportQueueSeam, ProjectOpsSeam, RendererSeam } from '../app/container-seams';
 import { fingerprintOf, mediaKindOf, type NewEntry, type RegistryEntry } from '../agent/registry';
 import { exists } from '../files/exists';
+import { openPrivateFile } from '../files/private-read';
 import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { makeSheet, shrinkSheet } from '../media/contact-sheet';
@@ -227,7 +228,13 @@ export function createHandoff({ services, registry }: HandoffDeps) {
       locale: LOCALE,
       ...(ask ? { ask } : {}),
     };
-    if (!cut || !(await exists(cut))) return { ...head, base: null, files: [] };
+    if (!cut) return { ...head, base: null, files: [] };
+    // The cut is checked as a file of the project folder before it is hashed and probed: a FIFO in
+    // its place would hold the hand-off, and a link would name another file to the agent.
+    const opened = await openPrivateFile(cut, { within: dir, maxBytes: Number.MAX_SAFE_INTEGER });
+    if (opened.state === 'missing') return { ...head, base: null, files: [] };
+    if (opened.state === 'damaged') throw new DesktopError('SOURCE_MISSING', { file: 'cut', damaged: true });
+    await opened.handle.close();
     const files = registry();
     if (!files) throw new DesktopError('INTERNAL', { reason: 'agent not ready' });
     const pool = services.ff();
