@@ -115,10 +115,10 @@ export default tseslint.config(
     },
   },
   {
-    // A record of the program's own folders is read by the one reader that refuses what another
-    // program may put in a file's place (a FIFO, a device, a folder, a link, a file past its bound):
-    // the pattern of reading a file whole and parsing it is where a new read would bypass it.
-    files: ['main/**', 'engine/**', 'devservice/**'],
+    // A record of the stand-in's own folder is read by its reader that refuses what another program
+    // may put in a file's place (a FIFO, a device, a folder, a link, a file past its bound): the
+    // pattern of reading a file whole and parsing it is where a new read would bypass it.
+    files: ['devservice/**'],
     ignores: testFiles,
     rules: {
       'no-restricted-syntax': [
@@ -128,6 +128,51 @@ export default tseslint.config(
             "CallExpression[callee.object.name='JSON'][callee.property.name='parse'] > AwaitExpression > CallExpression[callee.name='readFile']",
           message:
             'Read JSON with readJson (main/store/json-files.ts), or readStateJson in the stand-in: they refuse FIFOs, devices, links and oversized files.',
+        },
+      ],
+    },
+  },
+  {
+    // Every file of the user data folder (a record, a sheet, a frame, a sound to send) is read by the
+    // one bounded reader, main/files/private-read.ts, which refuses at once what another program may
+    // put in its place: a FIFO that would hold the read, a device that never ends, a link out of its
+    // folder or in the place of a folder above it, a file past what it can be. So no code of the
+    // main process or the engine reads a file whole by itself: no readFile or readFileSync, imported
+    // under any name or called on a module or a file handle. Streams stay: they never hold a file
+    // whole, and the media streamed to the page by byte ranges and the cuts uploaded with their
+    // stated length are the user's large files, read as far as the size checked before.
+    files: ['main/**', 'engine/**'],
+    ignores: [
+      ...testFiles,
+      // The files below read only files outside the user data folder:
+      // the application's own package.json, for its version;
+      'main/app/start.ts',
+      // the interface page's built files and the bridge script, shipped with the application;
+      'main/shell/app-pages.ts',
+      'main/shell/page-channels.ts',
+      // the caption fonts and the HTML runtime in the application's resources;
+      'main/render/rasterizer.ts',
+      'main/agent/render-html.ts',
+      // the system's record of the user's folders in the home's config folder;
+      'main/shell/user-dirs.ts',
+      // the kernel's process table under /proc, and the system's certificate bundle;
+      'main/store/sweep.ts',
+      'main/service/certificates.ts',
+      // the files the user picks in a dialog, wherever they are.
+      'main/files/picked-read.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportSpecifier[imported.name=/^readFile(Sync)?$/]',
+          message:
+            'Read a file of the user data folder with readPrivateFile (main/files/private-read.ts) or readJson (main/store/json-files.ts), bounded by what the file can be and `within` its folder; a file outside that folder is read by a file of the allow-list in eslint.config.js.',
+        },
+        {
+          selector: 'CallExpression[callee.property.name=/^readFile(Sync)?$/]',
+          message:
+            'Read a file of the user data folder with readPrivateFile (main/files/private-read.ts) or readJson (main/store/json-files.ts), bounded by what the file can be and `within` its folder; a file outside that folder is read by a file of the allow-list in eslint.config.js.',
         },
       ],
     },

@@ -4,12 +4,12 @@
  * moved onto a nearby scene cut of the clip (cuts.json). Reading never calls the service.
  */
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CACHE_FILES } from '../common/caches';
 import { CAMERA_MOTIONS, SHOT_SIZES } from '../lib/broll/records';
 import type { Segment } from '../lib/broll/records';
-import { frameCount } from '../main/media/contact-sheet';
+import { frameCount, IMAGE_CAPS } from '../main/media/contact-sheet';
+import { readPrivateFile, type PrivateRead } from '../main/files/private-read';
 import { readJson } from '../main/store/json-files';
 import { writeJsonAtomic } from '../main/store/atomic';
 import { inFlight } from '../main/store/in-flight';
@@ -144,13 +144,18 @@ export async function readIndex(dir: string, clips: readonly IndexedClip[]): Pro
   return index;
 }
 
+/**
+ * A clip's contact sheet, read as a file of the project folder: below it through no link, and no
+ * larger than a sheet the import draws.
+ */
+export function readSheetFile(dir: string, sheet: string): Promise<PrivateRead> {
+  return readPrivateFile(path.resolve(dir, sheet), { within: dir, maxBytes: IMAGE_CAPS.sheet });
+}
+
 async function readSheet(dir: string, sheet: string): Promise<Buffer | null> {
   if (sheet === '') return null;
-  try {
-    return await readFile(path.resolve(dir, sheet));
-  } catch {
-    return null;
-  }
+  const found = await readSheetFile(dir, sheet);
+  return found.state === 'read' ? found.bytes : null;
 }
 
 function recordOf(value: unknown): Record<string, unknown> {
@@ -223,14 +228,19 @@ export async function indexClips(ctx: StepContext): Promise<FootageIndex> {
   const file = path.join(dir, CACHE_FILES.index);
   const entries: Record<string, unknown> = { ...recordOf(await readJson(file)) };
   const ready = await readReady(dir);
-  // Read once and held for the step; a sheet that cannot be read fails the step before any request.
+  // Read once and held for the step; a sheet that cannot be read fails the step before any request,
+  // and one that is no sheet of the project's own (a FIFO, a device, a link) fails it as damaged.
   const sheets = new Map<string, Buffer>();
   for (const clip of clips) {
-    try {
-      sheets.set(clip.id, await readFile(path.resolve(dir, clip.sheet)));
-    } catch {
-      throw new DesktopError('SOURCE_MISSING', { clipId: clip.id, file: 'sheet' });
+    const found = await readSheetFile(dir, clip.sheet);
+    if (found.state !== 'read') {
+      throw new DesktopError('SOURCE_MISSING', {
+        clipId: clip.id,
+        file: 'sheet',
+        ...(found.state === 'damaged' ? { damaged: true } : {}),
+      });
     }
+    sheets.set(clip.id, found.bytes);
   }
   const keyOf = (clip: IndexedClip) => indexKey(sheets.get(clip.id)!, clip.duration);
   const toSend = clips.filter((clip) => {

@@ -3,7 +3,7 @@
  * service and its words stored on the bites of that clip, timed on the clip's own picture. A bite that has
  * words (an empty list too) is never transcribed again.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { DesktopError, isDesktopError } from '../common/errors';
@@ -15,7 +15,7 @@ import { probeStreams } from '../main/media/probes';
 import { playedInserts } from '../main/projects/clip-selections';
 import { exists } from '../main/files/exists';
 import { checkAborted, emitCredits, type StepContext } from './run-context';
-import { speechUpload, VOICE_DIR } from './voice';
+import { speechUpload, uploadBytes, VOICE_DIR } from './voice';
 
 /** A bracketed run (blanks inside included), or a run of characters that are not white space. */
 export const TOKEN = /\[[^\]]*\]|[^\s]+/gu;
@@ -111,7 +111,7 @@ export async function ensureInsertWords(ctx: StepContext): Promise<ProjectFile> 
             runId: ctx.runId,
             fileName: `${clip.name}.m4a`,
             contentType: 'audio/mp4',
-            bytes: await readFile(out),
+            bytes: await uploadBytes(ctx.dir, out, 'bite'),
           },
           ctx.signal,
         );

@@ -4,7 +4,6 @@
  * keeps its answers keyed by exactly its inputs, so an unchanged project asks nothing again and a new clip
  * or subject asks only for itself.
  */
-import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CACHE_FILES } from '../common/caches';
@@ -12,6 +11,8 @@ import { DesktopError } from '../common/errors';
 import type { Clip } from '../common/project';
 import { round } from '../lib/broll/numbers';
 import type { Phrase } from '../lib/broll/records';
+import { openPrivateFile, readPrivateFile, type PrivateReadOptions } from '../main/files/private-read';
+import { IMAGE_CAPS } from '../main/media/contact-sheet';
 import { FRAME_LIMITS, framePath, sampleFrames } from '../main/media/frame-sampling';
 import { VIDEO_FORMATS } from '../main/media/input-formats';
 import { footageClips } from '../main/projects/clip-selections';
@@ -41,7 +42,7 @@ export const MAX_SCAN_FRAMES = 300;
 export const JEV_SCREEN = 0.3;
 export const MAX_VERIFY_FRAMES = 160;
 /** Most bytes of a frame sampled for the verify step. */
-const VERIFY_FRAME_BYTES = 110 * 1024;
+const VERIFY_FRAME_BYTES = IMAGE_CAPS.verify;
 
 /** One scored frame: per subject id its score (a null-prototype table: ids are chosen by the service). */
 export interface FrameScore {
@@ -59,6 +60,25 @@ export interface ScanFrame {
 }
 
 const storedHitSchema = z.object({ clipId: z.string(), t: z.number(), score: z.number() });
+
+/** A sampled frame is a file of the project folder, reached through no link, and no larger than its cap. */
+const frameRead = (dir: string, maxBytes: number): PrivateReadOptions => ({ within: dir, maxBytes });
+
+/** The failure of a frame the project folder lacks, or holds as no frame of its own (a FIFO, a device, a link). */
+function frameFailure(clipId: string, state: 'missing' | 'damaged'): DesktopError {
+  return new DesktopError('SOURCE_MISSING', {
+    clipId,
+    file: 'frame',
+    ...(state === 'damaged' ? { damaged: true } : {}),
+  });
+}
+
+/** A sampled frame's bytes, read as a file of the project folder. */
+async function frameBytes(dir: string, clipId: string, file: string, maxBytes: number): Promise<Buffer> {
+  const found = await readPrivateFile(file, frameRead(dir, maxBytes));
+  if (found.state !== 'read') throw frameFailure(clipId, found.state);
+  return found.bytes;
+}
 
 /** Sorts by 16-bit code units: the same order on every machine, whatever its locale. */
 function byUnits(a: string, b: string): number {
@@ -196,17 +216,16 @@ export async function scanClips(ctx: StepContext, entities: readonly Entity[]): 
   const subjects = entities.filter((entity) => toScan.some((clip) => !has(entity, clip)));
 
   if (toScan.length > 0) {
+    // Every frame is checked before the first request, so a frame that is missing or no frame of
+    // the project's own fails the step with nothing of it sent.
     const frames: ScanFrame[] = [];
     for (const clip of toScan) {
       for (const t of clip.frameTimes) {
         const file = framePath(ctx.dir, clip.id, 'jev', t);
-        let size: number;
-        try {
-          size = (await stat(file)).size;
-        } catch {
-          throw new DesktopError('SOURCE_MISSING', { clipId: clip.id, file: 'frame' });
-        }
-        frames.push({ clipId: clip.id, t, file, size });
+        const opened = await openPrivateFile(file, frameRead(ctx.dir, IMAGE_CAPS.scan));
+        if (opened.state !== 'open') throw frameFailure(clip.id, opened.state);
+        await opened.handle.close();
+        frames.push({ clipId: clip.id, t, file, size: opened.size });
       }
     }
     const packs = packFrames(frames);
@@ -214,7 +233,9 @@ export async function scanClips(ctx: StepContext, entities: readonly Entity[]): 
     ctx.emit({ type: 'step', step: 'scan', done, total: packs.length });
     const answers = await inFlight(packs, SCAN_IN_FLIGHT, async (pack) => {
       checkAborted(ctx.signal);
-      const data = await Promise.all(pack.map((frame) => readFile(frame.file)));
+      const data = await Promise.all(
+        pack.map((frame) => frameBytes(ctx.dir, frame.clipId, frame.file, IMAGE_CAPS.scan)),
+      );
       const answer = await ctx.api.scan(
         {
           runId: ctx.runId,
@@ -376,11 +397,15 @@ async function verifyFrames(
     }),
   );
   return Promise.all(
-    candidates.map(async (candidate) => ({
-      clipId: candidate.clipId,
-      t: candidate.t,
-      score: Math.min(1, Math.max(0, candidate.score)),
-      data: (await readFile(files.get(`${candidate.clipId}\u0000${candidate.t}`)!)).toString('base64'),
-    })),
+    candidates.map(async (candidate) => {
+      const file = files.get(`${candidate.clipId}\u0000${candidate.t}`)!;
+      const bytes = await frameBytes(ctx.dir, candidate.clipId, file, VERIFY_FRAME_BYTES);
+      return {
+        clipId: candidate.clipId,
+        t: candidate.t,
+        score: Math.min(1, Math.max(0, candidate.score)),
+        data: bytes.toString('base64'),
+      };
+    }),
   );
 }

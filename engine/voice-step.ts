@@ -3,7 +3,7 @@
  * voice.json, and the script's phrases timed on it. Spoken takes are stored one by one as they come, so a
  * stopped run asks only for the takes still missing.
  */
-import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CACHE_FILES } from '../common/caches';
@@ -32,6 +32,7 @@ import {
   takePlan,
   takesDone,
   takesKey,
+  uploadBytes,
   voiceKey,
   VOICE_DIR,
   type Voice,
@@ -263,7 +264,7 @@ export async function recordedVoice(ctx: StepContext): Promise<{ voice: Voice; t
       runId: ctx.runId,
       fileName: upload.fileName,
       contentType: upload.contentType,
-      bytes: await readFile(upload.file),
+      bytes: await uploadBytes(ctx.dir, upload.file, 'recording'),
     },
     ctx.signal,
   );

@@ -29,6 +29,7 @@ import { contentKey } from '../main/service/content-key';
 import { readyClips } from '../main/projects/clip-selections';
 import { readCache } from '../main/store/json-files';
 import { errnoOf } from '../main/files/rename';
+import { readPrivateFile } from '../main/files/private-read';
 import { exists } from '../main/files/exists';
 
 /** The voice id of a narration the author recorded, or the own sound of a bound main clip. */
@@ -42,6 +43,20 @@ export const RECORDING_TYPES: Readonly<Record<string, string>> = {
   '.mp4': 'audio/mp4',
   '.wav': 'audio/wav',
 };
+
+/**
+ * The bytes of a sound to be transcribed, read as a file of the project folder no larger than a
+ * transcription may send: one that is missing or no file of the project's own (a FIFO, a device, a
+ * link) fails as its source missing, before anything is sent.
+ */
+export async function uploadBytes(dir: string, file: string, what: string): Promise<Buffer> {
+  const found = await readPrivateFile(file, { within: dir, maxBytes: BODY_CAPS.transcribe });
+  if (found.state === 'read') return found.bytes;
+  throw new DesktopError('SOURCE_MISSING', {
+    file: what,
+    ...(found.state === 'damaged' ? { damaged: true } : {}),
+  });
+}
 
 /**
  * Encodes a file's sound in the small form sent to the transcription service (mono 44.1 kHz AAC at

@@ -1,7 +1,7 @@
 // The ways another program leaves a project's file unreadable, for the tests of what the
 // application does with such a project.
 import { execFileSync } from 'node:child_process';
-import { mkdir, open, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Bytes that are neither UTF-8 text nor JSON: the same every run. */
@@ -54,6 +54,26 @@ export const NOT_FILES: ReadonlyArray<
       const handle = await open(file, 'w');
       await handle.truncate(bound + 1);
       await handle.close();
+    },
+  ],
+];
+
+/**
+ * `NOT_FILES` and one more, for a file that lies at least one folder below the folder its reader
+ * trusts: the folder the file is in, moved to `elsewhere` with all it holds and the file, holding
+ * `outside`, put among it, with a link to it in the folder's place. Everything else the folder held
+ * stays where a reader following the link finds it, so that only the link can be what refuses it.
+ */
+export const NOT_FILES_BELOW: typeof NOT_FILES = [
+  ...NOT_FILES,
+  [
+    'a link in the place of a folder above the file',
+    async (file, { outside, elsewhere }) => {
+      const folder = path.dirname(file);
+      const moved = path.join(elsewhere, path.basename(folder));
+      await rename(folder, moved);
+      await writeFile(path.join(moved, path.basename(file)), outside);
+      await symlink(moved, folder);
     },
   ],
 ];

@@ -96,7 +96,7 @@ describe('fingerprintOf', () => {
 test.runIf(process.platform !== 'win32')('an output read whole refuses a FIFO at once', async () => {
   const fifo = path.join(userData().root, 'out.txt');
   execFileSync('mkfifo', [fifo]);
-  await expect(readRegular(fifo)).rejects.toThrow(`not a file: ${fifo}`);
+  await expect(readRegular(fifo, 1024)).rejects.toThrow(`not a file: ${fifo}`);
 });
 
 describe('the registry', () => {

@@ -16,7 +16,7 @@ import { moveFile } from '../files/rename';
 import { exists } from '../files/exists';
 import { ensureTrustedFolder, folderToMakeTrustSync } from '../files/path-trust';
 import { PRIVATE_FILE_MODE } from '../files/private';
-import { privateOpenFlags } from '../files/private-read';
+import { readPrivateFile } from '../files/private-read';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
 import { RUN_ID, type AgentOutput, type AgentRun } from './agent-client';
@@ -227,18 +227,14 @@ export async function regularSize(file: string): Promise<number | null> {
 }
 
 /**
- * Reads a regular file without following a link put in its place, and without waiting for a writer
- * of a FIFO put there (the open does not block; the check after it refuses the FIFO).
+ * Reads a regular file of at most `maxBytes` bytes without following a link put in its place, and
+ * without waiting for a writer of a FIFO put there: the bounded reader's read, failing on anything
+ * it refuses.
  */
-export async function readRegular(file: string): Promise<Buffer> {
-  const handle = await open(file, privateOpenFlags());
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error(`not a file: ${file}`);
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
+export async function readRegular(file: string, maxBytes: number): Promise<Buffer> {
+  const found = await readPrivateFile(file, { maxBytes });
+  if (found.state !== 'read') throw new Error(`not a file: ${file}`);
+  return found.bytes;
 }
 
 /** Whether two regular files hold the same bytes; false when either cannot be read. */
@@ -339,7 +335,7 @@ export async function collectOutputs(
         notes.push(`skipped ${name}: ${size} bytes is over the ${LOCAL_ARTIFACT_BYTES} byte limit`);
         continue;
       }
-      const bytes = await readRegular(file);
+      const bytes = await readRegular(file, LOCAL_ARTIFACT_BYTES);
       await store(name, contentTypeOf(name), bytes);
       outputs.push({ type: 'stored', name, bytes: bytes.length });
       continue;
@@ -391,7 +387,7 @@ export async function collectOutputs(
         IMAGE_CAPS.sheet,
         REGISTERED_FORMATS,
       );
-      const key = await store(sheetName(name), 'image/jpeg', await readRegular(image));
+      const key = await store(sheetName(name), 'image/jpeg', await readRegular(image, IMAGE_CAPS.sheet));
       sheet = { key, ...display };
     }
 

@@ -10,6 +10,7 @@ import { createRegistry, fingerprintOf, regularFiles } from './registry';
 import {
   pythonIn,
   readSkillIndex,
+  SKILL_RECORD_BYTES,
   resolveRuntime,
   runEnv,
   runLocal,
@@ -84,6 +85,18 @@ describe('the skills index', () => {
     });
     expect({ ...readSkillIndex(dir) }).toEqual({ good: { version: 2, entry: 'run.py' } });
   });
+
+  test.each([
+    ['the index file', 'index.json', { one: { version: 1, entry: 'main.py' } }],
+    ["a skill's manifest", 'good/manifest.json', { name: 'good', version: 2, local: 'run.py' }],
+  ])(
+    '%s past its bound is not read, however well it parses: it gives no skills',
+    async (_name, file, record) => {
+      const text = JSON.stringify(record);
+      const dir = await skillsDir({ [file]: text + ' '.repeat(SKILL_RECORD_BYTES + 1 - text.length) });
+      expect({ ...readSkillIndex(dir) }).toEqual({});
+    },
+  );
 
   test('index.json wins over manifests, its entries are checked alike, and a damaged one gives none', async () => {
     const dir = await skillsDir({

@@ -2,10 +2,11 @@
 // executing one skill run in a Python process with a wholly replaced environment, a bounded log, a
 // time limit, and a kill of its whole process group on time-out or abort.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathTrustSync } from '../files/path-trust';
+import { readPrivateFileSync } from '../files/private-read';
 import { entryTrustSync, treeTrustSync } from '../files/private';
 import { killProcess, runProcess } from '../media/process-runner';
 import type { AgentRun } from './agent-client';
@@ -96,6 +97,16 @@ export function skillTrust(dir: string, name: string, entry: string): 'trusted' 
   return treeTrustSync(folder) === 'trusted' ? 'trusted' : 'untrusted';
 }
 
+/** The most bytes a skills index or a skill's manifest may hold: far above the few entries either names. */
+export const SKILL_RECORD_BYTES = 1024 * 1024;
+
+/** The text of a skills index or manifest, read no further than its bound; throws for anything else. */
+function skillRecordText(file: string): string {
+  const found = readPrivateFileSync(file, { maxBytes: SKILL_RECORD_BYTES });
+  if (found.state !== 'read') throw new Error(`${file} is ${found.state}`);
+  return found.bytes.toString('utf8');
+}
+
 /**
  * Whether a Python program may run skills and the face planner: the file, after any link in its
  * place (a runtime's python3 is a link to the versioned program beside it), and every folder on the
@@ -147,7 +158,7 @@ export function readSkillIndex(dir: string, log: (line: string) => void = () => 
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(indexFile, 'utf8'));
+      parsed = JSON.parse(skillRecordText(indexFile));
     } catch {
       return index;
     }
@@ -172,7 +183,7 @@ export function readSkillIndex(dir: string, log: (line: string) => void = () => 
     }
     let manifest: unknown;
     try {
-      manifest = JSON.parse(readFileSync(path.join(dir, folder.name, 'manifest.json'), 'utf8'));
+      manifest = JSON.parse(skillRecordText(path.join(dir, folder.name, 'manifest.json')));
     } catch {
       continue;
     }

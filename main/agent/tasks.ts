@@ -643,7 +643,7 @@ export async function collectTask(
       notes.push(`skipped ${name}: ${size} bytes is over the ${limit} byte limit`);
       continue;
     }
-    const bytes = await readRegular(file);
+    const bytes = await readRegular(file, limit);
     const type = name.endsWith('.m4a') ? 'audio/mp4' : contentTypeOf(name);
     await deps.store(name, type, bytes);
     outputs.push({ type: 'stored', name, bytes: bytes.length });

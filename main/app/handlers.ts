@@ -2,13 +2,14 @@
 // before any work, then calls one operation of the container, one of its services, the site view
 // or the hand-off. An operation whose service is not part of the program yet answers "INTERNAL"
 // {message: "not available"}, after the checks and before any dialog opens.
-import { copyFile, readFile, stat } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { WEB_GO, type FfmpegOfferRecord, type SystemCheck } from '../../common/requests';
 import type { InvokeChannel } from '../../common/channels';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import { MAX_SCRIPT_CHARS } from '../../common/project';
 import { freeBytes, MIN_FREE_BYTES } from '../files/disk';
+import { readPickedFile } from '../files/picked-read';
 import { safeFileName } from '../files/names';
 import { ffmpegOffer } from '../media/ffmpeg-download';
 import { CHOOSER_PURPOSES, type ChooserPurpose } from '../../common/settings';
@@ -512,12 +513,8 @@ export function buildHandlers(options: HandlerOptions): Handlers {
       if (file === null) return null;
       const contentType = REFERENCE_TYPES[path.extname(file).slice(1).toLowerCase()];
       if (!contentType) refuse('ref');
-      // The size is known before the file is read, so a huge file is never taken into memory.
-      if ((await stat(file)).size > REFERENCE_MAX_BYTES) {
-        throw new DesktopError('PAYLOAD_TOO_LARGE', { field: 'ref' });
-      }
-      const bytes = await readFile(file);
-      if (bytes.length > REFERENCE_MAX_BYTES) throw new DesktopError('PAYLOAD_TOO_LARGE', { field: 'ref' });
+      const bytes = await readPickedFile(file, REFERENCE_MAX_BYTES);
+      if (bytes === null) throw new DesktopError('PAYLOAD_TOO_LARGE', { field: 'ref' });
       const preview = await referencePreview(services, file);
       const { url } = await client.fillReference({ bytes, contentType, fileName: path.basename(file) });
       return { url, preview };

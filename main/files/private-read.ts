@@ -3,9 +3,12 @@
 // another program put something else in a file's place: a FIFO, which would hold the read (and a
 // thread of the file pool) for as long as nobody writes to it, a device such as /dev/zero, which
 // never ends, a folder, a link to a file elsewhere, or a file far larger than any this program
-// writes. Each of those is told as a damaged file, at once, without reading it.
-import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+// writes. Each of those is told as a damaged file, at once, without reading it. A caller that
+// names the folder it trusts also has a link in the place of any folder between it and the file
+// refused: the open refuses a link in the file's own place only.
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
 import { errnoOf } from './rename';
 
 /** The most bytes a file of the program's own folders may hold: far above any record it writes. */
@@ -20,7 +23,18 @@ export interface PrivateReadOptions {
   maxBytes?: number;
   /** The platform whose open flags apply; Windows has neither of the two. */
   platform?: NodeJS.Platform;
+  /**
+   * The folder the file lies under, trusted as it is found: the file must be below it, reached
+   * through no link in the place of a folder between the two. Unchecked unless given.
+   */
+  within?: string;
 }
+
+/** What an open of a file of the program's own folders found; the caller closes an open handle. */
+export type PrivateOpen =
+  | { state: 'open'; handle: FileHandle; size: number }
+  | { state: 'missing' }
+  | { state: 'damaged'; reason: string };
 
 const CHUNK = 256 * 1024;
 
@@ -44,14 +58,54 @@ async function readBounded(handle: FileHandle, maxBytes: number): Promise<Buffer
   }
 }
 
+/** Case-insensitive file systems are the rule on Windows and macOS: names there compare folded. */
+function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
+  return platform === 'win32' || platform === 'darwin' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
 /**
- * Reads one file of the program's own folders: a regular file of at most `maxBytes` bytes, opened
- * without following a link in its place and without waiting, and checked on the open handle, so
- * that what is read is what was checked. A missing file (or folder on its way) is 'missing';
- * anything else that is not such a file is 'damaged'. Never throws.
+ * The folder the open file lies in, as the system resolves it: on Linux the open handle's own path,
+ * which names where the opened file really is whatever was swapped around the open (a file that
+ * an atomic write replaced since shows "(deleted)" after its name, not after its folder's); elsewhere
+ * the real path of the file's folder as it is now.
  */
-export async function readPrivateFile(file: string, options: PrivateReadOptions = {}): Promise<PrivateRead> {
-  const { maxBytes = PRIVATE_FILE_BYTES, platform = process.platform } = options;
+async function openedFolder(file: string, fd: number, platform: NodeJS.Platform): Promise<string> {
+  if (platform === 'linux') {
+    const shown = await readlink(`/proc/self/fd/${fd}`).catch(() => null);
+    if (shown !== null && path.isAbsolute(shown)) return path.dirname(shown);
+  }
+  return realpath(path.dirname(file));
+}
+
+/**
+ * Why the opened file is not a file below `within` reached through no link, or null when it is:
+ * the folder it was opened in must be the trusted folder's own real path with the file's folder
+ * names below it.
+ */
+async function outsideReason(
+  file: string,
+  within: string,
+  fd: number,
+  platform: NodeJS.Platform,
+): Promise<string | null> {
+  const below = path.relative(path.resolve(within), path.resolve(file));
+  if (below === '' || below === '..' || below.startsWith(`..${path.sep}`) || path.isAbsolute(below))
+    return 'not below its folder';
+  const [root, folder] = await Promise.all([realpath(within), openedFolder(file, fd, platform)]);
+  return samePath(folder, path.join(root, path.dirname(below)), platform)
+    ? null
+    : 'a link in the place of a folder above it';
+}
+
+/**
+ * Opens one file of the program's own folders as `readPrivateFile` reads it: a regular file of at
+ * most `maxBytes` bytes, opened without following a link in its place and without waiting, checked
+ * on the open handle, and below `within` through no link when that is given. The handle is the
+ * caller's to close; a missing file is 'missing', anything else that is no such file 'damaged'.
+ * Never throws.
+ */
+export async function openPrivateFile(file: string, options: PrivateReadOptions = {}): Promise<PrivateOpen> {
+  const { maxBytes = PRIVATE_FILE_BYTES, platform = process.platform, within } = options;
   let handle: FileHandle;
   try {
     handle = await open(file, privateOpenFlags(platform));
@@ -61,17 +115,83 @@ export async function readPrivateFile(file: string, options: PrivateReadOptions 
     // ELOOP: a link in the file's place; EISDIR, ENXIO, EACCES and the like: not a file to read.
     return { state: 'damaged', reason: code ?? String(error) };
   }
+  let reason: string | null;
+  let size = 0;
   try {
     const info = await handle.stat();
-    if (!info.isFile()) return { state: 'damaged', reason: 'not a regular file' };
-    if (info.size > maxBytes) return { state: 'damaged', reason: `larger than ${maxBytes} bytes` };
-    const bytes = await readBounded(handle, maxBytes);
+    size = info.size;
+    reason = !info.isFile()
+      ? 'not a regular file'
+      : size > maxBytes
+        ? `larger than ${maxBytes} bytes`
+        : within === undefined
+          ? null
+          : await outsideReason(file, within, handle.fd, platform);
+  } catch (error) {
+    reason = errnoOf(error) ?? String(error);
+  }
+  if (reason === null) return { state: 'open', handle, size };
+  await handle.close().catch(() => undefined);
+  return { state: 'damaged', reason };
+}
+
+/**
+ * Reads one file of the program's own folders: a regular file of at most `maxBytes` bytes, opened
+ * without following a link in its place and without waiting, and checked on the open handle, so
+ * that what is read is what was checked; below `within` through no link when that is given. A
+ * missing file (or folder on its way) is 'missing'; anything else that is not such a file is
+ * 'damaged'. Never throws.
+ */
+export async function readPrivateFile(file: string, options: PrivateReadOptions = {}): Promise<PrivateRead> {
+  const opened = await openPrivateFile(file, options);
+  if (opened.state !== 'open') return opened;
+  const { maxBytes = PRIVATE_FILE_BYTES } = options;
+  try {
+    const bytes = await readBounded(opened.handle, maxBytes);
     if (bytes === null) return { state: 'damaged', reason: `larger than ${maxBytes} bytes` };
     return { state: 'read', bytes };
   } catch (error) {
     return { state: 'damaged', reason: errnoOf(error) ?? String(error) };
   } finally {
-    await handle.close().catch(() => undefined);
+    await opened.handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * `readPrivateFile` for the few reads that must answer at once, at start-up: the same open, checks
+ * and bound, without a folder to stay within. Never throws.
+ */
+export function readPrivateFileSync(
+  file: string,
+  options: Omit<PrivateReadOptions, 'within'> = {},
+): PrivateRead {
+  const { maxBytes = PRIVATE_FILE_BYTES, platform = process.platform } = options;
+  let fd: number;
+  try {
+    fd = openSync(file, privateOpenFlags(platform));
+  } catch (error) {
+    const code = errnoOf(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { state: 'missing' };
+    return { state: 'damaged', reason: code ?? String(error) };
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) return { state: 'damaged', reason: 'not a regular file' };
+    if (info.size > maxBytes) return { state: 'damaged', reason: `larger than ${maxBytes} bytes` };
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(CHUNK, maxBytes + 1 - total));
+      const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
+      if (bytesRead === 0) return { state: 'read', bytes: Buffer.concat(chunks, total) };
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > maxBytes) return { state: 'damaged', reason: `larger than ${maxBytes} bytes` };
+    }
+  } catch (error) {
+    return { state: 'damaged', reason: errnoOf(error) ?? String(error) };
+  } finally {
+    closeSync(fd);
   }
 }
 

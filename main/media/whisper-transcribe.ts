@@ -1,9 +1,10 @@
 // Local transcription with whisper-cli, shipped beside the application, into timed words.
 import type { ChildProcess } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DesktopError } from '../../common/errors';
+import { readPrivateFile } from '../files/private-read';
 import type { FfmpegPool } from './ffmpeg-pool';
 import { confinedFile, REGISTERED_FORMATS, SOUND_FORMATS } from './input-formats';
 import { exeName } from './platform';
@@ -202,7 +203,10 @@ export async function transcribeLocal(
 
     let raw: unknown;
     try {
-      raw = JSON.parse(decodePieces(await readFile(output)));
+      // whisper-cli's answer in the work folder, read through the bounded reader like any file there.
+      const found = await readPrivateFile(output, { within: work });
+      if (found.state !== 'read') throw new Error(found.state === 'missing' ? 'ENOENT' : found.reason);
+      raw = JSON.parse(decodePieces(found.bytes));
     } catch (error) {
       throw new DesktopError('WHISPER_FAILED', {
         reason: `unreadable output: ${error instanceof Error ? error.message : String(error)}`,

@@ -1,14 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CACHE_FILES } from '../../common/caches';
 import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
 import { concatListFile, FFMPEG, FFPROBE, makeClip } from '../../test/clips';
+import { NOT_FILES_BELOW } from '../../test/damaged-files';
 import { preparedProject } from '../../test/run-project';
 import { useUserData } from '../../test/user-data';
 import { createRegistry } from '../agent/registry';
+import { IMAGE_CAPS } from '../media/contact-sheet';
 import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
 import { createProjectOps } from '../projects/project-ops';
 import { clip, project, seed, shot, timeline } from '../projects/test-fixtures';
@@ -146,6 +148,72 @@ describe('open', () => {
     await setup(store).handoff.open(record.id);
     expect(agentBody()).toMatchObject({ base: null, files: [], device: 'device-1', locale: 'en' });
   });
+});
+
+describe.runIf(process.platform !== 'win32')('a sheet that is no sheet of the project', () => {
+  const asks = [
+    [
+      'the hand-off',
+      '/api/desktop/broll/agent',
+      (h: ReturnType<typeof setup>['handoff'], id: string) => h.open(id),
+    ],
+    [
+      'a draft',
+      '/api/desktop/broll/draft',
+      (h: ReturnType<typeof setup>['handoff'], id: string) => h.draft(id, 'An outline.'),
+    ],
+  ] as const;
+  const cases = NOT_FILES_BELOW.flatMap(([name, put]) => asks.map((ask) => [name, ...ask, put] as const));
+
+  test.each(cases)(
+    "%s as a clip's sheet fails %s at once, and the service is sent nothing",
+    async (_name, _ask, route, ask, put) => {
+      const store = createStore(userData().root);
+      const made = await preparedProject(store, pool, fixtures, 1);
+      const dir = store.dirOf(made.id);
+      await copyFile(
+        await makeClip(fixtures, 'cut.mp4', { seconds: 2, width: 320, height: 180 }),
+        path.join(dir, 'final.mp4'),
+      );
+      await seed(store, { ...made, output: 'final.mp4', status: 'done' });
+      const sheet = path.join(dir, made.clips[0]!.sheet);
+      await rm(sheet);
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      await mkdir(elsewhere);
+      await put(sheet, { bound: IMAGE_CAPS.sheet, outside: 'planted sheet', elsewhere });
+
+      await expect(ask(setup(store).handoff, made.id)).rejects.toMatchObject({
+        code: 'SOURCE_MISSING',
+        detail: { file: 'sheet', damaged: true },
+      });
+      expect(service().requests.filter((r) => r.path === route)).toEqual([]);
+    },
+  );
+});
+
+describe.runIf(process.platform !== 'win32')('a finished cut that is no file of the project', () => {
+  // A cut has no bound of its own: a long one is a cut still.
+  const notCuts = NOT_FILES_BELOW.filter(([name]) => name !== 'a file past the bound');
+
+  test.each(notCuts)(
+    '%s as the cut fails the hand-off at once, and the service is sent nothing',
+    async (_name, put) => {
+      const store = createStore(userData().root);
+      const made = await preparedProject(store, pool, fixtures, 1);
+      await seed(store, { ...made, output: 'render/final.mp4', status: 'done' });
+      const cut = path.join(store.dirOf(made.id), 'render', 'final.mp4');
+      await mkdir(path.dirname(cut));
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      await mkdir(elsewhere);
+      await put(cut, { bound: 0, outside: 'planted cut', elsewhere });
+
+      await expect(setup(store).handoff.open(made.id)).rejects.toMatchObject({
+        code: 'SOURCE_MISSING',
+        detail: { file: 'cut', damaged: true },
+      });
+      expect(agentBody()).toBeUndefined();
+    },
+  );
 });
 
 describe('naming and order', () => {

@@ -2,17 +2,18 @@
 // site (its finished cut and clips registered as files of this computer the agent may name), plain
 // language changes applied here when the service answers a plan, and the writing helpers (a
 // narration draft from an outline, an opening hook line).
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { Clip, ProjectFile } from '../../common/project';
 import { MUSIC_CHOICES } from '../../common/project';
 import type { ProjectView } from '../../common/project-view';
-import { readIndex } from '../../engine/index';
+import { readIndex, readSheetFile } from '../../engine/index';
 import { readTimeline } from '../../engine/timeline';
 import type { ImportQueueSeam, ProjectOpsSeam, RendererSeam } from '../app/container-seams';
 import { fingerprintOf, mediaKindOf, type NewEntry, type RegistryEntry } from '../agent/registry';
 import { exists } from '../files/exists';
+import { openPrivateFile } from '../files/private-read';
 import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { makeSheet, shrinkSheet } from '../media/contact-sheet';
@@ -126,8 +127,21 @@ export function handoffFiles<C extends { id: string; source: string }>(
 }
 
 /**
- * A contact sheet within the cap: the offered sheet when it is within it, else the sheet kept under
- * the project's handoff folder, drawn once under a temporary name and moved into place.
+ * A sheet of the project folder (relative to it) read as `readSheetFile` reads it; null when it is
+ * missing, and a failure when the folder holds something else in its place (a FIFO, a device, a
+ * link, a file larger than any sheet), so that nothing of it reaches the service.
+ */
+async function ownSheet(dir: string, sheet: string): Promise<Buffer | null> {
+  const found = await readSheetFile(dir, sheet);
+  if (found.state === 'damaged') throw new DesktopError('SOURCE_MISSING', { file: 'sheet', damaged: true });
+  return found.state === 'read' ? found.bytes : null;
+}
+
+/**
+ * A contact sheet within the cap: the offered sheet (relative to the project folder) when it is
+ * within it, else the sheet kept under the project's handoff folder, drawn once under a temporary
+ * name and moved into place. Either is read as a file of the project folder: one that is no sheet
+ * of the project's own fails the hand-off.
  */
 export async function sheetOf(
   dir: string,
@@ -137,23 +151,22 @@ export async function sheetOf(
   cap: number,
 ): Promise<Buffer | null> {
   if (reuse) {
-    const size = await stat(reuse)
-      .then((s) => s.size)
-      .catch(() => null);
-    if (size !== null && size <= cap) return readFile(reuse);
+    const offered = await ownSheet(dir, reuse);
+    if (offered !== null && offered.length <= cap) return offered;
   }
-  const kept = path.join(dir, SHEETS, `${name}.jpg`);
-  if (!(await exists(kept))) {
-    await mkdir(path.dirname(kept), { recursive: true });
-    const part = `${kept}.part.jpg`;
+  const kept = path.join(SHEETS, `${name}.jpg`);
+  if ((await readSheetFile(dir, kept)).state === 'missing') {
+    await mkdir(path.join(dir, SHEETS), { recursive: true });
+    const part = path.join(dir, `${kept}.part.jpg`);
     try {
       await draw(part);
-      await renameRetry(part, kept);
+      await renameRetry(part, path.join(dir, kept));
     } finally {
       await rm(part, { force: true }).catch(() => {});
     }
   }
-  const bytes = await readFile(kept);
+  const bytes = await ownSheet(dir, kept);
+  if (bytes === null) throw new DesktopError('SOURCE_MISSING', { file: 'sheet' });
   return bytes.length <= cap ? bytes : null;
 }
 
@@ -215,7 +228,13 @@ export function createHandoff({ services, registry }: HandoffDeps) {
       locale: LOCALE,
       ...(ask ? { ask } : {}),
     };
-    if (!cut || !(await exists(cut))) return { ...head, base: null, files: [] };
+    if (!cut) return { ...head, base: null, files: [] };
+    // The cut is checked as a file of the project folder before it is hashed and probed: a FIFO in
+    // its place would hold the hand-off, and a link would name another file to the agent.
+    const opened = await openPrivateFile(cut, { within: dir, maxBytes: Number.MAX_SAFE_INTEGER });
+    if (opened.state === 'missing') return { ...head, base: null, files: [] };
+    if (opened.state === 'damaged') throw new DesktopError('SOURCE_MISSING', { file: 'cut', damaged: true });
+    await opened.handle.close();
     const files = registry();
     if (!files) throw new DesktopError('INTERNAL', { reason: 'agent not ready' });
     const pool = services.ff();
@@ -245,7 +264,7 @@ export function createHandoff({ services, registry }: HandoffDeps) {
       } else {
         ({ duration: seconds, width, height } = await probeMedia(pool, cut, undefined, VIDEO_FORMATS));
       }
-      const own = item.clip?.sheet ? path.join(dir, item.clip.sheet) : null;
+      const own = item.clip?.sheet ? item.clip.sheet : null;
       // A clip's media is its source when the import made no proxy of it.
       const source = item.clip ? mediaPath(dir, item.clip) : cut;
       const sheet = await sheetOf(
@@ -398,7 +417,7 @@ export function createHandoff({ services, registry }: HandoffDeps) {
         const bytes = await sheetOf(
           dir,
           `draft-${clip.id}`,
-          own,
+          clip.sheet,
           (out) => shrinkSheet(pool!, own, out, DRAFT_SHEET_CAP),
           DRAFT_SHEET_CAP,
         );

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
 import { audioOnlyFile, concatListFile, FFMPEG, FFPROBE } from '../../test/clips';
+import { NOT_FILES_BELOW } from '../../test/damaged-files';
 import { useUserData } from '../../test/user-data';
 import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
 import { project, seed } from '../projects/test-fixtures';
@@ -187,6 +188,38 @@ describe('publishing', () => {
     expect(events).toEqual([]);
   });
 
+  test.runIf(process.platform !== 'win32').each(NOT_FILES_BELOW)(
+    '%s as the finished cut is no cut to publish, and nothing is sent',
+    async (name, put) => {
+      const store = createStore(userData().root);
+      const record = await finished(store, { output: 'render/final.mp4' });
+      const cut = path.join(store.dirOf(record.id), 'render', 'final.mp4');
+      await mkdir(path.dirname(cut));
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      await mkdir(elsewhere);
+      await put(cut, { bound: MAX_DESKTOP_WORK_BYTES, outside: 'planted cut', elsewhere });
+      // A file past the bound is a regular file of the project: refused for its size, as it always was.
+      const code = name === 'a file past the bound' ? 'TOO_LARGE' : 'NOT_FOUND';
+      const events: PublishEvent[] = [];
+      await expect(
+        publishRender(
+          {
+            store,
+            api: api(),
+            emit: (event) => events.push(event),
+            resolveProxy: async () => 'DIRECT',
+            loopback: true,
+            rendering: () => false,
+          },
+          record.id,
+          new Map(),
+        ),
+      ).rejects.toMatchObject({ code });
+      expect(events).toEqual([{ projectId: record.id, state: 'failed', code }]);
+      expect(service().requests).toEqual([]);
+    },
+  );
+
   test('a cut over 4 GiB is refused before anything is sent', async () => {
     await expect(
       uploadWork(
@@ -291,6 +324,37 @@ describe('the archive', () => {
     expect(tempFileOwner(seen[0]!.copies[0]!)).toBe(process.pid);
     expect(await readdir(privateDir)).toEqual([]);
   });
+
+  test.runIf(process.platform !== 'win32').each(NOT_FILES_BELOW)(
+    '%s as the finished cut is never copied nor sent, and the next archive goes on',
+    async (_name, put) => {
+      const store = createStore(userData().root);
+      const record = await finished(store, { output: 'render/final.mp4' });
+      const sound = await finished(store);
+      const cut = path.join(store.dirOf(record.id), 'render', 'final.mp4');
+      await mkdir(path.dirname(cut));
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      await mkdir(elsewhere);
+      await put(cut, { bound: MAX_DESKTOP_WORK_BYTES, outside: 'planted cut', elsewhere });
+      const tempDir = await mkdtemp(path.join(fixtures, 'archive-'));
+      const archiver = createArchiver({
+        store,
+        api: api(),
+        signedIn: async () => true,
+        resolveProxy: async () => 'DIRECT',
+        loopback: true,
+        tempDir,
+      });
+      await archiver.archive(record.id);
+      expect(archivedWorks()).toEqual([]);
+      expect(service().requests.filter((r) => r.method === 'PUT')).toEqual([]);
+      // The archive of another project is not held by it.
+      await archiver.archive(sound.id);
+      expect(archivedWorks().map((r) => (r.body as { projectId: string }).projectId)).toEqual([sound.id]);
+      expect(service().requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
+      expect(await readdir(tempDir)).toEqual([]);
+    },
+  );
 
   test('skips quietly when signed out or when the temporary folder has too little room', async () => {
     const store = createStore(userData().root);

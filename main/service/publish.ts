@@ -2,8 +2,9 @@
 // background while signed in), and a voice sample for a cloned voice. The works upload PUTs the
 // file itself with its own content length, tunnelling through the proxy the shell names.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
@@ -13,6 +14,7 @@ import { cutUnits } from '../../common/text';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { EventPayload } from '../../common/channels';
 import { freeBytes } from '../files/disk';
+import { openPrivateFile, readPrivateFile } from '../files/private-read';
 import { ensurePrivateFolder } from '../files/private';
 import { rethrowRefusedRun, type FfmpegPool } from '../media/ffmpeg-pool';
 import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
@@ -20,6 +22,7 @@ import { probeStreams } from '../media/probes';
 import type { Store } from '../store/store';
 import { tempName } from '../store/temp-names';
 import type { ApiClient } from './api-client';
+import { trustedCertificates } from './certificates';
 import { errorOf } from './error-of';
 
 export const MAX_DESKTOP_WORK_BYTES = 4 * 1024 ** 3;
@@ -43,8 +46,6 @@ export const MAX_VOICE_NAME = 40;
 export const ARCHIVE_COPY_PREFIX = 'quillomar-archive-';
 const MAX_WORK_TITLE = 200;
 const LOOPBACK: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
-/** Where Linux distributions keep the system's certificate bundle. */
-const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
 
 export type PublishEvent = EventPayload<'event:publish'>;
 
@@ -58,24 +59,6 @@ export interface UploadDeps {
   resolveProxy: (url: string) => Promise<string>;
   /** Whether the service base is on the loopback: only then may an upload go over plain http. */
   loopback: boolean;
-}
-
-let trusted: string[] | null = null;
-
-/** The runtime's root certificates with the system's own, merged once and kept. */
-export function trustedCertificates(): string[] {
-  if (trusted) return trusted;
-  const system: string[] = [];
-  for (const bundle of SYSTEM_BUNDLES) {
-    try {
-      system.push(readFileSync(bundle, 'utf8'));
-      break;
-    } catch {
-      // Not on this system.
-    }
-  }
-  trusted = [...tls.rootCertificates, ...system];
-  return trusted;
 }
 
 const network = (detail: { message: string } | { status: number }) => new DesktopError('NETWORK', detail);
@@ -136,10 +119,13 @@ export function uploadAllowed(url: URL, loopback: boolean): boolean {
   return url.protocol === 'http:' && loopback && LOOPBACK.has(url.hostname);
 }
 
-/** PUTs a file to an upload address; resolves on an answer of HTTP 200 to 299. */
+/**
+ * PUTs a file, named or already open, to an upload address; resolves on an answer of HTTP 200 to
+ * 299. An open file is sent from its start up to `size` bytes and stays open.
+ */
 export async function putFile(
   address: string,
-  file: string,
+  file: string | FileHandle,
   size: number,
   onSent: (sent: number) => void,
   deps: UploadDeps,
@@ -221,7 +207,10 @@ export async function putFile(
       answer.once('error', (error) => done(network({ message: messageOf(error) })));
     });
 
-    const body = createReadStream(file);
+    const body =
+      typeof file === 'string'
+        ? createReadStream(file)
+        : file.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: false });
     let sent = 0;
     body.on('data', (chunk) => {
       sent += chunk.length;
@@ -234,7 +223,8 @@ export async function putFile(
 }
 
 export interface Work {
-  file: string;
+  /** The file to send: named, or open when its caller checked it. */
+  file: string | FileHandle;
   total: number;
   aspect: string;
   title: string;
@@ -293,22 +283,29 @@ export async function publishRender(
   try {
     const project = await deps.store.read(projectId);
     if (!project?.output) throw new DesktopError('NOT_FOUND');
-    const file = path.join(deps.store.dirOf(projectId), project.output);
-    const total = await stat(file).then(
-      (info) => info.size,
-      () => {
-        throw new DesktopError('NOT_FOUND');
-      },
-    );
-    const answer = await uploadWork(
-      deps,
-      { file, total, aspect: project.aspect, title: project.title },
-      (sent) => {
-        running.set(projectId, { sent, total });
-        deps.emit({ projectId, state: 'running', sent, total });
-      },
-      signal,
-    );
+    const dir = deps.store.dirOf(projectId);
+    // The cut is sent from a checked open of the project folder's file: a FIFO, a device or a link
+    // in its place (or in the place of a folder on its way) is no finished cut of this project.
+    const opened = await openPrivateFile(path.join(dir, project.output), {
+      within: dir,
+      maxBytes: Number.MAX_SAFE_INTEGER,
+    });
+    if (opened.state !== 'open') throw new DesktopError('NOT_FOUND');
+    const { handle, size: total } = opened;
+    let answer;
+    try {
+      answer = await uploadWork(
+        deps,
+        { file: handle, total, aspect: project.aspect, title: project.title },
+        (sent) => {
+          running.set(projectId, { sent, total });
+          deps.emit({ projectId, state: 'running', sent, total });
+        },
+        signal,
+      );
+    } finally {
+      await handle.close().catch(() => {});
+    }
     running.delete(projectId);
     deps.emit({ projectId, state: 'done' });
     return { sharePath: answer.sharePath };
@@ -341,17 +338,29 @@ export function createArchiver(deps: ArchiverDeps) {
     if (!(await deps.signedIn())) return;
     const project = await deps.store.read(projectId);
     if (!project?.output) return;
-    const source = path.join(deps.store.dirOf(projectId), project.output);
+    const dir = deps.store.dirOf(projectId);
+    // The cut is read as a file of the project folder: a FIFO, a device or a link in its place (or
+    // in the place of a folder on its way) is never copied, nor sent as the cut.
+    const opened = await openPrivateFile(path.join(dir, project.output), {
+      within: dir,
+      maxBytes: Number.MAX_SAFE_INTEGER,
+    });
+    if (opened.state !== 'open') throw new Error(`the finished cut is ${opened.state}`);
+    const { handle, size } = opened;
     const folder = deps.tempDir ?? path.join(deps.store.root, 'tmp');
-    const size = (await stat(source)).size;
-    await ensurePrivateFolder(folder);
-    // A copy that would fill the temporary folder's volume is not worth a failed upload.
-    if (size === 0 || size > MAX_DESKTOP_WORK_BYTES || (await free(folder)) < size) return;
     // The upload reads a copy, since a render that ends meanwhile replaces the cut. Its name carries
     // this process's id, so the start-up sweep removes a copy that a killed process left.
     const copy = tempName(path.join(folder, `${ARCHIVE_COPY_PREFIX}${randomUUID()}`), 'mp4');
     try {
-      await copyFile(source, copy);
+      await ensurePrivateFolder(folder);
+      // A copy that would fill the temporary folder's volume is not worth a failed upload.
+      if (size === 0 || size > MAX_DESKTOP_WORK_BYTES || (await free(folder)) < size) return;
+      // Copied from the checked handle, and only as far as the size it had then.
+      await pipeline(
+        handle.createReadStream({ start: 0, end: size - 1, autoClose: false }),
+        createWriteStream(copy, { flags: 'wx' }),
+      );
+      await handle.close();
       const bytes = (await stat(copy)).size;
       if (bytes === 0 || bytes > MAX_DESKTOP_WORK_BYTES) return;
       const { id, uploadUrl } = await deps.api.worksUpload({
@@ -364,6 +373,7 @@ export function createArchiver(deps: ArchiverDeps) {
       await putFile(uploadUrl, copy, bytes, () => {}, deps);
       await deps.api.worksComplete(id);
     } finally {
+      await handle.close().catch(() => {});
       await rm(copy, { force: true }).catch(() => {});
     }
   }
@@ -442,7 +452,10 @@ export async function cloneVoice(
       ],
       signal ? { signal } : {},
     );
-    const bytes = await readFile(out);
+    // The encoded sample is read no further than a sample may be: one byte more tells it too large.
+    const found = await readPrivateFile(out, { within: folder, maxBytes: CLONE_SAMPLE_BYTES + 1 });
+    if (found.state !== 'read') throw new DesktopError('VOICE_SAMPLE_INVALID', { reason: 'unreadable' });
+    const bytes = found.bytes;
     if (bytes.length > CLONE_SAMPLE_BYTES)
       throw new DesktopError('VOICE_SAMPLE_INVALID', { reason: 'too large' });
     return await deps.api.cloneVoice({ bytes, name }, signal);

@@ -1,9 +1,10 @@
 // The main-process side of the site bridge: the trust rule every call of the site's page passes, the
 // four basic handlers (device, attach, open, reveal) and the attach of a local video.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BRIDGE_CHANNELS, originOf, trustedSite } from '../../common/site-bridge';
+import { readPrivateFile } from '../files/private-read';
 import { rethrowRefusedRun, type FfmpegPool } from '../media/ffmpeg-pool';
 import { IMAGE_CAPS, makeSheet } from '../media/contact-sheet';
 import { REGISTERED_FORMATS } from '../media/input-formats';
@@ -109,7 +110,11 @@ export async function attachFile(
       IMAGE_CAPS.sheet,
       REGISTERED_FORMATS,
     );
-    const bytes = new Uint8Array(await readFile(sheetFile));
+    // Read back as a file of the user data folder: a link in the place of the sheets folder would
+    // hand the site a file of another place.
+    const drawn = await readPrivateFile(sheetFile, { within: deps.root, maxBytes: IMAGE_CAPS.sheet });
+    if (drawn.state !== 'read') return { ok: false, error: 'DESKTOP_ATTACH_FAILED' };
+    const bytes = new Uint8Array(drawn.bytes);
     const seconds = Math.round(media.duration * 1000) / 1000;
     const entry = await deps.registry.add({ path: file, name, ext, kind: 'video', seconds, ...print });
     return {

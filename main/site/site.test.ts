@@ -1,7 +1,18 @@
 // The site bridge and the site clips behind their channels: real files, real ffmpeg, the whisper-cli
 // stand-in, the real shorts work and join, and the publish against the service stand-in. Only the
 // site view's page is stood in for, by the sender records the view hands its handlers.
-import { chmod, chown, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  copyFile,
+  mkdir,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
@@ -17,7 +28,7 @@ import { managedWhisperModel } from '../media/whisper-model';
 import { transcribeLocal } from '../media/whisper-transcribe';
 import type { PageSender, RequestHandler } from '../shell/types';
 import { wireSite } from '../app/site-wiring';
-import { senderAllowed } from './bridge';
+import { senderAllowed, SHEETS_DIR } from './bridge';
 import { finishedClip, insideFolder, runJoin } from './clips';
 
 const STAND_IN = fileURLToPath(new URL('../../test/fake-whisper-cli.mjs', import.meta.url));
@@ -235,6 +246,26 @@ describe('the site calls', () => {
     expect(await ask(BRIDGE_CHANNELS.open, first.file.id)).toBe(false);
     expect(await ask(BRIDGE_CHANNELS.open, 'A'.repeat(36))).toBe(false);
   }, 60_000);
+
+  test.runIf(process.platform !== 'win32')(
+    'a link in the place of the folder of drawn sheets gives the site no sheet read through it',
+    async () => {
+      await site();
+      const video = await makeClip(path.join(userData().root, 'in'), 'talk.mp4', {
+        seconds: 2,
+        width: 320,
+        height: 180,
+      });
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      await mkdir(elsewhere);
+      await symlink(elsewhere, path.join(userData().root, SHEETS_DIR));
+      expect(await ask(BRIDGE_CHANNELS.attach, { file: picked(video) })).toEqual({
+        ok: false,
+        error: 'DESKTOP_ATTACH_FAILED',
+      });
+    },
+    60_000,
+  );
 
   test('a picked "video" that is a list of the video beside it gives the site nothing of that video', async () => {
     const { registry } = await site();

@@ -19,7 +19,7 @@ import { describe, expect, test } from 'vitest';
 import { newProject } from '../../common/project';
 import type { ProjectFile } from '../../common/project';
 import type { RunState } from '../../common/run-state';
-import { DAMAGES, NOT_FILES } from '../../test/damaged-files';
+import { DAMAGES, NOT_FILES_BELOW } from '../../test/damaged-files';
 import { PRIVATE_FILE_BYTES } from '../files/private-read';
 import { useUserData } from '../../test/user-data';
 import { writeJsonAtomic } from './atomic';
@@ -181,7 +181,7 @@ describe('a project whose file cannot be read', () => {
     },
   );
 
-  test.runIf(process.platform !== 'win32').each(NOT_FILES)(
+  test.runIf(process.platform !== 'win32').each(NOT_FILES_BELOW)(
     'one with %s in the place of its file is listed as damaged at once, and the store goes on working',
     async (_name, put) => {
       const store = createStore(userData().root, { now: clock() });

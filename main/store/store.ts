@@ -113,9 +113,9 @@ export function createStore(root: string, options: StoreOptions = {}) {
     id: string,
   ): Promise<{ project: ProjectFile } | { damaged: DamagedProjectSummary } | null> {
     const file = fileOf(id, PROJECT_FILE);
-    // A FIFO, a device, a folder or a link in the file's place, or a file past the bound, is damaged
-    // without a wait or a read of it.
-    const found = await readPrivateText(file);
+    // A FIFO, a device, a folder or a link in the file's place or in the project folder's, or a file
+    // past the bound, is damaged without a wait or a read of it.
+    const found = await readPrivateText(file, { within: projectsDir });
     if (found.state === 'missing') return null;
     const text = found.state === 'read' ? found.text : null;
     let stored: unknown = undefined;
@@ -189,7 +189,9 @@ export function createStore(root: string, options: StoreOptions = {}) {
   }
 
   async function readRun(id: string): Promise<RunState | null> {
-    const parsed = runStateSchema.safeParse(await readJson(fileOf(id, CACHE_FILES.run)));
+    const parsed = runStateSchema.safeParse(
+      await readJson(fileOf(id, CACHE_FILES.run), { within: projectsDir }),
+    );
     return parsed.success ? parsed.data : null;
   }
 
