@@ -153,8 +153,6 @@ export default tseslint.config(
       // the caption fonts and the HTML runtime in the application's resources;
       'main/render/rasterizer.ts',
       'main/agent/render-html.ts',
-      // the system's record of the user's folders in the home's config folder;
-      'main/shell/user-dirs.ts',
       // the kernel's process table under /proc, and the system's certificate bundle;
       'main/store/sweep.ts',
       'main/service/certificates.ts',
