@@ -118,7 +118,9 @@ describe('the application’s concat lists', () => {
         const full = path.join(folder, entry.name);
         if (entry.isDirectory()) await walk(full);
         else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-          if (/\bfile '|ffconcat/.test(await readFile(full, 'utf8'))) writers.push(path.relative(root, full));
+          // A list line starts a string or template ("file '…'"); prose that says "file 'missing'" is none.
+          if (/[`'"]file '|ffconcat/.test(await readFile(full, 'utf8')))
+            writers.push(path.relative(root, full));
         }
       }
     };
