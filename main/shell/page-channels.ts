@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { decodeFromPage, encodeForPage, pageScript, type PageScriptConfig } from './page-script';
 import { readFile } from 'node:fs/promises';
 import type { BridgeSource, PageRef, PageSender, Platform } from './types';
@@ -68,6 +68,26 @@ export async function installChannels(
   // (a run's phases, an import's progress), they are delivered in order once it is ready.
   const held = new WeakMap<Page, Array<{ channel: string; payload: unknown }>>();
   const HELD_MAX = 5000;
+  const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+  /**
+   * Runs a script of the layer's in a page's top frame without the user's gesture, which every
+   * evaluation of the automation carries: a page given one could open windows as though clicked.
+   */
+  async function runInPage(page: Page, expression: string): Promise<unknown> {
+    let session = sessions.get(page);
+    if (!session) {
+      session = page.context().newCDPSession(page);
+      sessions.set(page, session);
+      session.catch(() => sessions.delete(page));
+    }
+    const { result } = (await (
+      await session
+    ).send('Runtime.evaluate', { expression, returnByValue: true })) as {
+      result: { value?: unknown };
+    };
+    return result.value;
+  }
   const files = options.files ?? 'path';
   // handle → the file and the page it was made for; a Map keeps them in the order they were made.
   const handles = new Map<string, { file: string; page: number }>();
@@ -82,7 +102,7 @@ export async function installChannels(
           const script = `(() => { const d = window[${JSON.stringify(dispatch)}]; return typeof d === 'function' ? d(${JSON.stringify(
             channel,
           )}, ${JSON.stringify(encodeForPage(payload) ?? null)}) === true : false; })()`;
-          const taken = await page.evaluate(script).catch(() => false);
+          const taken = await runInPage(page, script).catch(() => false);
           // A document without its bridge yet (or one going away): wait for the next "ready".
           if (taken !== true) return;
           list.shift();
