@@ -204,4 +204,23 @@ describe.skipIf(missing !== null)('on a desktop with a window manager', () => {
     );
     expect(back).not.toBe(gone);
   }, 90_000);
+
+  test("Back never leads from the site's first page to the browser's empty start page, after the view came back too", async () => {
+    const { was } = await closeView();
+    await showTabAgain();
+    const back = (await until(
+      async () => sitePage(),
+      (p) => p?.url() === was,
+      'the site at its place',
+    ))!;
+    // The page's history holds its place alone: Back is off, and the page has no step back to take.
+    const state = await until(
+      async () => running.app.web.state(),
+      (s) => s.path !== null && !s.loading && !s.canGoBack,
+      'Back switched off',
+    );
+    expect(state.url).toBe(was);
+    await expect(page.getByRole('button', { name: 'Back' }).isDisabled()).resolves.toBe(true);
+    expect(await back.evaluate(() => history.length)).toBe(1);
+  }, 90_000);
 });

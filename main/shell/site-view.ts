@@ -517,13 +517,21 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     }
   }
 
-  /** Reads the main frame's history. */
+  /**
+   * Reads the main frame's history. The empty page a new window of the browser starts on is no place
+   * of the view's: once the view has left it, the history is made to begin at the page shown, so that
+   * neither Back nor a page's own `history.back()` ever shows it again.
+   */
   async function refreshHistory(): Promise<void> {
     const session = cdp;
     if (!session) return;
     type History = { currentIndex: number; entries: Array<{ url: string }> };
     try {
-      const h = (await session.send('Page.getNavigationHistory')) as History;
+      let h = (await session.send('Page.getNavigationHistory')) as History;
+      if (h.entries.some((e, i) => i !== h.currentIndex && e.url === APP_START_PAGE)) {
+        await session.send('Page.resetNavigationHistory');
+        h = (await session.send('Page.getNavigationHistory')) as History;
+      }
       if (session === cdp) history = { index: h.currentIndex, urls: h.entries.map((e) => e.url) };
     } catch {
       // keep the last known history
