@@ -80,6 +80,11 @@ function away(how, tag) {
 navigator.serviceWorker.register('/hostile-worker.js', { scope: '/hostile' }).catch(() => {});
 if (load <= ${LOADS}) {
   windows('load-' + load);
+  // Again after an answer of the desktop's bridge, which the layer hands to the page.
+  window.quillomarDesktop?.device().finally(() => {
+    fetch('/hostile-active-' + navigator.userActivation.isActive);
+    windows('bridge-' + load);
+  });
   away(['address', 'refresh', 'frame', 'worker'][load % 4], 'load-' + load);
   setTimeout(() => location.reload(), 400);
 } else {
@@ -280,6 +285,10 @@ describe.skipIf(missing !== null)('a hostile site page on a desktop', () => {
     expect(outside).toEqual([]);
     // The page's tries were made: those of every load, and the late ones.
     expect(askedHere.filter((p) => p === '/hostile').length).toBeGreaterThan(LOADS);
+    // The desktop's answers, which the page got, left it without a gesture to use.
+    const active = askedHere.filter((p) => p.startsWith('/hostile-active-'));
+    expect(active.length).toBeGreaterThan(0);
+    expect(active.filter((p) => p !== '/hostile-active-false')).toEqual([]);
     expect(external).toEqual([]);
     expect(askedThere).toEqual([]);
   }, 120_000);
