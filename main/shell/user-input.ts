@@ -69,9 +69,11 @@ addEventListener('keyup', function (e) { heard(e, false); }, true);
 
 /**
  * Hears the user's presses in the documents behind a session, from now on (the documents already
- * there too). The binding exists only in the layer's own world, under a name made for this session:
- * no script of the page can call it, so no page can report a press of its own making. Each document's
- * presses are told apart by its world's context, which a new document makes anew.
+ * there too). The user's real input comes from the window system, not over the DevTools protocol, so
+ * it is heard in the page itself: the listener and its binding exist only in the layer's own world,
+ * the binding under a name made for this session, so no script of the page can call it or reach the
+ * listener, and no page can report a press of its own making. Each document's presses are told apart
+ * by its world's context, which a new document makes anew.
  */
 export async function watchUserInput(session: CDPSession, gestures: UserGestures): Promise<void> {
   const binding = `__qi_${randomBytes(12).toString('hex')}`;
