@@ -221,6 +221,7 @@ describe.skipIf(missing !== null)('on a desktop with a window manager', () => {
     );
     expect(state.url).toBe(was);
     await expect(page.getByRole('button', { name: 'Back' }).isDisabled()).resolves.toBe(true);
-    expect(await back.evaluate(() => history.length)).toBe(1);
+    // The page learns of its shorter history a moment after the browser has it.
+    await expect.poll(() => back.evaluate(() => history.length)).toBe(1);
   }, 90_000);
 });

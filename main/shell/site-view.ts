@@ -592,8 +592,10 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => {
       if (isMainFrameId(e.frameId)) events.emit('did-start-loading');
     });
+    // The history is read again once a load stops: read at its commit, it may come before the
+    // browser has the new entry.
     cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
-      if (isMainFrameId(e.frameId)) events.emit('did-stop-loading');
+      if (isMainFrameId(e.frameId)) void refreshHistory().then(() => events.emit('did-stop-loading'));
     });
     cdp.on('Page.domContentEventFired', () => events.emit('dom-ready'));
     cdp.on(
