@@ -205,16 +205,23 @@ describe('with zenity, while an upload is under way', () => {
       window.dispatchEvent(new KeyboardEvent('keydown', init));
       document.body.dispatchEvent(new KeyboardEvent('keydown', init));
     }`;
+  // The layer's binding is found neither among the automation's objects nor the page's own globals.
   const KEY_MESSAGES = `(async () => {
       const controller = window.__playwright__binding__controller__;
-      const names = [...controller._bindings.keys()].filter((name) => name.startsWith('__qb_'));
+      const names = controller ? [...controller._bindings.keys()].filter((name) => name.startsWith('__qb_')) : [];
       const answers = [];
       for (const name of names) {
         for (const combo of ['ctrl+q', 'ctrl+r']) {
           answers.push(await controller.callBinding(name, 'key', combo, null).then(() => 'taken', () => 'refused'));
         }
       }
-      return names.length > 0 ? answers : ['no channel'];
+      for (const own of Object.getOwnPropertyNames(window)) {
+        if (own.startsWith('__qb_') && typeof window[own] === 'function') {
+          for (const combo of ['ctrl+q', 'ctrl+r']) window[own](JSON.stringify([1, 'key', combo]));
+          answers.push('sent');
+        }
+      }
+      return answers.length > 0 ? answers : ['no channel'];
     })()`;
   test.each([
     ['the site page dispatches', 'view', FAKE_KEYS],
@@ -264,7 +271,7 @@ describe('with zenity, while an upload is under way', () => {
         })) as { result: { value?: unknown }; exceptionDetails?: unknown };
         await session.detach();
         expect(answer.exceptionDetails).toBeUndefined();
-        if (script === KEY_MESSAGES) expect(answer.result.value).toEqual(['refused', 'refused']);
+        if (script === KEY_MESSAGES) expect(answer.result.value).toEqual(['no channel']);
         const zoom = siteView.zoomLevel();
         await target.keyboard.press('Control+=');
         await expect.poll(() => siteView.zoomLevel(), { timeout: 30_000 }).not.toBe(zoom);

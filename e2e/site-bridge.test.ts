@@ -192,6 +192,8 @@ function probeFrame(frame: Frame, channel: string) {
         (e: unknown) => `failed: ${e instanceof Error ? e.message : String(e)}`,
       );
     }
+    // Nor is the layer's binding left among the frame's own globals.
+    if (Object.getOwnPropertyNames(window).some((n) => n.startsWith('__qb_'))) forged = 'binding left';
     let parent = 'reachable';
     try {
       void (window.parent as unknown as { quillomarDesktop?: unknown }).quillomarDesktop;
@@ -297,7 +299,7 @@ describe('the site bridge from the site page', () => {
     );
   }, 120_000);
 
-  test('a message naming a path, forged through the binding of the layer by the site page, attaches nothing', async () => {
+  test('a message naming a path finds no binding of the layer to be forged through, and the page attaches only its own pick', async () => {
     const site = sitePage();
     const forged = await site.evaluate(
       async ([channel, file]) => {
@@ -310,6 +312,7 @@ describe('the site bridge from the site page', () => {
           }
         ).__playwright__binding__controller__;
         const name = controller && [...controller._bindings.keys()].find((n) => n.startsWith('__qb_'));
+        if (Object.getOwnPropertyNames(window).some((n) => n.startsWith('__qb_'))) return ['binding left'];
         if (!controller || !name) return ['no binding'];
         const call = (...args: unknown[]) =>
           controller.callBinding(name, ...args).then(
@@ -327,8 +330,8 @@ describe('the site bridge from the site page', () => {
       },
       [BRIDGE_CHANNELS.attach, recording] as const,
     );
-    const refused = { ok: false, error: 'DESKTOP_FILE_UNAVAILABLE' };
-    expect(forged).toEqual([refused, refused, refused, '', '']);
+    // The layer's binding is out of the page's reach: neither its globals nor the automation's hold it.
+    expect(forged).toEqual(['no binding']);
     // The page's own pick still attaches.
     const picked = await site.evaluate(async () => {
       const input = document.getElementById('attach-file') as HTMLInputElement;
@@ -472,12 +475,12 @@ describe('the site bridge from the site page', () => {
       'blocked',
     ],
   ])(
-    '%s gets no bridge and a call forged from it is refused',
+    '%s gets no bridge and finds no binding to forge a call through',
     async (_label, url, parent) => {
       const frame = await frameAt(url());
       const seen = await probeFrame(frame, BRIDGE_CHANNELS.device);
-      expect(seen).toEqual({ global: 'undefined', forged: 'failed: refused', parent });
-      expect((await probeFrame(frame, CLIPS_CHANNELS.outputs)).forged).toBe('failed: refused');
+      expect(seen).toEqual({ global: 'undefined', forged: 'no binding', parent });
+      expect((await probeFrame(frame, CLIPS_CHANNELS.outputs)).forged).toBe('no binding');
     },
     60_000,
   );

@@ -8,7 +8,15 @@ import { playwrightSitePageOf } from '../main/shell/site-view';
 import { buildPage, startEditorApp, type EditorApp } from '../test/editor-app';
 import { until, untilAgentPage } from '../test/page-waits';
 import { makeUserData, type UserData } from '../test/user-data';
-import { missingDesktop, startXDesktop, type XDesktop } from '../test/x-desktop';
+import {
+  isViewWindow,
+  mainLayout as xMainLayout,
+  missingDesktop,
+  stacking as xStacking,
+  startXDesktop,
+  type XDesktop,
+  type XWindow,
+} from '../test/x-desktop';
 
 const missing = await missingDesktop();
 if (missing) console.warn(`skipped: ${missing}`);
@@ -18,46 +26,6 @@ let userData: UserData;
 let running: EditorApp;
 let page: Page;
 
-interface XWindow {
-  id: string;
-  windowClass: string;
-  /** The window's own area (without the frame), on the screen. */
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  /** What the window manager's frame adds on each side. */
-  frame: { left: number; right: number; top: number; bottom: number };
-}
-
-/** The windows the window manager manages, bottom first. */
-async function stacking(): Promise<XWindow[]> {
-  const text = await x.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
-  const ids = (/# (.*)$/m.exec(text)?.[1] ?? '')
-    .split(',')
-    .map((id) => id.trim())
-    .filter(Boolean);
-  const found: XWindow[] = [];
-  for (const id of ids) {
-    const props = await x.run('xprop', ['-id', id, 'WM_CLASS', '_NET_FRAME_EXTENTS']).catch(() => '');
-    const info = await x.run('xwininfo', ['-id', id]).catch(() => '');
-    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
-    const ext = /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(props);
-    found.push({
-      id,
-      windowClass: /WM_CLASS\(STRING\) = "[^"]*", "([^"]*)"/.exec(props)?.[1] ?? '',
-      left: num('Absolute upper-left X'),
-      top: num('Absolute upper-left Y'),
-      width: num('Width'),
-      height: num('Height'),
-      frame: ext
-        ? { left: Number(ext[1]), right: Number(ext[2]), top: Number(ext[3]), bottom: Number(ext[4]) }
-        : { left: 0, right: 0, top: 0, bottom: 0 },
-    });
-  }
-  return found;
-}
-
 /** One window as the X server has it: its own area on the screen and the frame around it. */
 async function windowAt(id: string): Promise<XWindow> {
   const found = (await stacking()).find((w) => w.id === id);
@@ -65,38 +33,15 @@ async function windowAt(id: string): Promise<XWindow> {
   return found;
 }
 
-const isView = (w: XWindow) => w.windowClass.startsWith('Quillomar-site-');
+const isView = isViewWindow;
 
 function sitePage(): Page | null {
   const view = running.app.web.view();
   return view ? playwrightSitePageOf(view) : null;
 }
 
-/** Where the toolbar and the view's area of the main window's page lie on the screen. */
-async function mainLayout() {
-  const main = (await stacking()).find((w) => !isView(w) && w.width > 0);
-  if (!main) throw new Error('no main window');
-  const seen = await page.evaluate(() => {
-    const box = (selector: string) => {
-      const r = document.querySelector(selector)!.getBoundingClientRect();
-      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-    };
-    return { bar: box('[data-testid="title-bar"]'), area: box('[data-testid="web-slot"]'), h: innerHeight };
-  });
-  // The page's top on the screen: whatever the window shows above its page (a bar) lies between.
-  const top = main.top + (main.height - seen.h);
-  return {
-    main,
-    pageTop: top,
-    toolbarBottom: top + seen.bar.bottom,
-    area: {
-      left: main.left + seen.area.left,
-      top: top + seen.area.top,
-      right: main.left + Math.min(seen.area.right, main.width),
-      bottom: top + Math.min(seen.area.bottom, seen.h),
-    },
-  };
-}
+const stacking = () => xStacking(x);
+const mainLayout = () => xMainLayout(x, page);
 
 /** The view's window, framed and all, inside its area (below the toolbar), and the topmost window. */
 async function viewOnTop(label: string): Promise<XWindow> {
@@ -119,6 +64,28 @@ async function viewOnTop(label: string): Promise<XWindow> {
   expect(view.frame.top).toBeGreaterThan(0);
   expect(view.top - view.frame.top).toBeGreaterThanOrEqual(layout.toolbarBottom);
   return view;
+}
+
+/** Closes the view's window as the user does, through the window manager, and waits until it is gone. */
+async function closeView(): Promise<{ gone: Page; was: string }> {
+  const view = await viewOnTop('before the close');
+  const gone = sitePage()!;
+  const was = gone.url();
+  await x.run('wmctrl', ['-i', '-c', view.id]);
+  await until(
+    async () => sitePage(),
+    (p) => p === null,
+    'the view page gone',
+  );
+  return { gone, was };
+}
+
+/** Switches to the editor's tab and back to the site's, as the user does; the view is shown again. */
+async function showTabAgain(): Promise<void> {
+  await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
+  await page.waitForSelector('[data-testid="web-slot"]', { state: 'detached' });
+  await page.getByRole('tab', { name: 'Creative workspace' }).click();
+  await viewOnTop('after the tab is shown again');
 }
 
 /** A press of the mouse on an element of the main window's page, through the X server. */
@@ -169,9 +136,18 @@ describe.skipIf(missing !== null)('on a desktop with a window manager', () => {
     const site = sitePage()!;
     // A popup the page keeps (a window of its own, same origin): it reaches its opener's window too.
     const popupShown = site.context().waitForEvent('page');
+    // Opened on a click, as the site's own popups are: a page keeps none on its own.
     await site.evaluate(() => {
-      (window as unknown as { kept: Window | null }).kept = window.open('about:blank');
+      const keep = document.createElement('button');
+      keep.id = 'keep';
+      keep.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647';
+      keep.textContent = 'keep';
+      keep.onclick = () => {
+        (window as unknown as { kept: Window | null }).kept = window.open('about:blank');
+      };
+      document.body.append(keep);
     });
+    await site.click('#keep');
     const popup = await popupShown;
     const rounds = 12;
     try {
@@ -219,24 +195,33 @@ describe.skipIf(missing !== null)('on a desktop with a window manager', () => {
   }, 90_000);
 
   test("the site view's window closed as the window manager closes it: the tab shows the site again where it was", async () => {
-    const view = await viewOnTop('before the close');
-    const gone = sitePage()!;
-    const was = gone.url();
-    await x.run('wmctrl', ['-i', '-c', view.id]);
-    await until(
-      async () => sitePage(),
-      (p) => p === null,
-      'the view page gone',
-    );
-    await page.getByRole('tab', { name: 'Local B-roll editor' }).click();
-    await page.waitForSelector('[data-testid="web-slot"]', { state: 'detached' });
-    await page.getByRole('tab', { name: 'Creative workspace' }).click();
-    await viewOnTop('after the tab is shown again');
+    const { gone, was } = await closeView();
+    await showTabAgain();
     const back = await until(
       async () => sitePage(),
       (p) => p?.url() === was,
       'the site at its place',
     );
     expect(back).not.toBe(gone);
+  }, 90_000);
+
+  test("Back never leads from the site's first page to the browser's empty start page, after the view came back too", async () => {
+    const { was } = await closeView();
+    await showTabAgain();
+    const back = (await until(
+      async () => sitePage(),
+      (p) => p?.url() === was,
+      'the site at its place',
+    ))!;
+    // The page's history holds its place alone: Back is off, and the page has no step back to take.
+    const state = await until(
+      async () => running.app.web.state(),
+      (s) => s.path !== null && !s.loading && !s.canGoBack,
+      'Back switched off',
+    );
+    expect(state.url).toBe(was);
+    await expect(page.getByRole('button', { name: 'Back' }).isDisabled()).resolves.toBe(true);
+    // The page learns of its shorter history a moment after the browser has it.
+    await expect.poll(() => back.evaluate(() => history.length)).toBe(1);
   }, 90_000);
 });

@@ -163,6 +163,24 @@ const ON_TOP = 'position:fixed;left:0;top:0;z-index:2147483647;background:#fff';
 
 const atAgent = () => untilAgentPage(webState);
 
+/**
+ * Runs a script of the page on the user's click: a button that runs it is added on top of the page and
+ * clicked. A page's own script asks nothing with the user's gesture.
+ */
+async function onClick(script: string): Promise<void> {
+  await sitePage().evaluate(
+    ([run, style]) => {
+      const button = document.createElement('button');
+      button.id = 'on-click';
+      button.setAttribute('style', style);
+      button.setAttribute('onclick', `this.remove(); ${run}`);
+      document.body.append(button);
+    },
+    [script, ON_TOP] as const,
+  );
+  await sitePage().click('#on-click');
+}
+
 describe('the site view', () => {
   test('signed in, it opens at /agent with the web session handed over as a cookie', async () => {
     expect(await invoke('web:bounds', RECT)).toEqual({ ok: true });
@@ -238,7 +256,7 @@ describe('the site view', () => {
     await atAgent();
     const frame = await frameAt(`${other}/broll-cut`);
     const before = external.length;
-    await sitePage().evaluate((to) => void window.open(to), `${other}/from-top`);
+    await onClick(`window.open(${JSON.stringify(`${other}/from-top`)})`);
     await frame.evaluate((to) => void window.open(to), `${other}/from-frame`);
     await frame.evaluate((to) => {
       const a = document.createElement('a');
@@ -265,9 +283,7 @@ describe('the site view', () => {
     await atAgent();
     const before = external.length;
     const hop = `${site}/hop?to=${encodeURIComponent(`${other}/agent`)}`;
-    await sitePage()
-      .evaluate((to) => void (location.href = to), hop)
-      .catch(() => undefined);
+    await onClick(`location.href = ${JSON.stringify(hop)}`);
     await until(
       async () => external.slice(before),
       (l) => l.includes(`${other}/agent`),
@@ -490,7 +506,7 @@ describe('the site view', () => {
     expect((await webState()).path).toBe('/agent');
   }, 60_000);
 
-  test('a popup is kept only when the top frame opens it, and then loads the site', async () => {
+  test('a popup is kept only when the top frame opens it on a click, and then loads the site', async () => {
     await atAgent();
     const context = sitePage().context();
     const frame = await frameAt(`${other}/broll-cut`);
@@ -498,10 +514,13 @@ describe('the site view', () => {
     await frame.evaluate(() => void window.open('about:blank'));
     await (await fromFrame).waitForEvent('close');
 
+    // Asked by the page's script alone, which the browser takes for a gesture too, a blank one is not.
+    const unasked = context.waitForEvent('page');
+    await sitePage().evaluate(() => void window.open('about:blank'));
+    await (await unasked).waitForEvent('close');
+
     const fromTop = context.waitForEvent('page');
-    await sitePage().evaluate(() => {
-      (window as unknown as { __popup: Window | null }).__popup = window.open('about:blank');
-    });
+    await onClick(`window.__popup = window.open('about:blank')`);
     const popup = await fromTop;
     // Adopted: the popup carries the desktop's user agent, the last step of its adoption.
     await popup.waitForFunction(() => navigator.userAgent.includes('QuillomarDesktop/'));

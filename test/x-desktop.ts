@@ -2,6 +2,7 @@
 // manager (openbox) on it, and the X tools that ask it where windows are and what they show.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 
 const exec = promisify(execFile);
 
@@ -91,4 +92,77 @@ export async function startXDesktop(size = { width: 1600, height: 1000 }): Promi
     await close();
     throw error;
   }
+}
+
+/** A window the window manager manages, as the X server has it. */
+export interface XWindow {
+  id: string;
+  windowClass: string;
+  /** Whether it is mapped and shown (not minimized or withdrawn). */
+  viewable: boolean;
+  /** The window's own area (without the frame), on the screen. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** What the window manager's frame adds on each side. */
+  frame: { left: number; right: number; top: number; bottom: number };
+}
+
+/** The windows the window manager manages, bottom first. */
+export async function stacking(x: XDesktop): Promise<XWindow[]> {
+  const text = await x.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
+  const ids = (/# (.*)$/m.exec(text)?.[1] ?? '')
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean);
+  const found: XWindow[] = [];
+  for (const id of ids) {
+    const props = await x.run('xprop', ['-id', id, 'WM_CLASS', '_NET_FRAME_EXTENTS']).catch(() => '');
+    const info = await x.run('xwininfo', ['-id', id]).catch(() => '');
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+    const ext = /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(props);
+    found.push({
+      id,
+      windowClass: /WM_CLASS\(STRING\) = "[^"]*", "([^"]*)"/.exec(props)?.[1] ?? '',
+      viewable: /Map State:\s+IsViewable/.test(info),
+      left: num('Absolute upper-left X'),
+      top: num('Absolute upper-left Y'),
+      width: num('Width'),
+      height: num('Height'),
+      frame: ext
+        ? { left: Number(ext[1]), right: Number(ext[2]), top: Number(ext[3]), bottom: Number(ext[4]) }
+        : { left: 0, right: 0, top: 0, bottom: 0 },
+    });
+  }
+  return found;
+}
+
+/** The site view's windows (its page's and its popups'): the view's browser gives them its class. */
+export const isViewWindow = (w: XWindow) => w.windowClass.startsWith('Quillomar-site-');
+
+/** Where the toolbar and the view's area of the main window's page lie on the screen. */
+export async function mainLayout(x: XDesktop, page: Page) {
+  const main = (await stacking(x)).find((w) => !isViewWindow(w) && w.width > 0);
+  if (!main) throw new Error('no main window');
+  const seen = await page.evaluate(() => {
+    const box = (selector: string) => {
+      const r = document.querySelector(selector)!.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    return { bar: box('[data-testid="title-bar"]'), area: box('[data-testid="web-slot"]'), h: innerHeight };
+  });
+  // The page's top on the screen: whatever the window shows above its page (a bar) lies between.
+  const top = main.top + (main.height - seen.h);
+  return {
+    main,
+    pageTop: top,
+    toolbarBottom: top + seen.bar.bottom,
+    area: {
+      left: main.left + seen.area.left,
+      top: top + seen.area.top,
+      right: main.left + Math.min(seen.area.right, main.width),
+      bottom: top + Math.min(seen.area.bottom, seen.h),
+    },
+  };
 }

@@ -22,7 +22,7 @@ window.testBridge = {
 
 /**
  * A site page whose top frame calls through its bridge, with a sub-frame that digs the layer's
- * binding out of the automation's own globals and calls it directly.
+ * binding out of its globals, or the automation's, and calls it directly.
  */
 const OTHER_PAGES: Readonly<Record<string, string>> = {
   '/site': `<!doctype html><iframe src="/site-frame"></iframe>
@@ -32,6 +32,9 @@ const c = window.__playwright__binding__controller__;
 const name = c && [...c._bindings.keys()].find((n) => n.startsWith('__qb_'));
 window.dug = Boolean(name);
 if (name) c.callBinding(name, 'invoke', 'hello', 'frame').catch(() => undefined);
+for (const own of Object.getOwnPropertyNames(window)) {
+  if (own.startsWith('__qb_') && typeof window[own] === 'function') window[own](JSON.stringify([1, 'invoke', 'hello', 'frame']));
+}
 </script>`,
 };
 
@@ -169,6 +172,29 @@ describe('the main window page', () => {
     win.send('event:x', { i: 2 });
     await expect.poll(() => inPage<unknown[]>('window.got')).toEqual([{ i: 1 }, { i: 2 }]);
   });
+
+  test("answers and events reach the page without lending it the user's gesture", async () => {
+    // Run through a session of the test's own: an evaluation of the test driver would lend one itself.
+    const session = await mainPage().context().newCDPSession(mainPage());
+    const run = async (expression: string) => {
+      const answer = (await session.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      return answer.result.value;
+    };
+    await expect.poll(() => run('navigator.userActivation.isActive'), { timeout: 20_000 }).toBe(false);
+    expect(
+      await run(`testBridge.invoke('echo', { n: 2 }).then(() => navigator.userActivation.isActive)`),
+    ).toBe(false);
+    await run(
+      `window.activeAt = []; testBridge.on('event:y', () => window.activeAt.push(navigator.userActivation.isActive))`,
+    );
+    win.send('event:y', {});
+    await expect.poll(() => run('window.activeAt')).toEqual([false]);
+    await session.detach();
+  }, 30_000);
 
   test('cannot reach the raw binding, and an unknown channel is refused', async () => {
     const globals = await inPage<string[]>(

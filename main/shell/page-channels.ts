@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { decodeFromPage, encodeForPage, pageScript, type PageScriptConfig } from './page-script';
 import { readFile } from 'node:fs/promises';
 import type { BridgeSource, PageRef, PageSender, Platform } from './types';
@@ -28,6 +28,11 @@ export interface ChannelHost {
   takeFile(ref: PageRef, handle: unknown): string | null;
 }
 
+interface FrameTree {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: FrameTree[];
+}
+
 /** Handles a page may hold at once: the oldest goes first. */
 const HANDLES_MAX = 64;
 
@@ -51,14 +56,15 @@ export async function installChannels(
     media?: PageScriptConfig['media'];
     /**
      * Whether a sender may be answered at all: its page, frame and address. Asked before anything
-     * a page sends is looked at, the file path as well: the binding's name can be read from any
-     * page of the context through the automation's own objects, so the name keeps no page out.
+     * a page sends is looked at, the file path as well: the binding is in every document of a page,
+     * its frames' too, until the layer's script takes it away, so the name keeps no document out.
      */
     accept: (sender: PageSender) => boolean;
     receive: (message: PageMessage) => Promise<unknown>;
   },
 ): Promise<ChannelHost> {
   const binding = `__qb_${randomBytes(12).toString('hex')}`;
+  const answerSlot = `__qa_${randomBytes(12).toString('hex')}`;
   const dispatch = `__qe_${randomBytes(12).toString('hex')}`;
   const fileSlot = `__qf_${randomBytes(12).toString('hex')}`;
   const refs = new WeakMap<Page, PageRef>();
@@ -68,6 +74,30 @@ export async function installChannels(
   // (a run's phases, an import's progress), they are delivered in order once it is ready.
   const held = new WeakMap<Page, Array<{ channel: string; payload: unknown }>>();
   const HELD_MAX = 5000;
+  const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+  /**
+   * Runs a script of the layer's in a page's top frame without the user's gesture, which every
+   * evaluation of the automation carries: a page given one could open windows as though clicked.
+   */
+  async function runInPage(page: Page, expression: string): Promise<unknown> {
+    const session = await sessionOf(page);
+    const { result } = (await session.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+      result: { value?: unknown };
+    };
+    return result.value;
+  }
+
+  /** The layer's own session of a page: its calls are heard and its scripts run over it. */
+  function sessionOf(page: Page): Promise<CDPSession> {
+    let session = sessions.get(page);
+    if (!session) {
+      session = page.context().newCDPSession(page);
+      sessions.set(page, session);
+      session.catch(() => sessions.delete(page));
+    }
+    return session;
+  }
   const files = options.files ?? 'path';
   // handle → the file and the page it was made for; a Map keeps them in the order they were made.
   const handles = new Map<string, { file: string; page: number }>();
@@ -82,7 +112,7 @@ export async function installChannels(
           const script = `(() => { const d = window[${JSON.stringify(dispatch)}]; return typeof d === 'function' ? d(${JSON.stringify(
             channel,
           )}, ${JSON.stringify(encodeForPage(payload) ?? null)}) === true : false; })()`;
-          const taken = await page.evaluate(script).catch(() => false);
+          const taken = await runInPage(page, script).catch(() => false);
           // A document without its bridge yet (or one going away): wait for the next "ready".
           if (taken !== true) return;
           list.shift();
@@ -103,17 +133,17 @@ export async function installChannels(
     return ref;
   }
 
-  await context.exposeBinding(binding, async (source, kind: unknown, channel: unknown, payload: unknown) => {
-    const page = source.page;
-    const mainFrame = page !== null && source.frame === page.mainFrame();
-    // The bridge runs in top frames only, but the automation keeps its own handle of the binding in
-    // every frame, where a sub-frame's script can find it: a sub-frame is refused here as well.
-    if ((options.topOnly && !mainFrame) || page === null) throw new Error('refused');
-    const sender: PageSender = {
-      page: refOf(page),
-      mainFrame,
-      url: source.frame.url(),
-    };
+  /** What one call of a page asks, from one of its documents, and what it is answered. */
+  async function called(
+    page: Page,
+    mainFrame: boolean,
+    url: string,
+    kind: unknown,
+    channel: unknown,
+    payload: unknown,
+  ): Promise<unknown> {
+    if (options.topOnly && !mainFrame) throw new Error('refused');
+    const sender: PageSender = { page: refOf(page), mainFrame, url };
     if (!options.accept(sender)) throw new Error('refused');
     if (kind === 'ready') {
       flush(page);
@@ -135,10 +165,101 @@ export async function installChannels(
     if ((kind !== 'invoke' && kind !== 'send') || typeof channel !== 'string') throw new Error('refused');
     const answer = await options.receive({ kind, channel, payload: decodeFromPage(payload), sender });
     return kind === 'invoke' ? encodeForPage(answer) : null;
-  });
+  }
+
+  /**
+   * Gives a page's documents the binding, over the page's own session, and hears their calls. The
+   * frame and address of a call are the browser's: the document's world tells its frame, and the
+   * frame's last committed address is its address. An answer goes to the very document that called,
+   * by its world, and to none that came after it.
+   */
+  async function attach(page: Page): Promise<void> {
+    const session = await sessionOf(page);
+    const frameOfWorld = new Map<number, string>();
+    const urls = new Map<string, string>();
+    let top = '';
+    session.on(
+      'Runtime.executionContextCreated',
+      (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+        const aux = e.context.auxData;
+        if (aux?.isDefault === true && typeof aux.frameId === 'string')
+          frameOfWorld.set(e.context.id, aux.frameId);
+      },
+    );
+    session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) =>
+      frameOfWorld.delete(e.executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => frameOfWorld.clear());
+    session.on('Page.frameNavigated', (e: { frame: { id: string; url: string; urlFragment?: string } }) =>
+      urls.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? '')),
+    );
+    session.on(
+      'Runtime.bindingCalled',
+      (e: { name: string; payload: string; executionContextId: number }) => {
+        if (e.name !== binding) return;
+        const world = e.executionContextId;
+        const frame = frameOfWorld.get(world);
+        let message: unknown;
+        try {
+          message = JSON.parse(e.payload);
+        } catch {
+          return;
+        }
+        if (!Array.isArray(message) || !Number.isSafeInteger(message[0]) || frame === undefined) return;
+        const [id, kind, channel, payload] = message as [number, unknown, unknown, unknown];
+        const url = urls.get(frame) ?? '';
+        void called(page, frame === top, url, kind, channel, payload).then(
+          (value) => answer(session, world, id, true, value),
+          (error: unknown) =>
+            answer(session, world, id, false, error instanceof Error ? error.message : 'refused'),
+        );
+      },
+    );
+    await session.send('Page.enable');
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    top = tree.frameTree.frame.id;
+    const note = (t: FrameTree) => {
+      urls.set(t.frame.id, t.frame.url + (t.frame.urlFragment ?? ''));
+      t.childFrames?.forEach(note);
+    };
+    note(tree.frameTree);
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: binding });
+    // A document that opened before the binding was there takes it now and calls on; one without the
+    // layer's script running (a sub-frame of a page that gets none) loses it.
+    const take = `(() => { const a = window[${JSON.stringify(answerSlot)}]; if (typeof a === 'function') return a(0, true, null); try { delete window[${JSON.stringify(binding)}]; } catch (e) {} return false; })()`;
+    for (const world of [...frameOfWorld.keys()]) {
+      await session.send('Runtime.evaluate', { contextId: world, expression: take }).catch(() => undefined);
+    }
+  }
+
+  function answerScript(id: number, ok: boolean, value: unknown): string {
+    const text = value === undefined ? 'undefined' : JSON.stringify(value);
+    return `(() => { const a = window[${JSON.stringify(answerSlot)}]; return typeof a === 'function' ? a(${id}, ${ok}, ${text}) : false; })()`;
+  }
+
+  function answer(session: CDPSession, world: number, id: number, ok: boolean, value: unknown): void {
+    void session
+      .send('Runtime.evaluate', { contextId: world, expression: answerScript(id, ok, value) })
+      .catch(() => undefined);
+  }
+
+  const attached = new WeakMap<Page, Promise<void>>();
+  const attachOnce = (page: Page): Promise<void> => {
+    let done = attached.get(page);
+    if (!done) {
+      done = attach(page).catch(() => undefined);
+      attached.set(page, done);
+    }
+    return done;
+  };
+  context.on('page', (page) => void attachOnce(page));
+  // The pages there now have the binding before any load of theirs that follows.
+  await Promise.all(context.pages().map(attachOnce));
 
   const config = (): PageScriptConfig => ({
     binding,
+    answer: answerSlot,
     dispatch,
     fileSlot,
     files,

@@ -4,8 +4,10 @@ import { PAGE_SHELL_VARIABLE, type Platform } from './types';
 const BYTES_TAG = '__quillomarBytes';
 
 export interface PageScriptConfig {
-  /** The name under which the browser put this launch's binding; removed before the page runs. */
+  /** The name under which the browser puts this launch's binding; taken away as soon as it is there. */
   binding: string;
+  /** The hidden, unwritable global through which the main process answers the page's calls. */
+  answer: string;
   /** The hidden, unwritable global through which the main process delivers events. */
   dispatch: string;
   /** The name of the global the main process reads a file object from for `pathForFile`. */
@@ -32,10 +34,48 @@ export function pageScript(config: PageScriptConfig, bridgeSource: string): stri
   return `(function () {
 'use strict';
 var cfg = ${JSON.stringify(config)};
-var binding = window[cfg.binding];
-try { delete window[cfg.binding]; } catch (e) { window[cfg.binding] = undefined; }
-if (typeof binding !== 'function') return;
+// The layer's binding, out of the page's reach as soon as it is there. A page that opened before the
+// layer could add it there calls on once the layer says it is (the answer 0).
+var raw = null;
+function grab() {
+  if (raw === null && typeof window[cfg.binding] === 'function') raw = window[cfg.binding];
+  if (cfg.binding in window) { try { delete window[cfg.binding]; } catch (e) { window[cfg.binding] = undefined; } }
+  return raw;
+}
+grab();
 if (cfg.topOnly && window.top !== window) return;
+// Calls go out as JSON through the binding; their answers come back through a global of this
+// script's own, run by the main process without the user's gesture. The binding's own reply would
+// come as a script of the automation, which the browser takes for a gesture of the user's.
+var calls = new Map();
+var nextCall = 1;
+var waiting = [];
+function post(message) {
+  var b = grab();
+  if (b) b(message); else waiting.push(message);
+}
+Object.defineProperty(window, cfg.answer, {
+  value: function (id, ok, value) {
+    if (id === 0) {
+      var b = grab();
+      if (b) waiting.splice(0).forEach(function (m) { b(m); });
+      return true;
+    }
+    var call = calls.get(id);
+    if (!call) return false;
+    calls.delete(id);
+    if (ok) call.resolve(value); else call.reject(new Error(String(value)));
+    return true;
+  },
+  enumerable: false, writable: false, configurable: false,
+});
+function binding(kind, channel, payload) {
+  return new Promise(function (resolve, reject) {
+    var id = nextCall++;
+    calls.set(id, { resolve: resolve, reject: reject });
+    post(JSON.stringify(payload === undefined ? [id, kind, channel] : [id, kind, channel, payload]));
+  });
+}
 var TAG = ${JSON.stringify(BYTES_TAG)};
 function toBase64(bytes) {
   var s = '';

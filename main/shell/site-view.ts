@@ -13,6 +13,7 @@ import { APP_START_PAGE, leftOutDefaults } from './browser';
 import { launchOnProfile, type BrowserStart } from './launch';
 import { watchMenuKeys, type MenuKeys } from './menu-keys';
 import { atOrigin, bridgeText, installChannels, setPageBackground, type ChannelHost } from './page-channels';
+import { createUserGestures, watchUserInput, type UserGestures } from './user-input';
 import type {
   NavigationDecision,
   NavigationInfo,
@@ -37,6 +38,7 @@ import {
   type FrameInsets,
   type ViewPlacer,
   type WindowMetrics,
+  type WindowReader,
 } from './window-place';
 
 /** Chromium's network error numbers of the failures a page load reports most. */
@@ -85,6 +87,14 @@ function take(list: string[], entry: string): boolean {
   if (at === -1) return false;
   list.splice(at, 1);
   return true;
+}
+
+/**
+ * What a new window is remembered by until it comes: its first load's address, or "about:blank" for a
+ * blank window, which loads nothing.
+ */
+function windowKey(url: string): string {
+  return url === '' || url === 'about:blank' ? 'about:blank' : addressKey(url);
 }
 
 /** How many first loads of new windows are remembered, of each kind, until their window comes. */
@@ -148,7 +158,8 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   let page: Page | null = null;
   let cdp: CDPSession | null = null;
   let mainFrameId = '';
-  let history = { index: 0, length: 0 };
+  /** The main frame's history as last read: its entries' addresses and the one shown. */
+  let history: { index: number; urls: string[] } = { index: 0, urls: [] };
   let title = '';
   let zoom = 0;
   let decideNavigation: (url: string, info: NavigationInfo) => NavigationDecision = () => 'allow';
@@ -160,6 +171,8 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const grantedOrigins = new Set<string>();
   const visitedOrigins = new Set<string>();
   const popups = new Set<Page>();
+  /** The placers of the kept popups, which lie over the view's area as the view does. */
+  const popupPlacers = new Map<Page, ViewPlacer>();
   const adopting = new Map<Page, Promise<boolean>>();
   /**
    * The first loads of new windows, by address: those of windows granted as popups, which go out, and
@@ -173,6 +186,12 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   const frameSessions = new Map<Frame, CDPSession | null>();
   /** Main-frame navigations the page or a frame asked for, by address, until their request comes. */
   const askedByFrames = new Map<string, Promise<NavigationInitiator>>();
+  /**
+   * The view's own loads, reloads and moves in its history, by address, until their request comes. A
+   * main-frame navigation that neither the view nor a frame asked for (a service worker's, one the
+   * browser gives no ask for) is taken as the page's own, without the user's gesture.
+   */
+  const ownLoads: string[] = [];
   /** Who asked for the main frame's latest navigation: its redirect hops are decided with it. */
   let topInitiator: NavigationInitiator | undefined;
   let area: Rect | null = null;
@@ -191,7 +210,17 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
   let lost = false;
   /** A browser was launched again after a loss and has not yet been taken back to `place`. */
   let reopened = false;
-  const unwatchPresses = host.onAnchorPress?.(() => placer?.pressed());
+  // The view first, then its popups over it.
+  const unwatchPresses = host.onAnchorPress?.(() => {
+    placer?.pressed();
+    for (const placed of popupPlacers.values()) placed.pressed();
+  });
+
+  /** Stops the placers of the popups: their windows are gone, or go with the browser. */
+  function stopPopupPlacers(): void {
+    for (const placed of popupPlacers.values()) placed.stop();
+    popupPlacers.clear();
+  }
 
   /**
    * Lets the browser go after its view's window (closed by the user through a window manager, or by
@@ -208,8 +237,10 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     placer?.stop();
     placer = null;
     mainFrameId = '';
-    history = { index: 0, length: 0 };
+    history = { index: 0, urls: [] };
+    ownLoads.length = 0;
     popups.clear();
+    stopPopupPlacers();
     grantedLoads.length = 0;
     deniedLoads.length = 0;
     answeredLoads.length = 0;
@@ -324,7 +355,11 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       if (owner === page) {
         const asked = askedByFrames.get(addressKey(url));
         askedByFrames.delete(addressKey(url));
-        topInitiator = asked ? await asked : undefined;
+        topInitiator = asked
+          ? await asked
+          : take(ownLoads, addressKey(url))
+            ? undefined
+            : { origin: originOf(page.url()), gesture: false };
         decision = decideNavigation(url, { redirect: false, initiator: topInitiator });
       } else {
         decision = kept ? decidePopupNavigation(url) : 'deny';
@@ -370,9 +405,10 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
    */
   function windowAsked(url: string, initiator: NavigationInitiator): void {
     const decision = decideWindow(url, { initiator });
-    if (url === '' || url === 'about:blank') return;
+    const key = windowKey(url);
+    if (decision !== 'popup' && key === 'about:blank') return;
     const list = decision === 'popup' ? grantedLoads : deniedLoads;
-    list.push(addressKey(url));
+    list.push(key);
     if (list.length > LOADS_KEPT) list.shift();
   }
 
@@ -415,34 +451,60 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
    * its first load went out, and it shows what a popup may; any other is closed.
    */
   async function adoptPopup(p: Page): Promise<boolean> {
-    const opener = await openerFrameOf(p);
+    // Out of sight at once, wherever the page asked it to be: until it is decided on it is no
+    // window of the view's, and a kept one is laid over the view's area by a placer of its own.
+    const session = await p.context().newCDPSession(p);
+    const reader = windowReader(session);
+    const hidden = reader.setBounds(PUT_AWAY).catch(() => undefined);
+    const opener = await openerFrameOf(session);
     const fromTop = opener === mainFrameId && mainFrameId !== '';
     const url = p.url();
-    const answered = take(answeredLoads, addressKey(url));
-    const shows = url === '' || url === 'about:blank' || decidePopupNavigation(url) === 'allow';
+    const key = windowKey(url);
+    // A blank window loads nothing that could be held back, so it is kept only when the new-window
+    // rule granted it, as it was asked for with the user's gesture.
+    const blank = key === 'about:blank';
+    const answered = take(answeredLoads, key);
+    const shows = blank ? take(grantedLoads, key) : decidePopupNavigation(url) === 'allow';
     if (!fromTop || answered || !shows) {
       await p.close().catch(() => undefined);
       return false;
     }
     popups.add(p);
+    await hidden;
+    const placed = placerFor(reader, p, () => undefined);
+    popupPlacers.set(p, placed);
+    placed.set(area);
+    p.once('close', () => {
+      popups.delete(p);
+      placed.stop();
+      popupPlacers.delete(p);
+    });
     await watchRedirects(p, (to) => decidePopupNavigation(to));
     if (host.keys) await watchMenuKeys(p.context(), p, host.keys);
     await applyAgent(p);
-    p.once('close', () => popups.delete(p));
     p.on('popup', (child) => void child.close().catch(() => undefined));
     return true;
   }
 
   /** The frame that opened a window, or null when it cannot be told. */
-  async function openerFrameOf(p: Page): Promise<string | null> {
+  async function openerFrameOf(session: CDPSession): Promise<string | null> {
     try {
-      const session = await p.context().newCDPSession(p);
       const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { openerFrameId?: string } };
-      await session.detach().catch(() => undefined);
       return info.targetInfo.openerFrameId ?? null;
     } catch {
       return null;
     }
+  }
+
+  /** Keeps a window of the view's browser over the view's area, as the view's own is kept. */
+  function placerFor(reader: WindowReader, p: Page, putAway: () => void): ViewPlacer {
+    return createViewPlacer({
+      view: reader,
+      anchor: host.anchor ?? (async () => null),
+      raise: () => p.bringToFront().catch(() => undefined),
+      putAway,
+      ...(host.windowFrame ? { frame: host.windowFrame.frame } : {}),
+    });
   }
 
   async function applyAgent(p: Page): Promise<void> {
@@ -455,14 +517,32 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     }
   }
 
+  /**
+   * Reads the main frame's history. The empty page a new window of the browser starts on is no place
+   * of the view's: once the view has left it, the history is made to begin at the page shown, so that
+   * neither Back nor a page's own `history.back()` ever shows it again.
+   */
   async function refreshHistory(): Promise<void> {
-    if (!cdp) return;
+    const session = cdp;
+    if (!session) return;
+    type History = { currentIndex: number; entries: Array<{ url: string }> };
     try {
-      const h = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
-      history = { index: h.currentIndex, length: h.entries.length };
+      let h = (await session.send('Page.getNavigationHistory')) as History;
+      if (h.entries.some((e, i) => i !== h.currentIndex && e.url === APP_START_PAGE)) {
+        await session.send('Page.resetNavigationHistory');
+        h = (await session.send('Page.getNavigationHistory')) as History;
+      }
+      if (session === cdp) history = { index: h.currentIndex, urls: h.entries.map((e) => e.url) };
     } catch {
       // keep the last known history
     }
+  }
+
+  /** A load of the view's own, not its page's: the request for it is told apart by its address. */
+  function ownLoad(url: string | undefined): void {
+    if (url === undefined) return;
+    ownLoads.push(addressKey(url));
+    if (ownLoads.length > LOADS_KEPT) ownLoads.shift();
   }
 
   async function grantFor(url: string): Promise<void> {
@@ -500,22 +580,22 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     await setPageBackground(p, o.backgroundColor);
     cdp = await ctx.newCDPSession(p);
     await cdp.send('Page.enable');
+    // The user's presses in the page and the frames of its process, which alone lend a gesture to
+    // what they ask (see `asked`).
+    const gestures = createUserGestures();
+    await watchUserInput(cdp, gestures);
     placer?.stop();
-    placer = createViewPlacer({
-      view: windowReader(cdp),
-      anchor: host.anchor ?? (async () => null),
-      raise: () => p.bringToFront().catch(() => undefined),
-      putAway: () => host.focusAnchor?.(),
-      ...(host.windowFrame ? { frame: host.windowFrame.frame } : {}),
-    });
+    placer = placerFor(windowReader(cdp), p, () => host.focusAnchor?.());
     placer.set(area);
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     mainFrameId = tree.frameTree.frame.id;
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => {
       if (isMainFrameId(e.frameId)) events.emit('did-start-loading');
     });
+    // The history is read again once a load stops: read at its commit, it may come before the
+    // browser has the new entry.
     cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
-      if (isMainFrameId(e.frameId)) events.emit('did-stop-loading');
+      if (isMainFrameId(e.frameId)) void refreshHistory().then(() => events.emit('did-stop-loading'));
     });
     cdp.on('Page.domContentEventFired', () => events.emit('dom-ready'));
     cdp.on(
@@ -541,7 +621,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     // process of its own reports its own, see `watchFrame`). Such a frame's popup, granted here, is
     // closed when it is handed over, as any window the top frame did not open.
     cdp.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) =>
-      windowAsked(e.url, { origin: originOf(p.url()), gesture: e.userGesture }),
+      windowAsked(e.url, { origin: originOf(p.url()), gesture: asked(e.userGesture, gestures) }),
     );
     // A navigation the page asked for is told before its request, and the request tells whether the
     // user's gesture was in it; the view's own loads ask nothing. A frame of its own process that
@@ -559,7 +639,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         const key = addressKey(e.request.url);
         if (e.type !== 'Document' || !isMainFrameId(e.frameId ?? '') || !pageAsked.delete(key)) return;
         if (askedByFrames.has(key)) return;
-        const initiator = { origin: originOf(p.url()), gesture: e.hasUserGesture === true };
+        const initiator = { origin: originOf(p.url()), gesture: asked(e.hasUserGesture === true, gestures) };
         askedByFrames.set(key, Promise.resolve(initiator));
       },
     );
@@ -573,10 +653,14 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       const mainFrame = frameOf(r)?.parentFrame() === null;
       events.emit('did-fail-load', NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), r.url(), mainFrame);
     });
+    // The title as the browser has it: the automation's own scripts in the page count as the user's
+    // gesture to the browser, so the layer runs none where the page's scripts could use one.
+    const session = cdp;
     p.on('load', () => {
-      void p
-        .title()
-        .then((t) => {
+      void session
+        .send('Target.getTargetInfo')
+        .then((info) => {
+          const t = (info as { targetInfo: { title: string } }).targetInfo.title;
           if (t !== title) {
             title = t;
             events.emit('page-title-updated', t);
@@ -649,18 +733,19 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       return;
     }
     frameSessions.set(f, session);
+    const gestures = createUserGestures();
     // A frame that comes back into the page's process, or goes, loses its session.
     session.once('close', () => {
       if (frameSessions.get(f) === session) frameSessions.delete(f);
     });
     session.on('Page.frameRequestedNavigation', (e: { frameId: string; url: string }) => {
       if (!isMainFrameId(e.frameId)) return;
-      askedByFrames.set(addressKey(e.url), initiatorIn(session));
+      askedByFrames.set(addressKey(e.url), initiatorIn(session, gestures));
     });
     session.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) =>
-      windowAsked(e.url, { origin: originOf(f.url()), gesture: e.userGesture }),
+      windowAsked(e.url, { origin: originOf(f.url()), gesture: asked(e.userGesture, gestures) }),
     );
-    await session.send('Page.enable').catch(() => undefined);
+    await watchUserInput(session, gestures).catch(() => undefined);
   }
 
   /**
@@ -668,7 +753,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
    * desktop's own so that the frame's scripts cannot change the answer. A gesture anywhere inside
    * that frame also activates it. When it cannot be read, there was no gesture.
    */
-  async function initiatorIn(session: CDPSession): Promise<NavigationInitiator> {
+  async function initiatorIn(session: CDPSession, gestures: UserGestures): Promise<NavigationInitiator> {
     try {
       const tree = (await session.send('Page.getFrameTree')) as {
         frameTree: { frame: { id: string; securityOrigin: string } };
@@ -683,10 +768,19 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
         contextId: world.executionContextId,
         returnByValue: true,
       })) as { result: { value?: unknown } };
-      return { origin: frame.securityOrigin, gesture: answer.result.value === true };
+      return { origin: frame.securityOrigin, gesture: asked(answer.result.value === true, gestures) };
     } catch {
       return { origin: 'null', gesture: false };
     }
+  }
+
+  /**
+   * Whether a page or frame asked with the user's gesture: the browser's word and a press the user
+   * made in it just now, which the ask uses up. The browser's word alone is not enough: it takes any
+   * script the automation runs in the page for a gesture, and a click for one for seconds after it.
+   */
+  function asked(browserSays: boolean, gestures: UserGestures): boolean {
+    return browserSays && gestures.take();
   }
 
   function isMainFrameId(frameId: string): boolean {
@@ -720,7 +814,10 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
     const p = page;
     if (reopened && p) {
       reopened = false;
-      if (place !== null) await p.goto(place, { waitUntil: 'load' }).catch(() => undefined);
+      if (place !== null) {
+        ownLoad(place);
+        await p.goto(place, { waitUntil: 'load' }).catch(() => undefined);
+      }
     }
     return p;
   }
@@ -749,33 +846,53 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       area = rect;
       // Shown again after its window went away, the view opens a new one where it was; one that is
       // not to be shown waits for that.
-      if (lost) {
+      const lay = () => {
         placer?.set(area);
+        for (const placed of popupPlacers.values()) placed.set(area);
+      };
+      if (lost) {
+        lay();
         if (area !== null) void revived().catch(() => undefined);
       } else
         void ensure()
-          .then(() => placer?.set(area))
+          .then(lay)
           .catch(() => undefined);
     },
     focus: () => void page?.bringToFront().catch(() => undefined),
     async load(url) {
       await withPage(async (p) => {
+        ownLoad(url);
         await p.goto(url, { waitUntil: 'load' }).catch(() => undefined);
       });
     },
-    reload: () => onPage((p) => p.reload()),
+    reload: () =>
+      onPage((p) => {
+        ownLoad(p.url());
+        return p.reload();
+      }),
     stop: () => void cdp?.send('Page.stopLoading').catch(() => undefined),
-    goBack: () => onPage((p) => p.goBack()),
-    goForward: () => onPage((p) => p.goForward()),
+    goBack: () =>
+      onPage((p) => {
+        ownLoad(history.urls[history.index - 1]);
+        return p.goBack();
+      }),
+    goForward: () =>
+      onPage((p) => {
+        ownLoad(history.urls[history.index + 1]);
+        return p.goForward();
+      }),
     canGoBack: () => history.index > 0,
-    canGoForward: () => history.index < history.length - 1,
+    canGoForward: () => history.index < history.urls.length - 1,
     url: () => (page ? page.url() : ''),
     title: () => title,
     zoomLevel: () => zoom,
     setZoomLevel(level) {
       zoom = level;
-      void page
-        ?.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(ZOOM_FACTOR ** level))}`)
+      // Run without a gesture: a page must not get one from the user's zoom (see the title's read).
+      void cdp
+        ?.send('Runtime.evaluate', {
+          expression: `document.documentElement.style.zoom = ${JSON.stringify(String(ZOOM_FACTOR ** level))}`,
+        })
         .catch(() => undefined);
     },
     cookies: {
@@ -840,6 +957,7 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
       running = null;
       unwatchPresses?.();
       placer?.stop();
+      stopPopupPlacers();
       if (!context) return;
       const ctx = await context.catch(() => null);
       context = null;
