@@ -2,7 +2,7 @@
 // pages of the site's origin that try, without the user, to put windows of their own over the main
 // window and to send the user's browser somewhere. The site is the stand-in behind a loopback server
 // that adds those pages; the system browser is the test's edge, and what reaches it is recorded.
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,6 +10,7 @@ import { createDevService, type DevService } from '../devservice';
 import { playwrightSitePageOf } from '../main/shell/site-view';
 import { buildPage, launchApp, type LaunchedApp } from '../test/editor-app';
 import { until, untilAgentPage } from '../test/page-waits';
+import { forwardTo } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
 import {
   isViewWindow,
@@ -131,15 +132,7 @@ async function startFront(): Promise<void> {
       return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(WORKER);
     }
     if (url.pathname.startsWith('/hostile-')) return void res.writeHead(204).end();
-    const upstream = request(
-      { host: '127.0.0.1', port: service.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
+    forwardTo(service.port, req, res);
   });
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', () => resolve()));
   const port = (front.address() as AddressInfo).port;

@@ -2,7 +2,7 @@
 // the site's pages served by devservice/. Signed in with the development test token.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import type { WebState } from '../common/events';
 import { startApp, type RunningApp } from '../main/app/start';
 import { createBrowserShell, playwrightPageOf, type BrowserShell } from '../main/shell/browser-shell';
 import { playwrightSitePageOf } from '../main/shell/site-view';
-import { DEV_TEST_TOKEN, useDevService } from '../test/devservice';
+import { DEV_TEST_TOKEN, forwardTo, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
 import { until, untilAgentPage, frameAt as frameAtOf } from '../test/page-waits';
 import { invokeFrom } from '../test/editor-app';
@@ -108,15 +108,7 @@ async function startFront(): Promise<void> {
         );
       return;
     }
-    const upstream = request(
-      { host: '127.0.0.1', port: service().port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
+    forwardTo(service().port, req, res);
   });
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', () => resolve()));
   const port = (front.address() as AddressInfo).port;

@@ -9,12 +9,12 @@ import type { ProjectFile } from '../common/project';
 import { IMAGE_CAPS } from '../main/media/contact-sheet';
 import { createPool, type FfmpegPool } from '../main/media/ffmpeg-pool';
 import { framePath } from '../main/media/frame-sampling';
-import { BODY_CAPS, createApiClient } from '../main/service/api-client';
+import { BODY_CAPS } from '../main/service/api-client';
 import { createRunner } from '../main/service/runner';
 import { createStore, type Store } from '../main/store/store';
 import { FFMPEG, FFPROBE } from '../test/clips';
 import { NOT_FILES_BELOW } from '../test/damaged-files';
-import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../test/devservice';
+import { standInApi, useDevService } from '../test/devservice';
 import { copyProject, preparedProject } from '../test/run-project';
 import { makeUserData, type UserData } from '../test/user-data';
 
@@ -30,14 +30,7 @@ let store: Store;
 let ran: ProjectFile;
 
 function runner() {
-  const api = createApiClient({
-    base: service().url,
-    token: () => DEV_TEST_TOKEN,
-    version: TEST_VERSION,
-    fingerprint: TEST_FINGERPRINT,
-    fetchImpl: fetch,
-    delayScale: 0.01,
-  });
+  const api = standInApi(service().url, { delayScale: 0.01 });
   return createRunner({
     store,
     api,

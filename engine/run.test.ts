@@ -10,11 +10,11 @@ import { frame, frameSeconds } from '../lib/broll/numbers';
 import type { Timeline } from '../lib/broll/records';
 import { createPool, type FfmpegPool } from '../main/media/ffmpeg-pool';
 import { cutClips } from '../main/projects/clip-selections';
-import { BODY_CAPS, createApiClient } from '../main/service/api-client';
+import { BODY_CAPS } from '../main/service/api-client';
 import { createRunner } from '../main/service/runner';
 import { createStore, type Store } from '../main/store/store';
 import { FFMPEG, FFPROBE, ffmpeg, makeClip } from '../test/clips';
-import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../test/devservice';
+import { standInApi, useDevService } from '../test/devservice';
 import { makeUserData, type UserData } from '../test/user-data';
 import { copyProject, inProject, preparedProject, projectOfFiles, RUN_SCRIPT } from '../test/run-project';
 import { makeSampleClips } from '../test/sample-clips';
@@ -88,14 +88,7 @@ function listenerCount() {
 
 function runnerFor(count?: ReturnType<typeof listenerCount>) {
   const events: RunEvent[] = [];
-  const client = createApiClient({
-    base: service().url,
-    token: () => DEV_TEST_TOKEN,
-    version: TEST_VERSION,
-    fingerprint: TEST_FINGERPRINT,
-    fetchImpl: fetch,
-    delayScale: 0.01,
-  });
+  const client = standInApi(service().url, { delayScale: 0.01 });
   const api = count ? count.watch(client) : client;
   const runner = createRunner({
     store,

@@ -1,8 +1,9 @@
 // The cloud service stand-in for tests: one per test file, with plain-fetch helpers that send the
 // desktop's common headers.
-import { request } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll } from 'vitest';
 import { createDevService, DEV_TEST_TOKEN, type DevService, type DevServiceOptions } from '../devservice';
+import { createApiClient, type ApiClientOptions } from '../main/service/api-client';
 
 export { DEV_TEST_TOKEN };
 
@@ -17,6 +18,18 @@ export function desktopHeaders(token: string = DEV_TEST_TOKEN): Record<string, s
     'x-quillomar-desktop': TEST_VERSION,
     'x-device-fingerprint': TEST_FINGERPRINT,
   };
+}
+
+/** The desktop's client of a stand-in at `base`, signed in with the test token, as this test device. */
+export function standInApi(base: string, options: Partial<ApiClientOptions> = {}) {
+  return createApiClient({
+    base,
+    token: () => DEV_TEST_TOKEN,
+    version: TEST_VERSION,
+    fingerprint: TEST_FINGERPRINT,
+    fetchImpl: fetch,
+    ...options,
+  });
 }
 
 /** Starts a stand-in before the file's tests and closes it after them; the answer gives it. */
@@ -125,3 +138,16 @@ function atSite(
 export const TINY_JPEG = Buffer.from([
   0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 2, 0, 2, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9,
 ]);
+
+/** Passes one request on to the stand-in on `port` as it came, and its answer back as it comes. */
+export function forwardTo(port: number, req: IncomingMessage, res: ServerResponse): void {
+  const upstream = request(
+    { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', () => res.destroy());
+  req.pipe(upstream);
+}

@@ -2,10 +2,9 @@ import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FaultSpec } from '../../devservice';
-import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
+import { standInApi, useDevService } from '../../test/devservice';
 import { useUserData } from '../../test/user-data';
 import { project, seed } from '../projects/test-fixtures';
-import { createApiClient } from '../service/api-client';
 import { storageAllowed } from '../service/storage-hosts';
 import { createStore } from '../store/store';
 import { createImportQueue } from './import-queue';
@@ -30,14 +29,7 @@ async function setup(scale = 0.01) {
   const store = createStore(userData().root);
   const record = project();
   await seed(store, record);
-  const api = createApiClient({
-    base: service().url,
-    token: () => DEV_TEST_TOKEN,
-    version: TEST_VERSION,
-    fingerprint: TEST_FINGERPRINT,
-    fetchImpl: fetch,
-    delayScale: 0.001,
-  });
+  const api = standInApi(service().url, { delayScale: 0.001 });
   // Without ffmpeg the queued clip's preparation fails at once; the import is done by then.
   const imports = createImportQueue({
     store,

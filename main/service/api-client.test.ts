@@ -1,12 +1,17 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
+import {
+  DEV_TEST_TOKEN,
+  TEST_FINGERPRINT,
+  TEST_VERSION,
+  standInApi,
+  useDevService,
+} from '../../test/devservice';
 import type { FaultSpec } from '../../devservice';
 import {
   ANSWER_CAP,
   VOICE_ANSWER_CAP,
-  createApiClient,
   refusedClips,
   type ApiClient,
   type ApiClientOptions,
@@ -23,15 +28,7 @@ beforeEach(() => {
 });
 
 function client(options: Partial<ApiClientOptions> = {}) {
-  return createApiClient({
-    base: `${service().url}//`,
-    token: () => DEV_TEST_TOKEN,
-    version: TEST_VERSION,
-    fingerprint: TEST_FINGERPRINT,
-    fetchImpl: fetch,
-    delayScale: SCALE,
-    ...options,
-  });
+  return standInApi(`${service().url}//`, { delayScale: SCALE, ...options });
 }
 
 const sent = (route: string) => service().requests.filter((request) => request.route === route);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CACHE_FILES } from '../../common/caches';
-import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
+import { standInApi, useDevService } from '../../test/devservice';
 import { FFMPEG, FFPROBE, ffmpeg, ffprobeJson, makeClip } from '../../test/clips';
 import { useUserData } from '../../test/user-data';
 import { createImportQueue, type ImportQueue } from '../intake/import-queue';
@@ -13,7 +13,6 @@ import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
 import { createProjectOps } from '../projects/project-ops';
 import { clip, project, seed, shot, timeline } from '../projects/test-fixtures';
 import { createStore, type Store } from '../store/store';
-import { createApiClient } from './api-client';
 import { createFills, download, FILL_DOWNLOAD_BYTES, fillUrl, holdLastFrame, type FillsDeps } from './fills';
 
 const service = useDevService({ fillSeconds: 100 });
@@ -71,14 +70,7 @@ async function instance(store: Store, overrides: Partial<FillsDeps> = {}) {
     changed: () => {},
   });
   queues.push(imports);
-  const api = createApiClient({
-    base: service().url,
-    token: () => DEV_TEST_TOKEN,
-    version: TEST_VERSION,
-    fingerprint: TEST_FINGERPRINT,
-    fetchImpl: fetch,
-    delayScale: 0.001,
-  });
+  const api = standInApi(service().url, { delayScale: 0.001 });
   const fills = createFills({
     store,
     api,

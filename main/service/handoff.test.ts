@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CACHE_FILES } from '../../common/caches';
-import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
+import { standInApi, useDevService } from '../../test/devservice';
 import { concatListFile, FFMPEG, FFPROBE, makeClip } from '../../test/clips';
 import { NOT_FILES_BELOW } from '../../test/damaged-files';
 import { preparedProject } from '../../test/run-project';
@@ -15,7 +15,6 @@ import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
 import { createProjectOps } from '../projects/project-ops';
 import { clip, project, seed, shot, timeline } from '../projects/test-fixtures';
 import { createStore, type Store } from '../store/store';
-import { createApiClient } from './api-client';
 import { byFileName, createHandoff, draftReads, extensionOf, handoffFiles, sampleEvenly } from './handoff';
 
 const service = useDevService();
@@ -34,13 +33,7 @@ beforeEach(() => {
 });
 
 function setup(store: Store, calls: string[] = []) {
-  const api = createApiClient({
-    base: service().url,
-    token: () => DEV_TEST_TOKEN,
-    version: TEST_VERSION,
-    fingerprint: TEST_FINGERPRINT,
-    fetchImpl: fetch,
-  });
+  const api = standInApi(service().url);
   const registry = createRegistry(userData().root);
   const handoff = createHandoff({
     services: {

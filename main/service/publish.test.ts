@@ -4,7 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
+import { standInApi, useDevService } from '../../test/devservice';
 import { audioOnlyFile, concatListFile, FFMPEG, FFPROBE } from '../../test/clips';
 import { NOT_FILES_BELOW } from '../../test/damaged-files';
 import { useUserData } from '../../test/user-data';
@@ -12,7 +12,6 @@ import { createPool, type FfmpegPool } from '../media/ffmpeg-pool';
 import { project, seed } from '../projects/test-fixtures';
 import { createStore, type Store } from '../store/store';
 import { tempFileOwner } from '../store/temp-names';
-import { createApiClient } from './api-client';
 import {
   cloneVoice,
   createArchiver,
@@ -38,14 +37,7 @@ beforeEach(() => {
   service().clearRequests();
 });
 
-const api = () =>
-  createApiClient({
-    base: service().url,
-    token: () => DEV_TEST_TOKEN,
-    version: TEST_VERSION,
-    fingerprint: TEST_FINGERPRINT,
-    fetchImpl: fetch,
-  });
+const api = () => standInApi(service().url);
 
 /** A CONNECT proxy of the test's own on the loopback; it notes every authority asked for. */
 async function connectProxy(answer = 200): Promise<{ rule: string; asked: string[]; close(): void }> {

@@ -6,12 +6,11 @@ import type { RunEvent } from '../../common/events';
 import type { ProjectFile } from '../../common/project';
 import type { Phrase } from '../../lib/broll/records';
 import type { Voice } from '../../engine/voice';
-import { DEV_TEST_TOKEN, TEST_FINGERPRINT, TEST_VERSION, useDevService } from '../../test/devservice';
+import { standInApi, useDevService } from '../../test/devservice';
 import { useUserData } from '../../test/user-data';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { clip, project, seed, timeline } from '../projects/test-fixtures';
 import { createStore, type Store } from '../store/store';
-import { createApiClient } from './api-client';
 import { createRunner, type RunContext, type RunSteps } from './runner';
 
 const service = useDevService();
@@ -54,14 +53,7 @@ function setup(
   const events: RunEvent[] = [];
   const calls: string[] = [];
   const versions: string[] = [];
-  const api = createApiClient({
-    base: service().url,
-    token: () => DEV_TEST_TOKEN,
-    version: TEST_VERSION,
-    fingerprint: TEST_FINGERPRINT,
-    fetchImpl: fetch,
-    delayScale: 0.001,
-  });
+  const api = standInApi(service().url, { delayScale: 0.001 });
   const record = (name: string) => (ctx: RunContext) => {
     calls.push(name);
     return ctx;
