@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -203,6 +203,15 @@ describe('mediaResponse', () => {
       { 'content-range': 'bytes */100' },
       null,
     ]);
+  });
+
+  test('answers a file whole as far as the size its open found, though it grows before it is read', async () => {
+    const file = path.join(dir, 'projects', ID, 'sheets', 'grow.webp');
+    await writeFile(file, 'first');
+    const answer = await mediaResponse(store, get(url('sheets/grow.webp')), dir);
+    await appendFile(file, ' and more');
+    expect(answer.headers['content-length']).toBe('5');
+    expect((await read(answer)).toString()).toBe('first');
   });
 
   test('answers an empty file whole with 200, and any usable range with 416', async () => {

@@ -137,7 +137,8 @@ export async function mediaResponse(
     return {
       status: 200,
       headers: { 'content-type': type, 'content-length': String(size), 'accept-ranges': 'bytes' },
-      body: handle.createReadStream(),
+      // As far as the size the open handle gave, and no further should the file grow meanwhile.
+      body: size === 0 ? await closedEmpty(handle) : handle.createReadStream({ start: 0, end: size - 1 }),
     };
   }
   const { start, end } = range;
@@ -151,6 +152,12 @@ export async function mediaResponse(
     },
     body: handle.createReadStream({ start, end }),
   };
+}
+
+/** An empty body for an empty file, its handle closed. */
+async function closedEmpty(handle: FileHandle): Promise<Uint8Array> {
+  await handle.close().catch(() => undefined);
+  return new Uint8Array(0);
 }
 
 /**
