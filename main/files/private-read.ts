@@ -103,7 +103,7 @@ async function outsideReason(
  * Opens one file of the program's own folders as `readPrivateFile` reads it: a regular file of at
  * most `maxBytes` bytes, opened without following a link in its place and without waiting, checked
  * on the open handle, and below `within` through no link when that is given. The handle is the
- * caller's to close; a missing file is 'missing', anything else that is no such file 'damaged'.
+ * caller's to close; a missing file is 'missing', anything else that is no such file is 'damaged'.
  * Never throws.
  */
 export async function openPrivateFile(file: string, options: PrivateReadOptions = {}): Promise<PrivateOpen> {
@@ -248,7 +248,7 @@ export async function copyOpenFile(handle: FileHandle, size: number, target: str
 /**
  * Copies one file of the program's own folders to `target`: the file `openPrivateFile` opens and
  * checks, streamed from that open handle up to the size it had then. A missing file is 'missing',
- * one that is no such file 'damaged', and nothing is written for either; a copy that fails on its
+ * one that is no such file is 'damaged', and nothing is written for either; a copy that fails on its
  * way throws, with nothing left at `target` that was not there.
  */
 export async function copyPrivateFile(
