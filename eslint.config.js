@@ -138,9 +138,12 @@ export default tseslint.config(
     // put in its place: a FIFO that would hold the read, a device that never ends, a link out of its
     // folder or in the place of a folder above it, a file past what it can be. So no code of the
     // main process or the engine reads a file whole by itself: no readFile or readFileSync, imported
-    // under any name or called on a module or a file handle. Streams stay: they never hold a file
-    // whole, and the media streamed to the page by byte ranges and the cuts uploaded with their
-    // stated length are the user's large files, read as far as the size checked before.
+    // under any name or called on a module or a file handle. Nor does it copy or stream a file by
+    // its name (copyFile, cp, createReadStream open their source with a plain open), nor open one
+    // for reading itself: a file is opened for reading only by the reader (its copyPrivateFile,
+    // digestPrivateFile and openPrivateFile, or open with its privateOpenFlags), and streamed from
+    // the handle that open checked. An open for writing names its flags: 'w', 'wx', 'a' or 'ax'.
+    // The fs modules are imported by name only, so that none of this is reached under another.
     files: ['main/**', 'engine/**'],
     ignores: [
       ...testFiles,
@@ -153,6 +156,8 @@ export default tseslint.config(
       // the caption fonts and the HTML runtime in the application's resources;
       'main/render/rasterizer.ts',
       'main/agent/render-html.ts',
+      // the caption fonts copied from the system's font folders;
+      'main/render/fonts.ts',
       // the kernel's process table under /proc, and the system's certificate bundle;
       'main/store/sweep.ts',
       'main/service/certificates.ts',
@@ -171,6 +176,52 @@ export default tseslint.config(
           selector: 'CallExpression[callee.property.name=/^readFile(Sync)?$/]',
           message:
             'Read a file of the user data folder with readPrivateFile (main/files/private-read.ts) or readJson (main/store/json-files.ts), bounded by what the file can be and `within` its folder; a file outside that folder is read by a file of the allow-list in eslint.config.js.',
+        },
+        {
+          selector: 'ImportSpecifier[imported.name=/^(copyFile|copyFileSync|cp|cpSync|createReadStream)$/]',
+          message:
+            'Copy or stream a file of the user data folder with copyPrivateFile or digestPrivateFile (main/files/private-read.ts), or from the handle openPrivateFile checked, `within` its folder; a file outside that folder is read by a file of the allow-list in eslint.config.js.',
+        },
+        {
+          selector: 'CallExpression[callee.property.name=/^(copyFile|copyFileSync|cp|cpSync)$/]',
+          message:
+            'Copy or stream a file of the user data folder with copyPrivateFile or digestPrivateFile (main/files/private-read.ts), or from the handle openPrivateFile checked, `within` its folder; a file outside that folder is read by a file of the allow-list in eslint.config.js.',
+        },
+        {
+          // A handle's stream takes its options only; a stream given anything else names a file.
+          selector:
+            "CallExpression[callee.property.name='createReadStream'][arguments.length>0][arguments.0.type!='ObjectExpression']",
+          message:
+            'Copy or stream a file of the user data folder with copyPrivateFile or digestPrivateFile (main/files/private-read.ts), or from the handle openPrivateFile checked, `within` its folder; a file outside that folder is read by a file of the allow-list in eslint.config.js.',
+        },
+        {
+          selector: 'ImportSpecifier[imported.name=/^open(Sync)?$/][local.name!=/^open(Sync)?$/]',
+          message:
+            'Open a file of the user data folder for reading with openPrivateFile (main/files/private-read.ts), `within` its folder, or with its privateOpenFlags; an open for writing names its flags (w, wx, a or ax); a file outside that folder is read by a file of the allow-list in eslint.config.js.',
+        },
+        {
+          selector: [
+            'Program:has(ImportSpecifier[imported.name=/^open(Sync)?$/]) CallExpression[callee.name=/^open(Sync)?$/]',
+            ":not([arguments.1.type='Literal'][arguments.1.value=/^[wa]x?$/])",
+            ":not([arguments.1.type='ConditionalExpression'][arguments.1.consequent.value=/^[wa]x?$/][arguments.1.alternate.value=/^[wa]x?$/])",
+            ":not([arguments.1.callee.name='privateOpenFlags'])",
+          ].join(''),
+          message:
+            'Open a file of the user data folder for reading with openPrivateFile (main/files/private-read.ts), `within` its folder, or with its privateOpenFlags; an open for writing names its flags (w, wx, a or ax); a file outside that folder is read by a file of the allow-list in eslint.config.js.',
+        },
+        {
+          selector:
+            'ImportDeclaration[source.value=/^(node:)?fs(\\u002Fpromises)?$/] > :matches(ImportDefaultSpecifier, ImportNamespaceSpecifier)',
+          message: 'Import from the fs modules by name, so that the rules on reading files reach every call.',
+        },
+        {
+          selector:
+            "ImportDeclaration[source.value=/^(node:)?fs(\\u002Fpromises)?$/] > ImportSpecifier[imported.name='promises']",
+          message: 'Import from the fs modules by name, so that the rules on reading files reach every call.',
+        },
+        {
+          selector: 'ImportExpression[source.value=/^(node:)?fs/]',
+          message: 'Import from the fs modules by name, so that the rules on reading files reach every call.',
         },
       ],
     },

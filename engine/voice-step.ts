@@ -3,11 +3,12 @@
  * voice.json, and the script's phrases timed on it. Spoken takes are stored one by one as they come, so a
  * stopped run asks only for the takes still missing.
  */
-import { copyFile, mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CACHE_FILES } from '../common/caches';
 import { DesktopError } from '../common/errors';
+import { copyPrivateFile } from '../main/files/private-read';
 import type { ProjectFile } from '../common/project';
 import { isNoVoiceId } from '../lib/broll/hook';
 import { mainNoSpeech, withoutClip } from '../lib/broll/main';
@@ -205,8 +206,16 @@ async function spokenVoice(ctx: StepContext): Promise<Voice> {
     list.find((entry) => takeHolds(entry, k, planned, project.voiceId))!,
   );
   const out = path.join(dir, VOICE_DIR, 'voice.mp3');
-  if (takes.length === 1) await copyFile(path.join(dir, takes[0]!.file), out);
-  else if (takes.length > 1) {
+  if (takes.length === 1) {
+    // The take the step itself wrote, copied from a checked open of it: a FIFO, a device or a link
+    // put in its place is no take.
+    const copied = await copyPrivateFile(path.join(dir, takes[0]!.file), out, {
+      within: dir,
+      maxBytes: Number.MAX_SAFE_INTEGER,
+    });
+    if (copied.state !== 'copied')
+      throw new DesktopError('VOICE_FAILED', { reason: 'unreadable take', take: 0 });
+  } else if (takes.length > 1) {
     await ctx.ff.ff(
       joinArgs(
         takes.map((take) => path.join(dir, take.file)),

@@ -7,6 +7,7 @@ import { ScriptTooLong } from '../lib/broll/phrases';
 import { AD_VOICES } from '../lib/broll/presets';
 import { contentKey } from '../main/service/content-key';
 import { writeCache } from '../main/store/json-files';
+import { NOT_MEDIA_FILES_BELOW } from '../test/damaged-files';
 import { useUserData } from '../test/user-data';
 import {
   cutPhrasesOf,
@@ -84,6 +85,21 @@ describe('voiceKey', () => {
     expect(await voiceKey(recorded, dir)).not.toBe(`rec:${sha}`);
   });
 });
+
+test.skipIf(process.platform === 'win32').each(NOT_MEDIA_FILES_BELOW)(
+  'a recording that is %s has no key, at once and unread',
+  async (_name, put) => {
+    const dir = await projectDir();
+    const recorded = project({
+      voiceId: 'recording',
+      recording: { file: 'voice/recording.m4a', name: 'take.m4a', bytes: 10 },
+    });
+    const elsewhere = path.join(userData().root, 'elsewhere');
+    await mkdir(elsewhere);
+    await put(path.join(dir, 'voice', 'recording.m4a'), { bound: 0, outside: 'first take', elsewhere });
+    expect(await voiceKey(recorded, dir)).toBeNull();
+  },
+);
 
 describe('recordingFile', () => {
   test('is the file the project record names, not the first recording.* of the folder', async () => {

@@ -2,8 +2,6 @@
  * The narration of a project as the run stores it and everyone else reads it: the voice key, voice.json,
  * the spoken takes of voice/takes.json, the recording file, and the phrases laid on the narration.
  */
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -28,6 +26,7 @@ import { BODY_CAPS } from '../main/service/api-client';
 import { contentKey } from '../main/service/content-key';
 import { readyClips } from '../main/projects/clip-selections';
 import { readCache } from '../main/store/json-files';
+import { digestPrivateFile } from '../main/files/private-read';
 import { errnoOf } from '../main/files/rename';
 import { readPrivateFile } from '../main/files/private-read';
 import { exists } from '../main/files/exists';
@@ -181,7 +180,7 @@ export async function voiceKey(project: Narrated, dir: string): Promise<string |
   if (project.voiceId === RECORDING_VOICE) {
     const file = await recordingFile(dir, project.recording);
     if (file === null) return null;
-    const digest = await sha1Of(file);
+    const digest = await sha1Of(file, dir);
     return digest === null ? null : `rec:${digest}`;
   }
   const script = project.script.trim();
@@ -274,14 +273,11 @@ export async function takesOwed(project: Narrated, dir: string): Promise<string[
     .map(({ text }) => text);
 }
 
-async function sha1Of(file: string): Promise<string | null> {
-  const hash = createHash('sha1');
-  try {
-    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  } catch (error) {
-    // Replaced or removed between the folder listing and the read: no recording, as with no file.
-    if (errnoOf(error) === 'ENOENT') return null;
-    throw error;
-  }
-  return hash.digest('hex');
+/**
+ * The SHA-1 of a recording of the project folder, from a checked open of it: a FIFO, a device or a
+ * link in its place (or in the place of the voice folder) is no recording, as a missing file is none.
+ */
+async function sha1Of(file: string, dir: string): Promise<string | null> {
+  const found = await digestPrivateFile(file, 'sha1', { within: dir, maxBytes: Number.MAX_SAFE_INTEGER });
+  return found.state === 'digest' ? found.hex : null;
 }

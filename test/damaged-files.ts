@@ -77,3 +77,11 @@ export const NOT_FILES_BELOW: typeof NOT_FILES = [
     },
   ],
 ];
+
+/**
+ * `NOT_FILES_BELOW` for a media file, which has no bound but the size its checked open found: all
+ * but the file past the bound.
+ */
+export const NOT_MEDIA_FILES_BELOW: typeof NOT_FILES = NOT_FILES_BELOW.filter(
+  ([name]) => name !== 'a file past the bound',
+);

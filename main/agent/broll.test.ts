@@ -1,10 +1,11 @@
 // The B-roll tasks over a real project store in a temporary user data folder. The project's run,
 // render and the hand-off's change are stood in for at their seams (the runner is not part of this
 // build yet): each stand-in does to the store what the real one leaves there.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { DesktopError } from '../../common/errors';
+import { NOT_MEDIA_FILES_BELOW } from '../../test/damaged-files';
 import { useUserData } from '../../test/user-data';
 import { project as projectRecord } from '../projects/test-fixtures';
 import { createStore } from '../store/store';
@@ -187,6 +188,38 @@ describe('revise', () => {
     expect(await runRevise(spec)).toEqual({ ok: true, summary: 'Shorter' });
     expect(asked).toEqual(['shorter']);
   });
+
+  test.skipIf(process.platform === 'win32').each(NOT_MEDIA_FILES_BELOW)(
+    'a finished cut that is %s fails the change at once, and nothing is put out',
+    async (_name, put) => {
+      const store = createStore(userData().root);
+      const p = projectRecord({ status: 'done', output: 'render/final.mp4' });
+      await store.write(p);
+      const cut = path.join(store.dirOf(p.id), 'render', 'final.mp4');
+      await mkdir(path.dirname(cut), { recursive: true });
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      await mkdir(elsewhere);
+      await put(cut, { bound: 0, outside: 'another video', elsewhere });
+      const engine: ReviseEngine = {
+        store,
+        ...jobs(store, []),
+        change: async () => ({ outcome: 'applied', summary: 'Shorter' }),
+      };
+      const work = path.join(runDir(userData().root, RUN_ID), 'work');
+      await mkdir(path.dirname(work), { recursive: true });
+      const answer = await runRevise({
+        run: runOf('builtin:broll-revise'),
+        inputs: { name: 'v2', request: 'shorter', project: p.id },
+        root: userData().root,
+        deps: engine,
+        work,
+        signal: new AbortController().signal,
+        log: () => {},
+      });
+      expect(answer).toMatchObject({ ok: false, error: 'CUT_FAILED' });
+      expect(await readdir(path.join(work, 'out'))).toEqual([]);
+    },
+  );
 
   test.each([
     [

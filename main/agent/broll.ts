@@ -2,8 +2,7 @@
 // project store and operations, the import queue, the project's run and the local render) and
 // delivers the finished cut. Both are resumable: a state file in the run's folder and the project's
 // own state say what a second execution of the same run may skip.
-import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import type { RunState } from '../../common/run-state';
@@ -12,6 +11,7 @@ import { FRAMINGS } from '../../lib/broll/finish';
 import { MAX_INSERT_SECONDS, MAX_INSERTS, MIN_INSERT_SECONDS } from '../../lib/broll/inserts';
 import { MUSIC_CATALOG } from '../../lib/broll/presets';
 import { MAIN_COVER_MAX, MAIN_COVER_MIN } from '../../common/project';
+import { copyPrivateFile } from '../files/private-read';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
 import type { AgentRun } from './agent-client';
@@ -307,12 +307,15 @@ async function renderAndCopy(
   if (!ready(project)) return failed('CUT_FAILED', 'the local render failed (RENDER_FAILED)');
   const target = path.join(work, 'out', `${name}.mp4`);
   await mkdir(path.dirname(target), { recursive: true });
-  // A clone where the file system offers one; a plain copy elsewhere.
-  await copyFile(
-    path.join(engine.store.dirOf(projectId), project!.output!),
-    target,
-    fsConstants.COPYFILE_FICLONE,
-  );
+  // Copied from a checked open of the project folder's file: a FIFO, a device or a link in its
+  // place is no cut of this project.
+  const dir = engine.store.dirOf(projectId);
+  const copied = await copyPrivateFile(path.join(dir, project!.output!), target, {
+    within: dir,
+    maxBytes: Number.MAX_SAFE_INTEGER,
+  });
+  if (copied.state !== 'copied')
+    return failed('CUT_FAILED', `the local render left no cut (${copied.state})`);
   log(`${task}: ${name}.mp4\n`);
   return null;
 }

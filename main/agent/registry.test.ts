@@ -16,9 +16,10 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createPool } from '../media/ffmpeg-pool';
 import { audioOnlyFile, concatListFile, FFMPEG, FFPROBE, landscapeClip } from '../../test/clips';
-import { NOT_FILES } from '../../test/damaged-files';
+import { NOT_FILES, NOT_MEDIA_FILES_BELOW } from '../../test/damaged-files';
 import { useUserData } from '../../test/user-data';
 import { PRIVATE_FILE_BYTES } from '../files/private-read';
+import { sha256Of } from '../media/file-digest';
 import type { AgentRun } from './agent-client';
 import {
   collectOutputs,
@@ -91,6 +92,36 @@ describe('fingerprintOf', () => {
   test('a folder is not a file', async () => {
     await expect(fingerprintOf(userData().root)).rejects.toThrow(`not a file: ${userData().root}`);
   });
+  const put = async (damage: (typeof NOT_FILES)[number][1], file: string) => {
+    await mkdir(path.dirname(file), { recursive: true });
+    const elsewhere = path.join(userData().root, 'elsewhere');
+    await mkdir(elsewhere);
+    await damage(file, { bound: 0, outside: 'another file', elsewhere });
+  };
+
+  // A file of the user's own may be a link the user made, so a link to another file is followed.
+  test
+    .skipIf(process.platform === 'win32')
+    .each(NOT_FILES.filter(([name]) => ['a FIFO', 'a folder', 'a link to /dev/zero'].includes(name)))(
+    '%s is no file of the user, at once and unread',
+    async (_name, damage) => {
+      const file = path.join(userData().root, 'Videos', 'clip.mp4');
+      await put(damage, file);
+      await expect(fingerprintOf(file)).rejects.toThrow(`not a file: ${file}`);
+    },
+  );
+
+  test.skipIf(process.platform === 'win32').each(NOT_MEDIA_FILES_BELOW)(
+    '%s is no file of a project folder, fingerprinted or hashed, at once and unread',
+    async (name, damage) => {
+      const within = path.join(userData().root, 'project');
+      const file = path.join(within, 'render', 'final.mp4');
+      await put(damage, file);
+      await expect(fingerprintOf(file, { within })).rejects.toThrow(`not a file: ${file}`);
+      // The hash of a download or a kept output knows no folder, and so refuses every link.
+      if (!name.includes('folder above')) await expect(sha256Of(file)).rejects.toThrow(`not a file: ${file}`);
+    },
+  );
 });
 
 test.runIf(process.platform !== 'win32')('an output read whole refuses a FIFO at once', async () => {

@@ -2,7 +2,7 @@
 // may name, resolved back to a path only while the file is still the same; and the hand-over of a
 // finished run's outputs (small files uploaded, media kept in the videos folder and registered).
 import { createHash, randomUUID } from 'node:crypto';
-import { chmod, lstat, open, readdir, stat, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, readdir, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isDesktopError } from '../../common/errors';
 import { cutUnits } from '../../common/text';
@@ -16,7 +16,8 @@ import { moveFile } from '../files/rename';
 import { exists } from '../files/exists';
 import { ensureTrustedFolder, folderToMakeTrustSync } from '../files/path-trust';
 import { PRIVATE_FILE_MODE } from '../files/private';
-import { readPrivateFile } from '../files/private-read';
+import { openPickedFile } from '../files/picked-read';
+import { openPrivateFile, readPrivateFile } from '../files/private-read';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
 import { RUN_ID, type AgentOutput, type AgentRun } from './agent-client';
@@ -121,26 +122,34 @@ async function readAt(handle: FileHandle, position: number, length: number): Pro
 
 /**
  * The fingerprint of a file: a SHA-256 over its size, its whole-millisecond modification time and
- * its first and last MiB, so that files of many gigabytes are fingerprinted at once.
+ * its first and last MiB, so that files of many gigabytes are fingerprinted at once. The file is
+ * opened without waiting and must be a regular file on the open handle, so a FIFO or a device in
+ * its place fails at once; a file of the user's own may be reached by a link, a file of the
+ * program's own folders (`within` the folder given) by none.
  */
 export async function fingerprintOf(
   file: string,
+  { within }: { within?: string } = {},
 ): Promise<{ fingerprint: string; bytes: number; mtimeMs: number }> {
-  const info = await stat(file);
-  if (!info.isFile()) throw new Error(`not a file: ${file}`);
-  const bytes = info.size;
-  const mtimeMs = Math.floor(info.mtimeMs);
-  const edge = Math.min(FINGERPRINT_EDGE_BYTES, bytes);
-  const hash = createHash('sha256').update(`${bytes}|${mtimeMs}|`, 'utf8');
-  const handle = await open(file, 'r');
+  const opened =
+    within === undefined
+      ? await openPickedFile(file)
+      : await openPrivateFile(file, { within, maxBytes: Number.MAX_SAFE_INTEGER });
+  if (opened.state !== 'open') throw new Error(`not a file: ${file}`);
+  const { handle } = opened;
   try {
+    const info = await handle.stat();
+    const bytes = info.size;
+    const mtimeMs = Math.floor(info.mtimeMs);
+    const edge = Math.min(FINGERPRINT_EDGE_BYTES, bytes);
+    const hash = createHash('sha256').update(`${bytes}|${mtimeMs}|`, 'utf8');
     hash.update(await readAt(handle, 0, edge));
     hash.update('|', 'utf8');
     hash.update(await readAt(handle, bytes - edge, edge));
+    return { fingerprint: hash.digest('hex'), bytes, mtimeMs };
   } finally {
     await handle.close();
   }
-  return { fingerprint: hash.digest('hex'), bytes, mtimeMs };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

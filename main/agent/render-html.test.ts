@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -158,6 +159,40 @@ describe('the loopback server', () => {
       await served.close();
     }
   });
+
+  test.skipIf(process.platform === 'win32')(
+    'a medium that is a FIFO or a device is answered 404 at once, and a link to a file of the user is served',
+    async () => {
+      const dir = (await makeUserData()).root;
+      const fifo = path.join(dir, 'pipe.mp4');
+      execFileSync('mkfifo', [fifo]);
+      const file = path.join(dir, 'a.mp4');
+      await writeFile(file, Buffer.alloc(10, 7));
+      const link = path.join(dir, 'link.mp4');
+      await symlink(file, link);
+      const served = await serveComposition(
+        '<p>page</p>',
+        new Map([
+          ['fifo', fifo],
+          ['zero', '/dev/zero'],
+          ['link', link],
+        ]),
+      );
+      try {
+        const { origin } = new URL(served.url);
+        const cookie = (await fetch(served.url)).headers.get('set-cookie')!.split(';')[0]!;
+        const statuses = [];
+        for (const key of ['fifo', 'zero', 'link']) {
+          const answer = await fetch(`${origin}/media/${key}`, { headers: { cookie } });
+          await answer.arrayBuffer();
+          statuses.push(answer.status);
+        }
+        expect(statuses).toEqual([404, 404, 200]);
+      } finally {
+        await served.close();
+      }
+    },
+  );
 
   /** A GET of a raw path, as a client sends it, not as a URL parser would tidy it. */
   function rawGet(port: string, pathText: string, headers: Record<string, string>): Promise<number> {

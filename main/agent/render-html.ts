@@ -2,8 +2,7 @@
 // a short-lived loopback server, captured frame by frame at 30 fps into an x264 encode, with the page's
 // sounding media mixed under the picture afterwards.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { confinedFile, ownInput, REGISTERED_FORMATS, VIDEO_FORMATS } from '../me
 import { FfmpegError } from '../media/process-runner';
 import { probeStreams } from '../media/probes';
 import type { OffscreenPage, Shell } from '../shell/types';
+import { openPickedFile } from '../files/picked-read';
 import { moveFile } from '../files/rename';
 import { FILE_KEY } from './inputs';
 import { errorText, isNumber, isRecord, TASK_NAME, trimmed, type Log, type TaskAnswer } from './task-common';
@@ -155,15 +155,17 @@ export async function serveComposition(page: string, media: ReadonlyMap<string, 
     const file = media.get(key);
     if (file === undefined) return send(404);
     void (async () => {
-      let size: number;
-      try {
-        size = (await stat(file)).size;
-      } catch {
-        return send(404);
-      }
+      // The user's own media, through their links, opened without waiting and served only while
+      // it is a regular file: a FIFO in its place would hold the page's request for good.
+      const opened = await openPickedFile(file);
+      if (opened.state !== 'open') return send(404);
+      const { handle, size } = opened;
       const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       const range = rangeOf(req.headers.range, size);
-      if (range === 'bad') return send(416, { 'content-range': `bytes */${size}` });
+      if (range === 'bad') {
+        await handle.close().catch(() => undefined);
+        return send(416, { 'content-range': `bytes */${size}` });
+      }
       const { start, end } = range ?? { start: 0, end: size - 1 };
       res.writeHead(range ? 206 : 200, {
         'content-type': type,
@@ -171,9 +173,14 @@ export async function serveComposition(page: string, media: ReadonlyMap<string, 
         'content-length': Math.max(0, end - start + 1),
         ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
       });
-      if (req.method === 'HEAD' || size === 0) return void res.end();
-      const body = createReadStream(file, { start, end });
+      if (req.method === 'HEAD' || size === 0) {
+        await handle.close().catch(() => undefined);
+        return void res.end();
+      }
+      // The stream closes the handle when it ends or fails.
+      const body = handle.createReadStream({ start, end });
       body.on('error', () => res.destroy());
+      res.on('close', () => body.destroy());
       body.pipe(res);
     })();
   });

@@ -1,9 +1,9 @@
-import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels';
 import { newProject, type ProjectFile } from '../../common/project';
-import { DAMAGES } from '../../test/damaged-files';
+import { DAMAGES, NOT_MEDIA_FILES_BELOW } from '../../test/damaged-files';
 import { createFakeShell, type FakeShell } from '../../test/shell-fake';
 import { ffmpeg, landscapeClip } from '../../test/clips';
 import { useUserData } from '../../test/user-data';
@@ -529,6 +529,24 @@ describe('handlers over the store and the file system', () => {
       error: { code: 'INVALID_INPUT', detail: { field: 'path' } },
     });
   });
+
+  test.skipIf(process.platform === 'win32').each(NOT_MEDIA_FILES_BELOW)(
+    'output:save-as of a cut that is %s answers "NOT_FOUND" at once, and nothing is written',
+    async (_name, put) => {
+      await storeProject({ status: 'done', output: 'render/final.mp4' });
+      const cut = path.join(userData().projectsDir, ID, 'render', 'final.mp4');
+      await mkdir(path.dirname(cut), { recursive: true });
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      const saved = path.join(userData().root, 'saved');
+      await mkdir(elsewhere);
+      await mkdir(saved);
+      await put(cut, { bound: 0, outside: 'another file', elsewhere });
+      const s = setup();
+      s.shell.saveAnswers.push(path.join(saved, 'out.mp4'));
+      expect(await s.call('output:save-as', { id: ID })).toEqual({ ok: false, error: { code: 'NOT_FOUND' } });
+      expect(await readdir(saved)).toEqual([]);
+    },
+  );
 
   test.each([
     ['in the videos folder when it exists', true, 'Videos'],

@@ -2,7 +2,6 @@
 // before any work, then calls one operation of the container, one of its services, the site view
 // or the hand-off. An operation whose service is not part of the program yet answers "INTERNAL"
 // {message: "not available"}, after the checks and before any dialog opens.
-import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { WEB_GO, type FfmpegOfferRecord, type SystemCheck } from '../../common/requests';
 import type { InvokeChannel } from '../../common/channels';
@@ -10,6 +9,7 @@ import { DesktopError, isDesktopError } from '../../common/errors';
 import { MAX_SCRIPT_CHARS } from '../../common/project';
 import { freeBytes, MIN_FREE_BYTES } from '../files/disk';
 import { readPickedFile } from '../files/picked-read';
+import { copyPrivateFile } from '../files/private-read';
 import { safeFileName } from '../files/names';
 import { ffmpegOffer } from '../media/ffmpeg-download';
 import { CHOOSER_PURPOSES, type ChooserPurpose } from '../../common/settings';
@@ -124,10 +124,11 @@ export function buildHandlers(options: HandlerOptions): Handlers {
     return project;
   }
 
-  async function finishedCut(projectId: string): Promise<{ title: string; file: string }> {
+  async function finishedCut(projectId: string): Promise<{ title: string; file: string; dir: string }> {
     const project = await existing(projectId);
     if (!project.output) throw new DesktopError('NOT_FOUND');
-    return { title: project.title, file: path.join(store.dirOf(projectId), project.output) };
+    const dir = store.dirOf(projectId);
+    return { title: project.title, file: path.join(dir, project.output), dir };
   }
 
   async function systemCheck(): Promise<SystemCheck> {
@@ -569,7 +570,13 @@ export function buildHandlers(options: HandlerOptions): Handlers {
         filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
       });
       if (!target) return null;
-      await copyFile(cut.file, target);
+      // Copied from a checked open of the project folder's file: a FIFO in its place would hold the
+      // copy, a device would fill the disk, a link would hand the user another file as their cut.
+      const copied = await copyPrivateFile(cut.file, target, {
+        within: cut.dir,
+        maxBytes: Number.MAX_SAFE_INTEGER,
+      });
+      if (copied.state !== 'copied') throw new DesktopError('NOT_FOUND');
       return target;
     },
 

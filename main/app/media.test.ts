@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { appendFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -204,6 +205,15 @@ describe('mediaResponse', () => {
     ]);
   });
 
+  test('answers a file whole as far as the size its open found, though it grows before it is read', async () => {
+    const file = path.join(dir, 'projects', ID, 'sheets', 'grow.webp');
+    await writeFile(file, 'first');
+    const answer = await mediaResponse(store, get(url('sheets/grow.webp')), dir);
+    await appendFile(file, ' and more');
+    expect(answer.headers['content-length']).toBe('5');
+    expect((await read(answer)).toString()).toBe('first');
+  });
+
   test('answers an empty file whole with 200, and any usable range with 416', async () => {
     const whole = await mediaResponse(store, get(url('render/EMPTY.MP4')), dir);
     expect([whole.status, whole.headers['content-length'], whole.headers['content-type']]).toEqual([
@@ -254,6 +264,8 @@ describe('mediaResponse', () => {
       await symlink('/', path.join(project, 'rootlink'));
       await symlink(path.join(outside, 'secret.txt'), path.join(project, 'sheets', 'c1.jpg'));
       await symlink('../render/final.mp4', path.join(project, 'sheets', 'same.mp4'));
+      execFileSync('mkfifo', [path.join(project, 'sheets', 'pipe.jpg')]);
+      execFileSync('mkfifo', [path.join(outside, 'pipe.mp4')]);
       await symlink('/etc/passwd', path.join(outside, 'evil.mp4'));
       await symlink(path.join(outside, 'take.mp4'), path.join(outside, 'link.mp4'));
       linked = fakeStore(
@@ -264,6 +276,7 @@ describe('mediaResponse', () => {
           { source: path.join(outside, 'take.txt'), prepared: 'done' },
           { source: path.join(outside, 'take.mp4'), prepared: 'done' },
           { source: path.join(outside, 'link.mp4'), prepared: 'done' },
+          { source: path.join(outside, 'pipe.mp4'), prepared: 'done' },
         ],
       );
     });
@@ -272,6 +285,8 @@ describe('mediaResponse', () => {
       ['a link to a file outside the folder', () => url('x.png')],
       ['a path through a link to the root', () => url('rootlink/etc/hostname')],
       ['a link named like a contact sheet', () => url('sheets/c1.jpg')],
+      ['a FIFO named like a contact sheet, at once', () => url('sheets/pipe.jpg')],
+      ['a source that is a FIFO, at once', () => mediaUrl(ID, path.join(outside, 'pipe.mp4'), false)],
       [
         'a source whose import failed, linked to a system file',
         () => mediaUrl(ID, path.join(outside, 'evil.mp4'), false),

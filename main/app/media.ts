@@ -5,6 +5,8 @@ import type { SchemeAnswer, SchemeRequest } from '../shell/types';
 import { BEDS_HOST } from '../../common/channels-media';
 import { isPreset, presetPath } from '../render/music';
 import { clipKind } from '../intake/clip-kinds';
+import { openPickedFile } from '../files/picked-read';
+import { privateOpenFlags } from '../files/private-read';
 
 export { BEDS_HOST, MEDIA_SCHEME, bedUrl, mediaUrl } from '../../common/channels-media';
 
@@ -135,7 +137,8 @@ export async function mediaResponse(
     return {
       status: 200,
       headers: { 'content-type': type, 'content-length': String(size), 'accept-ranges': 'bytes' },
-      body: handle.createReadStream(),
+      // As far as the size the open handle gave, and no further should the file grow meanwhile.
+      body: size === 0 ? await closedEmpty(handle) : handle.createReadStream({ start: 0, end: size - 1 }),
     };
   }
   const { start, end } = range;
@@ -149,6 +152,12 @@ export async function mediaResponse(
     },
     body: handle.createReadStream({ start, end }),
   };
+}
+
+/** An empty body for an empty file, its handle closed. */
+async function closedEmpty(handle: FileHandle): Promise<Uint8Array> {
+  await handle.close().catch(() => undefined);
+  return new Uint8Array(0);
 }
 
 /**
@@ -166,7 +175,16 @@ async function openTarget(target: Target): Promise<{ handle: FileHandle; size: n
     if (!real.startsWith(prefix)) return null;
     file = real;
   }
-  const handle = await open(file, 'r');
+  // Opened without waiting: a FIFO would hold the answer for as long as nobody writes to it. A file
+  // of an application folder is opened at its real path, through no link; a clip's source follows
+  // the user's own link.
+  let handle: FileHandle;
+  if (target.kind === 'inside') handle = await open(file, privateOpenFlags());
+  else {
+    const opened = await openPickedFile(file);
+    if (opened.state !== 'open') return null;
+    handle = opened.handle;
+  }
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error('not a file');

@@ -1,10 +1,19 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, open, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { NOT_FILES, NOT_FILES_BELOW } from '../../test/damaged-files';
 import { useUserData } from '../../test/user-data';
 import { readJson } from '../store/json-files';
-import { openPrivateFile, PRIVATE_FILE_BYTES, readPrivateFile, readPrivateFileSync } from './private-read';
+import {
+  copyOpenFile,
+  copyPrivateFile,
+  digestPrivateFile,
+  openPrivateFile,
+  PRIVATE_FILE_BYTES,
+  readPrivateFile,
+  readPrivateFileSync,
+} from './private-read';
 
 const userData = useUserData();
 
@@ -92,5 +101,64 @@ describe.skipIf(process.platform === 'win32')('the reader of the own folders', (
         });
       },
     );
+  });
+
+  describe('copying and digesting a file of a folder it trusts', () => {
+    const BOUND = 64;
+    const setup = async () => {
+      const within = path.join(userData().root, 'project');
+      const file = path.join(within, 'render', 'final.mp4');
+      const into = path.join(userData().root, 'copies');
+      await mkdir(path.dirname(file), { recursive: true });
+      await mkdir(into);
+      return { within, file, target: path.join(into, 'cut.mp4'), into };
+    };
+
+    test.each(NOT_FILES_BELOW)('%s is damaged at once, and nothing is written', async (_name, put) => {
+      const { within, file, target, into } = await setup();
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      await mkdir(elsewhere);
+      await put(file, { bound: BOUND, outside: 'planted', elsewhere });
+      const options = { within, maxBytes: BOUND };
+      expect(await copyPrivateFile(file, target, options)).toMatchObject({ state: 'damaged' });
+      expect(await readdir(into)).toEqual([]);
+      expect(await digestPrivateFile(file, 'sha256', options)).toMatchObject({ state: 'damaged' });
+    });
+
+    test('a file is copied whole over an earlier copy, with nothing left beside it, and digested', async () => {
+      const { within, file, target, into } = await setup();
+      await writeFile(file, 'the finished cut');
+      await writeFile(target, 'an earlier cut, longer than this one');
+      expect(await copyPrivateFile(file, target, { within })).toEqual({ state: 'copied', size: 16 });
+      expect(await readFile(target, 'utf8')).toBe('the finished cut');
+      expect(await readdir(into)).toEqual(['cut.mp4']);
+      expect(await digestPrivateFile(file, 'sha1', { within })).toEqual({
+        state: 'digest',
+        hex: createHash('sha1').update('the finished cut').digest('hex'),
+        size: 16,
+      });
+      await writeFile(file, '');
+      expect(await copyPrivateFile(file, target, { within })).toEqual({ state: 'copied', size: 0 });
+      expect(await readFile(target, 'utf8')).toBe('');
+    });
+
+    test('a missing file is missing, and nothing is written', async () => {
+      const { within, file, target, into } = await setup();
+      expect(await copyPrivateFile(file, target, { within })).toEqual({ state: 'missing' });
+      expect(await digestPrivateFile(file, 'sha256', { within })).toEqual({ state: 'missing' });
+      expect(await readdir(into)).toEqual([]);
+    });
+
+    test('a copy from an open file reads no byte past the size it is given', async () => {
+      const { file, target } = await setup();
+      await writeFile(file, 'checked, then grown');
+      const handle = await open(file, 'r');
+      try {
+        await copyOpenFile(handle, 'checked'.length, target);
+      } finally {
+        await handle.close();
+      }
+      expect(await readFile(target, 'utf8')).toBe('checked');
+    });
   });
 });

@@ -6,10 +6,12 @@
 // writes. Each of those is told as a damaged file, at once, without reading it. A caller that
 // names the folder it trusts also has a link in the place of any folder between it and the file
 // refused: the open refuses a link in the file's own place only.
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { closeSync, constants, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
 import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { errnoOf } from './rename';
+import { finished, pipeline } from 'node:stream/promises';
+import { errnoOf, renameRetry, rmRetry } from './rename';
 
 /** The most bytes a file of the program's own folders may hold: far above any record it writes. */
 export const PRIVATE_FILE_BYTES = 64 * 1024 ** 2;
@@ -101,7 +103,7 @@ async function outsideReason(
  * Opens one file of the program's own folders as `readPrivateFile` reads it: a regular file of at
  * most `maxBytes` bytes, opened without following a link in its place and without waiting, checked
  * on the open handle, and below `within` through no link when that is given. The handle is the
- * caller's to close; a missing file is 'missing', anything else that is no such file 'damaged'.
+ * caller's to close; a missing file is 'missing', anything else that is no such file is 'damaged'.
  * Never throws.
  */
 export async function openPrivateFile(file: string, options: PrivateReadOptions = {}): Promise<PrivateOpen> {
@@ -208,4 +210,89 @@ export async function readPrivateText(
 export async function privateText(file: string, options: PrivateReadOptions = {}): Promise<string | null> {
   const found = await readPrivateText(file, options);
   return found.state === 'read' ? found.text : null;
+}
+
+/** What a copy of a file of the program's own folders found. */
+export type PrivateCopy =
+  { state: 'copied'; size: number } | { state: 'missing' } | { state: 'damaged'; reason: string };
+
+/**
+ * Copies the first `size` bytes of an open file to `target`, never reading past them, under a
+ * temporary name beside the target renamed into place only when whole: the target (an earlier copy,
+ * the user's own file) is never lost to a copy that fails half-way. The copy takes the source's
+ * permissions, as a plain copy would. A file that shrank while it was copied fails the copy. The
+ * handle stays open.
+ */
+export async function copyOpenFile(handle: FileHandle, size: number, target: string): Promise<void> {
+  const { mode } = await handle.stat();
+  const temp = path.join(path.dirname(target), `.${randomUUID()}.part`);
+  try {
+    const out = createWriteStream(temp, { flags: 'wx', mode: mode & 0o777 });
+    let copied = 0;
+    if (size === 0) {
+      out.end();
+      await finished(out);
+    } else {
+      const body = handle.createReadStream({ start: 0, end: size - 1, autoClose: false });
+      body.on('data', (chunk) => (copied += chunk.length));
+      await pipeline(body, out);
+    }
+    if (copied < size) throw new Error(`the file shrank from ${size} to ${copied} bytes while it was copied`);
+    await renameRetry(temp, target);
+  } catch (error) {
+    await rmRetry(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Copies one file of the program's own folders to `target`: the file `openPrivateFile` opens and
+ * checks, streamed from that open handle up to the size it had then. A missing file is 'missing',
+ * one that is no such file is 'damaged', and nothing is written for either; a copy that fails on its
+ * way throws, with nothing left at `target` that was not there.
+ */
+export async function copyPrivateFile(
+  source: string,
+  target: string,
+  options: PrivateReadOptions = {},
+): Promise<PrivateCopy> {
+  const opened = await openPrivateFile(source, options);
+  if (opened.state !== 'open') return opened;
+  try {
+    await copyOpenFile(opened.handle, opened.size, target);
+    return { state: 'copied', size: opened.size };
+  } finally {
+    await opened.handle.close().catch(() => undefined);
+  }
+}
+
+/** What a digest of a file of the program's own folders found. */
+export type PrivateDigest =
+  | { state: 'digest'; hex: string; size: number }
+  | { state: 'missing' }
+  | { state: 'damaged'; reason: string };
+
+/**
+ * The digest, as lower-case hex, of one file of the program's own folders: the file `openPrivateFile`
+ * opens and checks, streamed from that open handle up to the size it had then. Throws only when the
+ * read fails on its way.
+ */
+export async function digestPrivateFile(
+  file: string,
+  algorithm: 'sha1' | 'sha256',
+  options: PrivateReadOptions = {},
+): Promise<PrivateDigest> {
+  const opened = await openPrivateFile(file, options);
+  if (opened.state !== 'open') return opened;
+  const { handle, size } = opened;
+  const hash = createHash(algorithm);
+  try {
+    if (size > 0) {
+      for await (const piece of handle.createReadStream({ start: 0, end: size - 1, autoClose: false }))
+        hash.update(piece as Buffer);
+    }
+    return { state: 'digest', hex: hash.digest('hex'), size };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }

@@ -1,8 +1,9 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { NOT_FILES } from '../../test/damaged-files';
 import { moveFile, nodeFileOps, renameRetry, rmRetry, TRIES } from './rename';
 import type { FileOps } from './rename';
 
@@ -75,6 +76,23 @@ describe('moveFile', () => {
     await moveFile(path.join(dir, 'a'), path.join(dir, 'b'), false, ops);
     expect(await readFile(path.join(dir, 'b'), 'utf8')).toBe('clip');
     expect(existsSync(path.join(dir, 'a'))).toBe(false);
+  });
+
+  test
+    .skipIf(process.platform === 'win32')
+    .each(
+      NOT_FILES.filter(([name]) =>
+        ['a FIFO', 'a link to /dev/zero', 'a link out of the folder'].includes(name),
+      ),
+    )('a move across volumes of %s fails at once, leaving the source and no target', async (_name, put) => {
+    const elsewhere = path.join(dir, 'elsewhere');
+    await mkdir(elsewhere);
+    await put(path.join(dir, 'a'), { bound: 0, outside: 'another file', elsewhere });
+    const { ops } = flaky('rename', 'EXDEV', 1);
+    await expect(moveFile(path.join(dir, 'a'), path.join(dir, 'b'), false, ops)).rejects.toMatchObject({
+      code: 'EINVAL',
+    });
+    expect((await readdir(dir)).sort()).toEqual(['a', 'elsewhere']);
   });
 
   // /dev/shm is its own volume on most Linux machines; where it is not, the case above covers the rule.

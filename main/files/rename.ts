@@ -1,4 +1,5 @@
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
+import { copyPrivateFile } from './private-read';
 
 /** Rename errors that Windows reports while another program (a scanner, an indexer, a player) holds the file. */
 export const RETRY_CODES: readonly string[] = ['EPERM', 'EBUSY', 'EACCES'];
@@ -12,14 +13,26 @@ export const IS_WINDOWS = process.platform === 'win32';
 /** The file system calls the helpers make, so the Windows rules run in tests on any machine. */
 export interface FileOps {
   rename(from: string, to: string): Promise<void>;
-  copyFile(from: string, to: string): Promise<void>;
+  /** Copies a file of the program's own, from a checked open of it. */
+  copy(from: string, to: string): Promise<void>;
   rm(path: string, options: { force: boolean; recursive: boolean }): Promise<void>;
   sleep(ms: number): Promise<void>;
 }
 
+/**
+ * The copy a move onto another volume makes of a file the program moves (one of its own): from a
+ * checked open, so a FIFO, a device or a link in its place fails at once, as a missing file does.
+ */
+async function copyOwn(from: string, to: string): Promise<void> {
+  const copied = await copyPrivateFile(from, to, { maxBytes: Number.MAX_SAFE_INTEGER });
+  if (copied.state === 'copied') return;
+  const code = copied.state === 'missing' ? 'ENOENT' : 'EINVAL';
+  throw Object.assign(new Error(`${code}: ${from} is no file to copy`), { code });
+}
+
 export const nodeFileOps: FileOps = {
   rename,
-  copyFile,
+  copy: copyOwn,
   rm,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
@@ -63,7 +76,7 @@ export async function moveFile(
     await renameRetry(from, to, win, ops);
   } catch (error) {
     if (errnoOf(error) !== 'EXDEV') throw error;
-    await ops.copyFile(from, to);
+    await ops.copy(from, to);
     await ops.rm(from, { force: true, recursive: false });
   }
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -88,4 +89,13 @@ describe('truncatedFile', () => {
     expect(await truncatedFile(await nonMediaFile(dir))).toBe(false);
     expect(await truncatedFile(path.join(dir, 'gone.mp4'))).toBe(false);
   });
+
+  test.skipIf(process.platform === 'win32')(
+    'tells a FIFO in the place of a clip as no cut-off file, at once',
+    async () => {
+      const fifo = path.join(dir, 'pipe.mp4');
+      execFileSync('mkfifo', [fifo]);
+      expect(await truncatedFile(fifo)).toBe(false);
+    },
+  );
 });

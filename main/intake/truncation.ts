@@ -1,5 +1,5 @@
 // Whether an MP4 is cut short, as a file still being copied is: a walk over its top-level boxes.
-import { open } from 'node:fs/promises';
+import { openPickedFile } from '../files/picked-read';
 
 /** Top-level MP4 box types the walk recognises; any other type ends the walk (the test gives up). */
 export const KNOWN: ReadonlySet<string> = new Set([
@@ -58,12 +58,16 @@ export async function mp4Truncated(read: ByteReader, size: number): Promise<bool
   }
 }
 
-/** `mp4Truncated` of a file; false when it cannot be opened. */
+/**
+ * `mp4Truncated` of a file; false when it cannot be opened as a regular file. The file is the
+ * user's own (a link they picked is followed) and is opened without waiting, so a FIFO in its
+ * place is told at once.
+ */
 export async function truncatedFile(file: string): Promise<boolean> {
-  const handle = await open(file, 'r').catch(() => null);
-  if (!handle) return false;
+  const opened = await openPickedFile(file);
+  if (opened.state !== 'open') return false;
+  const { handle, size } = opened;
   try {
-    const { size } = await handle.stat();
     return await mp4Truncated(async (start, end) => {
       const buffer = Buffer.alloc(end - start + 1);
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);

@@ -1,11 +1,14 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { digestPrivateFile } from '../files/private-read';
 
-/** A file's SHA-256 as lower-case hex, hashed from a stream. */
+/**
+ * A file's SHA-256 as lower-case hex, hashed from a checked open of a file of the program's own
+ * folders (a download, a kept output) up to the size it had: a FIFO, a device or a link in its
+ * place fails at once, unread.
+ */
 export async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
-  return hash.digest('hex');
+  const found = await digestPrivateFile(file, 'sha256', { maxBytes: Number.MAX_SAFE_INTEGER });
+  if (found.state !== 'digest') throw new Error(`not a file: ${file}`);
+  return found.hex;
 }
 
 /** Whether a pinned digest is usable: 64 lower-case hex digits. Anything else must fail the check, never skip it. */

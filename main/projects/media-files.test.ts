@@ -1,8 +1,9 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { NOT_FILES } from '../../test/damaged-files';
 import { useUserData } from '../../test/user-data';
-import { AUDIO_EXTENSIONS, copyIntoFolder, imageKind, removeOverlayFiles } from './media-files';
+import { AUDIO_EXTENSIONS, copyIntoFolder, imageKind, placeCopy, removeOverlayFiles } from './media-files';
 
 const userData = useUserData();
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0]);
@@ -24,6 +25,34 @@ describe('imageKind', () => {
     ['an empty file', Buffer.alloc(0), null],
   ])('reads %s', async (_name, bytes, kind) => {
     expect(await imageKind(await file('shot.png', bytes))).toBe(kind);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a picked file put in place', () => {
+  // What may take the picked file's place between the pick and the copy.
+  test.each(NOT_FILES.filter(([name]) => ['a FIFO', 'a folder', 'a link to /dev/zero'].includes(name)))(
+    'that became %s is missing at once, and nothing is written',
+    async (_name, put) => {
+      const at = path.join(userData().root, 'picked', 'take.wav');
+      await mkdir(path.dirname(at), { recursive: true });
+      await put(at, { bound: 0, outside: '', elsewhere: userData().root });
+      const into = path.join(userData().projectDir('p'), 'voice');
+      await mkdir(into, { recursive: true });
+      await expect(placeCopy(at, path.join(into, 'recording.wav'))).rejects.toMatchObject({
+        code: 'SOURCE_MISSING',
+      });
+      await expect(imageKind(at)).rejects.toMatchObject({ code: 'SOURCE_MISSING' });
+      expect(await readdir(into)).toEqual([]);
+    },
+  );
+
+  test('through a link the user picked is copied', async () => {
+    const at = await file('take.wav', 'the take');
+    const link = path.join(userData().root, 'picked', 'link.wav');
+    await symlink(at, link);
+    const target = path.join(userData().root, 'copy.wav');
+    await placeCopy(link, target);
+    expect(await readFile(target, 'utf8')).toBe('the take');
   });
 });
 

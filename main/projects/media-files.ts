@@ -1,11 +1,11 @@
 /** The user's own files copied into a project folder: recordings, music beds and screenshots. */
-import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopError } from '../../common/errors';
 import { OVERLAY_FILE } from '../../common/project';
-import { errnoOf, renameRetry, rmRetry } from '../files/rename';
+import { openPickedFile } from '../files/picked-read';
+import { copyOpenFile } from '../files/private-read';
+import { errnoOf, rmRetry } from '../files/rename';
 
 /** A narration recording. */
 export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'mp4', 'wav'] as const;
@@ -45,9 +45,16 @@ async function isFile(file: string): Promise<{ size: number } | null> {
   }
 }
 
+/** Opens a picked file as `openPickedFile` does; one that is gone or is no regular file is missing. */
+async function openPicked(file: string): Promise<{ handle: FileHandle; size: number }> {
+  const opened = await openPickedFile(file);
+  if (opened.state !== 'open') throw new DesktopError('SOURCE_MISSING');
+  return opened;
+}
+
 /** The screenshot kind that the file's first bytes show, or null. */
 export async function imageKind(file: string): Promise<ImageKind | null> {
-  const handle = await open(file, 'r');
+  const { handle } = await openPicked(file);
   try {
     const head = Buffer.alloc(8);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
@@ -61,18 +68,18 @@ export async function imageKind(file: string): Promise<ImageKind | null> {
 }
 
 /**
- * Copies a file as a copy-on-write clone where the file system offers one. The copy is made under a
- * temporary name beside the target and renamed into place only when whole, so the target (an earlier
- * recording, or the very file being copied) is never lost to a copy that fails half-way.
+ * Copies a picked file into the project. The copy is made under a temporary name beside the target
+ * and renamed into place only when whole, so the target (an earlier recording, or the very file
+ * being copied) is never lost to a copy that fails half-way. The source is the user's own and may
+ * be a link they picked, but it is opened without waiting and must be a regular file on the open
+ * handle: a FIFO or a device put in its place since it was picked is no file to copy, at once.
  */
 export async function placeCopy(source: string, target: string): Promise<void> {
-  const temp = path.join(path.dirname(target), `.${randomUUID()}.part`);
+  const { handle, size } = await openPicked(source);
   try {
-    await copyFile(source, temp, constants.COPYFILE_FICLONE);
-    await renameRetry(temp, target);
-  } catch (error) {
-    await rmRetry(temp).catch(() => undefined);
-    throw error;
+    await copyOpenFile(handle, size, target);
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 

@@ -13,6 +13,7 @@ import type { Timeline } from '../../lib/broll/records';
 import { voiceKey } from '../../engine/voice';
 import { concatListFile, FFMPEG, FFPROBE, ffmpeg, makeClip } from '../../test/clips';
 import { fcpxmlProblems, parseXml, walk, xmemlProblems } from '../../test/nle-formats';
+import { NOT_MEDIA_FILES_BELOW } from '../../test/damaged-files';
 import { makeUserData, type UserData } from '../../test/user-data';
 import { createPool } from '../media/ffmpeg-pool';
 import { clip, project as projectRecord } from '../projects/test-fixtures';
@@ -262,6 +263,25 @@ describe('the timeline export', () => {
     await expect(exportTimeline(deps(), project, dir, empty)).rejects.toMatchObject({ code: 'NOT_FOUND' });
     expect(await readdir(empty)).toEqual([]);
   }, 120_000);
+
+  test.skipIf(process.platform === 'win32').each(NOT_MEDIA_FILES_BELOW)(
+    'a narration take that is %s is refused as missing at once, before any folder',
+    async (name, put) => {
+      const { project, dir } = await makeProject();
+      const take = path.join(dir, 'voice', 'take-1.mp3');
+      await rm(take);
+      const elsewhere = await sub(parent, `elsewhere ${name}`);
+      await put(take, { bound: 0, outside: 'another sound', elsewhere });
+      const empty = await sub(parent, `refused ${name}`);
+      await expect(exportTimeline(deps(), project, dir, empty)).rejects.toMatchObject({
+        code: 'SOURCE_MISSING',
+        // The link in the place of the take's folder refuses its first take as well.
+        detail: { file: expect.stringContaining(path.join(dir, 'voice', 'take-')) },
+      });
+      expect(await readdir(empty)).toEqual([]);
+    },
+    120_000,
+  );
 
   test('a clip source that became a list of another video is refused as an unreadable file, before any folder', async () => {
     const { project, dir, a } = await makeProject();

@@ -1,7 +1,7 @@
 // The timeline export: a project's cut handed to editing programs without rendering it. A new folder
 // of its own gets the FCPXML and XML interchange documents, the SubRip captions and copies of the
 // narration and music files; the clips are referenced where they lie on this computer.
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { Clip, ProjectFile } from '../../common/project';
@@ -10,6 +10,7 @@ import { readTimeline, srtText } from '../../engine/timeline';
 import { readVoice } from '../../engine/voice';
 import { diskFullOf } from '../files/disk';
 import { exists } from '../files/exists';
+import { copyOpenFile, openPrivateFile } from '../files/private-read';
 import { errnoOf } from '../files/rename';
 import { safeFileName } from '../files/names';
 import { mediaPath } from '../intake/prepare-clip';
@@ -75,6 +76,16 @@ async function bedOf(deps: ExportDeps, pool: FfmpegPool, project: ProjectFile, d
   }
 }
 
+/** Opens a sound file of the project's own, below `within` when given; a file that is none is missing. */
+async function openSound(file: string, within?: string): Promise<{ handle: FileHandle; size: number }> {
+  const opened = await openPrivateFile(file, {
+    maxBytes: Number.MAX_SAFE_INTEGER,
+    ...(within === undefined ? {} : { within }),
+  });
+  if (opened.state !== 'open') throw new DesktopError('SOURCE_MISSING', { file });
+  return opened;
+}
+
 /** Writes the export folder of the project's cut inside `parent`; answers the folder's path. */
 export async function exportTimeline(
   deps: ExportDeps,
@@ -111,50 +122,56 @@ export async function exportTimeline(
       }),
   );
   const takes = voice.takes.map((take) => ({ ...take, path: path.join(dir, take.file) }));
-  for (const take of takes) {
-    if (!(await exists(take.path))) throw new DesktopError('SOURCE_MISSING', { file: take.path });
-  }
-  const bed = await bedOf(deps, pool, project, dir);
-  let bedSeconds = 0;
-  if (bed) {
-    bedSeconds = Number((await probeStreams(pool, bed, undefined, SOUND_FORMATS)).format.duration);
-    if (!(bedSeconds > 0)) throw new DesktopError('PROBE_FAILED', { file: bed });
-  }
+  // The sound files are the project's own (a preset bed is kept in the user data folder): each is
+  // opened and checked before the folder is made and copied from that open, so a FIFO, a device or
+  // a link in its place is refused like a missing file, with nothing written.
+  const sounds: { handle: FileHandle; size: number }[] = [];
+  try {
+    for (const take of takes) sounds.push(await openSound(take.path, dir));
+    const bed = await bedOf(deps, pool, project, dir);
+    let bedSeconds = 0;
+    if (bed) {
+      sounds.push(await openSound(bed));
+      bedSeconds = Number((await probeStreams(pool, bed, undefined, SOUND_FORMATS)).format.duration);
+      if (!(bedSeconds > 0)) throw new DesktopError('PROBE_FAILED', { file: bed });
+    }
 
-  const names = uniqueNames([
-    ...takes.map(
-      (take, k) => `${takes.length === 1 ? 'voiceover' : `voiceover-${k + 1}`}${path.extname(take.file)}`,
-    ),
-    ...(bed ? [`music${path.extname(bed)}`] : []),
-  ]);
-  const folder = await exportFolder(parent, safeFileName(project.title, EXPORT_FALLBACK));
-  const name = path.basename(folder);
-  const audio = path.join(folder, 'audio');
-  await mkdir(audio);
-  const copies = names.map((file) => path.join(audio, file));
-  await Promise.all(takes.map((take, k) => copyFile(take.path, copies[k]!)));
-  if (bed) await copyFile(bed, copies.at(-1)!);
+    const names = uniqueNames([
+      ...takes.map(
+        (take, k) => `${takes.length === 1 ? 'voiceover' : `voiceover-${k + 1}`}${path.extname(take.file)}`,
+      ),
+      ...(bed ? [`music${path.extname(bed)}`] : []),
+    ]);
+    const folder = await exportFolder(parent, safeFileName(project.title, EXPORT_FALLBACK));
+    const name = path.basename(folder);
+    const audio = path.join(folder, 'audio');
+    await mkdir(audio);
+    const copies = names.map((file) => path.join(audio, file));
+    await Promise.all(sounds.map(({ handle, size }, k) => copyOpenFile(handle, size, copies[k]!)));
 
-  const nle = nleProject({
-    title: project.title.trim() ? project.title : name,
-    aspect: project.aspect,
-    timeline,
-    clips,
-    voice: takes.map((take, k) => ({ name: names[k]!, path: copies[k]!, duration: take.duration })),
-    music: bed
-      ? {
-          name: names.at(-1)!,
-          path: copies.at(-1)!,
-          duration: bedSeconds,
-          gainDb: musicGainDb(project),
-          fadeIn: MUSIC_FADE.in,
-          fadeOut: MUSIC_FADE.out,
-        }
-      : null,
-    clipSoundDb: project.ambientDb,
-  });
-  await writeFile(path.join(folder, `${name}.fcpxml`), fcpxml(nle), 'utf8');
-  await writeFile(path.join(folder, `${name}.xml`), premiereXml(nle), 'utf8');
-  if (!montage) await writeFile(path.join(folder, 'captions.srt'), srtText(nle.cues), 'utf8');
-  return folder;
+    const nle = nleProject({
+      title: project.title.trim() ? project.title : name,
+      aspect: project.aspect,
+      timeline,
+      clips,
+      voice: takes.map((take, k) => ({ name: names[k]!, path: copies[k]!, duration: take.duration })),
+      music: bed
+        ? {
+            name: names.at(-1)!,
+            path: copies.at(-1)!,
+            duration: bedSeconds,
+            gainDb: musicGainDb(project),
+            fadeIn: MUSIC_FADE.in,
+            fadeOut: MUSIC_FADE.out,
+          }
+        : null,
+      clipSoundDb: project.ambientDb,
+    });
+    await writeFile(path.join(folder, `${name}.fcpxml`), fcpxml(nle), 'utf8');
+    await writeFile(path.join(folder, `${name}.xml`), premiereXml(nle), 'utf8');
+    if (!montage) await writeFile(path.join(folder, 'captions.srt'), srtText(nle.cues), 'utf8');
+    return folder;
+  } finally {
+    await Promise.all(sounds.map(({ handle }) => handle.close().catch(() => undefined)));
+  }
 }

@@ -240,7 +240,7 @@ export function createHandoff({ services, registry }: HandoffDeps) {
     const pool = services.ff();
     if (!pool) throw new DesktopError('FFMPEG_MISSING');
 
-    const base = await fingerprintOf(cut);
+    const base = await fingerprintOf(cut, { within: dir });
     const candidates: Clip[] = [];
     for (const clip of project.clips) {
       if (clip.kind !== 'video' || clip.missing) continue;

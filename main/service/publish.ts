@@ -2,8 +2,8 @@
 // background while signed in), and a voice sample for a cloned voice. The works upload PUTs the
 // file itself with its own content length, tunnelling through the proxy the shell names.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -15,6 +15,7 @@ import { DesktopError, isDesktopError } from '../../common/errors';
 import type { EventPayload } from '../../common/channels';
 import { freeBytes } from '../files/disk';
 import { openPrivateFile, readPrivateFile } from '../files/private-read';
+import { openPickedFile } from '../files/picked-read';
 import { ensurePrivateFolder } from '../files/private';
 import { rethrowRefusedRun, type FfmpegPool } from '../media/ffmpeg-pool';
 import { confinedFile, REGISTERED_FORMATS } from '../media/input-formats';
@@ -120,12 +121,12 @@ export function uploadAllowed(url: URL, loopback: boolean): boolean {
 }
 
 /**
- * PUTs a file, named or already open, to an upload address; resolves on an answer of HTTP 200 to
- * 299. An open file is sent from its start up to `size` bytes and stays open.
+ * PUTs an open file to an upload address; resolves on an answer of HTTP 200 to 299. The file is
+ * sent from its start up to `size` bytes and stays open.
  */
 export async function putFile(
   address: string,
-  file: string | FileHandle,
+  file: FileHandle,
   size: number,
   onSent: (sent: number) => void,
   deps: UploadDeps,
@@ -207,10 +208,7 @@ export async function putFile(
       answer.once('error', (error) => done(network({ message: messageOf(error) })));
     });
 
-    const body =
-      typeof file === 'string'
-        ? createReadStream(file)
-        : file.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: false });
+    const body = file.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: false });
     let sent = 0;
     body.on('data', (chunk) => {
       sent += chunk.length;
@@ -223,7 +221,10 @@ export async function putFile(
 }
 
 export interface Work {
-  /** The file to send: named, or open when its caller checked it. */
+  /**
+   * The file to send: open when its caller checked it as a file of its own folders, else named as a
+   * file of the user's own (a clip kept in their videos folder).
+   */
   file: string | FileHandle;
   total: number;
   aspect: string;
@@ -241,27 +242,39 @@ export async function uploadWork(
 ) {
   if (work.total > MAX_DESKTOP_WORK_BYTES)
     throw new DesktopError('TOO_LARGE', { max: MAX_DESKTOP_WORK_BYTES });
-  const now = deps.now ?? Date.now;
-  const { id, uploadUrl } = await deps.api.worksUpload(
-    { bytes: work.total, aspect: work.aspect, title: cutUnits(work.title, MAX_WORK_TITLE) },
-    signal,
-  );
-  onSent(0);
-  let last = now();
-  await putFile(
-    uploadUrl,
-    work.file,
-    work.total,
-    (sent) => {
-      if (now() - last < PUBLISH_PROGRESS_MS) return;
-      last = now();
-      onSent(sent);
-    },
-    deps,
-    signal,
-  );
-  onSent(work.total);
-  return deps.api.worksComplete(id, signal);
+  // A named file is the user's own: opened without waiting, and sent only while it is a regular
+  // file, so a FIFO or a device in its place sends nothing.
+  let file = work.file;
+  if (typeof file === 'string') {
+    const opened = await openPickedFile(file);
+    if (opened.state !== 'open') throw new DesktopError('NOT_FOUND');
+    file = opened.handle;
+  }
+  try {
+    const now = deps.now ?? Date.now;
+    const { id, uploadUrl } = await deps.api.worksUpload(
+      { bytes: work.total, aspect: work.aspect, title: cutUnits(work.title, MAX_WORK_TITLE) },
+      signal,
+    );
+    onSent(0);
+    let last = now();
+    await putFile(
+      uploadUrl,
+      file,
+      work.total,
+      (sent) => {
+        if (now() - last < PUBLISH_PROGRESS_MS) return;
+        last = now();
+        onSent(sent);
+      },
+      deps,
+      signal,
+    );
+    onSent(work.total);
+    return await deps.api.worksComplete(id, signal);
+  } finally {
+    if (file !== work.file) await file.close().catch(() => {});
+  }
 }
 
 export interface PublishDeps extends UploadDeps {
@@ -351,6 +364,7 @@ export function createArchiver(deps: ArchiverDeps) {
     // The upload reads a copy, since a render that ends meanwhile replaces the cut. Its name carries
     // this process's id, so the start-up sweep removes a copy that a killed process left.
     const copy = tempName(path.join(folder, `${ARCHIVE_COPY_PREFIX}${randomUUID()}`), 'mp4');
+    let copied: FileHandle | undefined;
     try {
       await ensurePrivateFolder(folder);
       // A copy that would fill the temporary folder's volume is not worth a failed upload.
@@ -361,8 +375,12 @@ export function createArchiver(deps: ArchiverDeps) {
         createWriteStream(copy, { flags: 'wx' }),
       );
       await handle.close();
-      const bytes = (await stat(copy)).size;
-      if (bytes === 0 || bytes > MAX_DESKTOP_WORK_BYTES) return;
+      // The copy is sent from a checked open of it too, as far as the size it had then.
+      const sent = await openPrivateFile(copy, { maxBytes: MAX_DESKTOP_WORK_BYTES });
+      if (sent.state !== 'open') return;
+      copied = sent.handle;
+      const bytes = sent.size;
+      if (bytes === 0) return;
       const { id, uploadUrl } = await deps.api.worksUpload({
         bytes,
         aspect: project.aspect,
@@ -370,10 +388,11 @@ export function createArchiver(deps: ArchiverDeps) {
         archive: true,
         projectId,
       });
-      await putFile(uploadUrl, copy, bytes, () => {}, deps);
+      await putFile(uploadUrl, copied, bytes, () => {}, deps);
       await deps.api.worksComplete(id);
     } finally {
       await handle.close().catch(() => {});
+      await copied?.close().catch(() => {});
       await rm(copy, { force: true }).catch(() => {});
     }
   }

@@ -7,6 +7,7 @@ import { readVoice, voiceKey } from '../../engine/voice';
 import { clip, project, seed, timeline } from '../projects/test-fixtures';
 import { writeCache } from '../store/json-files';
 import { createStore, type Store } from '../store/store';
+import { NOT_MEDIA_FILES_BELOW } from '../../test/damaged-files';
 import { useUserData } from '../../test/user-data';
 import { createVersions, type VersionsStore } from './versions';
 
@@ -173,6 +174,22 @@ describe('saving versions', () => {
     expect(await read(versionDir(s, 1), 'cut-1.mp4')).toBe('first cut');
     expect(await read(versionDir(s, 1), 'cut-2.mp4')).toBe('second cut');
   });
+
+  test.skipIf(process.platform === 'win32').each(NOT_MEDIA_FILES_BELOW)(
+    'a cut that is %s adds no cut copy at once, and nothing of it is written',
+    async (_name, put) => {
+      const s = await setup({}, { 'timeline.json': timeline([]) });
+      const cut = path.join(s.dir, 'render', 'final.mp4');
+      await mkdir(path.dirname(cut), { recursive: true });
+      const elsewhere = path.join(userData().root, 'elsewhere');
+      await mkdir(elsewhere);
+      await put(cut, { bound: 0, outside: 'another file', elsewhere });
+      await s.store.update(s.id, (p) => ({ ...p, status: 'done', output: 'render/final.mp4' }));
+      await s.versions.sync(s.id, true);
+      expect((await s.versions.list(s.id)).versions[0]!.cuts).toEqual([]);
+      expect((await readdir(versionDir(s, 1))).filter((name) => name.includes('cut'))).toEqual([]);
+    },
+  );
 
   test('every write of the index is told with the project id once it is on disk; a save that writes nothing tells nothing', async () => {
     const s = await setup();

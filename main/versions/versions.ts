@@ -8,8 +8,7 @@
  */
 import { cutUnits } from '../../common/text';
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CACHE_FILES } from '../../common/caches';
 import { DesktopError } from '../../common/errors';
@@ -22,6 +21,7 @@ import { pruneEdits, storedEdits } from '../../lib/broll/shot-edits';
 import { pruneSources, sourcesSchema } from '../../lib/broll/sources';
 import { readTimeline } from '../../engine/timeline';
 import { readVoice, voiceKey } from '../../engine/voice';
+import { copyPrivateFile } from '../files/private-read';
 import { errnoOf, renameRetry } from '../files/rename';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
@@ -159,10 +159,15 @@ export function createVersions({
       const cuts: VersionCut[] = [...(record?.cuts ?? [])];
       if (cut && project.output !== null) {
         const output = path.resolve(dir, project.output);
-        if (await isFile(output)) {
+        const k = (await nextCut(folder, cuts.length)) + 1;
+        // The cut is copied from a checked open of the project folder's file: a FIFO, a device or a
+        // link in its place is no cut of this narration, as a cut that is gone is none.
+        const copied = await copyPrivateFile(output, path.join(folder, `cut-${k}.mp4`), {
+          within: dir,
+          maxBytes: Number.MAX_SAFE_INTEGER,
+        });
+        if (copied.state === 'copied') {
           const timeline = await readTimeline(dir);
-          const k = (await nextCut(folder, cuts.length)) + 1;
-          await cloneTree(output, path.join(folder, `cut-${k}.mp4`));
           cuts.push({
             file: `${VERSIONS_DIR}/${number}/cut-${k}.mp4`,
             at: now().toISOString(),
@@ -372,29 +377,34 @@ export async function mirror(from: string, to: string): Promise<void> {
 }
 
 /**
- * Copies a file or a whole folder, each file as a copy-on-write clone where the file system offers one.
- * Something missing fails the copy, unless `gone` says to skip it.
+ * Copies a file or a whole folder of the project's own. Each file is copied from a checked open below
+ * `within` (the folder `from` lies in, unless given), so a FIFO, a device or a link put in the place
+ * of a file or of a folder is no file of the project: it fails the copy, or is left out like a file
+ * that is gone when `gone` says to skip such files.
  */
 export async function cloneTree(
   from: string,
   to: string,
-  { gone = 'fail' }: { gone?: 'fail' | 'skip' } = {},
+  { gone = 'fail', within = path.dirname(from) }: { gone?: 'fail' | 'skip'; within?: string } = {},
 ): Promise<void> {
   try {
-    const info = await stat(from);
+    // The entry itself, never what a link in its place names.
+    const info = await lstat(from);
     if (info.isDirectory()) {
       await mkdir(to, { recursive: true });
       for (const name of await readdir(from)) {
-        await cloneTree(path.join(from, name), path.join(to, name), { gone });
+        await cloneTree(path.join(from, name), path.join(to, name), { gone, within });
       }
       return;
     }
-    await mkdir(path.dirname(to), { recursive: true });
-    // FICLONE falls back to a plain copy where the file system cannot clone.
-    await copyFile(from, to, fsConstants.COPYFILE_FICLONE);
   } catch (error) {
     if (gone === 'skip' && (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR')) return;
     throw error;
+  }
+  await mkdir(path.dirname(to), { recursive: true });
+  const copied = await copyPrivateFile(from, to, { within, maxBytes: Number.MAX_SAFE_INTEGER });
+  if (copied.state !== 'copied' && gone === 'fail') {
+    throw new DesktopError('NOT_FOUND', { file: path.basename(from), state: copied.state });
   }
 }
 
