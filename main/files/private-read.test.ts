@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { NOT_FILES, NOT_FILES_BELOW } from '../../test/damaged-files';
@@ -160,5 +160,32 @@ describe.skipIf(process.platform === 'win32')('the reader of the own folders', (
       }
       expect(await readFile(target, 'utf8')).toBe('checked');
     });
+
+    test.each([
+      ['linux', false],
+      ['linux', true],
+      ['darwin', false],
+      ['darwin', true],
+    ] as const)(
+      'on %s, with another file put at its name since the open: %s, the copy is of the file the open checked',
+      async (platform, swapped) => {
+        const { file, target, into } = await setup();
+        await writeFile(file, 'the checked cut');
+        const handle = await open(file, 'r');
+        try {
+          if (swapped) {
+            const other = path.join(path.dirname(file), 'other.mp4');
+            // Of the same length, so that only which file was copied tells them apart.
+            await writeFile(other, 'a swapped file!');
+            await rename(other, file);
+          }
+          await copyOpenFile(handle, 'the checked cut'.length, target, file, platform);
+        } finally {
+          await handle.close();
+        }
+        expect(await readFile(target, 'utf8')).toBe('the checked cut');
+        expect(await readdir(into)).toEqual(['cut.mp4']);
+      },
+    );
   });
 });

@@ -8,7 +8,10 @@
 // refused: the open refuses a link in the file's own place only.
 import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, constants, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
-import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
+// The reader's own clone copies from the file its open checked (`cloneOpenFile`): the rule on copies
+// by a file's name is for the code that reads through it.
+// eslint-disable-next-line no-restricted-syntax
+import { copyFile, lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import { errnoOf, renameRetry, rmRetry } from './rename';
@@ -217,27 +220,81 @@ export type PrivateCopy =
   { state: 'copied'; size: number } | { state: 'missing' } | { state: 'damaged'; reason: string };
 
 /**
+ * A path that opens the very file a handle has open, whatever was put at its name since: on Linux
+ * the handle's entry under /proc, which a rename or a link in the file's place cannot redirect.
+ * Elsewhere none.
+ */
+function pathOfHandle(handle: FileHandle, platform: NodeJS.Platform): string | null {
+  return platform === 'linux' ? `/proc/self/fd/${handle.fd}` : null;
+}
+
+/**
+ * Copies an open file into `temp` as a copy-on-write clone where the file system offers one (a
+ * plain copy by the system elsewhere), so a snapshot of a multi-gigabyte cut costs no space on APFS,
+ * Btrfs or XFS. It copies from the handle's own path, or, where there is none, from `source` only
+ * while the file at that name is the open one, before and after. False, with nothing at `temp`,
+ * when neither holds or the copy is not exactly `size` bytes (a file that grew or shrank); the
+ * caller then streams the copy from the handle.
+ */
+async function cloneOpenFile(
+  handle: FileHandle,
+  size: number,
+  source: string | undefined,
+  temp: string,
+  platform: NodeJS.Platform,
+): Promise<boolean> {
+  const own = pathOfHandle(handle, platform);
+  const opened = await handle.stat({ bigint: true });
+  const isOpenOne = async () => {
+    if (source === undefined) return false;
+    const now = await lstat(source, { bigint: true }).catch(() => null);
+    return now !== null && now.isFile() && now.dev === opened.dev && now.ino === opened.ino;
+  };
+  const from = own ?? ((await isOpenOne()) ? source! : null);
+  if (from === null) return false;
+  try {
+    await copyFile(from, temp, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+    const copied = await lstat(temp);
+    if (copied.size === size && (own !== null || (await isOpenOne()))) return true;
+  } catch {
+    // No /proc, or a copy the system could not make: the streamed copy follows.
+  }
+  await rmRetry(temp).catch(() => undefined);
+  return false;
+}
+
+/**
  * Copies the first `size` bytes of an open file to `target`, never reading past them, under a
  * temporary name beside the target renamed into place only when whole: the target (an earlier copy,
- * the user's own file) is never lost to a copy that fails half-way. The copy takes the source's
- * permissions, as a plain copy would. A file that shrank while it was copied fails the copy. The
- * handle stays open.
+ * the user's own file) is never lost to a copy that fails half-way. The copy is a copy-on-write clone
+ * where the file system offers one (`source`, the name the file was opened by, serves that where the
+ * system has no path of the handle itself), and takes the source's permissions, as a plain copy
+ * would. A file that shrank while it was copied fails the copy. The handle stays open.
  */
-export async function copyOpenFile(handle: FileHandle, size: number, target: string): Promise<void> {
+export async function copyOpenFile(
+  handle: FileHandle,
+  size: number,
+  target: string,
+  source?: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
   const { mode } = await handle.stat();
   const temp = path.join(path.dirname(target), `.${randomUUID()}.part`);
   try {
-    const out = createWriteStream(temp, { flags: 'wx', mode: mode & 0o777 });
-    let copied = 0;
-    if (size === 0) {
-      out.end();
-      await finished(out);
-    } else {
-      const body = handle.createReadStream({ start: 0, end: size - 1, autoClose: false });
-      body.on('data', (chunk) => (copied += chunk.length));
-      await pipeline(body, out);
+    if (!(await cloneOpenFile(handle, size, source, temp, platform))) {
+      const out = createWriteStream(temp, { flags: 'wx', mode: mode & 0o777 });
+      let copied = 0;
+      if (size === 0) {
+        out.end();
+        await finished(out);
+      } else {
+        const body = handle.createReadStream({ start: 0, end: size - 1, autoClose: false });
+        body.on('data', (chunk) => (copied += chunk.length));
+        await pipeline(body, out);
+      }
+      if (copied < size)
+        throw new Error(`the file shrank from ${size} to ${copied} bytes while it was copied`);
     }
-    if (copied < size) throw new Error(`the file shrank from ${size} to ${copied} bytes while it was copied`);
     await renameRetry(temp, target);
   } catch (error) {
     await rmRetry(temp).catch(() => undefined);
@@ -259,7 +316,7 @@ export async function copyPrivateFile(
   const opened = await openPrivateFile(source, options);
   if (opened.state !== 'open') return opened;
   try {
-    await copyOpenFile(opened.handle, opened.size, target);
+    await copyOpenFile(opened.handle, opened.size, target, source, options.platform);
     return { state: 'copied', size: opened.size };
   } finally {
     await opened.handle.close().catch(() => undefined);

@@ -72,12 +72,13 @@ export async function imageKind(file: string): Promise<ImageKind | null> {
  * and renamed into place only when whole, so the target (an earlier recording, or the very file
  * being copied) is never lost to a copy that fails half-way. The source is the user's own and may
  * be a link they picked, but it is opened without waiting and must be a regular file on the open
- * handle: a FIFO or a device put in its place since it was picked is no file to copy, at once.
+ * handle: a FIFO or a device put in its place since it was picked is no file to copy, at once. It is
+ * a copy-on-write clone where the file system offers one.
  */
 export async function placeCopy(source: string, target: string): Promise<void> {
   const { handle, size } = await openPicked(source);
   try {
-    await copyOpenFile(handle, size, target);
+    await copyOpenFile(handle, size, target, source);
   } finally {
     await handle.close().catch(() => undefined);
   }
