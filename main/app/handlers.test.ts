@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels';
 import { newProject, type ProjectFile } from '../../common/project';
-import { DAMAGES, NOT_MEDIA_FILES_BELOW } from '../../test/damaged-files';
+import { DAMAGES, NOT_FILES, NOT_MEDIA_FILES_BELOW } from '../../test/damaged-files';
 import { createFakeShell, type FakeShell } from '../../test/shell-fake';
 import { ffmpeg, landscapeClip } from '../../test/clips';
 import { useUserData } from '../../test/user-data';
@@ -703,6 +703,19 @@ describe('fills:reference', () => {
     expect(await s.call('fills:reference')).toEqual(invalid({ field: 'ref' }));
     expect(s.uploads).toEqual([]);
   });
+
+  // The user's own file may be a link they picked, so only what is no file at all is refused.
+  test.each(NOT_FILES.filter(([name]) => ['a FIFO', 'a folder', 'a link to /dev/zero'].includes(name)))(
+    'a picture that is %s by the time it is read is no file, at once, and nothing is sent',
+    async (_name, put) => {
+      const s = await withUploads();
+      const file = path.join(userData().root, 'ref.png');
+      await put(file, { bound: REFERENCE_MAX_BYTES, outside: '', elsewhere: userData().root });
+      s.shell.openAnswers.push([file]);
+      expect(await s.call('fills:reference')).toEqual({ ok: false, error: { code: 'SOURCE_MISSING' } });
+      expect(s.uploads).toEqual([]);
+    },
+  );
 
   test('a cancelled dialog answers null and sends nothing', async () => {
     const s = await withUploads();

@@ -1,18 +1,35 @@
 // A file the user picked in a dialog: the user's own, anywhere on the computer, outside the
 // program's own folders, so it is read as it is named (a link the user picked is followed).
 import { constants } from 'node:fs';
-import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
+import { DesktopError } from '../../common/errors';
 import { errnoOf } from './rename';
 import type { PrivateOpen } from './private-read';
 
 /**
- * The bytes of a picked file of at most `maxBytes` bytes, or null when it is larger. The size is
- * known before the file is read, so a huge file is never taken into memory.
+ * The bytes of a picked file of at most `maxBytes` bytes, or null when it is larger: read from the
+ * open `openPickedFile` checked, no further than the size it had then, so a huge file is never
+ * taken into memory and a FIFO or a device put in its place since the pick is told at once. A file
+ * that is gone or is no regular file fails "SOURCE_MISSING".
  */
 export async function readPickedFile(file: string, maxBytes: number): Promise<Buffer | null> {
-  if ((await stat(file)).size > maxBytes) return null;
-  const bytes = await readFile(file);
-  return bytes.length > maxBytes ? null : bytes;
+  const opened = await openPickedFile(file);
+  if (opened.state !== 'open') throw new DesktopError('SOURCE_MISSING');
+  const { handle, size } = opened;
+  try {
+    if (size > maxBytes) return null;
+    // What the file held at the open: a file that grows meanwhile is not read past it.
+    const bytes = Buffer.alloc(size);
+    let total = 0;
+    while (total < size) {
+      const { bytesRead } = await handle.read(bytes, total, size - total, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    return bytes.subarray(0, total);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 /**
