@@ -52,14 +52,16 @@ function harness(deps: Partial<ImportQueueDeps> = {}, store: Store = createStore
   const events: Timed[] = [];
   const views: string[] = [];
   // Each event is stamped with the queue's own last reading of its clock, so a spacing is the queue's
-  // decision and not how soon this process got round to the event.
+  // decision and not how soon this process got round to the event. The clock is the monotonic one the
+  // queue runs on by default: the wall clock is slewed or stepped by time keeping, which can move two
+  // readings a few milliseconds closer than the time between them.
   let read = 0;
   const queue = createImportQueue({
     store,
     ff: () => pool,
     videotoolbox: () => false,
     emit: (event) => events.push({ ...event, at: read }),
-    now: () => (read = Date.now()),
+    now: () => (read = performance.now()),
     changed: (id) => views.push(id),
     ...deps,
   });
