@@ -241,8 +241,11 @@ describe('the queue bounds', () => {
 
     const events = of(clipIds[0]!);
     const frames = events.filter((e) => e.step === 'frames');
+    expect(frames.length).toBeGreaterThan(2);
     for (let i = 1; i < frames.length; i++) {
-      expect(frames[i]!.at - frames[i - 1]!.at).toBeGreaterThanOrEqual(PROGRESS_INTERVAL_MS);
+      // The last value is let out as the step ends, however soon after the one before it.
+      if (i < frames.length - 1)
+        expect(frames[i]!.at - frames[i - 1]!.at).toBeGreaterThanOrEqual(PROGRESS_INTERVAL_MS);
       expect(frames[i]!.progress).toBeGreaterThan(frames[i - 1]!.progress);
     }
     expect(frames[0]!.progress).toBe(0);
