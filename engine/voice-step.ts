@@ -8,7 +8,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { CACHE_FILES } from '../common/caches';
 import { DesktopError } from '../common/errors';
-import { copyPrivateFile } from '../main/files/private-read';
+import { MEDIA_FILE_BYTES, copyPrivateFile } from '../main/files/private-read';
 import type { ProjectFile } from '../common/project';
 import { isNoVoiceId } from '../lib/broll/hook';
 import { mainNoSpeech, withoutClip } from '../lib/broll/main';
@@ -211,7 +211,7 @@ async function spokenVoice(ctx: StepContext): Promise<Voice> {
     // put in its place is no take.
     const copied = await copyPrivateFile(path.join(dir, takes[0]!.file), out, {
       within: dir,
-      maxBytes: Number.MAX_SAFE_INTEGER,
+      maxBytes: MEDIA_FILE_BYTES,
     });
     if (copied.state !== 'copied')
       throw new DesktopError('VOICE_FAILED', { reason: 'unreadable take', take: 0 });

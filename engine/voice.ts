@@ -26,7 +26,7 @@ import { BODY_CAPS } from '../main/service/api-client';
 import { contentKey } from '../main/service/content-key';
 import { readyClips } from '../main/projects/clip-selections';
 import { readCache } from '../main/store/json-files';
-import { digestPrivateFile } from '../main/files/private-read';
+import { MEDIA_FILE_BYTES, digestPrivateFile } from '../main/files/private-read';
 import { errnoOf } from '../main/files/rename';
 import { readPrivateFile } from '../main/files/private-read';
 import { exists } from '../main/files/exists';
@@ -278,6 +278,6 @@ export async function takesOwed(project: Narrated, dir: string): Promise<string[
  * link in its place (or in the place of the voice folder) is no recording, as a missing file is none.
  */
 async function sha1Of(file: string, dir: string): Promise<string | null> {
-  const found = await digestPrivateFile(file, 'sha1', { within: dir, maxBytes: Number.MAX_SAFE_INTEGER });
+  const found = await digestPrivateFile(file, 'sha1', { within: dir, maxBytes: MEDIA_FILE_BYTES });
   return found.state === 'digest' ? found.hex : null;
 }

@@ -11,7 +11,7 @@ import { FRAMINGS } from '../../lib/broll/finish';
 import { MAX_INSERT_SECONDS, MAX_INSERTS, MIN_INSERT_SECONDS } from '../../lib/broll/inserts';
 import { MUSIC_CATALOG } from '../../lib/broll/presets';
 import { MAIN_COVER_MAX, MAIN_COVER_MIN } from '../../common/project';
-import { copyPrivateFile } from '../files/private-read';
+import { MEDIA_FILE_BYTES, copyPrivateFile } from '../files/private-read';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
 import type { AgentRun } from './agent-client';
@@ -312,7 +312,7 @@ async function renderAndCopy(
   const dir = engine.store.dirOf(projectId);
   const copied = await copyPrivateFile(path.join(dir, project!.output!), target, {
     within: dir,
-    maxBytes: Number.MAX_SAFE_INTEGER,
+    maxBytes: MEDIA_FILE_BYTES,
   });
   if (copied.state !== 'copied')
     return failed('CUT_FAILED', `the local render left no cut (${copied.state})`);

@@ -17,7 +17,7 @@ import { exists } from '../files/exists';
 import { ensureTrustedFolder, folderToMakeTrustSync } from '../files/path-trust';
 import { PRIVATE_FILE_MODE } from '../files/private';
 import { openPickedFile } from '../files/picked-read';
-import { openPrivateFile, readPrivateFile } from '../files/private-read';
+import { MEDIA_FILE_BYTES, openPrivateFile, readPrivateFile } from '../files/private-read';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
 import { RUN_ID, type AgentOutput, type AgentRun } from './agent-client';
@@ -134,7 +134,7 @@ export async function fingerprintOf(
   const opened =
     within === undefined
       ? await openPickedFile(file)
-      : await openPrivateFile(file, { within, maxBytes: Number.MAX_SAFE_INTEGER });
+      : await openPrivateFile(file, { within, maxBytes: MEDIA_FILE_BYTES });
   if (opened.state !== 'open') throw new Error(`not a file: ${file}`);
   const { handle } = opened;
   try {

@@ -9,7 +9,7 @@ import { DesktopError, isDesktopError } from '../../common/errors';
 import { MAX_SCRIPT_CHARS } from '../../common/project';
 import { freeBytes, MIN_FREE_BYTES } from '../files/disk';
 import { readPickedFile } from '../files/picked-read';
-import { copyPrivateFile } from '../files/private-read';
+import { MEDIA_FILE_BYTES, copyPrivateFile } from '../files/private-read';
 import { safeFileName } from '../files/names';
 import { ffmpegOffer } from '../media/ffmpeg-download';
 import { CHOOSER_PURPOSES, type ChooserPurpose } from '../../common/settings';
@@ -574,7 +574,7 @@ export function buildHandlers(options: HandlerOptions): Handlers {
       // copy, a device would fill the disk, a link would hand the user another file as their cut.
       const copied = await copyPrivateFile(cut.file, target, {
         within: cut.dir,
-        maxBytes: Number.MAX_SAFE_INTEGER,
+        maxBytes: MEDIA_FILE_BYTES,
       });
       if (copied.state !== 'copied') throw new DesktopError('NOT_FOUND');
       return target;

@@ -6,7 +6,7 @@ import { lstatSync, readlinkSync, type Stats } from 'node:fs';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopError } from '../../common/errors';
-import { PRIVATE_FOLDER_MODE } from './private';
+import { PRIVATE_FOLDER_MODE, uidOf } from './private';
 
 export type PathTrust = 'trusted' | 'untrusted' | 'missing';
 
@@ -19,8 +19,6 @@ export interface PathTrustOptions {
 const MAX_LINKS = 40;
 const GROUP_OR_OTHERS_WRITE = 0o022;
 const STICKY = 0o1000;
-
-const processUid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
 
 function lstatOf(at: string): Stats | 'missing' | 'untrusted' {
   try {
@@ -46,7 +44,7 @@ export function pathTrustSync(
   kind: 'file' | 'folder',
   options: PathTrustOptions = {},
 ): PathTrust {
-  const uid = options.uid === undefined ? processUid() : options.uid;
+  const uid = options.uid === undefined ? uidOf() : options.uid;
   const ownerOk = (info: Stats) => info.uid === uid || info.uid === 0;
   const ofKind = (info: Stats) => (kind === 'file' ? info.isFile() : info.isDirectory());
   if (uid === null) {
@@ -129,5 +127,5 @@ export async function ensureTrustedFolder(
   if (pathTrustSync(dir, 'folder') !== 'trusted') throw refused();
   if (platform === 'win32') return;
   const info = await stat(dir);
-  if (info.uid === processUid() && (info.mode & 0o077) !== 0) await chmod(dir, PRIVATE_FOLDER_MODE);
+  if (info.uid === uidOf() && (info.mode & 0o077) !== 0) await chmod(dir, PRIVATE_FOLDER_MODE);
 }

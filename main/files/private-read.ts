@@ -19,6 +19,12 @@ import { errnoOf, renameRetry, rmRetry } from './rename';
 /** The most bytes a file of the program's own folders may hold: far above any record it writes. */
 export const PRIVATE_FILE_BYTES = 64 * 1024 ** 2;
 
+/**
+ * The bound of a media file of the program's own folders (a cut, a take, a recording): none but the
+ * size its open found, since such a file is copied, hashed or streamed from that open, never read whole.
+ */
+export const MEDIA_FILE_BYTES = Number.MAX_SAFE_INTEGER;
+
 /** What a read of a file of the program's own folders found. */
 export type PrivateRead =
   { state: 'read'; bytes: Buffer } | { state: 'missing' } | { state: 'damaged'; reason: string };

@@ -25,7 +25,8 @@ export async function ensurePrivateFolder(
   if ((info.mode & 0o077) !== 0) await chmod(dir, PRIVATE_FOLDER_MODE);
 }
 
-const uidOf = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
+/** This process's user, or null where the system has none (Windows). */
+export const uidOf = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
 
 /**
  * Whether nobody but this user can change one entry of a trusted folder, a file or a folder: no link,

@@ -1,5 +1,5 @@
 import { rename, rm } from 'node:fs/promises';
-import { copyPrivateFile } from './private-read';
+import { MEDIA_FILE_BYTES, copyPrivateFile } from './private-read';
 
 /** Rename errors that Windows reports while another program (a scanner, an indexer, a player) holds the file. */
 export const RETRY_CODES: readonly string[] = ['EPERM', 'EBUSY', 'EACCES'];
@@ -24,7 +24,7 @@ export interface FileOps {
  * checked open, so a FIFO, a device or a link in its place fails at once, as a missing file does.
  */
 async function copyOwn(from: string, to: string): Promise<void> {
-  const copied = await copyPrivateFile(from, to, { maxBytes: Number.MAX_SAFE_INTEGER });
+  const copied = await copyPrivateFile(from, to, { maxBytes: MEDIA_FILE_BYTES });
   if (copied.state === 'copied') return;
   const code = copied.state === 'missing' ? 'ENOENT' : 'EINVAL';
   throw Object.assign(new Error(`${code}: ${from} is no file to copy`), { code });

@@ -1,4 +1,4 @@
-import { digestPrivateFile } from '../files/private-read';
+import { MEDIA_FILE_BYTES, digestPrivateFile } from '../files/private-read';
 
 /**
  * A file's SHA-256 as lower-case hex, hashed from a checked open of a file of the program's own
@@ -6,7 +6,7 @@ import { digestPrivateFile } from '../files/private-read';
  * place fails at once, unread.
  */
 export async function sha256Of(file: string): Promise<string> {
-  const found = await digestPrivateFile(file, 'sha256', { maxBytes: Number.MAX_SAFE_INTEGER });
+  const found = await digestPrivateFile(file, 'sha256', { maxBytes: MEDIA_FILE_BYTES });
   if (found.state !== 'digest') throw new Error(`not a file: ${file}`);
   return found.hex;
 }

@@ -10,7 +10,7 @@ import { readTimeline, srtText } from '../../engine/timeline';
 import { readVoice } from '../../engine/voice';
 import { diskFullOf } from '../files/disk';
 import { exists } from '../files/exists';
-import { copyOpenFile, openPrivateFile } from '../files/private-read';
+import { MEDIA_FILE_BYTES, copyOpenFile, openPrivateFile } from '../files/private-read';
 import { errnoOf } from '../files/rename';
 import { safeFileName } from '../files/names';
 import { mediaPath } from '../intake/prepare-clip';
@@ -79,7 +79,7 @@ async function bedOf(deps: ExportDeps, pool: FfmpegPool, project: ProjectFile, d
 /** Opens a sound file of the project's own, below `within` when given; a file that is none is missing. */
 async function openSound(file: string, within?: string): Promise<{ handle: FileHandle; size: number }> {
   const opened = await openPrivateFile(file, {
-    maxBytes: Number.MAX_SAFE_INTEGER,
+    maxBytes: MEDIA_FILE_BYTES,
     ...(within === undefined ? {} : { within }),
   });
   if (opened.state !== 'open') throw new DesktopError('SOURCE_MISSING', { file });

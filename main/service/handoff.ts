@@ -13,7 +13,7 @@ import { readTimeline } from '../../engine/timeline';
 import type { ImportQueueSeam, ProjectOpsSeam, RendererSeam } from '../app/container-seams';
 import { fingerprintOf, mediaKindOf, type NewEntry, type RegistryEntry } from '../agent/registry';
 import { exists } from '../files/exists';
-import { openPrivateFile } from '../files/private-read';
+import { MEDIA_FILE_BYTES, openPrivateFile } from '../files/private-read';
 import { renameRetry } from '../files/rename';
 import type { FfmpegPool } from '../media/ffmpeg-pool';
 import { makeSheet, shrinkSheet } from '../media/contact-sheet';
@@ -231,7 +231,7 @@ export function createHandoff({ services, registry }: HandoffDeps) {
     if (!cut) return { ...head, base: null, files: [] };
     // The cut is checked as a file of the project folder before it is hashed and probed: a FIFO in
     // its place would hold the hand-off, and a link would name another file to the agent.
-    const opened = await openPrivateFile(cut, { within: dir, maxBytes: Number.MAX_SAFE_INTEGER });
+    const opened = await openPrivateFile(cut, { within: dir, maxBytes: MEDIA_FILE_BYTES });
     if (opened.state === 'missing') return { ...head, base: null, files: [] };
     if (opened.state === 'damaged') throw new DesktopError('SOURCE_MISSING', { file: 'cut', damaged: true });
     await opened.handle.close();

@@ -14,7 +14,7 @@ import { cutUnits } from '../../common/text';
 import { DesktopError, isDesktopError } from '../../common/errors';
 import type { EventPayload } from '../../common/channels';
 import { freeBytes } from '../files/disk';
-import { openPrivateFile, readPrivateFile } from '../files/private-read';
+import { MEDIA_FILE_BYTES, openPrivateFile, readPrivateFile } from '../files/private-read';
 import { openPickedFile } from '../files/picked-read';
 import { ensurePrivateFolder } from '../files/private';
 import { rethrowRefusedRun, type FfmpegPool } from '../media/ffmpeg-pool';
@@ -301,7 +301,7 @@ export async function publishRender(
     // in its place (or in the place of a folder on its way) is no finished cut of this project.
     const opened = await openPrivateFile(path.join(dir, project.output), {
       within: dir,
-      maxBytes: Number.MAX_SAFE_INTEGER,
+      maxBytes: MEDIA_FILE_BYTES,
     });
     if (opened.state !== 'open') throw new DesktopError('NOT_FOUND');
     const { handle, size: total } = opened;
@@ -356,7 +356,7 @@ export function createArchiver(deps: ArchiverDeps) {
     // in the place of a folder on its way) is never copied, nor sent as the cut.
     const opened = await openPrivateFile(path.join(dir, project.output), {
       within: dir,
-      maxBytes: Number.MAX_SAFE_INTEGER,
+      maxBytes: MEDIA_FILE_BYTES,
     });
     if (opened.state !== 'open') throw new Error(`the finished cut is ${opened.state}`);
     const { handle, size } = opened;

@@ -21,7 +21,7 @@ import { pruneEdits, storedEdits } from '../../lib/broll/shot-edits';
 import { pruneSources, sourcesSchema } from '../../lib/broll/sources';
 import { readTimeline } from '../../engine/timeline';
 import { readVoice, voiceKey } from '../../engine/voice';
-import { copyPrivateFile } from '../files/private-read';
+import { MEDIA_FILE_BYTES, copyPrivateFile } from '../files/private-read';
 import { errnoOf, renameRetry } from '../files/rename';
 import { writeJsonAtomic } from '../store/atomic';
 import { readJson } from '../store/json-files';
@@ -164,7 +164,7 @@ export function createVersions({
         // link in its place is no cut of this narration, as a cut that is gone is none.
         const copied = await copyPrivateFile(output, path.join(folder, `cut-${k}.mp4`), {
           within: dir,
-          maxBytes: Number.MAX_SAFE_INTEGER,
+          maxBytes: MEDIA_FILE_BYTES,
         });
         if (copied.state === 'copied') {
           const timeline = await readTimeline(dir);
@@ -402,7 +402,7 @@ export async function cloneTree(
     throw error;
   }
   await mkdir(path.dirname(to), { recursive: true });
-  const copied = await copyPrivateFile(from, to, { within, maxBytes: Number.MAX_SAFE_INTEGER });
+  const copied = await copyPrivateFile(from, to, { within, maxBytes: MEDIA_FILE_BYTES });
   if (copied.state !== 'copied' && gone === 'fail') {
     throw new DesktopError('NOT_FOUND', { file: path.basename(from), state: copied.state });
   }
