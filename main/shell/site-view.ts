@@ -452,10 +452,15 @@ export async function createSiteViewOn(host: SiteViewHost): Promise<SiteView> {
    */
   async function adoptPopup(p: Page): Promise<boolean> {
     // Out of sight at once, wherever the page asked it to be: until it is decided on it is no
-    // window of the view's, and a kept one is laid over the view's area by a placer of its own.
+    // window of the view's, and a kept one is laid over the view's area by a placer of its own. It
+    // is minimised too, as the view is when put away: a window manager may hold a window moved off
+    // the screen partly on it, at a corner over the main window.
     const session = await p.context().newCDPSession(p);
     const reader = windowReader(session);
-    const hidden = reader.setBounds(PUT_AWAY).catch(() => undefined);
+    const hidden = reader
+      .setBounds(PUT_AWAY)
+      .then(() => reader.setBounds({ windowState: 'minimized' }))
+      .catch(() => undefined);
     const opener = await openerFrameOf(session);
     const fromTop = opener === mainFrameId && mainFrameId !== '';
     const url = p.url();
