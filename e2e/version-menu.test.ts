@@ -121,7 +121,9 @@ describe('the version menu', () => {
       }
       const versions = await app.services.versions!.list(made.id);
       expect(versions.versions.map((v) => [v.number, v.cuts.length])).toEqual([[1, 3]]);
-      // One narration is one version: the two changes added their cuts to it.
+      // One narration is one version: the two changes added their cuts to it. The last hand-off may
+      // show the site screen after the tab was chosen: the editor is chosen again to read its menu.
+      await editorTab().click();
       await expect.poll(menuText, { timeout: 30_000 }).toBe('Version 1 / 1');
       await page.getByRole('button', { name: 'Versions' }).click();
       await expect
